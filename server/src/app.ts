@@ -1,0 +1,67 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from './config.js';
+import type { ServerContext } from './context.js';
+import type { Storage } from './db/storage/storage.js';
+import { openStorage } from './db/storage/open-storage.js';
+import { registerCommon } from './http/common.js';
+import { createAccessVerifier } from './auth/tokens.js';
+import { authPlugin } from './auth/auth.plugin.js';
+import { createMailer, type Mailer } from './mail/mailer.js';
+import { dbPlugin } from './db/db.plugin.js';
+import { filesPlugin } from './files/files.plugin.js';
+import { registerStaticApp } from './http/static-app.js';
+
+export interface GlebixServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  mailer: Mailer;
+  /** Stops accepting, lets writes in flight finish, closes sockets and the storage. */
+  close(): Promise<void>;
+}
+
+/** Wires the three services (sign-in, documents, files) and the built app onto one Fastify instance. */
+export async function buildServer(config: Config, options: { storage?: Storage } = {}): Promise<GlebixServer> {
+  const storage = options.storage ?? (await openStorage(config));
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.body.password',
+          'req.body.senha',
+          'req.body.refreshToken',
+          'req.body.token',
+        ],
+        censor: '[oculto]',
+      },
+    },
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: true,
+    // Reset links and download addresses carry their token in the query string; keep it out of the logs.
+    disableRequestLogging: false,
+  });
+  const access = await createAccessVerifier(config, storage);
+  const ctx: ServerContext = { config, storage, access, log: app.log };
+  const mailer = await createMailer(config, app.log);
+
+  registerCommon(app, config);
+  await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
+  await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
+  await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
+  await registerStaticApp(app, config);
+
+  let closed = false;
+  return {
+    app,
+    ctx,
+    mailer,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await mailer.close();
+      await storage.close();
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+
+/** Every setting of the server, read from the environment once at start. */
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder of the embedded default: SQLite file, uploaded files, mail outbox, generated keys. */
+  dataDir: string;
+  /** Where the built app lives; served at "/". Empty: serve no app. */
+  staticDir: string;
+  /** The deployment's identifiers; every request must carry both. */
+  apiKey: string;
+  projectId: string;
+  storageBucket: string;
+  /** Base address used in links sent by mail (password reset) and in download addresses. */
+  publicUrl: string;
+  /** PostgreSQL connection string; empty: the embedded SQLite store. */
+  databaseUrl: string;
+  /** SMTP URL (smtp://user:pass@host:port); empty: mail goes to `<dataDir>/outbox/`. */
+  smtpUrl: string;
+  mailFrom: string;
+  /** Shared key for signing access tokens (PKCS#8 PEM of an Ed25519 key); empty: generated once in dataDir. */
+  signingKey: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  logLevel: string;
+}
+
+/** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
+export const DEFAULT_API_KEY = 'glebix-local-0000000000000000000000000000';
+export const DEFAULT_PROJECT_ID = 'glebix-local';
+export const DEFAULT_BUCKET = 'glebix-local.appspot.com';
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env['PORT'] ?? 8100);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválida: ${env['PORT']}`);
+  const host = env['HOST'] ?? '0.0.0.0';
+  const dataDir = path.resolve(env['GLEBIX_DATA_DIR'] ?? '.data');
+  return {
+    host,
+    port,
+    dataDir,
+    staticDir: env['GLEBIX_STATIC_DIR'] ?? path.resolve('dist/glebix/browser'),
+    apiKey: env['GLEBIX_API_KEY'] ?? DEFAULT_API_KEY,
+    projectId: env['GLEBIX_PROJECT_ID'] ?? DEFAULT_PROJECT_ID,
+    storageBucket: env['GLEBIX_STORAGE_BUCKET'] ?? DEFAULT_BUCKET,
+    publicUrl: (env['GLEBIX_PUBLIC_URL'] ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    databaseUrl: env['GLEBIX_DATABASE_URL'] ?? '',
+    smtpUrl: env['GLEBIX_SMTP_URL'] ?? '',
+    mailFrom: env['GLEBIX_MAIL_FROM'] ?? 'Glebix <nao-responda@glebix.local>',
+    signingKey: env['GLEBIX_SIGNING_KEY'] ?? '',
+    accessTokenTtlSeconds: Number(env['GLEBIX_ACCESS_TOKEN_TTL'] ?? 900),
+    refreshTokenTtlSeconds: Number(env['GLEBIX_REFRESH_TOKEN_TTL'] ?? 60 * 60 * 24 * 30),
+    logLevel: env['GLEBIX_LOG_LEVEL'] ?? 'info',
+  };
+}

@@ -1,0 +1,17 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+import type { Storage } from './db/storage/storage.js';
+
+/** Verifies access tokens; built by the sign-in service, used by every service that needs the caller. */
+export interface AccessVerifier {
+  /** Resolves with the caller's uid; rejects with an HttpError 401 for a missing, bad or expired token. */
+  verify(token: string): Promise<{ uid: string }>;
+}
+
+/** What every service plugin gets. */
+export interface ServerContext {
+  config: Config;
+  storage: Storage;
+  access: AccessVerifier;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,146 @@
+// The one narrow interface between the services and a storage engine (SQLite embedded, PostgreSQL at scale).
+// Both engines pass the same suite in server/test/db/storage.
+
+import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+
+export interface StoredDoc {
+  /** Full path: "areas/abc", "areas/abc/leituras/xyz", "users/uid". */
+  path: string;
+  /** Collection path: "areas", "areas/abc/leituras". */
+  collection: string;
+  id: string;
+  data: DocData;
+  /** Increases on every write of this document. */
+  version: number;
+}
+
+/** One committed change, announced to every live-query engine (on every instance). */
+export interface DocChangeEvent {
+  path: string;
+  collection: string;
+  id: string;
+  /** The document after the change; null when it was deleted. */
+  doc: StoredDoc | null;
+}
+
+export type StorageWrite =
+  | { op: 'create'; path: string; data: DocData }
+  | { op: 'set'; path: string; data: DocData }
+  | { op: 'update'; path: string; data: DocData }
+  | { op: 'delete'; path: string }
+  | { op: 'deleteTree'; path: string };
+
+/** Raised by commit; the services turn it into a 4xx. Nothing of the batch is stored. */
+export class StorageConflict extends Error {
+  constructor(
+    readonly code: 'already-exists' | 'not-found' | 'unique-violation',
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DocumentStore {
+  get(path: string): Promise<StoredDoc | null>;
+  /** Strict by type; texts by code point; ties ordered by path. */
+  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /** All or nothing; resolves only once durable. Returns the changes it made, in order. */
+  commit(writes: StorageWrite[]): Promise<DocChangeEvent[]>;
+  /**
+   * Called for every committed change, on this instance and, with PostgreSQL, on every other.
+   * `onResync` is called when changes may have been missed (the listening connection was lost and is back):
+   * every live query must then be run again.
+   */
+  subscribe(listener: { onChanges(changes: DocChangeEvent[]): void; onResync(): void }): () => void;
+}
+
+export interface StoredFile {
+  bucket: string;
+  name: string;
+  contentType: string;
+  bytes: Buffer;
+  /** Unguessable token that download addresses carry. */
+  token: string;
+  createdAt: number;
+}
+
+export interface FileStore {
+  /** Create-only: throws StorageConflict('already-exists') when the name is taken. */
+  put(file: StoredFile): Promise<void>;
+  get(bucket: string, name: string): Promise<StoredFile | null>;
+}
+
+export interface AccountRecord {
+  uid: string;
+  email: string;
+  /** Lower-cased, trimmed e-mail: the unique key. */
+  emailKey: string;
+  passwordHash: string;
+  displayName: string;
+  photoURL: string;
+  createdAt: number;
+}
+
+export interface RefreshTokenRecord {
+  /** SHA-256 of the token, hex. */
+  hash: string;
+  uid: string;
+  /** Tokens rotated from one sign-in share a family; reuse of a spent token revokes the family. */
+  family: string;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export interface ResetTokenRecord {
+  hash: string;
+  uid: string;
+  expiresAt: number;
+  usedAt: number | null;
+}
+
+export interface AccountStore {
+  /** Throws StorageConflict('unique-violation') when the e-mail key is taken. */
+  create(account: AccountRecord): Promise<void>;
+  byEmailKey(emailKey: string): Promise<AccountRecord | null>;
+  byUid(uid: string): Promise<AccountRecord | null>;
+  /** Throws StorageConflict('unique-violation') when a new e-mail key is taken. */
+  update(uid: string, patch: Partial<Omit<AccountRecord, 'uid' | 'createdAt'>>): Promise<AccountRecord | null>;
+
+  putRefreshToken(token: RefreshTokenRecord): Promise<void>;
+  /** Marks the token used and returns it as it was before, atomically; null when unknown. */
+  spendRefreshToken(hash: string, now: number): Promise<RefreshTokenRecord | null>;
+  revokeRefreshFamily(family: string): Promise<void>;
+  revokeRefreshTokensOf(uid: string): Promise<void>;
+
+  putResetToken(token: ResetTokenRecord): Promise<void>;
+  /** Marks the token used and returns it as it was before, atomically; null when unknown. */
+  spendResetToken(hash: string, now: number): Promise<ResetTokenRecord | null>;
+}
+
+export interface RateLimitStore {
+  /**
+   * Counts one hit of `key` in the current fixed window and answers whether it is within `max`.
+   * Shared by every instance on the same database.
+   */
+  hit(key: string, windowMs: number, max: number, now: number): Promise<boolean>;
+}
+
+/** Small key-value settings the server keeps for itself (the generated signing key, schema version). */
+export interface SettingsStore {
+  get(key: string): Promise<string | null>;
+  /** Sets the value only when the key has none; returns the value in force. */
+  setIfAbsent(key: string, value: string): Promise<string>;
+}
+
+export interface Storage {
+  readonly engine: 'sqlite' | 'postgres';
+  readonly documents: DocumentStore;
+  readonly files: FileStore;
+  readonly accounts: AccountStore;
+  readonly limits: RateLimitStore;
+  readonly settings: SettingsStore;
+  /** Answers whether the database responds (health check). */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,26 @@
+import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { routes } from './app.routes';
+import { environment } from '../environments/environment';
+import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './backend/backend';
+import { HttpAuthClient } from './backend/http-auth-client';
+import { HttpDocumentsClient } from './backend/http-documents-client';
+import { HttpFilesClient } from './backend/http-files-client';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZonelessChangeDetection(),
+    // A screen already shown is reused only for the same entry with the same parameters.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular(),
+    provideRouter(routes),
+    provideHttpClient(withFetch()),
+    { provide: BACKEND_SETTINGS, useValue: environment.backend },
+    { provide: AuthClient, useClass: HttpAuthClient },
+    { provide: DocumentsClient, useClass: HttpDocumentsClient },
+    { provide: FilesClient, useClass: HttpFilesClient },
+  ],
+};
