@@ -24,6 +24,8 @@ export interface Config {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   logLevel: string;
+  /** Multiplies every rate limit (tests that create many accounts from one address raise it). */
+  rateLimitScale: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -52,5 +54,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     accessTokenTtlSeconds: Number(env['GLEBIX_ACCESS_TOKEN_TTL'] ?? 900),
     refreshTokenTtlSeconds: Number(env['GLEBIX_REFRESH_TOKEN_TTL'] ?? 60 * 60 * 24 * 30),
     logLevel: env['GLEBIX_LOG_LEVEL'] ?? 'info',
+    rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
   };
 }

@@ -1,0 +1,75 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadConfig, type Config } from '../../src/config.js';
+import { buildServer, type GlebixServer } from '../../src/app.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+
+export interface TestServer {
+  url: string;
+  config: Config;
+  server: GlebixServer;
+  dataDir: string;
+  /** JSON request with the deployment headers; answers status and parsed body. */
+  request<T = unknown>(
+    method: string,
+    urlPath: string,
+    body?: unknown,
+    init?: { token?: string; headers?: Record<string, string>; raw?: string },
+  ): Promise<{ status: number; body: T; headers: Headers }>;
+  close(): Promise<void>;
+}
+
+/** A real server on a free port of 127.0.0.1 with a fresh data folder (SQLite unless env says PostgreSQL). */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-test-'));
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    GLEBIX_DATA_DIR: dataDir,
+    GLEBIX_STATIC_DIR: '',
+    GLEBIX_LOG_LEVEL: 'silent',
+    ...(process.env['GLEBIX_TEST_PG_URL'] && !('GLEBIX_DATABASE_URL' in env)
+      ? { GLEBIX_DATABASE_URL: process.env['GLEBIX_TEST_PG_URL'] }
+      : {}),
+    ...env,
+  });
+  const server = await buildServer(config);
+  await server.app.listen({ host: config.host, port: 0 });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  config.publicUrl = url;
+  return {
+    url,
+    config,
+    server,
+    dataDir,
+    async request(method, urlPath, body, init = {}) {
+      const headers: Record<string, string> = {
+        [API_KEY_HEADER]: config.apiKey,
+        [PROJECT_HEADER]: config.projectId,
+        ...(body !== undefined || init.raw !== undefined ? { 'content-type': 'application/json' } : {}),
+        ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        ...init.headers,
+      };
+      const res = await fetch(url + urlPath, {
+        method,
+        headers,
+        body: init.raw ?? (body === undefined ? undefined : JSON.stringify(body)),
+      });
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        // not JSON: keep the text
+      }
+      return { status: res.status, body: parsed as never, headers: res.headers };
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
