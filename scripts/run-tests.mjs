@@ -16,7 +16,7 @@ const pg = process.env.GLEBIX_TEST_PG_URL;
 const suites = [
   {
     name: 'app',
-    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=default', '--reporters=json', `--output-file=${path.join(results, 'app.json')}`],
+    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${path.join(results, 'app.json')}`],
     report: 'app.json',
     kind: 'vitest',
   },
