@@ -1,0 +1,13 @@
+/** One user's record, the document `users/{uid}`. */
+export interface User {
+  nome: string;
+  email: string;
+  profileUrl: string;
+  uid: string;
+  cpf: string;
+  /** The monitoring device's password: typed to change it; the server never sends it back (always ""). */
+  senha: string;
+}
+
+/** The app's own picture, shown (and saved) when a record has none. */
+export const DEFAULT_PROFILE_URL = 'assets/user-default.png';
