@@ -1,10 +1,246 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { EMPTY, Subject, Subscription, catchError, firstValueFrom, takeUntil } from 'rxjs';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { map as mapIcon } from 'ionicons/icons';
+import type { DocData } from '../backend/backend';
+import { AuthService } from '../core/auth.service';
+import { AlertService } from '../core/alert.service';
+import { LoadingService } from '../core/loading.service';
+import { AreaService, type Area } from '../area/area.service';
+import { UserService } from '../user/user.service';
+import type { User } from '../user/user';
 
+const CPF_IN_USE = 'CPF em uso por outro usuário';
+
+/** The monitoring device's CPF and password, and the access code of each area. */
 @Component({
   selector: 'app-monitor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Dispositivo Monitor</ion-title></ion-toolbar></ion-header><ion-content />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonInput,
+    IonNote,
+    IonButton,
+    IonIcon,
+    IonLabel,
+    IonText,
+  ],
+  styles: `
+    .actions {
+      padding: 16px;
+    }
+    .note {
+      display: block;
+      padding: 4px 16px 0;
+    }
+    .proprietario {
+      font-size: 0.8em;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-title>Dispositivo Monitor</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <form (submit)="submit($event)">
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              label="CPF"
+              labelPlacement="floating"
+              name="cpf"
+              type="tel"
+              inputmode="tel"
+              placeholder="CPF"
+              [value]="form().cpf"
+              (ionInput)="set('cpf', $event.detail.value)"
+            />
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="Senha"
+              labelPlacement="floating"
+              name="senha"
+              type="password"
+              required
+              [value]="form().senha"
+              (ionInput)="set('senha', $event.detail.value)"
+            />
+          </ion-item>
+        </ion-list>
+        @if (passwordSet()) {
+          <ion-note class="note">Senha do dispositivo já definida. Digite uma nova para trocar.</ion-note>
+        }
+        <div class="actions">
+          <ion-button type="submit" expand="block" [disabled]="!form().senha">Salvar</ion-button>
+        </div>
+      </form>
+      <ion-list>
+        @if (areas().length === 0) {
+          <ion-list-header><ion-label>Nenhuma Área Encontrada</ion-label></ion-list-header>
+        } @else {
+          <ion-list-header><ion-label>Código de Acesso por área</ion-label></ion-list-header>
+          @for (area of areas(); track area.id) {
+            <ion-item>
+              <ion-icon name="map" slot="start" />
+              <ion-label>
+                <h2>
+                  <ion-text color="primary">{{ area.propriedade }}</ion-text>
+                </h2>
+                <p>
+                  <ion-text color="secondary">{{ area.code }}</ion-text>
+                </p>
+                <p class="proprietario">{{ area.proprietario }}</p>
+              </ion-label>
+            </ion-item>
+          }
+        }
+      </ion-list>
+    </ion-content>
+  `,
 })
-export class MonitorPage {}
+export class MonitorPage implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly areaService = inject(AreaService);
+  private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
+
+  readonly unsubscriber = new Subject<void>();
+
+  /** The record as delivered (every stored field), with what was typed since; `senha` starts empty. */
+  readonly form = signal<User>({ nome: '', email: '', profileUrl: '', uid: '', cpf: '', senha: '' });
+  /** Whether the server holds a device password for this account (it never sends the password itself). */
+  readonly passwordSet = signal(false);
+  readonly areas = signal<Area[]>([]);
+
+  private record?: Subscription;
+  private areaList?: Subscription;
+
+  constructor() {
+    addIcons({ map: mapIcon });
+    this.auth.authState.pipe(takeUntil(this.unsubscriber)).subscribe((account) => {
+      if (account) void this.open(account.uid);
+    });
+  }
+
+  private async open(uid: string): Promise<void> {
+    await this.loading.show();
+    this.record?.unsubscribe();
+    this.record = this.users
+      .findUser(uid)
+      .pipe(takeUntil(this.unsubscriber))
+      .subscribe({
+        next: (data) => {
+          if (!data) return;
+          this.form.set({ ...(data as unknown as User), senha: '' });
+          this.passwordSet.set(deliveredPasswordSet(data));
+          void this.loading.hide();
+        },
+        error: (err: unknown) => {
+          console.error(err);
+          void this.loading.hide();
+        },
+      });
+    this.areaList?.unsubscribe();
+    this.areaList = this.areaService
+      .list()
+      .pipe(
+        takeUntil(this.unsubscriber),
+        catchError((err: unknown) => {
+          console.error(err);
+          return EMPTY;
+        }),
+      )
+      .subscribe((areas) => this.areas.set(areas));
+  }
+
+  set(field: 'cpf' | 'senha', value: string | null | undefined): void {
+    this.form.update((f) => ({ ...f, [field]: value ?? '' }));
+  }
+
+  submit(event: Event): void {
+    event.preventDefault();
+    if (!this.form().senha) return;
+    void this.saveOrUpdate();
+  }
+
+  async saveOrUpdate(): Promise<void> {
+    const user = { ...this.form() };
+    if (!user.senha || !user.uid) return;
+    await this.loading.show();
+    let found;
+    try {
+      found = await firstValueFrom(this.users.findUserByCpf(user.cpf).pipe(takeUntil(this.unsubscriber)), {
+        defaultValue: undefined,
+      });
+    } catch (err) {
+      console.error(err);
+      await this.loading.hide();
+      return;
+    }
+    if (found === undefined) {
+      // The screen was left before the lookup answered.
+      await this.loading.hide();
+      return;
+    }
+    if (found && found['uid'] !== user.uid) {
+      void this.alert.show(CPF_IN_USE);
+      await this.loading.hide();
+      return;
+    }
+    try {
+      await this.users.updateProfile(user);
+    } catch (err) {
+      await this.loading.hide();
+      // Another account took the same CPF between the lookup and the write.
+      if (codeOf(err) === 'cpf-in-use') void this.alert.show(CPF_IN_USE);
+      else console.error(err);
+      return;
+    }
+    await this.loading.hide();
+    void this.alert.show('Salvo com sucesso');
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscriber.next();
+    this.unsubscriber.complete();
+  }
+}
+
+function deliveredPasswordSet(data: DocData): boolean {
+  return data['senhaDefinida'] === true;
+}
+
+function codeOf(err: unknown): string {
+  if (err && typeof err === 'object' && 'code' in err && typeof err.code === 'string') return err.code;
+  return '';
+}

@@ -1,10 +1,187 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
+import { Subscription, filter, switchMap } from 'rxjs';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { AccountInfo } from '../backend/backend';
+import { AuthService } from '../core/auth.service';
+import { AlertService } from '../core/alert.service';
+import { LoadingService } from '../core/loading.service';
+import { PictureService } from '../core/picture.service';
+import { UserService } from '../user/user.service';
+import { DEFAULT_PROFILE_URL, type User } from '../user/user';
 
+/** Name, e-mail and picture of the signed-in user, shown live; saving uploads a newly chosen picture first. */
 @Component({
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Perfil</ion-title></ion-toolbar></ion-header><ion-content />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonInput,
+    IonButton,
+  ],
+  styles: `
+    ion-thumbnail {
+      cursor: pointer;
+    }
+    .actions {
+      padding: 16px;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-title>Perfil</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (form(); as user) {
+        <form (submit)="submit($event)">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-thumbnail slot="start" (click)="choosePicture()" data-test="profile-picture">
+                <img [src]="user.profileUrl" alt="Foto do perfil" />
+              </ion-thumbnail>
+              <ion-input
+                label="Nome"
+                labelPlacement="floating"
+                name="nome"
+                required
+                [value]="user.nome"
+                (ionInput)="set('nome', $event.detail.value)"
+              />
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="Email"
+                labelPlacement="floating"
+                name="email"
+                required
+                [value]="user.email"
+                (ionInput)="set('email', $event.detail.value)"
+              />
+            </ion-item>
+          </ion-list>
+          <div class="actions">
+            <ion-button type="submit" expand="block" [disabled]="!user.nome || !user.email">Salvar</ion-button>
+            <ion-button expand="block" fill="outline" (click)="recoverPassword()">Recuperar Senha</ion-button>
+          </div>
+        </form>
+      }
+    </ion-content>
+  `,
 })
-export class ProfilePage {}
+export class ProfilePage implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly users = inject(UserService);
+  private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
+  private readonly pictures = inject(PictureService);
+
+  /** The record as delivered (all stored fields), with the edits typed since. */
+  readonly form = signal<User | null>(null);
+  /** The record as last delivered, after the default picture: tells the save what changed. */
+  private snapshot: User | null = null;
+  private readonly subscription: Subscription;
+
+  constructor() {
+    void this.loading.show();
+    this.subscription = this.auth.authState
+      .pipe(
+        filter((account): account is AccountInfo => !!account),
+        switchMap((account) => this.users.findUser(account.uid)),
+      )
+      .subscribe({
+        next: (data) => {
+          if (!data) return;
+          const record = { ...data } as unknown as User;
+          if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
+          this.form.set(record);
+          this.snapshot = { ...record };
+          void this.loading.hide();
+        },
+        error: (err: unknown) => {
+          console.error(err);
+          void this.loading.hide();
+        },
+      });
+  }
+
+  set(field: 'nome' | 'email' | 'profileUrl', value: string | null | undefined): void {
+    this.form.update((f) => (f ? { ...f, [field]: value ?? '' } : f));
+  }
+
+  choosePicture(): void {
+    this.pictures.presentActionSheet().then(
+      (dataUrl) => this.set('profileUrl', dataUrl),
+      () => undefined, // the picture service has told the user
+    );
+  }
+
+  submit(event: Event): void {
+    event.preventDefault();
+    const f = this.form();
+    if (!f || !f.nome || !f.email) return;
+    void this.saveOrUpdate();
+  }
+
+  async saveOrUpdate(): Promise<void> {
+    const record = this.form();
+    const snapshot = this.snapshot;
+    if (!record || !snapshot) return;
+    void this.loading.show();
+    const user: User = { ...record };
+    if (user.profileUrl !== snapshot.profileUrl) {
+      try {
+        user.profileUrl = await this.pictures.uploadImage(user.profileUrl);
+      } catch {
+        // Nothing is written; the chosen picture stays for a later try.
+        await this.loading.hide();
+        return;
+      }
+      this.set('profileUrl', user.profileUrl);
+    }
+    try {
+      await this.users.updateProfile(user, snapshot);
+    } catch (err) {
+      console.error(err);
+    }
+    await this.loading.hide();
+  }
+
+  async recoverPassword(): Promise<void> {
+    const email = this.form()?.email ?? '';
+    void this.loading.show();
+    try {
+      await this.auth.resetPassword(email);
+    } catch {
+      await this.loading.hide();
+      return;
+    }
+    await this.loading.hide();
+    void this.alert.show('Um email de Recuperação de Senha foi enviado para ' + email);
+  }
+
+  ngOnDestroy(): void {
+    this.subscription.unsubscribe();
+  }
+}

@@ -1,0 +1,34 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Subject, last, takeUntil } from 'rxjs';
+import { FilesClient } from '../backend/backend';
+
+/** Puts a data address into the file store and hands back the stored file's download address. */
+@Injectable({ providedIn: 'root' })
+export class FirestoreUploadService implements OnDestroy {
+  private readonly files = inject(FilesClient);
+
+  readonly unsubscriber = new Subject<void>();
+
+  uploadFile(dataUrl: string, path: string): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.files
+        .uploadDataUrl(path, dataUrl)
+        .pipe(last(), takeUntil(this.unsubscriber))
+        .subscribe({
+          next: (state) => {
+            if (state.state !== 'success') {
+              reject(new Error('O envio do arquivo terminou sem ser concluído.'));
+              return;
+            }
+            this.files.getDownloadUrl(path).then(resolve, reject);
+          },
+          error: (err: unknown) => reject(err),
+        });
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscriber.next();
+    this.unsubscriber.complete();
+  }
+}
