@@ -1,0 +1,160 @@
+import { Injectable, OnDestroy, inject } from '@angular/core';
+import { Observable, Subject, map, of, switchMap, takeUntil, tap } from 'rxjs';
+import { AuthService } from '../core/auth.service';
+import { ErrorService } from '../core/error.service';
+import { BackendError, DocumentsClient } from '../backend/backend';
+import type { DocData, DocSnapshot, Filter, QuerySpec } from '../backend/backend';
+
+/** One agricultural area, a document of `areas`; `id` repeats the document's own id ("0": not stored yet). */
+export interface Area {
+  id: string;
+  propriedade: string;
+  code: string;
+  cidade: string;
+  estado: string;
+  logradouro: string;
+  proprietario: string;
+  tamanho: number;
+  tipo: string;
+  uid: string;
+}
+
+/** A record not yet stored, with its fields in the order in which they are built. */
+export function newArea(): Area {
+  return {
+    id: '0',
+    propriedade: '',
+    code: '',
+    cidade: '',
+    estado: '',
+    logradouro: '',
+    proprietario: '',
+    tamanho: 0,
+    tipo: '',
+    uid: '',
+  };
+}
+
+/** The stored fields as they are. */
+function toArea(snapshot: DocSnapshot): Area {
+  return { ...snapshot.data } as unknown as Area;
+}
+
+function toDoc(area: Area): DocData {
+  return { ...area } as unknown as DocData;
+}
+
+@Injectable({ providedIn: 'root' })
+export class AreaService implements OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly documents = inject(DocumentsClient);
+  private readonly errors = inject(ErrorService);
+
+  readonly collection = 'areas';
+  /** The uid that the sign-in stream last delivered to any list or search stream (null: nobody signed in). */
+  uid: string | null = null;
+  readonly unsubscriber = new Subject<void>();
+
+  /** The signed-in user's areas by `propriedade`, live. */
+  list(): Observable<Area[]> {
+    return this.watchOwn([]);
+  }
+
+  /** Like `list`, only the areas whose `propriedade` begins with `propriedade` (code point by code point). */
+  searchByPropriedade(propriedade: string): Observable<Area[]> {
+    return this.watchOwn([
+      { field: 'propriedade', op: '>=', value: propriedade },
+      { field: 'propriedade', op: '<=', value: propriedade + '\uf8ff' },
+    ]);
+  }
+
+  /** Stores a new area in one write, its final id chosen beforehand; gives back the same record. */
+  async save(area: Area): Promise<Area> {
+    const account = this.auth.currentUser;
+    if (!account) throw noAccount();
+    area.uid = account.uid;
+    area.code = String(Date.now());
+    const id = this.documents.newId();
+    try {
+      await this.documents.create(this.path(id), toDoc({ ...area, id }));
+    } catch (error) {
+      this.errors.onError(error);
+      throw error;
+    }
+    area.id = id;
+    return area;
+  }
+
+  /** Replaces the whole document `areas/{id}` by the record. */
+  async update(id: string, area: Area): Promise<Area> {
+    const account = this.auth.currentUser;
+    if (!account) throw noAccount();
+    area.uid = account.uid;
+    try {
+      await this.documents.set(this.path(id), toDoc(area));
+    } catch (error) {
+      this.errors.onError(error);
+      throw error;
+    }
+    area.id = id;
+    return area;
+  }
+
+  /** Removes the area with all its readings, in one operation on the server. */
+  async remove(id: string): Promise<void> {
+    await this.documents.deleteTree(this.path(id));
+  }
+
+  /** The area, or undefined while there is no such document, live. */
+  get(id: string): Observable<Area | undefined> {
+    if (!isDocumentId(id)) return of(undefined);
+    return this.documents.watchDoc(this.path(id)).pipe(
+      map((snapshot) => (snapshot ? toArea(snapshot) : undefined)),
+      takeUntil(this.unsubscriber),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscriber.next();
+    this.unsubscriber.complete();
+  }
+
+  private watchOwn(range: Filter[]): Observable<Area[]> {
+    return this.auth.authState.pipe(
+      takeUntil(this.unsubscriber),
+      tap({
+        next: (account) => (this.uid = account ? account.uid : null),
+        error: (error: unknown) => console.error(error),
+      }),
+      // switchMap ends the previous account's query before the next one opens.
+      switchMap(() => {
+        const uid = this.uid;
+        // Nobody signed in: the filter value would be "null", which no area holds, and the server refuses
+        // queries without an account, so the answer is known without asking.
+        if (uid === null) return of([] as Area[]);
+        const spec: QuerySpec = {
+          collection: this.collection,
+          where: [{ field: 'uid', op: '==', value: String(uid) }, ...range],
+          orderBy: { field: 'propriedade', direction: 'asc' },
+        };
+        return this.documents.watchQuery(spec).pipe(
+          map((snapshots) => snapshots.map(toArea)),
+          takeUntil(this.unsubscriber),
+        );
+      }),
+    );
+  }
+
+  private path(id: string): string {
+    if (!isDocumentId(id)) throw new BackendError('invalid-argument', 'Identificador de área inválido.');
+    return `${this.collection}/${id}`;
+  }
+}
+
+function isDocumentId(id: string): boolean {
+  return typeof id === 'string' && id.length > 0 && !id.includes('/');
+}
+
+function noAccount(): BackendError {
+  return new BackendError('unauthenticated', 'Nenhuma conta conectada: entre novamente para salvar a área.');
+}
