@@ -9,6 +9,7 @@ import { authPlugin } from './auth/auth.plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { dbPlugin } from './db/db.plugin.js';
 import { filesPlugin } from './files/files.plugin.js';
+import { usersPlugin } from './users/users.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 
 export interface GlebixServer {
@@ -49,6 +50,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
+  await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await registerStaticApp(app, config);
 
   let closed = false;

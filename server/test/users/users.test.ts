@@ -1,0 +1,241 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { verify } from '@node-rs/argon2';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import type { DocData, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+
+let srv: TestServer;
+let counter = 0;
+
+interface Account {
+  uid: string;
+  token: string;
+}
+
+async function account(): Promise<Account> {
+  const email = `usuario-${process.pid}-${++counter}@teste.glebix`;
+  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return { uid: res.body.user.uid, token: res.body.accessToken };
+}
+
+function record(acc: Account, fields: Partial<Record<string, string>> = {}): DocData {
+  return {
+    nome: 'Nome',
+    email: 'x@teste.glebix',
+    profileUrl: '',
+    uid: acc.uid,
+    cpf: '',
+    senha: '',
+    ...fields,
+  } as DocData;
+}
+
+function save(acc: Account, data: DocData) {
+  return srv.request<{ error?: { code: string; message: string } }>(
+    'POST',
+    '/api/v1/db/commit',
+    { writes: [{ op: 'set', path: `users/${acc.uid}`, data }] },
+    { token: acc.token },
+  );
+}
+
+function cpfCheck(acc: Account, cpf: string) {
+  return srv.request<{ heldByOther: boolean }>('POST', '/api/v1/users/cpf-check', { cpf }, { token: acc.token });
+}
+
+async function stored(acc: Account): Promise<DocData> {
+  const doc = await srv.server.ctx.storage.documents.get(`users/${acc.uid}`);
+  expect(doc).not.toBeNull();
+  return doc!.data;
+}
+
+/** A distinct CPF for every call, so tests never collide with one another's records. */
+function freshCpf(): string {
+  const n = String(10_000_000_000 + Math.floor(Math.random() * 80_000_000_000) + ++counter).slice(0, 11);
+  return n;
+}
+
+function punctuated(digits: string): string {
+  return `${digits.slice(0, 3)}.${digits.slice(3, 6)}.${digits.slice(6, 9)}-${digits.slice(9)}`;
+}
+
+beforeAll(async () => {
+  srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('CPF uniqueness', () => {
+  it('lets exactly one of two concurrent saves of the same digits win, with and without punctuation', async () => {
+    for (let round = 0; round < 6; round++) {
+      const [a, b] = await Promise.all([account(), account()]);
+      const digits = freshCpf();
+      const [ra, rb] = await Promise.all([
+        save(a, record(a, { cpf: punctuated(digits) })),
+        save(b, record(b, { cpf: digits })),
+      ]);
+      const statuses = [ra.status, rb.status].sort();
+      expect(statuses).toEqual([200, 409]);
+      const loser = ra.status === 409 ? ra : rb;
+      expect(loser.body.error).toEqual({ code: 'cpf-in-use', message: 'CPF em uso por outro usuário' });
+      // The losing write stored nothing; the winner keeps the CPF as typed.
+      const winner = ra.status === 200 ? a : b;
+      const other = winner === a ? b : a;
+      expect(await srv.server.ctx.storage.documents.get(`users/${other.uid}`)).toBeNull();
+      expect((await stored(winner))['cpf']).toBe(winner === a ? punctuated(digits) : digits);
+    }
+  });
+
+  it('lets any number of accounts save an empty CPF, and the owner save its own CPF again', async () => {
+    const [a, b] = await Promise.all([account(), account()]);
+    expect((await save(a, record(a))).status).toBe(200);
+    expect((await save(b, record(b))).status).toBe(200);
+    const digits = freshCpf();
+    expect((await save(a, record(a, { cpf: digits }))).status).toBe(200);
+    expect((await save(a, record(a, { cpf: punctuated(digits), nome: 'Outro nome' }))).status).toBe(200);
+    // A freed CPF can be taken by another account.
+    expect((await save(b, record(b, { cpf: digits }))).status).toBe(409);
+    expect((await save(a, record(a, { cpf: '' }))).status).toBe(200);
+    expect((await save(b, record(b, { cpf: digits }))).status).toBe(200);
+  });
+});
+
+describe('POST /api/v1/users/cpf-check', () => {
+  it('answers whether another account holds the same digits', async () => {
+    const [owner, other] = await Promise.all([account(), account()]);
+    const digits = freshCpf();
+    expect((await save(owner, record(owner, { cpf: punctuated(digits) }))).status).toBe(200);
+    expect((await save(other, record(other))).status).toBe(200);
+    const cases: [string, Account, string, boolean][] = [
+      ['another account, same text', other, punctuated(digits), true],
+      ['another account, digits only', other, digits, true],
+      ['another account, other spacing', other, ` ${digits.slice(0, 3)} ${digits.slice(3)} `, true],
+      ['the owner, digits only', owner, digits, false],
+      ['the owner, as typed', owner, punctuated(digits), false],
+      ['an empty CPF', other, '', false],
+      ['punctuation only', other, '..-', false],
+      ['a CPF nobody holds', other, freshCpf(), false],
+    ];
+    for (const [name, caller, cpf, heldByOther] of cases) {
+      const res = await cpfCheck(caller, cpf);
+      expect(res.status, name).toBe(200);
+      expect(res.body, name).toEqual({ heldByOther });
+    }
+  });
+
+  it('refuses callers that are not signed in, and bad bodies, without a 500', async () => {
+    const acc = await account();
+    expect((await srv.request('POST', '/api/v1/users/cpf-check', { cpf: '1' })).status).toBe(401);
+    expect(
+      (await srv.request('POST', '/api/v1/users/cpf-check', { cpf: '1' }, { token: 'nao-e-um-token' })).status,
+    ).toBe(401);
+    for (const body of [{}, { cpf: 123 }, { cpf: null }, []]) {
+      const res = await srv.request<{ error: { code: string } }>('POST', '/api/v1/users/cpf-check', body, {
+        token: acc.token,
+      });
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(res.body.error.code).toBe('invalid-argument');
+    }
+  });
+});
+
+describe('device password', () => {
+  it('is stored only as an argon2id hash that no answer or live delivery carries', async () => {
+    const acc = await account();
+    const ws = new WebSocket(
+      `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
+    );
+    const raw: string[] = [];
+    const messages: ServerMessage[] = [];
+    ws.on('message', (data) => {
+      raw.push(data.toString());
+      messages.push(JSON.parse(data.toString()) as ServerMessage);
+    });
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token: acc.token }));
+    await waitFor(() => messages.some((m) => m.type === 'ready'));
+    ws.send(JSON.stringify({ type: 'sub', id: 1, doc: `users/${acc.uid}` }));
+    await waitFor(() => messages.some((m) => m.type === 'doc'));
+
+    expect((await save(acc, record(acc, { senha: 'segredo-do-aparelho' }))).status).toBe(200);
+    await waitFor(() => messages.some((m) => m.type === 'doc' && m.doc !== null));
+
+    const data = await stored(acc);
+    const hash = data['_senhaHash'];
+    expect(typeof hash).toBe('string');
+    expect(hash as string).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(await verify(hash as string, 'segredo-do-aparelho')).toBe(true);
+    expect(data['senha']).toBe('');
+
+    const got = await srv.request<{ doc: { data: DocData } }>(
+      'POST',
+      '/api/v1/db/get',
+      { path: `users/${acc.uid}` },
+      { token: acc.token },
+    );
+    expect(got.status).toBe(200);
+    expect(got.body.doc.data).toMatchObject({ senha: '', senhaDefinida: true });
+    const live = messages.filter((m) => m.type === 'doc' && m.doc !== null).at(-1);
+    expect(live && live.type === 'doc' && live.doc?.data).toMatchObject({ senha: '', senhaDefinida: true });
+
+    const answers = [JSON.stringify(got.body), ...raw];
+    for (const text of answers) {
+      expect(text).not.toContain('$argon2');
+      expect(text).not.toContain('_senhaHash');
+      expect(text).not.toContain('_cpfDigits');
+      expect(text).not.toContain('segredo-do-aparelho');
+    }
+    ws.close();
+  });
+
+  it('survives a profile save with senha "" and changes only when a new one is typed', async () => {
+    const acc = await account();
+    expect((await save(acc, record(acc, { senha: 'primeira-senha' }))).status).toBe(200);
+    const first = (await stored(acc))['_senhaHash'] as string;
+
+    // The profile screen writes the record whole, as it was delivered: senha "" and senhaDefinida true.
+    const profileSave = { ...record(acc, { nome: 'Nome novo' }), senhaDefinida: true } as DocData;
+    expect((await save(acc, profileSave)).status).toBe(200);
+    const afterProfile = await stored(acc);
+    expect(afterProfile['_senhaHash']).toBe(first);
+    expect(afterProfile['nome']).toBe('Nome novo');
+    expect(afterProfile).not.toHaveProperty('senhaDefinida');
+
+    // A record without the field keeps it too.
+    const { senha: _omitted, ...withoutSenha } = record(acc);
+    expect((await save(acc, withoutSenha)).status).toBe(200);
+    expect((await stored(acc))['_senhaHash']).toBe(first);
+
+    expect((await save(acc, record(acc, { senha: 'segunda-senha' }))).status).toBe(200);
+    const second = (await stored(acc))['_senhaHash'] as string;
+    expect(second).not.toBe(first);
+    expect(await verify(second, 'segunda-senha')).toBe(true);
+    expect(await verify(second, 'primeira-senha')).toBe(false);
+  });
+
+  it('cannot be set or erased by writing the private fields', async () => {
+    const acc = await account();
+    expect((await save(acc, record(acc, { senha: 'senha-certa' }))).status).toBe(200);
+    const before = (await stored(acc))['_senhaHash'] as string;
+    const forged = { ...record(acc), _senhaHash: 'forjado', _cpfDigits: '00000000000' } as DocData;
+    const res = await save(acc, forged);
+    expect(res.status).toBeLessThan(500);
+    const after = await stored(acc);
+    expect(after['_senhaHash']).toBe(before);
+    expect(after['_cpfDigits']).toBe('');
+  });
+});
+
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condição não atendida a tempo');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
