@@ -24,6 +24,9 @@ export class AuthService implements OnDestroy {
 
   readonly unsubscriber = new Subject<void>();
 
+  /** Sign-outs asked for and not yet answered. */
+  private pendingSignOuts = 0;
+
   constructor() {
     this.client.authState.pipe(takeUntil(this.unsubscriber)).subscribe((account) => {
       this.user = account;
@@ -56,7 +59,21 @@ export class AuthService implements OnDestroy {
   }
 
   logout(): Promise<void> {
-    return this.client.signOut();
+    this.pendingSignOuts++;
+    const done = this.client.signOut();
+    void done.then(
+      () => this.pendingSignOuts--,
+      () => this.pendingSignOuts--,
+    );
+    return done;
+  }
+
+  /**
+   * True while a sign-out is under way. The shell's exit button opens the sign-in screen and signs out on the same
+   * tap; that screen must not forward an account that is already leaving.
+   */
+  get signingOut(): boolean {
+    return this.pendingSignOuts > 0;
   }
 
   createUser(credentials: Credentials): Promise<SignInResult> {

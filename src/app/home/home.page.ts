@@ -1,0 +1,151 @@
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { alert, exit, key, map, person } from 'ionicons/icons';
+import { AuthService } from '../core/auth.service';
+
+export interface AppPage {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+/** The home shell: split view with the side menu, hosting the screens of the shell's child table. */
+@Component({
+  selector: 'app-home',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+  template: `
+    <ion-split-pane contentId="home-content">
+      <ion-menu contentId="home-content" type="overlay">
+        <ion-header>
+          <ion-toolbar color="primary">
+            <ion-title>Menu</ion-title>
+            <ion-buttons slot="end">
+              <ion-button class="menu-profile" aria-label="Perfil" (click)="openProfile()">
+                <ion-icon slot="icon-only" name="person"></ion-icon>
+              </ion-button>
+              <ion-button class="menu-exit" aria-label="Sair" (click)="exit()">
+                <ion-icon slot="icon-only" name="exit"></ion-icon>
+              </ion-button>
+            </ion-buttons>
+          </ion-toolbar>
+        </ion-header>
+        <ion-content>
+          <ion-list lines="none" class="menu-rows">
+            @for (p of appPages; track p.url) {
+              <ion-item button [detail]="false" (click)="open(p)">
+                <ion-icon slot="start" [name]="p.icon" color="primary"></ion-icon>
+                <ion-label>{{ p.title }}</ion-label>
+              </ion-item>
+            }
+          </ion-list>
+        </ion-content>
+      </ion-menu>
+      <ion-router-outlet id="home-content"></ion-router-outlet>
+    </ion-split-pane>
+  `,
+})
+export class HomePage {
+  private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly platform = inject(Platform);
+
+  readonly appPages: readonly AppPage[] = [
+    { title: 'Home', url: '/home/area', icon: 'map' },
+    { title: 'Perfil', url: '/profile', icon: 'person' },
+    { title: 'Dispositivo Monitor', url: '/home/monitor', icon: 'key' },
+    { title: 'Sobre Nós', url: '/home/sobre-nos', icon: 'alert' },
+  ];
+
+  constructor() {
+    addIcons({ map, person, key, alert, exit });
+    void this.initializeApp();
+  }
+
+  /** A menu row: close the menu and start a fresh history at the row's address. */
+  open(page: AppPage): void {
+    void this.hide();
+    this.navigateRoot(page.url);
+  }
+
+  openProfile(): void {
+    this.navigateRoot('/profile');
+    void this.hide();
+  }
+
+  /** Sign-out and the way to the sign-in screen start together; neither waits for the other. */
+  exit(): void {
+    this.navigateRoot('/login');
+    void this.logout();
+  }
+
+  async hide(): Promise<void> {
+    try {
+      if (await this.menu.isOpen()) await this.menu.close();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.auth.logout();
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    await this.hide();
+  }
+
+  /** On a phone: once the platform is ready, dark status-bar text for the light toolbar area, then no splash. */
+  private async initializeApp(): Promise<void> {
+    try {
+      await this.platform.ready();
+      if (!Capacitor.isNativePlatform()) return;
+      await StatusBar.setStyle({ style: Style.Light });
+      await SplashScreen.hide();
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  private navigateRoot(url: string): void {
+    void this.nav.navigateRoot(url).catch((error: unknown) => console.error(error));
+  }
+}

@@ -1,0 +1,166 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonInput,
+  IonItem,
+  IonList,
+  IonRow,
+  IonText,
+  NavController,
+} from '@ionic/angular';
+import { AlertService } from '../core/alert.service';
+import { AuthService, type Credentials } from '../core/auth.service';
+import { LoadingService } from '../core/loading.service';
+
+/** The sign-in screen at /login: e-mail and password, password-reset request, way to registration. */
+@Component({
+  selector: 'app-login',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonText, IonButton],
+  template: `
+    <ion-content class="ion-padding">
+      <div class="login">
+        <img class="logo" src="assets/imgs/logopreta.png" alt="Glebix" />
+        <form (submit)="$event.preventDefault(); login()">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-input
+                label="Email"
+                labelPlacement="floating"
+                type="text"
+                name="email"
+                autocomplete="username"
+                [required]="true"
+                [value]="email()"
+                (ionInput)="email.set($any($event.target).value ?? '')"
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="Senha"
+                labelPlacement="floating"
+                type="password"
+                name="password"
+                autocomplete="current-password"
+                [required]="true"
+                [value]="password()"
+                (ionInput)="password.set($any($event.target).value ?? '')"
+              ></ion-input>
+            </ion-item>
+          </ion-list>
+          @if (err()) {
+            <ion-text color="danger"
+              ><p class="err">{{ err() }}</p></ion-text
+            >
+          }
+          <ion-grid>
+            <ion-row>
+              <ion-col>
+                <ion-button type="submit" expand="block" color="success" [disabled]="!filled()">Login</ion-button>
+              </ion-col>
+              <ion-col>
+                <ion-button expand="block" fill="outline" [disabled]="!filled()" (click)="recoverPassword()">
+                  Recuperar-senha
+                </ion-button>
+              </ion-col>
+            </ion-row>
+          </ion-grid>
+        </form>
+        <ion-button class="register" expand="full" color="secondary" (click)="register()">Registre-se</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .login {
+      max-width: 420px;
+      margin: 0 auto;
+      padding-top: 24px;
+    }
+    .logo {
+      display: block;
+      width: 160px;
+      height: 160px;
+      margin: 16px auto 24px;
+    }
+    ion-list {
+      margin-bottom: 8px;
+    }
+    .err {
+      margin: 8px 16px;
+      font-size: 14px;
+    }
+    ion-grid {
+      padding: 8px 0 0;
+    }
+    .register {
+      margin-top: 16px;
+    }
+  `,
+})
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly loading = inject(LoadingService);
+  private readonly alert = inject(AlertService);
+  private readonly nav = inject(NavController);
+
+  readonly email = signal('');
+  readonly password = signal('');
+  /** The last sign-in failure's message; never cleared while the screen lives. */
+  readonly err = signal('');
+  /** Both fields count as filled when not empty; spaces count. */
+  readonly filled = computed(() => this.email() !== '' && this.password() !== '');
+
+  constructor() {
+    // An account already signed in (and not on its way out) skips the form; tested once, at creation.
+    if (this.auth.authenticated && !this.auth.signingOut) this.goHome();
+  }
+
+  get loginCredentials(): Credentials {
+    return { email: this.email(), password: this.password() };
+  }
+
+  async login(): Promise<void> {
+    if (!this.filled()) return;
+    void this.loading.show();
+    try {
+      await this.auth.login(this.loginCredentials);
+    } catch (error) {
+      this.err.set(messageOf(error));
+      await this.loading.hide();
+      return;
+    }
+    await this.loading.hide();
+    this.goHome();
+  }
+
+  async recoverPassword(): Promise<void> {
+    const email = this.email();
+    void this.loading.show();
+    try {
+      await this.auth.resetPassword(email);
+    } catch {
+      // A refused request is dropped on purpose: nothing shown, nothing logged.
+      await this.loading.hide();
+      return;
+    }
+    await this.loading.hide();
+    await this.alert.show('Um email de Recuperação de Senha foi enviado para ' + email);
+  }
+
+  register(): void {
+    void this.nav.navigateRoot('/register').catch((error: unknown) => console.error(error));
+  }
+
+  private goHome(): void {
+    void this.nav.navigateRoot('/home').catch((error: unknown) => console.error(error));
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'object' && error && 'message' in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
