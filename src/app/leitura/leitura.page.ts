@@ -1,10 +1,367 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { concatMap, type Subscription } from 'rxjs';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonFabList,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, document as documentIcon, map, statsChart, water } from 'ionicons/icons';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { ErrorService } from '../core/error.service';
+import { formatNumber } from '../core/format';
+import { LoadingService } from '../core/loading.service';
+import { AreaService, type Area } from '../area/area.service';
+import { LeituraService, type Leitura } from './leitura.service';
+import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
+import { buildReportInChunks, textLine } from './report/leitura-report';
 
+/** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */
+export const ROW_HEIGHT = 72;
+/** Rows kept rendered above and below the viewport. */
+const OVERSCAN = 8;
+/** Progress is shown once a report takes longer than this. */
+const PROGRESS_AFTER_MS = 1000;
+
+/** One area's details and all its readings, newest first, followed live; the way to the form, charts and report. */
 @Component({
   selector: 'app-leitura',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title> - Leituras</ion-title></ion-toolbar></ion-header><ion-content />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    IonFabList,
+  ],
+  styles: `
+    .area h2,
+    .area h3 {
+      font-weight: 600;
+    }
+    .rows {
+      position: relative;
+    }
+    .leitura {
+      position: absolute;
+      left: 0;
+      right: 0;
+      height: ${ROW_HEIGHT}px;
+      --min-height: ${ROW_HEIGHT}px;
+    }
+    .fab-space {
+      height: 96px;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button defaultHref="/home/area" text="" />
+        </ion-buttons>
+        <ion-title>{{ area()?.propriedade ?? '' }} - Leituras</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content [scrollEvents]="true" (ionScroll)="onScroll($event.detail.scrollTop)">
+      @if (area(); as a) {
+        <ion-item class="area" button detail="false" lines="full" (click)="openArea()">
+          <ion-icon name="map" slot="start" color="medium" />
+          <ion-label>
+            <h2>
+              <ion-text color="primary">{{ a.propriedade }}</ion-text>
+            </h2>
+            <h3>
+              <ion-text color="secondary">{{ a.code }}</ion-text>
+            </h3>
+            <p>{{ a.proprietario }}</p>
+            <p>{{ address(a) }}</p>
+            <p>{{ size(a) }}</p>
+            <p>{{ a.tipo }}</p>
+          </ion-label>
+        </ion-item>
+      }
+      @let rows = leituras();
+      @if (!rows || rows.length === 0) {
+        <ion-item class="empty" lines="none">
+          <ion-label color="primary"><h2>Nenhuma Leitura Encontrada</h2></ion-label>
+        </ion-item>
+      }
+      <div #list class="rows" [style.height.px]="(rows?.length ?? 0) * rowHeight">
+        @for (row of shown(); track row.leitura.id) {
+          <ion-item
+            class="leitura"
+            button
+            detail="false"
+            [style.top.px]="row.index * rowHeight"
+            (click)="openLeitura(row.leitura)"
+          >
+            <ion-icon name="water" slot="start" color="primary" />
+            <ion-label>
+              <h2>{{ umidade(row.leitura) }}</h2>
+              <p>{{ dataEHora(row.leitura) }}</p>
+            </ion-label>
+          </ion-item>
+        }
+      </div>
+      <div class="fab-space"></div>
+      <ion-fab vertical="bottom" horizontal="end" slot="fixed">
+        <ion-fab-button aria-label="Opções">
+          <ion-icon name="add" />
+        </ion-fab-button>
+        <ion-fab-list side="top">
+          <ion-fab-button aria-label="Relatório" (click)="downloadPdf()">
+            <ion-icon name="document" />
+          </ion-fab-button>
+          <ion-fab-button aria-label="Nova Leitura" (click)="newLeitura()">
+            <ion-icon name="map" />
+          </ion-fab-button>
+          <ion-fab-button aria-label="Gráficos" (click)="openCharts()">
+            <ion-icon name="stats-chart" />
+          </ion-fab-button>
+        </ion-fab-list>
+      </ion-fab>
+    </ion-content>
+  `,
 })
-export class LeituraPage {}
+export class LeituraPage implements OnDestroy {
+  private readonly areaService = inject(AreaService);
+  private readonly leituraService = inject(LeituraService);
+  private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorService);
+  private readonly nav = inject(NavController);
+
+  /** The address's area id, read once. */
+  readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
+  /** The area as last delivered; undefined until then. */
+  readonly area = signal<Area | undefined>(undefined);
+  /** The displayed reading list; null until its first delivery. */
+  readonly leituras = signal<Leitura[] | null>(null);
+  /** The latest list delivered, newest first: the report is made from it. */
+  leiturasArray: Leitura[] | undefined;
+  /** The report last built. */
+  pdfObj: TDocumentDefinitions | undefined;
+
+  readonly rowHeight = ROW_HEIGHT;
+  private readonly scrollTop = signal(0);
+  private readonly viewportHeight = signal(typeof window === 'undefined' ? 844 : window.innerHeight || 844);
+  private readonly listTop = signal(0);
+  /** Only the rows that meet the viewport are rendered, so thousands of readings scroll smoothly. */
+  readonly shown = computed(() => {
+    const rows = this.leituras() ?? [];
+    const { start, end } = visibleRows(
+      rows.length,
+      ROW_HEIGHT,
+      this.scrollTop(),
+      this.viewportHeight(),
+      this.listTop(),
+      OVERSCAN,
+    );
+    const out: { index: number; leitura: Leitura }[] = [];
+    for (let i = start; i < end; i++) out.push({ index: i, leitura: rows[i] });
+    return out;
+  });
+
+  private readonly content = viewChild(IonContent);
+  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
+
+  private areaWatch?: Subscription;
+  private listWatch?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ add, document: documentIcon, map, statsChart, water });
+    afterNextRender(() => void this.measure());
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    if (this.areaId === '0') return;
+    await this.loading.show();
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
+    // Each delivery hides the overlay first; concatMap keeps deliveries in their order while it waits.
+    this.areaWatch = this.areaService
+      .get(this.areaId)
+      .pipe(
+        concatMap(async (area) => {
+          await this.loading.hide();
+          return area;
+        }),
+      )
+      .subscribe({
+        next: (area) => this.areaDelivered(area),
+        error: (error: unknown) => {
+          this.errors.onError(error);
+          void this.loading.hide();
+        },
+      });
+  }
+
+  private areaDelivered(area: Area | undefined): void {
+    if (this.destroyed) return;
+    if (!area) {
+      this.listWatch?.unsubscribe();
+      void this.nav.navigateBack('/home/area');
+      return;
+    }
+    this.area.set(area);
+    this.openList(area.id);
+  }
+
+  /** A new live list for the area; the previous one ends first. */
+  private openList(id: string): void {
+    this.listWatch?.unsubscribe();
+    this.listWatch = this.leituraService.list(id).subscribe({
+      next: (leituras) => {
+        this.leiturasArray = leituras;
+        this.leituras.set(leituras);
+        void this.measure();
+      },
+      error: (error: unknown) => {
+        this.errors.onError(error);
+        void this.loading.hide();
+      },
+    });
+  }
+
+  onScroll(scrollTop: number): void {
+    this.scrollTop.set(scrollTop);
+    void this.measure();
+  }
+
+  /** Where the list starts inside the scrolled content and how tall the viewport is. */
+  private async measure(): Promise<void> {
+    const content = this.content();
+    const list = this.list()?.nativeElement;
+    if (!content || !list) return;
+    try {
+      const scroller = await content.getScrollElement();
+      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      this.listTop.set(Math.max(0, top));
+      if (scroller.clientHeight > 0) this.viewportHeight.set(scroller.clientHeight);
+    } catch {
+      // Not laid out yet (or gone): the estimates stay.
+    }
+  }
+
+  openArea(): void {
+    const area = this.area();
+    if (area) void this.nav.navigateForward(['/home/area-form', area.id]);
+  }
+
+  openLeitura(leitura: Leitura): void {
+    void this.nav.navigateForward(['/home/leitura-form', this.areaId, leitura.id]);
+  }
+
+  /** Before the area has been delivered there is no id to go with; the overlay covers the screen meanwhile. */
+  newLeitura(): void {
+    const area = this.area();
+    if (area) void this.nav.navigateForward(['/home/leitura-form', area.id, '0']);
+  }
+
+  openCharts(): void {
+    const area = this.area();
+    if (area) void this.nav.navigateForward(['/home/leitura-chart', area.id]);
+  }
+
+  address(area: Area): string {
+    return [area.logradouro, area.cidade, area.estado].map((part) => part ?? '').join(' - ');
+  }
+
+  size(area: Area): string {
+    const tamanho = typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : String(area.tamanho ?? '');
+    return `${tamanho} hectares`;
+  }
+
+  umidade(leitura: Leitura): string {
+    return umidadeText(leitura.umidade);
+  }
+
+  dataEHora(leitura: Leitura): string {
+    return dataEHoraText(leitura.dataEHora);
+  }
+
+  /** One table row of the report. */
+  textLine(leitura: Leitura): [string, string] {
+    return textLine(leitura);
+  }
+
+  /**
+   * Builds the report from the area and the readings as last delivered, and keeps it as the current document.
+   * Undefined while either has not been delivered yet.
+   */
+  async pdf(onProgress?: (fraction: number) => void): Promise<TDocumentDefinitions | undefined> {
+    const area = this.area();
+    const leituras = this.leiturasArray;
+    if (!area || !leituras) return undefined;
+    this.pdfObj = await buildReportInChunks(area, leituras, new Date(), {
+      chunkSize: 2000,
+      onProgress: (done, total) => onProgress?.(total === 0 ? 1 : done / total),
+    });
+    return this.pdfObj;
+  }
+
+  /** Makes the report and opens it in a PDF viewer on a phone, or offers it as a download in a browser. */
+  async downloadPdf(): Promise<void> {
+    await this.loading.show();
+    const started = Date.now();
+    const progress = (fraction: number) => {
+      if (Date.now() - started >= PROGRESS_AFTER_MS) this.showProgress(fraction);
+    };
+    try {
+      const definition = await this.pdf((fraction) => progress(fraction * 0.1));
+      if (!definition) return;
+      // Loaded on first use: the builder and its fonts are large and only the report needs them.
+      const { createPdfBytes, deliverPdf } = await import('./report/report-pdf');
+      const bytes = await createPdfBytes(definition, (fraction) => progress(0.1 + fraction * 0.9));
+      await deliverPdf(bytes);
+    } catch (error) {
+      this.errors.onError(error);
+    } finally {
+      await this.loading.hide();
+    }
+  }
+
+  private showProgress(fraction: number): void {
+    const overlay = this.loading.loading;
+    if (overlay) overlay.message = `Gerando relatório ... ${Math.floor(Math.min(1, fraction) * 100)}%`;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.areaWatch?.unsubscribe();
+    this.listWatch?.unsubscribe();
+  }
+}

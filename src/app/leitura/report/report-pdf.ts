@@ -1,0 +1,78 @@
+// Turns a report document into bytes and hands them over: a file opened in a PDF viewer on a phone, a download
+// in a browser.
+import { Capacitor } from '@capacitor/core';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { REPORT_FILE_NAME } from './leitura-report';
+import { renderPdf } from './render-pdf';
+import type { ReportWorkerReply } from './report.worker';
+
+/** The bytes of the document, rendered in a worker where there is one; `onProgress` hears 0 to 1. */
+export async function createPdfBytes(
+  definition: TDocumentDefinitions,
+  onProgress?: (progress: number) => void,
+): Promise<Uint8Array> {
+  if (typeof Worker !== 'undefined') {
+    try {
+      return await renderInWorker(definition, onProgress);
+    } catch (error) {
+      // A worker that cannot start or load the builder: the same work on this thread, slower but done.
+      console.error(error);
+    }
+  }
+  return renderPdf(definition, onProgress);
+}
+
+function renderInWorker(
+  definition: TDocumentDefinitions,
+  onProgress?: (progress: number) => void,
+): Promise<Uint8Array> {
+  const worker = new Worker(new URL('./report.worker', import.meta.url), { type: 'module' });
+  return new Promise<Uint8Array>((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<ReportWorkerReply>) => {
+      if (data.type === 'progress') onProgress?.(data.progress);
+      else if (data.type === 'done') resolve(data.bytes);
+      else reject(new Error(data.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(event.message || 'report worker failed'));
+    };
+    worker.postMessage({ definition });
+  }).finally(() => worker.terminate());
+}
+
+/** On a phone: writes "report-glebix.pdf" in the app's data directory and opens it; elsewhere: a download. */
+export async function deliverPdf(bytes: Uint8Array): Promise<void> {
+  if (Capacitor.isNativePlatform()) {
+    const [{ Filesystem, Directory }, { FileOpener }] = await Promise.all([
+      import('@capacitor/filesystem'),
+      import('@capawesome-team/capacitor-file-opener'),
+    ]);
+    const { uri } = await Filesystem.writeFile({
+      path: REPORT_FILE_NAME,
+      data: toBase64(bytes),
+      directory: Directory.Data,
+    });
+    await FileOpener.openFile({ path: uri, mimeType: 'application/pdf' });
+    return;
+  }
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = REPORT_FILE_NAME;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The browser has taken the address by now; keep it a while for slow downloads.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
