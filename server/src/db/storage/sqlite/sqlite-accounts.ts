@@ -1,0 +1,210 @@
+import type { Database } from 'better-sqlite3';
+import {
+  StorageConflict,
+  type AccountRecord,
+  type AccountStore,
+  type RefreshTokenRecord,
+  type ResetTokenRecord,
+} from '../storage.js';
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  display_name TEXT NOT NULL,
+  photo_url TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  family TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family);
+CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);
+`;
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string;
+  photo_url: string;
+  created_at: number;
+}
+
+interface RefreshRow {
+  hash: string;
+  uid: string;
+  family: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+interface ResetRow {
+  hash: string;
+  uid: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+const toAccount = (r: AccountRow): AccountRecord => ({
+  uid: r.uid,
+  email: r.email,
+  emailKey: r.email_key,
+  passwordHash: r.password_hash,
+  displayName: r.display_name,
+  photoURL: r.photo_url,
+  createdAt: r.created_at,
+});
+
+const isUniqueViolation = (err: unknown) =>
+  typeof err === 'object' && err !== null && (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+
+const emailTaken = () => new StorageConflict('unique-violation', 'Este e-mail já é usado por outra conta.');
+
+/** Columns a patch may touch, by AccountRecord field. */
+const PATCH_COLUMNS = {
+  email: 'email',
+  emailKey: 'email_key',
+  passwordHash: 'password_hash',
+  displayName: 'display_name',
+  photoURL: 'photo_url',
+} as const;
+
+export function createSqliteAccounts(db: Database): AccountStore {
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at)
+     VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoURL, @createdAt)`,
+  );
+  const byEmailKey = db.prepare<[string]>('SELECT * FROM accounts WHERE email_key = ?');
+  const byUid = db.prepare<[string]>('SELECT * FROM accounts WHERE uid = ?');
+  const updates = new Map<string, ReturnType<Database['prepare']>>();
+  const updateStatement = (columns: string[]) => {
+    const key = columns.join(',');
+    let stmt = updates.get(key);
+    if (!stmt) {
+      stmt = db.prepare(
+        `UPDATE accounts SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE uid = @uid RETURNING *`,
+      );
+      updates.set(key, stmt);
+    }
+    return stmt;
+  };
+
+  const putRefresh = db.prepare(
+    'INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const refreshByHash = db.prepare<[string]>('SELECT * FROM refresh_tokens WHERE hash = ?');
+  const markRefresh = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
+  const revokeFamily = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE family = ? AND used_at IS NULL');
+  const revokeOfUid = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL');
+  const purgeRefresh = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
+
+  const putReset = db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at, used_at) VALUES (?, ?, ?, ?)');
+  const purgeReset = db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?');
+  const resetByHash = db.prepare<[string]>('SELECT * FROM reset_tokens WHERE hash = ?');
+  const markReset = db.prepare('UPDATE reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
+
+  // A spend answers the state before it; an immediate transaction makes read and mark one step, also across
+  // processes sharing the file.
+  const spendRefreshTx = db.transaction((hash: string, now: number): RefreshTokenRecord | null => {
+    const before = refreshByHash.get(hash) as RefreshRow | undefined;
+    if (!before) return null;
+    if (before.used_at === null) markRefresh.run(now, hash);
+    return {
+      hash: before.hash,
+      uid: before.uid,
+      family: before.family,
+      expiresAt: before.expires_at,
+      usedAt: before.used_at,
+    };
+  });
+  const spendResetTx = db.transaction((hash: string, now: number): ResetTokenRecord | null => {
+    const before = resetByHash.get(hash) as ResetRow | undefined;
+    if (!before) return null;
+    if (before.used_at === null) markReset.run(now, hash);
+    return { hash: before.hash, uid: before.uid, expiresAt: before.expires_at, usedAt: before.used_at };
+  });
+
+  let lastPurge = 0;
+  const purgeExpired = (now: number) => {
+    // Expired rows are useless; sweep them now and then instead of on every write.
+    if (now - lastPurge < 60 * 60 * 1000) return;
+    lastPurge = now;
+    purgeRefresh.run(now - 24 * 60 * 60 * 1000);
+    purgeReset.run(now - 24 * 60 * 60 * 1000);
+  };
+
+  return {
+    async create(account) {
+      try {
+        insertAccount.run(account);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw emailTaken();
+        throw err;
+      }
+    },
+    async byEmailKey(emailKey) {
+      const row = byEmailKey.get(emailKey) as AccountRow | undefined;
+      return row ? toAccount(row) : null;
+    },
+    async byUid(uid) {
+      const row = byUid.get(uid) as AccountRow | undefined;
+      return row ? toAccount(row) : null;
+    },
+    async update(uid, patch) {
+      const params: Record<string, string> = { uid };
+      const columns: string[] = [];
+      for (const [field, column] of Object.entries(PATCH_COLUMNS)) {
+        const value = patch[field as keyof typeof PATCH_COLUMNS];
+        if (value === undefined) continue;
+        columns.push(column);
+        params[column] = value;
+      }
+      if (columns.length === 0) {
+        const row = byUid.get(uid) as AccountRow | undefined;
+        return row ? toAccount(row) : null;
+      }
+      try {
+        const row = updateStatement(columns).get(params) as AccountRow | undefined;
+        return row ? toAccount(row) : null;
+      } catch (err) {
+        if (isUniqueViolation(err)) throw emailTaken();
+        throw err;
+      }
+    },
+    async putRefreshToken(t) {
+      purgeExpired(Date.now());
+      putRefresh.run(t.hash, t.uid, t.family, t.expiresAt, t.usedAt);
+    },
+    async spendRefreshToken(hash, now) {
+      return spendRefreshTx.immediate(hash, now);
+    },
+    async revokeRefreshFamily(family) {
+      revokeFamily.run(Date.now(), family);
+    },
+    async revokeRefreshTokensOf(uid) {
+      revokeOfUid.run(Date.now(), uid);
+    },
+    async putResetToken(t) {
+      purgeExpired(Date.now());
+      putReset.run(t.hash, t.uid, t.expiresAt, t.usedAt);
+    },
+    async spendResetToken(hash, now) {
+      return spendResetTx.immediate(hash, now);
+    },
+  };
+}
