@@ -14,7 +14,12 @@ export interface Leitura {
 }
 
 /** A reading on its way to the store: the form holds ISO 8601 text, others a Date or milliseconds. */
-export type LeituraWrite = Omit<Leitura, 'dataEHora'> & { dataEHora: Date | string | number };
+export interface LeituraWrite {
+  id: string;
+  umidade: number;
+  dataEHora: Date | string | number;
+  [extra: string]: unknown;
+}
 
 /** The single store of readings: `/areas/{areaId}/leituras`. */
 @Injectable({ providedIn: 'root' })
