@@ -1,11 +1,17 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ActionSheetController, ToastController } from '@ionic/angular';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { LoadingService } from './loading.service';
 import { FirestoreUploadService } from './firestore-upload.service';
 
 /** A picture as text, the form in which pictures are shown before upload and handed to the file store. */
 export const DATA_ADDRESS_PREFIX = 'data:image/jpg;base64,';
+
+/** The phone's camera and photo library; tests of the service stand in for it here. */
+export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CAMERA', {
+  providedIn: 'root',
+  factory: () => Camera,
+});
 
 /** Chooses a profile picture (photo library or camera) and uploads it to the file store. */
 @Injectable({ providedIn: 'root' })
@@ -14,6 +20,7 @@ export class PictureService {
   private readonly toasts = inject(ToastController);
   private readonly loading = inject(LoadingService);
   private readonly upload = inject(FirestoreUploadService);
+  private readonly camera = inject(CAMERA);
 
   /**
    * Offers "Galeria" and "Camera"; succeeds with the data address of the chosen picture, fails with the phone's
@@ -57,7 +64,7 @@ export class PictureService {
 
   private async takePicture(source: CameraSource): Promise<string> {
     try {
-      const photo = await Camera.getPhoto({
+      const photo = await this.camera.getPhoto({
         quality: 100,
         resultType: CameraResultType.Base64,
         source,
@@ -66,7 +73,7 @@ export class PictureService {
         correctOrientation: true,
       });
       if (!photo.base64String) throw new Error('A câmera não entregou a imagem.');
-      return DATA_ADDRESS_PREFIX + photo.base64String;
+      return DATA_ADDRESS_PREFIX + (await asJpegBase64(photo.base64String));
     } catch (err) {
       console.error(err);
       void this.toast('Error while selecting image.');
@@ -87,4 +94,37 @@ export function uploadName(now = Date.now()): string {
   let random = '';
   for (const b of bytes) random += alphabet[b % alphabet.length];
   return `${now}-${random}.jpg`;
+}
+
+/** Base64 of a JPEG starts with the encoded signature FF D8 FF. */
+const JPEG_BASE64 = /^\/9j\//;
+
+/**
+ * The phone delivers JPEG; the browser's camera screen delivers PNG and a picked file may be anything. The data
+ * address says JPEG and the file store checks that against the bytes, so anything else is re-encoded here.
+ */
+export async function asJpegBase64(base64: string): Promise<string> {
+  if (JPEG_BASE64.test(base64)) return base64;
+  const img = new Image();
+  img.src = `data:${sniffedType(base64)};base64,${base64}`;
+  await img.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context || !canvas.width || !canvas.height) throw new Error('Não foi possível converter a imagem para JPEG.');
+  context.drawImage(img, 0, 0);
+  const jpeg = canvas.toDataURL('image/jpeg', 1);
+  const base = jpeg.slice(jpeg.indexOf(',') + 1);
+  if (!jpeg.startsWith('data:image/jpeg') || !JPEG_BASE64.test(base)) {
+    throw new Error('Não foi possível converter a imagem para JPEG.');
+  }
+  return base;
+}
+
+function sniffedType(base64: string): string {
+  if (base64.startsWith('iVBOR')) return 'image/png';
+  if (base64.startsWith('R0lGOD')) return 'image/gif';
+  if (base64.startsWith('UklGR')) return 'image/webp';
+  return 'application/octet-stream';
 }
