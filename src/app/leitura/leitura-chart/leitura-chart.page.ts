@@ -1,10 +1,323 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  OnDestroy,
+  effect,
+  inject,
+  signal,
+  viewChild,
+  type Signal,
+} from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { concatMap, type Observable, type Subscription } from 'rxjs';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { map } from 'ionicons/icons';
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  LinearScale,
+  Tooltip,
+  type ChartConfiguration,
+} from 'chart.js';
+import { ErrorService } from '../../core/error.service';
+import { formatNumber } from '../../core/format';
+import { LoadingService } from '../../core/loading.service';
+import { AreaService, type Area } from '../../area/area.service';
+import { LeituraService, type Leitura } from '../leitura.service';
+import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
 
+// Only what a bar chart with tooltips needs.
+Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
+
+type ChartKey = 'mensal' | 'anual' | 'diaria';
+
+/** The picked period as "YYYY-MM" text, from whatever ISO 8601 text the picker gives; undefined if none. */
+export function toMonth(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^(\d{4})-(\d{2})/.exec(value);
+  return match ? `${match[1]}-${match[2]}` : undefined;
+}
+
+/** Day 1 of the period's month at 00:00 local time: the year before the first hyphen, the month after it. */
+export function monthStart(month: string): Date {
+  const [year, monthText = '1'] = month.split('-');
+  return new Date(Number(year), Number(monthText) - 1, 1, 0, 0, 0, 0);
+}
+
+/** "MM/YYYY", or empty before a pick. */
+export function shownMonth(month: string): string {
+  const match = /^(\d{4})-(\d{2})/.exec(month);
+  return match ? `${match[2]}/${match[1]}` : '';
+}
+
+/** Three bar charts of mean moisture around a picked month: per month of its year, per year, per day. */
 @Component({
   selector: 'app-leitura-chart',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `<ion-header><ion-toolbar color="primary"><ion-title>Gráfico de Leituras</ion-title></ion-toolbar></ion-header><ion-content />`,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonText,
+    IonIcon,
+    IonModal,
+    IonDatetime,
+  ],
+  styles: `
+    .area h2 {
+      font-weight: 600;
+    }
+    .field-label {
+      font-size: 12px;
+      color: var(--ion-color-medium);
+    }
+    .chart {
+      padding: 8px 16px 16px;
+    }
+    .chart h2 {
+      font-size: 16px;
+      margin: 8px 0;
+    }
+    .chart .surface {
+      position: relative;
+      height: 220px;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          @if (area()) {
+            <ion-back-button [defaultHref]="'/home/leitura/' + areaId" text="" />
+          }
+        </ion-buttons>
+        <ion-title>Gráfico de Leituras</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (area(); as a) {
+        <ion-item class="area" button detail="false" lines="full" (click)="openArea()">
+          <ion-icon name="map" slot="start" color="medium" />
+          <ion-label>
+            <h2>
+              <ion-text color="primary">{{ a.propriedade }}</ion-text>
+            </h2>
+            <p>{{ a.proprietario }}</p>
+            <p>{{ address(a) }}</p>
+            <p>{{ size(a) }}</p>
+            <p>{{ a.tipo }}</p>
+          </ion-label>
+        </ion-item>
+      }
+      <ion-item button detail="false" lines="full" class="periodo" (click)="pickerOpen.set(true)">
+        <ion-label>
+          <div class="field-label">Selecione Um Período</div>
+          <h2>{{ shownMonth(month()) }}</h2>
+        </ion-label>
+      </ion-item>
+      @if (month()) {
+        <section class="chart mensal">
+          <h2>Média Mensal</h2>
+          <div class="surface"><canvas #chartCanvasMensal></canvas></div>
+        </section>
+        <section class="chart anual">
+          <h2>Média Anual</h2>
+          <div class="surface"><canvas #chartCanvasAnual></canvas></div>
+        </section>
+        <section class="chart diaria">
+          <h2>Média Diária</h2>
+          <div class="surface"><canvas #chartCanvasDiaria></canvas></div>
+        </section>
+      }
+      <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
+        <ng-template>
+          <ion-datetime
+            presentation="month-year"
+            locale="pt-BR"
+            doneText="OK"
+            cancelText="Cancelar"
+            [showDefaultButtons]="true"
+            [value]="month() || undefined"
+            (ionChange)="pick($event.detail.value)"
+          />
+        </ng-template>
+      </ion-modal>
+    </ion-content>
+  `,
 })
-export class LeituraChartPage {}
+export class LeituraChartPage implements OnDestroy {
+  private readonly areaService = inject(AreaService);
+  private readonly leituraService = inject(LeituraService);
+  private readonly loading = inject(LoadingService);
+  private readonly errors = inject(ErrorService);
+  private readonly nav = inject(NavController);
+
+  /** The address's area id, read once. */
+  readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
+  readonly area = signal<Area | undefined>(undefined);
+  /** The picked period, "YYYY-MM"; empty until the first pick. */
+  readonly chart = { month: '' };
+  readonly month = signal('');
+  readonly pickerOpen = signal(false);
+
+  readonly chartCanvasMensal = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvasMensal');
+  readonly chartCanvasAnual = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvasAnual');
+  readonly chartCanvasDiaria = viewChild<ElementRef<HTMLCanvasElement>>('chartCanvasDiaria');
+
+  /** The series each chart last received; drawn as soon as its surface exists. */
+  readonly series = {
+    mensal: signal<ChartSeries | undefined>(undefined),
+    anual: signal<ChartSeries | undefined>(undefined),
+    diaria: signal<ChartSeries | undefined>(undefined),
+  };
+  private readonly drawn: Partial<Record<ChartKey, Chart>> = {};
+  private readonly streams: Partial<Record<ChartKey, Subscription>> = {};
+
+  readonly shownMonth = shownMonth;
+  private areaWatch?: Subscription;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ map });
+    this.drawWhenReady('mensal', this.chartCanvasMensal);
+    this.drawWhenReady('anual', this.chartCanvasAnual);
+    this.drawWhenReady('diaria', this.chartCanvasDiaria);
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    if (this.areaId === '0') return;
+    await this.loading.show();
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
+    this.areaWatch = this.areaService
+      .get(this.areaId)
+      .pipe(
+        concatMap(async (area) => {
+          await this.loading.hide();
+          return area;
+        }),
+      )
+      .subscribe({
+        next: (area) => {
+          if (this.destroyed) return;
+          if (!area) void this.nav.navigateBack('/home/area');
+          else this.area.set(area);
+        },
+        error: (error: unknown) => {
+          this.errors.onError(error);
+          void this.loading.hide();
+        },
+      });
+  }
+
+  /** The picker's value changed. */
+  pick(value: unknown): void {
+    const month = toMonth(value);
+    if (!month || month === this.chart.month) return;
+    this.chart.month = month;
+    this.month.set(month);
+    this.showChart();
+  }
+
+  showChart(): void {
+    this.showMonthlyChart();
+    this.showDaylyChart();
+    this.showYearChart();
+  }
+
+  showMonthlyChart(): void {
+    this.follow('mensal', (d) => this.leituraService.listByYear(this.areaId, d), 'MM/yyyy');
+  }
+
+  showDaylyChart(): void {
+    this.follow('diaria', (d) => this.leituraService.listByMonth(this.areaId, d), 'dd/MM/yyyy');
+  }
+
+  showYearChart(): void {
+    this.follow('anual', (d) => this.leituraService.listByFiveYear(this.areaId, d), 'yyyy');
+  }
+
+  toChart(leituras: readonly ChartReading[], pattern = 'MM/yyyy'): ChartSeries {
+    return toChart(leituras, pattern);
+  }
+
+  /** A bar chart of the series on the surface, in place of what was drawn there. */
+  buildChart(canvas: HTMLCanvasElement, series: ChartSeries): Chart {
+    Chart.getChart(canvas)?.destroy();
+    return new Chart(canvas, barChartConfig(series) as ChartConfiguration<'bar'>);
+  }
+
+  /** Ends the chart's stream from the previous pick, then follows the new window. */
+  private follow(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
+    this.streams[key]?.unsubscribe();
+    this.streams[key] = query(monthStart(this.chart.month)).subscribe({
+      next: (leituras) => this.series[key].set(this.toChart(leituras, pattern)),
+      error: (error: unknown) => {
+        this.errors.onError(error);
+        void this.loading.hide();
+      },
+    });
+  }
+
+  private drawWhenReady(key: ChartKey, surface: Signal<ElementRef<HTMLCanvasElement> | undefined>): void {
+    effect(() => {
+      const canvas = surface()?.nativeElement;
+      const series = this.series[key]();
+      if (!canvas || !series || this.destroyed) return;
+      try {
+        this.drawn[key] = this.buildChart(canvas, series);
+      } catch (error) {
+        this.errors.onError(error);
+      }
+    });
+  }
+
+  openArea(): void {
+    const area = this.area();
+    if (area) void this.nav.navigateForward(['/home/area-form', area.id]);
+  }
+
+  address(area: Area): string {
+    return [area.logradouro, area.cidade, area.estado].map((part) => part ?? '').join(' - ');
+  }
+
+  size(area: Area): string {
+    const tamanho = typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : String(area.tamanho ?? '');
+    return `${tamanho} hectares`;
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.areaWatch?.unsubscribe();
+    for (const key of ['mensal', 'anual', 'diaria'] as const) {
+      this.streams[key]?.unsubscribe();
+      this.drawn[key]?.destroy();
+    }
+  }
+}
