@@ -1,0 +1,489 @@
+import { createHash, randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import type { QuerySpec } from '../../../../../src/app/backend/protocol.js';
+import {
+  StorageConflict,
+  type DocChangeEvent,
+  type DocumentStore,
+  type StorageWrite,
+  type StoredDoc,
+} from '../storage.js';
+import { escapeText, fromStoredJson, toStoredJson } from './postgres-json.js';
+import { buildQuery } from './postgres-query.js';
+
+export const CHANNEL = 'glebix_changes';
+/** Names the listening connection in pg_stat_activity. */
+export const LISTEN_APPLICATION = 'glebix-listen';
+/** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
+const MAX_PAYLOAD_BYTES = 7900;
+/** How many recently seen versions are remembered to drop stale or repeated deliveries. */
+const SEEN_LIMIT = 50_000;
+
+interface Row {
+  path: string;
+  collection: string;
+  id: string;
+  data: string;
+  version: string | number;
+}
+
+type Listener = { onChanges(changes: DocChangeEvent[]): void; onResync(): void };
+
+export interface PostgresDocuments extends DocumentStore {
+  /** Starts listening for other instances' changes; resolves once the first LISTEN is in place. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function split(path: string): { collection: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? { collection: '', id: path } : { collection: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+function toDoc(row: Row): StoredDoc {
+  return {
+    path: row.path,
+    collection: row.collection,
+    id: row.id,
+    data: fromStoredJson(row.data),
+    version: Number(row.version),
+  };
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Longest path kept: the path is a key of several indexes, whose entries PostgreSQL bounds in size. */
+export const MAX_PATH_BYTES = 1024;
+
+/** PostgreSQL text cannot hold U+0000, nor an index entry a path of any length: such paths name no document. */
+function isStorablePath(path: string): boolean {
+  return (
+    typeof path === 'string' &&
+    !path.includes('\u0000') &&
+    !LONE_SURROGATE.test(path) &&
+    Buffer.byteLength(path) <= MAX_PATH_BYTES
+  );
+}
+
+/** Notification payloads: "<instance>\n[version,path]\n..." chunks, each under the size limit. */
+export function encodePayloads(instance: string, changes: { path: string; version: number }[]): string[] {
+  const payloads: string[] = [];
+  let current = instance;
+  let bytes = Buffer.byteLength(current);
+  for (const c of changes) {
+    const line = `\n${JSON.stringify([c.version, c.path])}`;
+    const size = Buffer.byteLength(line);
+    if (bytes + size > MAX_PAYLOAD_BYTES && current !== instance) {
+      payloads.push(current);
+      current = instance;
+      bytes = Buffer.byteLength(current);
+    }
+    if (bytes + size > MAX_PAYLOAD_BYTES) {
+      // A path too long for any payload: ask every instance to run its queries again instead.
+      payloads.push(`${instance}\n*`);
+      continue;
+    }
+    current += line;
+    bytes += size;
+  }
+  if (current !== instance) payloads.push(current);
+  return payloads;
+}
+
+export function decodePayload(payload: string): {
+  instance: string;
+  resync: boolean;
+  changes: { path: string; version: number }[];
+} {
+  const lines = payload.split('\n');
+  const instance = lines[0] ?? '';
+  const changes: { path: string; version: number }[] = [];
+  let resync = false;
+  for (const line of lines.slice(1)) {
+    if (line === '*') {
+      resync = true;
+      continue;
+    }
+    try {
+      const [version, path] = JSON.parse(line) as [unknown, unknown];
+      if (typeof version === 'number' && typeof path === 'string') changes.push({ version, path });
+    } catch {
+      // not ours: ignore
+    }
+  }
+  return { instance, resync, changes };
+}
+
+const RETRYABLE = new Set(['40001', '40P01']);
+
+export function createPostgresDocuments(pool: Pool, connectionString: string): PostgresDocuments {
+  const instance = randomBytes(8).toString('hex');
+  const listeners = new Set<Listener>();
+  /** Highest version delivered per path, so a slower, older read never overwrites a newer delivery. */
+  const seen = new Map<string, number>();
+
+  function remember(path: string, version: number): void {
+    seen.delete(path);
+    seen.set(path, version);
+    if (seen.size > SEEN_LIMIT) {
+      const oldest = seen.keys().next().value;
+      if (oldest !== undefined) seen.delete(oldest);
+    }
+  }
+
+  /** Delivers the changes whose version is newer than what was delivered for their path. */
+  function deliver(events: { event: DocChangeEvent; version: number }[]): void {
+    const fresh: DocChangeEvent[] = [];
+    const floor = new Map<string, number>();
+    for (const { event, version } of events) {
+      if (!floor.has(event.path)) floor.set(event.path, seen.get(event.path) ?? -1);
+      if (version <= floor.get(event.path)!) continue;
+      fresh.push(event);
+    }
+    for (const { event, version } of events) {
+      if (version > (seen.get(event.path) ?? -1)) remember(event.path, version);
+    }
+    if (!fresh.length) return;
+    for (const l of [...listeners]) {
+      try {
+        l.onChanges(fresh);
+      } catch {
+        // one listener's failure must not keep the change from the others
+      }
+    }
+  }
+
+  function resync(): void {
+    for (const l of [...listeners]) {
+      try {
+        l.onResync();
+      } catch {
+        // as above
+      }
+    }
+  }
+
+  // ---------- commit ----------
+
+  async function commitOnce(writes: StorageWrite[]): Promise<{ event: DocChangeEvent; version: number }[]> {
+    const named = [...new Set(writes.map((w) => w.path))].sort();
+    const trees = [...new Set(writes.filter((w) => w.op === 'deleteTree').map((w) => w.path))];
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        // Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path).
+        await client.query(
+          `SELECT count(pg_advisory_xact_lock(h)) FROM (SELECT DISTINCT hashtextextended(p, 0) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS s`,
+          [named],
+        );
+        const values: unknown[] = [named];
+        const conds = ['path = ANY($1::text[])'];
+        for (const t of trees) {
+          values.push(t + '/', t + '0');
+          conds.push(`(path >= $${values.length - 1} AND path < $${values.length})`);
+        }
+        const existing = await client.query<Row>(
+          `SELECT path, collection, id, data::text AS data, version FROM documents WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE`,
+          values,
+        );
+
+        const original = new Map<string, StoredDoc>();
+        for (const row of existing.rows) original.set(row.path, toDoc(row));
+        const state = new Map<string, StoredDoc | null>(original);
+        const planned: { path: string; doc: Omit<StoredDoc, 'version'> | null }[] = [];
+
+        for (const w of writes) {
+          const current = state.get(w.path) ?? null;
+          const { collection, id } = split(w.path);
+          switch (w.op) {
+            case 'create':
+              if (current) throw new StorageConflict('already-exists', 'O documento já existe.', w.path);
+              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: w.data } });
+              break;
+            case 'set':
+              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: w.data } });
+              break;
+            case 'update':
+              if (!current) throw new StorageConflict('not-found', 'O documento não existe.', w.path);
+              planned.push({
+                path: w.path,
+                doc: { path: w.path, collection, id, data: { ...current.data, ...w.data } },
+              });
+              break;
+            case 'delete':
+              if (current) planned.push({ path: w.path, doc: null });
+              break;
+            case 'deleteTree': {
+              const prefix = w.path + '/';
+              const gone = [...state.entries()]
+                .filter(([p, d]) => d && (p === w.path || p.startsWith(prefix)))
+                .map(([p]) => p)
+                .sort();
+              for (const p of gone) {
+                state.set(p, null);
+                planned.push({ path: p, doc: null });
+              }
+              break;
+            }
+          }
+          // Keep the simulated state current for the writes that follow in the batch.
+          const last = planned[planned.length - 1];
+          if (w.op !== 'deleteTree' && last && last.path === w.path) {
+            state.set(w.path, last.doc ? { ...last.doc, version: 0 } : null);
+          }
+        }
+
+        if (!planned.length) {
+          await client.query('COMMIT');
+          return [];
+        }
+        const seq = await client.query<{ v: string }>(
+          `SELECT nextval('document_versions') AS v FROM generate_series(1, $1::int)`,
+          [planned.length],
+        );
+        const versions = seq.rows.map((r) => Number(r.v));
+        const events = planned.map((p, i) => {
+          const version = versions[i]!;
+          const { collection, id } = split(p.path);
+          const event: DocChangeEvent = { path: p.path, collection, id, doc: p.doc ? { ...p.doc, version } : null };
+          return { event, version };
+        });
+
+        const final = new Map<string, { doc: StoredDoc | null; version: number }>();
+        for (const e of events) final.set(e.event.path, { doc: e.event.doc, version: e.version });
+        const up = {
+          path: [] as string[],
+          collection: [] as string[],
+          id: [] as string[],
+          data: [] as string[],
+          version: [] as number[],
+        };
+        const del: string[] = [];
+        for (const [path, f] of final) {
+          if (f.doc) {
+            up.path.push(path);
+            up.collection.push(f.doc.collection);
+            up.id.push(f.doc.id);
+            up.data.push(toStoredJson(f.doc.data));
+            up.version.push(f.version);
+          } else if (original.has(path)) {
+            del.push(path);
+          }
+        }
+        const payloads = encodePayloads(
+          instance,
+          [...final].map(([path, f]) => ({ path, version: f.version })),
+        );
+        // One statement writes the batch and announces it; the announcement leaves with the commit, or never.
+        await client.query(
+          `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
+                up AS (
+                  INSERT INTO documents (path, collection, id, data, version)
+                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
+                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
+                )
+           SELECT pg_notify('${CHANNEL}', p) FROM unnest($7::text[]) AS p`,
+          [up.path, up.collection, up.id, up.data, up.version, del, payloads],
+        );
+        await client.query('COMMIT');
+        return events;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((e: Error) => {
+          broken = e;
+        });
+        throw translate(err, writes);
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  function translate(err: unknown, writes: StorageWrite[]): unknown {
+    const e = err as { code?: string; constraint?: string; detail?: string };
+    if (e?.code === '23505' && e.constraint === 'users_cpf_digits') {
+      const hash = /=\(([0-9a-f]{32})\) already exists/.exec(e.detail ?? '')?.[1];
+      const w = writes.find((x) => {
+        if (x.op === 'delete' || x.op === 'deleteTree') return false;
+        const digits = x.data['_cpfDigits'];
+        return typeof digits === 'string' && createHash('md5').update(escapeText(digits)).digest('hex') === hash;
+      });
+      return new StorageConflict('unique-violation', 'Este CPF já está cadastrado em outra conta.', w?.path);
+    }
+    return err;
+  }
+
+  async function commit(writes: StorageWrite[]): Promise<DocChangeEvent[]> {
+    if (!writes.length) return [];
+    for (const w of writes) {
+      if (!isStorablePath(w.path)) {
+        if (w.op === 'update') throw new StorageConflict('not-found', 'O documento não existe.', w.path);
+        throw new StorageConflict('not-found', 'Caminho de documento inválido.', w.path);
+      }
+    }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const events = await commitOnce(writes);
+        deliver(events);
+        return events.map((e) => e.event);
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (attempt < 5 && code && RETRYABLE.has(code)) continue;
+        throw err;
+      }
+    }
+  }
+
+  // ---------- other instances' changes ----------
+
+  let listenClient: pg.Client | null = null;
+  let stopped = false;
+  let everConnected = false;
+  let reconnectTimer: NodeJS.Timeout | null = null;
+  let heartbeat: NodeJS.Timeout | null = null;
+  let backoff = 100;
+  const pending = new Map<string, number>();
+  let draining = false;
+
+  function onNotification(payload: string | undefined): void {
+    if (!payload) return;
+    const msg = decodePayload(payload);
+    if (msg.instance === instance) return;
+    if (msg.resync) {
+      resync();
+      return;
+    }
+    for (const c of msg.changes) {
+      if (c.version > (seen.get(c.path) ?? -1)) pending.set(c.path, Math.max(c.version, pending.get(c.path) ?? -1));
+    }
+    void drain();
+  }
+
+  async function drain(): Promise<void> {
+    if (draining) return;
+    draining = true;
+    try {
+      while (pending.size && !stopped) {
+        const batch = [...pending];
+        pending.clear();
+        let rows: Row[];
+        try {
+          rows = (
+            await pool.query<Row>(
+              'SELECT path, collection, id, data::text AS data, version FROM documents WHERE path = ANY($1::text[])',
+              [batch.map(([p]) => p)],
+            )
+          ).rows;
+        } catch {
+          // The changes could not be read: every live query reads its result again instead.
+          if (!stopped) setTimeout(resync, 200).unref();
+          continue;
+        }
+        const byPath = new Map(rows.map((r) => [r.path, toDoc(r)]));
+        const events = batch.map(([path, version]) => {
+          const doc = byPath.get(path) ?? null;
+          const { collection, id } = split(path);
+          return { event: { path, collection, id, doc } as DocChangeEvent, version: doc ? doc.version : version };
+        });
+        deliver(events);
+      }
+    } finally {
+      draining = false;
+    }
+  }
+
+  async function connectListener(): Promise<void> {
+    const client = new pg.Client({ connectionString, keepAlive: true, application_name: LISTEN_APPLICATION });
+    let failed = false;
+    const onLost = (): void => {
+      if (failed) return;
+      failed = true;
+      if (listenClient === client) listenClient = null;
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
+      client.end().catch(() => undefined);
+      scheduleReconnect();
+    };
+    client.on('error', onLost);
+    client.on('end', onLost);
+    client.on('notification', (n) => {
+      if (n.channel === CHANNEL) onNotification(n.payload);
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANNEL}`);
+    } catch (err) {
+      onLost();
+      throw err;
+    }
+    if (stopped) {
+      failed = true;
+      await client.end().catch(() => undefined);
+      return;
+    }
+    listenClient = client;
+    backoff = 100;
+    // A connection that died without a word (a dropped network) shows itself on the next query.
+    heartbeat = setInterval(() => {
+      client.query('SELECT 1').catch(onLost);
+    }, 5_000);
+    heartbeat.unref();
+    if (everConnected) resync();
+    everConnected = true;
+  }
+
+  function scheduleReconnect(): void {
+    if (stopped || reconnectTimer) return;
+    const delay = backoff;
+    backoff = Math.min(backoff * 2, 5_000);
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connectListener().catch(() => undefined);
+    }, delay);
+    reconnectTimer.unref();
+  }
+
+  return {
+    async get(path) {
+      if (!isStorablePath(path)) return null;
+      const res = await pool.query<Row>(
+        'SELECT path, collection, id, data::text AS data, version FROM documents WHERE path = $1',
+        [path],
+      );
+      return res.rows[0] ? toDoc(res.rows[0]) : null;
+    },
+    async query(spec: QuerySpec) {
+      if (!isStorablePath(spec.collection)) return [];
+      const q = buildQuery(spec);
+      const res = await pool.query<Row>(q.text, q.values);
+      return res.rows.map(toDoc);
+    },
+    commit,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    async start() {
+      await connectListener();
+    },
+    async stop() {
+      stopped = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      if (heartbeat) clearInterval(heartbeat);
+      heartbeat = null;
+      const c = listenClient;
+      listenClient = null;
+      if (c) {
+        c.removeAllListeners('end');
+        c.removeAllListeners('error');
+        c.on('error', () => undefined);
+        await c.end().catch(() => undefined);
+      }
+    },
+  };
+}

@@ -1,0 +1,131 @@
+import type { Pool } from 'pg';
+
+/** Versioned schema. Never edit a migration that has shipped: add the next one. */
+export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
+  {
+    version: 1,
+    name: 'documents, files, accounts, tokens, rate limits, settings',
+    sql: `
+CREATE SEQUENCE document_versions;
+
+CREATE TABLE documents (
+  path text COLLATE "C" PRIMARY KEY,
+  collection text COLLATE "C" NOT NULL,
+  id text COLLATE "C" NOT NULL,
+  data jsonb NOT NULL,
+  version bigint NOT NULL
+);
+CREATE INDEX documents_collection ON documents (collection, path);
+-- Expression indexes are typed with CASE on jsonb_typeof and texts are cut to a bounded prefix, so a field of an
+-- unexpected type or size indexes as NULL or as its prefix and can never make a write fail.
+CREATE INDEX documents_data_e_hora ON documents (
+  collection,
+  (CASE WHEN jsonb_typeof(data->'dataEHora') = 'number' THEN (data->'dataEHora')::numeric END),
+  path
+);
+CREATE INDEX documents_uid ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'uid') = 'string' THEN data->>'uid' END, 200) COLLATE "C")
+);
+CREATE INDEX documents_propriedade ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'propriedade') = 'string' THEN data->>'propriedade' END, 200) COLLATE "C")
+);
+CREATE INDEX documents_code ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'code') = 'string' THEN data->>'code' END, 200) COLLATE "C")
+);
+CREATE INDEX documents_cpf_digits ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'_cpfDigits') = 'string' THEN data->>'_cpfDigits' END, 200) COLLATE "C")
+);
+-- A hash keeps the unique entry small whatever the length of the stored digits.
+CREATE UNIQUE INDEX users_cpf_digits ON documents ((md5(data->>'_cpfDigits')))
+  WHERE collection = 'users' AND jsonb_typeof(data->'_cpfDigits') = 'string' AND data->>'_cpfDigits' <> '';
+
+CREATE TABLE files (
+  bucket text COLLATE "C" NOT NULL,
+  name text COLLATE "C" NOT NULL,
+  content_type text NOT NULL,
+  bytes bytea NOT NULL,
+  token text NOT NULL,
+  created_at bigint NOT NULL,
+  PRIMARY KEY (bucket, name)
+);
+
+CREATE TABLE accounts (
+  uid text COLLATE "C" PRIMARY KEY,
+  email text NOT NULL,
+  email_key text COLLATE "C" NOT NULL UNIQUE,
+  password_hash text NOT NULL,
+  display_name text NOT NULL,
+  photo_url text NOT NULL,
+  created_at bigint NOT NULL
+);
+
+CREATE TABLE refresh_tokens (
+  hash text COLLATE "C" PRIMARY KEY,
+  uid text COLLATE "C" NOT NULL,
+  family text COLLATE "C" NOT NULL,
+  expires_at bigint NOT NULL,
+  used_at bigint
+);
+CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+CREATE INDEX refresh_tokens_uid ON refresh_tokens (uid);
+
+CREATE TABLE reset_tokens (
+  hash text COLLATE "C" PRIMARY KEY,
+  uid text COLLATE "C" NOT NULL,
+  expires_at bigint NOT NULL,
+  used_at bigint
+);
+
+CREATE TABLE rate_limits (
+  key text COLLATE "C" NOT NULL,
+  window_start bigint NOT NULL,
+  expires_at bigint NOT NULL,
+  hits integer NOT NULL,
+  PRIMARY KEY (key, window_start)
+);
+CREATE INDEX rate_limits_expires ON rate_limits (expires_at);
+
+CREATE TABLE settings (
+  key text COLLATE "C" PRIMARY KEY,
+  value text NOT NULL
+);
+`,
+  },
+];
+
+/** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
+const MIGRATION_LOCK = 0x676c6562;
+
+export async function migrate(pool: Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())',
+      );
+      const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+      const applied = new Set(done.rows.map((r) => r.version));
+      for (const m of MIGRATIONS) {
+        if (applied.has(m.version)) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,67 @@
+import pg from 'pg';
+import type { Storage } from '../storage.js';
+import { migrate } from './postgres-migrations.js';
+import { createPostgresDocuments } from './postgres-documents.js';
+import {
+  createPostgresAccounts,
+  createPostgresFiles,
+  createPostgresLimits,
+  createPostgresSettings,
+} from './postgres-stores.js';
+
+const POOL_SIZE = Number(process.env['GLEBIX_PG_POOL_SIZE'] ?? 16);
+
+/** PostgreSQL for several instances: one pool for queries and writes, one listening connection for changes. */
+export async function openPostgresStorage(url: string): Promise<Storage> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number.isInteger(POOL_SIZE) && POOL_SIZE > 0 ? POOL_SIZE : 16,
+    idleTimeoutMillis: 10_000,
+    connectionTimeoutMillis: 10_000,
+    keepAlive: true,
+    application_name: 'glebix',
+  });
+  // An idle connection the database ends (restart, pg_terminate_backend) must not bring the process down;
+  // the pool drops it and opens another on the next query.
+  pool.on('error', () => undefined);
+
+  const documents = createPostgresDocuments(pool, url);
+  try {
+    await migrate(pool);
+    await documents.start();
+  } catch (err) {
+    await documents.stop();
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+
+  let closed = false;
+  return {
+    engine: 'postgres',
+    documents,
+    files: createPostgresFiles(pool),
+    accounts: createPostgresAccounts(pool),
+    limits: createPostgresLimits(pool),
+    settings: createPostgresSettings(pool),
+    async ping() {
+      if (closed) return false;
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(false), 2_000);
+      });
+      try {
+        return await Promise.race([pool.query('SELECT 1').then(() => true), timeout]);
+      } catch {
+        return false;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await documents.stop();
+      await pool.end();
+    },
+  };
+}

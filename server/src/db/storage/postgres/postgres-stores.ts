@@ -1,0 +1,261 @@
+// Files, accounts with their tokens, rate limits and settings, in the same database as the documents, so a
+// deployment on PostgreSQL needs nothing else.
+
+import type { Pool } from 'pg';
+import {
+  StorageConflict,
+  type AccountRecord,
+  type AccountStore,
+  type FileStore,
+  type RateLimitStore,
+  type RefreshTokenRecord,
+  type ResetTokenRecord,
+  type SettingsStore,
+  type StoredFile,
+} from '../storage.js';
+import { escapeText, unescapeText } from './postgres-json.js';
+
+/** PostgreSQL text cannot hold U+0000; no key holding it was ever stored. */
+const storable = (s: string): boolean => typeof s === 'string' && !s.includes('\u0000');
+/** Free texts (names, addresses) are stored escaped so that any string can be kept and read back unchanged. */
+const esc = escapeText;
+const unesc = unescapeText;
+
+function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: string })?.code === '23505';
+}
+
+export function createPostgresFiles(pool: Pool): FileStore {
+  return {
+    async put(file: StoredFile) {
+      if (!storable(file.bucket) || !storable(file.name)) {
+        throw new StorageConflict('not-found', 'Nome de arquivo inválido.', file.name);
+      }
+      const res = await pool.query(
+        `INSERT INTO files (bucket, name, content_type, bytes, token, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (bucket, name) DO NOTHING`,
+        [file.bucket, file.name, esc(file.contentType), file.bytes, file.token, file.createdAt],
+      );
+      if (res.rowCount === 0)
+        throw new StorageConflict('already-exists', 'Já existe um arquivo com este nome.', file.name);
+    },
+    async get(bucket, name) {
+      if (!storable(bucket) || !storable(name)) return null;
+      const res = await pool.query<{
+        bucket: string;
+        name: string;
+        content_type: string;
+        bytes: Buffer;
+        token: string;
+        created_at: string;
+      }>('SELECT bucket, name, content_type, bytes, token, created_at FROM files WHERE bucket = $1 AND name = $2', [
+        bucket,
+        name,
+      ]);
+      const r = res.rows[0];
+      if (!r) return null;
+      return {
+        bucket: r.bucket,
+        name: r.name,
+        contentType: unesc(r.content_type),
+        bytes: r.bytes,
+        token: r.token,
+        createdAt: Number(r.created_at),
+      };
+    },
+  };
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  display_name: string;
+  photo_url: string;
+  created_at: string;
+}
+
+const ACCOUNT_COLUMNS = 'uid, email, email_key, password_hash, display_name, photo_url, created_at';
+
+function toAccount(r: AccountRow): AccountRecord {
+  return {
+    uid: r.uid,
+    email: unesc(r.email),
+    emailKey: unesc(r.email_key),
+    passwordHash: r.password_hash,
+    displayName: unesc(r.display_name),
+    photoURL: unesc(r.photo_url),
+    createdAt: Number(r.created_at),
+  };
+}
+
+interface TokenRow {
+  hash: string;
+  uid: string;
+  family?: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+const toRefresh = (r: TokenRow): RefreshTokenRecord => ({
+  hash: r.hash,
+  uid: r.uid,
+  family: r.family ?? '',
+  expiresAt: Number(r.expires_at),
+  usedAt: r.used_at === null ? null : Number(r.used_at),
+});
+
+const toReset = (r: TokenRow): ResetTokenRecord => ({
+  hash: r.hash,
+  uid: r.uid,
+  expiresAt: Number(r.expires_at),
+  usedAt: r.used_at === null ? null : Number(r.used_at),
+});
+
+const EMAIL_TAKEN = 'Este e-mail já está em uso por outra conta.';
+
+export function createPostgresAccounts(pool: Pool): AccountStore {
+  const patchColumns: Record<string, string> = {
+    email: 'email',
+    emailKey: 'email_key',
+    passwordHash: 'password_hash',
+    displayName: 'display_name',
+    photoURL: 'photo_url',
+  };
+  return {
+    async create(a) {
+      try {
+        await pool.query(`INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`, [
+          a.uid,
+          esc(a.email),
+          esc(a.emailKey),
+          a.passwordHash,
+          esc(a.displayName),
+          esc(a.photoURL),
+          a.createdAt,
+        ]);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new StorageConflict('unique-violation', EMAIL_TAKEN);
+        throw err;
+      }
+    },
+    async byEmailKey(emailKey) {
+      const res = await pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = $1`, [
+        esc(emailKey),
+      ]);
+      return res.rows[0] ? toAccount(res.rows[0]) : null;
+    },
+    async byUid(uid) {
+      if (!storable(uid)) return null;
+      const res = await pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = $1`, [uid]);
+      return res.rows[0] ? toAccount(res.rows[0]) : null;
+    },
+    async update(uid, patch) {
+      if (!storable(uid)) return null;
+      const sets: string[] = [];
+      const values: unknown[] = [uid];
+      for (const [key, column] of Object.entries(patchColumns)) {
+        const v = (patch as Record<string, unknown>)[key];
+        if (v === undefined) continue;
+        values.push(key === 'passwordHash' ? v : esc(String(v)));
+        sets.push(`${column} = $${values.length}`);
+      }
+      try {
+        const res = sets.length
+          ? await pool.query<AccountRow>(
+              `UPDATE accounts SET ${sets.join(', ')} WHERE uid = $1 RETURNING ${ACCOUNT_COLUMNS}`,
+              values,
+            )
+          : await pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = $1`, values);
+        return res.rows[0] ? toAccount(res.rows[0]) : null;
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new StorageConflict('unique-violation', EMAIL_TAKEN);
+        throw err;
+      }
+    },
+
+    async putRefreshToken(t) {
+      await pool.query(
+        `INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, family = excluded.family,
+           expires_at = excluded.expires_at, used_at = excluded.used_at`,
+        [t.hash, t.uid, t.family, t.expiresAt, t.usedAt],
+      );
+    },
+    async spendRefreshToken(hash, now) {
+      if (!storable(hash)) return null;
+      // The row lock makes two concurrent spends of one token see each other: only the first finds it unused.
+      const res = await pool.query<TokenRow>(
+        `UPDATE refresh_tokens AS t SET used_at = COALESCE(old.used_at, $2)
+         FROM (SELECT hash, uid, family, expires_at, used_at FROM refresh_tokens WHERE hash = $1 FOR UPDATE) AS old
+         WHERE t.hash = old.hash
+         RETURNING old.hash, old.uid, old.family, old.expires_at, old.used_at`,
+        [hash, now],
+      );
+      return res.rows[0] ? toRefresh(res.rows[0]) : null;
+    },
+    async revokeRefreshFamily(family) {
+      if (!storable(family)) return;
+      await pool.query('DELETE FROM refresh_tokens WHERE family = $1', [family]);
+    },
+    async revokeRefreshTokensOf(uid) {
+      if (!storable(uid)) return;
+      await pool.query('DELETE FROM refresh_tokens WHERE uid = $1', [uid]);
+    },
+
+    async putResetToken(t) {
+      await pool.query(
+        `INSERT INTO reset_tokens (hash, uid, expires_at, used_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, expires_at = excluded.expires_at, used_at = excluded.used_at`,
+        [t.hash, t.uid, t.expiresAt, t.usedAt],
+      );
+    },
+    async spendResetToken(hash, now) {
+      if (!storable(hash)) return null;
+      const res = await pool.query<TokenRow>(
+        `UPDATE reset_tokens AS t SET used_at = COALESCE(old.used_at, $2)
+         FROM (SELECT hash, uid, expires_at, used_at FROM reset_tokens WHERE hash = $1 FOR UPDATE) AS old
+         WHERE t.hash = old.hash
+         RETURNING old.hash, old.uid, old.expires_at, old.used_at`,
+        [hash, now],
+      );
+      return res.rows[0] ? toReset(res.rows[0]) : null;
+    },
+  };
+}
+
+export function createPostgresLimits(pool: Pool): RateLimitStore {
+  let hits = 0;
+  return {
+    async hit(key, windowMs, max, now) {
+      const start = Math.floor(now / windowMs) * windowMs;
+      // One atomic upsert per hit: every instance counts in the same row.
+      const res = await pool.query<{ hits: number }>(
+        `INSERT INTO rate_limits (key, window_start, expires_at, hits) VALUES ($1, $2, $3, 1)
+         ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1
+         RETURNING hits`,
+        [key.replace(/\u0000/g, '\uFFFD'), start, start + windowMs],
+      );
+      if (++hits % 500 === 0) {
+        pool.query('DELETE FROM rate_limits WHERE expires_at < $1', [now]).catch(() => undefined);
+      }
+      return res.rows[0]!.hits <= max;
+    },
+  };
+}
+
+export function createPostgresSettings(pool: Pool): SettingsStore {
+  return {
+    async get(key) {
+      const res = await pool.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]);
+      return res.rows[0]?.value ?? null;
+    },
+    async setIfAbsent(key, value) {
+      await pool.query('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [key, value]);
+      // A separate statement sees the row another instance may have inserted first.
+      const res = await pool.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]);
+      return res.rows[0]!.value;
+    },
+  };
+}

@@ -1,0 +1,330 @@
+// What only the PostgreSQL engine has: its indexes, its schema migrations, and changes shared between instances.
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openPostgresStorage } from '../../../../src/db/storage/postgres/postgres-storage.js';
+import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgres-migrations.js';
+import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
+import { decodePayload, encodePayloads } from '../../../../src/db/storage/postgres/postgres-documents.js';
+import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
+import { PG_URL, createPgDatabase, terminateListeners } from '../../../helpers/pg-database.js';
+
+describe('change announcements', () => {
+  it('split into payloads under the NOTIFY limit and read back exactly', () => {
+    const changes = Array.from({ length: 300 }, (_, i) => ({
+      version: 1000 + i,
+      path: `areas/${'x'.repeat(20)}/leituras/${String(i).padStart(20, '0')}\n"ção"`,
+    }));
+    const payloads = encodePayloads('inst', changes);
+    expect(payloads.length).toBeGreaterThan(1);
+    for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
+    const decoded = payloads.map(decodePayload);
+    expect(decoded.every((d) => d.instance === 'inst' && !d.resync)).toBe(true);
+    expect(decoded.flatMap((d) => d.changes)).toEqual(changes);
+  });
+
+  it('ask for a resync when a path cannot fit in any payload', () => {
+    const payloads = encodePayloads('inst', [
+      { version: 1, path: 'a/b' },
+      { version: 2, path: 'p/' + 'y'.repeat(9000) },
+    ]);
+    const decoded = payloads.map(decodePayload);
+    expect(decoded.some((d) => d.resync)).toBe(true);
+    expect(decoded.flatMap((d) => d.changes)).toEqual([{ version: 1, path: 'a/b' }]);
+  });
+});
+
+describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
+  let db: { url: string; drop(): Promise<void> };
+  const open: Storage[] = [];
+
+  async function storage(): Promise<Storage> {
+    const s = await openPostgresStorage(db.url);
+    open.push(s);
+    return s;
+  }
+
+  async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      return (await c.query<T>(text, values)).rows;
+    } finally {
+      await c.end();
+    }
+  }
+
+  function recorder(s: Storage) {
+    const changes: DocChangeEvent[] = [];
+    let resyncs = 0;
+    s.documents.subscribe({
+      onChanges: (c) => changes.push(...c),
+      onResync: () => {
+        resyncs += 1;
+      },
+    });
+    return {
+      changes,
+      resyncs: () => resyncs,
+      async until(test: () => boolean, ms = 5000): Promise<void> {
+        const end = Date.now() + ms;
+        while (!test()) {
+          if (Date.now() > end) throw new Error('nothing arrived in time');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    db = await createPgDatabase();
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((s) => s.close()));
+    await db.drop();
+  });
+
+  it('applies every migration once, even when instances start together', async () => {
+    await Promise.all([storage(), storage(), storage()]);
+    const rows = await sql<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(rows.map((r) => r.version)).toEqual(MIGRATIONS.map((m) => m.version));
+    const pool = new pg.Pool({ connectionString: db.url });
+    try {
+      await migrate(pool);
+    } finally {
+      await pool.end();
+    }
+    expect(await sql('SELECT version FROM schema_migrations')).toHaveLength(MIGRATIONS.length);
+  });
+
+  it('stores values of any type and size in indexed fields, and queries stay strict by type', async () => {
+    const s = await storage();
+    const long = 'u'.repeat(12_000) + '\u0000' + '🌱';
+    const odd = [
+      { id: 'n', data: { uid: 42, propriedade: { a: 1 }, code: [1, 2], dataEHora: 'ontem' } },
+      { id: 'o', data: { uid: { nested: true }, propriedade: null, code: true, dataEHora: { t: 1 } } },
+      { id: 'l', data: { uid: long, propriedade: long, code: long, dataEHora: 1e308 } },
+      { id: 's', data: { uid: '42', propriedade: 'Sítio', code: 'ABC', dataEHora: 42 } },
+    ];
+    await s.documents.commit(odd.map((d) => ({ op: 'set' as const, path: `areas/${d.id}`, data: d.data })));
+    await s.documents.commit([{ op: 'set', path: 'users/big', data: { _cpfDigits: '1'.repeat(20_000) } }]);
+
+    const ids = async (where: { field: string; op: '==' | '<' | '>' | '<=' | '>='; value: string | number }[]) =>
+      (await s.documents.query({ collection: 'areas', where })).map((d) => d.id);
+    expect(await ids([{ field: 'uid', op: '==', value: 42 }])).toEqual(['n']);
+    expect(await ids([{ field: 'uid', op: '==', value: '42' }])).toEqual(['s']);
+    expect(await ids([{ field: 'uid', op: '==', value: long }])).toEqual(['l']);
+    expect(await ids([{ field: 'dataEHora', op: '>=', value: 42 }])).toEqual(['l', 's']);
+    expect(await ids([{ field: 'dataEHora', op: '>=', value: '' }])).toEqual(['n']);
+    expect((await s.documents.get('areas/l'))?.data['uid']).toBe(long);
+    expect((await s.documents.get('users/big'))?.data['_cpfDigits']).toBe('1'.repeat(20_000));
+  });
+
+  it('compares long texts whole, although the index keeps only their beginning', async () => {
+    const s = await storage();
+    const b = 'a'.repeat(300) + 'b';
+    const c = 'a'.repeat(300) + 'c';
+    const z = 'a'.repeat(199) + 'z';
+    await s.documents.commit(
+      [b, c, z].map((p, i) => ({ op: 'set' as const, path: `areas/${i}`, data: { uid: 'u', propriedade: p } })),
+    );
+    const cases: { op: '<' | '<=' | '>' | '>=' | '=='; value: string; want: string[] }[] = [
+      { op: '>', value: b, want: [c, z] },
+      { op: '>=', value: b, want: [b, c, z] },
+      { op: '<', value: c, want: [b] },
+      { op: '<=', value: c, want: [b, c] },
+      { op: '==', value: c, want: [c] },
+      { op: '==', value: 'a'.repeat(300), want: [] },
+      { op: '>', value: 'a'.repeat(200), want: [b, c, z] },
+    ];
+    for (const k of cases) {
+      const docs = await s.documents.query({
+        collection: 'areas',
+        where: [
+          { field: 'uid', op: '==', value: 'u' },
+          { field: 'propriedade', op: k.op, value: k.value },
+        ],
+        orderBy: { field: 'propriedade', direction: 'asc' },
+      });
+      expect(
+        docs.map((d) => d.data['propriedade']),
+        `${k.op} ${String(k.value).length}`,
+      ).toEqual(k.want);
+    }
+  });
+
+  it('answers the queries of the app from their indexes', async () => {
+    await storage();
+    const plans: string[] = [];
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      await c.query('SET enable_seqscan = off');
+      const specs = [
+        { collection: 'areas', where: [{ field: 'uid', op: '==' as const, value: 'u1' }] },
+        { collection: 'areas', where: [{ field: 'code', op: '==' as const, value: 'K7' }] },
+        { collection: 'users', where: [{ field: '_cpfDigits', op: '==' as const, value: '12345678909' }] },
+        {
+          collection: 'areas/a/leituras',
+          where: [{ field: 'dataEHora', op: '>=' as const, value: 0 }],
+          orderBy: { field: 'dataEHora', direction: 'desc' as const },
+        },
+      ];
+      for (const spec of specs) {
+        const q = buildQuery(spec);
+        const res = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${q.text}`, q.values);
+        plans.push(res.rows.map((r) => r['QUERY PLAN']).join('\n'));
+      }
+    } finally {
+      await c.end();
+    }
+    expect(plans[0]).toContain('documents_uid');
+    expect(plans[1]).toContain('documents_code');
+    expect(plans[2]).toContain('documents_cpf_digits');
+    expect(plans[3]).toContain('documents_data_e_hora');
+  });
+
+  it('keeps CPF digits unique among users, atomically, and lets empty ones be', async () => {
+    const a = await storage();
+    const b = await storage();
+    await a.documents.commit([
+      { op: 'set', path: 'users/e1', data: { _cpfDigits: '' } },
+      { op: 'set', path: 'users/e2', data: { _cpfDigits: '' } },
+      { op: 'set', path: 'areas/x', data: { _cpfDigits: '52998224725' } },
+    ]);
+    const results = await Promise.allSettled(
+      ['u1', 'u2', 'u3', 'u4'].map((uid, i) =>
+        (i % 2 ? a : b).documents.commit([
+          { op: 'set', path: `users/${uid}`, data: { _cpfDigits: '52998224725' } },
+          { op: 'set', path: `areas/of-${uid}`, data: { uid } },
+        ]),
+      ),
+    );
+    const won = results.filter((r) => r.status === 'fulfilled');
+    expect(won).toHaveLength(1);
+    for (const r of results) {
+      if (r.status === 'rejected') {
+        expect(r.reason).toBeInstanceOf(StorageConflict);
+        expect((r.reason as StorageConflict).code).toBe('unique-violation');
+        expect((r.reason as StorageConflict).path).toMatch(/^users\/u\d$/);
+      }
+    }
+    // Nothing of a refused batch is stored.
+    const areas = await a.documents.query({ collection: 'areas' });
+    expect(areas.map((d) => d.id).sort()).toHaveLength(2);
+    // The holder may change its own record, and a freed CPF can be taken.
+    const holder = (await a.documents.query({ collection: 'users' })).find((d) => d.data['_cpfDigits'] !== '')!;
+    await a.documents.commit([{ op: 'set', path: holder.path, data: { _cpfDigits: '52998224725', nome: 'X' } }]);
+    await a.documents.commit([{ op: 'set', path: holder.path, data: { _cpfDigits: '' } }]);
+    await b.documents.commit([{ op: 'set', path: 'users/late', data: { _cpfDigits: '52998224725' } }]);
+  });
+
+  it('announces a committed batch to the other instance, and a refused one never', async () => {
+    const a = await storage();
+    const b = await storage();
+    const seenByB = recorder(b);
+    await a.documents.commit([{ op: 'set', path: 'areas/keep', data: { v: 1 } }]);
+    await seenByB.until(() => seenByB.changes.length === 1);
+    await expect(
+      a.documents.commit([
+        { op: 'set', path: 'areas/ghost', data: { v: 1 } },
+        { op: 'create', path: 'areas/keep', data: { v: 2 } },
+      ]),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+    await a.documents.commit([
+      { op: 'set', path: 'areas/keep/leituras/r1', data: { umidade: 10 } },
+      { op: 'update', path: 'areas/keep', data: { w: 2 } },
+      { op: 'set', path: 'areas/keep/leituras/r2', data: { umidade: 20 } },
+    ]);
+    await seenByB.until(() => seenByB.changes.some((c) => c.path === 'areas/keep/leituras/r2'));
+    expect(seenByB.changes.map((c) => c.path)).toEqual([
+      'areas/keep',
+      'areas/keep/leituras/r1',
+      'areas/keep',
+      'areas/keep/leituras/r2',
+    ]);
+    expect(seenByB.changes.find((c) => c.path === 'areas/ghost')).toBeUndefined();
+    const last = seenByB.changes.filter((c) => c.path === 'areas/keep').at(-1)!;
+    expect(last.doc?.data).toEqual({ v: 1, w: 2 });
+
+    await a.documents.commit([{ op: 'deleteTree', path: 'areas/keep' }]);
+    await seenByB.until(() => seenByB.changes.filter((c) => c.doc === null).length === 3);
+    expect(
+      seenByB.changes
+        .filter((c) => c.doc === null)
+        .map((c) => c.path)
+        .sort(),
+    ).toEqual(['areas/keep', 'areas/keep/leituras/r1', 'areas/keep/leituras/r2']);
+    expect(await b.documents.query({ collection: 'areas/keep/leituras' })).toEqual([]);
+  });
+
+  it('asks for a resync after its listening connection is killed, and hears changes again', async () => {
+    const a = await storage();
+    const b = await storage();
+    const seenByB = recorder(b);
+    expect(await terminateListeners(db.url)).toBe(2);
+    await seenByB.until(() => seenByB.resyncs() === 1, 10_000);
+    await a.documents.commit([{ op: 'set', path: 'areas/after', data: { v: 3 } }]);
+    await seenByB.until(() => seenByB.changes.some((c) => c.path === 'areas/after' && c.doc?.data['v'] === 3));
+    expect(await b.ping()).toBe(true);
+  });
+
+  it('counts rate limits and keeps settings across instances', async () => {
+    const a = await storage();
+    const b = await storage();
+    const now = 1_700_000_000_000;
+    const answers: boolean[] = [];
+    for (let i = 0; i < 6; i++) answers.push(await (i % 2 ? a : b).limits.hit('signin:1.2.3.4', 60_000, 4, now + i));
+    expect(answers).toEqual([true, true, true, true, false, false]);
+    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 60_000)).toBe(true);
+
+    const values = await Promise.all([a, b, a, b].map((s, i) => s.settings.setIfAbsent('signing-key', `k${i}`)));
+    expect(new Set(values).size).toBe(1);
+    expect(await b.settings.get('signing-key')).toBe(values[0]);
+  });
+
+  it('keeps any text in accounts and files, and reads it back unchanged', async () => {
+    const s = await storage();
+    const name = 'Zé \u0000 \ud800 \uE000 🌱';
+    await s.accounts.create({
+      uid: 'u1',
+      email: 'a@b.c',
+      emailKey: 'a@b.c',
+      passwordHash: 'h',
+      displayName: name,
+      photoURL: 'x',
+      createdAt: 1,
+    });
+    expect((await s.accounts.byUid('u1'))?.displayName).toBe(name);
+    await s.accounts.update('u1', { photoURL: name });
+    expect((await s.accounts.byEmailKey('a@b.c'))?.photoURL).toBe(name);
+    await expect(
+      s.accounts.create({
+        uid: 'u2',
+        email: 'A@b.c',
+        emailKey: 'a@b.c',
+        passwordHash: 'h',
+        displayName: '',
+        photoURL: '',
+        createdAt: 2,
+      }),
+    ).rejects.toMatchObject({ code: 'unique-violation' });
+
+    const bytes = Buffer.from([0, 1, 2, 255, 254]);
+    await s.files.put({ bucket: 'b', name: '1.jpg', contentType: 'image/jpeg', bytes, token: 't', createdAt: 5 });
+    await expect(
+      s.files.put({ bucket: 'b', name: '1.jpg', contentType: 'image/jpeg', bytes, token: 't2', createdAt: 6 }),
+    ).rejects.toMatchObject({ code: 'already-exists' });
+    const got = await s.files.get('b', '1.jpg');
+    expect(got?.bytes.equals(bytes)).toBe(true);
+    expect(got?.token).toBe('t');
+  });
+
+  it('refuses paths no index can hold without failing, and finds nothing there', async () => {
+    const s = await storage();
+    const path = 'areas/' + 'x'.repeat(5000);
+    await expect(s.documents.commit([{ op: 'set', path, data: {} }])).rejects.toBeInstanceOf(StorageConflict);
+    expect(await s.documents.get(path)).toBeNull();
+    expect(await s.documents.query({ collection: path + '/leituras' })).toEqual([]);
+    expect(await s.documents.get('areas/a\u0000b')).toBeNull();
+  });
+});
