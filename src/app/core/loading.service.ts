@@ -3,8 +3,9 @@ import { LoadingController } from '@ionic/angular';
 
 /**
  * The app-wide wait overlay. Callers do not wait for `show`, may call it twice, and may call `hide` before the
- * overlay is up, so every `hide` removes all overlays of earlier `show` calls: those on screen now, and those still
- * being created or presented as soon as they are up. Once the last `hide` has completed, no overlay stays.
+ * overlay is up, so every `hide` removes the overlays of all earlier `show` calls: those on screen now, and those
+ * still being created or presented as soon as they are up. `hide` completes only when all of them are gone, so once
+ * the last `hide` has completed no overlay stays on screen.
  */
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
@@ -20,20 +21,24 @@ export class LoadingService {
   /** Number of the overlay held in `loading` (creations may finish out of order). */
   private heldGeneration = 0;
   private readonly onScreen = new Set<HTMLIonLoadingElement>();
-  private readonly inFlight = new Set<Promise<void>>();
+  /** Creations, presentations and removals still under way. */
+  private readonly pending = new Set<Promise<void>>();
 
   show(): Promise<void> {
-    const generation = ++this.generation;
-    const run = this.open(generation);
-    this.inFlight.add(run);
-    void run.then(() => this.inFlight.delete(run));
-    return run;
+    return this.track(this.open(++this.generation));
   }
 
   async hide(): Promise<void> {
     this.hiddenThrough = this.generation;
-    const removals = [...this.onScreen].map((overlay) => this.remove(overlay));
-    await Promise.all([...removals, ...this.inFlight]);
+    for (const overlay of [...this.onScreen]) this.track(this.remove(overlay));
+    // Shows made after this hide are not waited for: their overlays are meant to stay.
+    await Promise.all([...this.pending]);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    this.pending.add(work);
+    void work.then(() => this.pending.delete(work));
+    return work;
   }
 
   private async open(generation: number): Promise<void> {
@@ -43,7 +48,11 @@ export class LoadingService {
         this.heldGeneration = generation;
         this.loading = overlay;
       }
-      if (generation <= this.hiddenThrough) return;
+      if (generation <= this.hiddenThrough) {
+        // Hidden before it was up: never shown, and not left behind in the page either.
+        overlay.remove();
+        return;
+      }
       this.onScreen.add(overlay);
       await overlay.present();
       // A hide that came while it was being presented has already asked for its removal (or asks now).
@@ -56,9 +65,11 @@ export class LoadingService {
   private async remove(overlay: HTMLIonLoadingElement): Promise<void> {
     this.onScreen.delete(overlay);
     try {
-      await overlay.dismiss();
+      const dismissed = await overlay.dismiss();
+      if (!dismissed) overlay.remove();
     } catch (err) {
       console.error(err);
+      overlay.remove();
     }
   }
 }
