@@ -1,4 +1,10 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners, provideZonelessChangeDetection } from '@angular/core';
+import {
+  ApplicationConfig,
+  InjectionToken,
+  inject,
+  provideBrowserGlobalErrorListeners,
+  provideZonelessChangeDetection,
+} from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -8,6 +14,10 @@ import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './ba
 import { HttpAuthClient } from './backend/http-auth-client';
 import { HttpDocumentsClient } from './backend/http-documents-client';
 import { HttpFilesClient } from './backend/http-files-client';
+import { browserEnvironment, type ClientEnvironment } from './backend/client-environment';
+
+/** The browser's fetch, WebSocket, localStorage and timers, as the backend client takes them. */
+const CLIENT_ENVIRONMENT = new InjectionToken<ClientEnvironment>('CLIENT_ENVIRONMENT');
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -19,8 +29,12 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withFetch()),
     { provide: BACKEND_SETTINGS, useValue: environment.backend },
-    { provide: AuthClient, useClass: HttpAuthClient },
-    { provide: DocumentsClient, useClass: HttpDocumentsClient },
-    { provide: FilesClient, useClass: HttpFilesClient },
+    { provide: CLIENT_ENVIRONMENT, useFactory: () => browserEnvironment(inject(BACKEND_SETTINGS)) },
+    { provide: AuthClient, useFactory: () => new HttpAuthClient(inject(CLIENT_ENVIRONMENT)) },
+    {
+      provide: DocumentsClient,
+      useFactory: () => new HttpDocumentsClient(inject(CLIENT_ENVIRONMENT), inject(AuthClient)),
+    },
+    { provide: FilesClient, useFactory: () => new HttpFilesClient(inject(CLIENT_ENVIRONMENT), inject(AuthClient)) },
   ],
 };

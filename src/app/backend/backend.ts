@@ -3,9 +3,9 @@
 
 import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write } from './protocol';
+import type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write } from './protocol.js';
 
-export type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write, Filter, OrderBy } from './protocol';
+export type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write, Filter, OrderBy } from './protocol.js';
 
 /** The six connection settings of a deployment. */
 export interface BackendSettings {

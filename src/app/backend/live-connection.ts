@@ -1,0 +1,301 @@
+// One WebSocket shared by every live query and live document read of the app.
+
+import type { Subscription } from 'rxjs';
+import { BackendError, type AuthClient } from './backend.js';
+import type { AccountInfo, ClientMessage, DocSnapshot, QuerySpec, ServerMessage } from './protocol.js';
+import { applyChanges } from './apply-changes.js';
+import { MESSAGES, serviceBase, socketBase, type ClientEnvironment, type SocketLike } from './client-environment.js';
+
+export type LiveTarget = { query: QuerySpec } | { doc: string };
+
+export interface LiveListener {
+  /** The full current list of a query (a new array each time). */
+  list?(docs: DocSnapshot[]): void;
+  /** The current state of a watched document. */
+  doc?(doc: DocSnapshot | null): void;
+  /** The server ended the stream; nothing more is delivered. */
+  error(error: BackendError): void;
+}
+
+/** One open stream of a subscriber. Its wire id changes with every subscription on a socket. */
+export interface LiveStream {
+  readonly target: LiveTarget;
+  readonly listener: LiveListener;
+  wireId: number | null;
+  docs: DocSnapshot[] | null;
+}
+
+const OPEN = 1;
+const MIN_DELAY_MS = 250;
+const MAX_DELAY_MS = 10_000;
+/** Refused tokens in a row before the connection backs off instead of trying again at once. */
+const MAX_AUTH_ERRORS = 3;
+
+/** Delay before reconnect attempt `attempt` (0, 1, ...): doubling from 250 ms up to 10 s, with jitter. */
+export function backoffDelay(attempt: number, random: number): number {
+  const ceiling = Math.min(MAX_DELAY_MS, MIN_DELAY_MS * 2 ** Math.min(attempt, 30));
+  return Math.max(MIN_DELAY_MS, Math.round(ceiling / 2 + (random * ceiling) / 2));
+}
+
+type Phase = 'idle' | 'connecting' | 'authenticating' | 'ready';
+
+export class LiveConnection {
+  private readonly streams = new Set<LiveStream>();
+  private readonly byWireId = new Map<number, LiveStream>();
+  private nextWireId = 1;
+  private socket: SocketLike | null = null;
+  private phase: Phase = 'idle';
+  /** The account the socket is (being) signed in as. */
+  private socketUid: string | null = null;
+  private account: AccountInfo | null = null;
+  private accountSub: Subscription | null = null;
+  private attempt = 0;
+  private retryTimer: unknown = null;
+  private authErrors = 0;
+  /** Next 'auth' uses a freshly refreshed token (the last one was refused). */
+  private forceRefresh = false;
+
+  constructor(
+    private readonly env: ClientEnvironment,
+    private readonly auth: AuthClient,
+    private readonly random: () => number = Math.random,
+  ) {}
+
+  /** Number of reconnects since the last good sign-in of the socket (for diagnostics and tests). */
+  get reconnectAttempts(): number {
+    return this.attempt;
+  }
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  add(target: LiveTarget, listener: LiveListener): LiveStream {
+    const stream: LiveStream = { target, listener, wireId: null, docs: null };
+    this.streams.add(stream);
+    if (!this.accountSub) {
+      // Follows the account while any stream is open: it decides when the socket opens, closes or signs in again.
+      this.accountSub = this.auth.authState.subscribe((account) => this.accountChanged(account));
+    } else if (this.phase === 'ready') {
+      this.subscribe(stream);
+    }
+    return stream;
+  }
+
+  remove(stream: LiveStream): void {
+    if (!this.streams.delete(stream)) return;
+    if (stream.wireId !== null) {
+      this.byWireId.delete(stream.wireId);
+      if (this.phase === 'ready') this.send({ type: 'unsub', id: stream.wireId });
+      stream.wireId = null;
+    }
+    if (this.streams.size === 0) this.shutdown();
+  }
+
+  private accountChanged(account: AccountInfo | null): void {
+    this.account = account;
+    if (!account) {
+      // Signed out: the streams wait for the next account; their owners end them.
+      this.closeSocket();
+      this.cancelRetry();
+      return;
+    }
+    if (this.socket && this.socketUid === account.uid) return;
+    this.closeSocket();
+    this.cancelRetry();
+    this.attempt = 0;
+    this.open();
+  }
+
+  private open(): void {
+    this.retryTimer = null;
+    if (!this.account || this.streams.size === 0 || this.socket) return;
+    const base = socketBase(serviceBase(this.env.settings.databaseURL, this.env.origin));
+    const query = `apiKey=${encodeURIComponent(this.env.settings.apiKey)}&projectId=${encodeURIComponent(
+      this.env.settings.projectId,
+    )}`;
+    let socket: SocketLike;
+    try {
+      socket = new this.env.WebSocket(`${base}/api/v1/db/live?${query}`);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    this.socketUid = this.account.uid;
+    this.phase = 'connecting';
+    socket.onopen = () => {
+      if (socket === this.socket) void this.authenticate(socket);
+    };
+    socket.onmessage = (event) => {
+      if (socket !== this.socket) return;
+      const message = parseMessage(event.data);
+      if (message) this.handle(socket, message);
+    };
+    socket.onclose = () => {
+      if (socket === this.socket) this.dropped();
+    };
+    // A failure is always followed by a close, which is where it is handled.
+    socket.onerror = () => undefined;
+  }
+
+  private async authenticate(socket: SocketLike): Promise<void> {
+    this.phase = 'authenticating';
+    let token: string | null;
+    try {
+      token = this.forceRefresh ? await this.auth.refreshAccessToken() : await this.auth.getAccessToken();
+    } catch {
+      // The sign-in service is unreachable: try again later with the same backoff as a drop.
+      if (socket === this.socket) socket.close();
+      return;
+    }
+    if (socket !== this.socket) return;
+    // Null means signed out; the account stream closes the socket.
+    if (!token) return;
+    this.forceRefresh = false;
+    this.send({ type: 'auth', token });
+  }
+
+  private handle(socket: SocketLike, message: ServerMessage): void {
+    switch (message.type) {
+      case 'ready':
+        this.phase = 'ready';
+        this.attempt = 0;
+        this.authErrors = 0;
+        for (const stream of this.streams) if (stream.wireId === null) this.subscribe(stream);
+        return;
+      case 'auth-error':
+        this.authErrors++;
+        this.forceRefresh = true;
+        if (this.phase === 'ready' || this.authErrors >= MAX_AUTH_ERRORS) {
+          // Mid-session the server may have dropped the subscriptions: start over on a new socket.
+          const immediate = this.authErrors < MAX_AUTH_ERRORS;
+          this.closeSocket();
+          if (immediate) this.open();
+          else this.scheduleReconnect();
+        } else {
+          void this.authenticate(socket);
+        }
+        return;
+      case 'result': {
+        const stream = this.byWireId.get(message.id);
+        if (!stream) return;
+        stream.docs = Array.isArray(message.docs) ? message.docs : [];
+        stream.listener.list?.(stream.docs.slice());
+        return;
+      }
+      case 'changes': {
+        const stream = this.byWireId.get(message.id);
+        if (!stream) return;
+        let docs: DocSnapshot[];
+        try {
+          if (!stream.docs) throw new Error('changes before result');
+          docs = applyChanges(stream.docs, message.changes);
+        } catch {
+          // A change that does not fit: ask for the whole result again.
+          this.resubscribe(stream);
+          return;
+        }
+        stream.docs = docs;
+        stream.listener.list?.(docs.slice());
+        return;
+      }
+      case 'doc': {
+        const stream = this.byWireId.get(message.id);
+        if (stream) stream.listener.doc?.(message.doc ?? null);
+        return;
+      }
+      case 'error': {
+        const stream = this.byWireId.get(message.id);
+        if (!stream) return;
+        this.byWireId.delete(message.id);
+        stream.wireId = null;
+        this.streams.delete(stream);
+        stream.listener.error(new BackendError(message.code || 'unknown', message.message || MESSAGES.streamEnded));
+        if (this.streams.size === 0) this.shutdown();
+        return;
+      }
+    }
+  }
+
+  private subscribe(stream: LiveStream): void {
+    const id = this.nextWireId++;
+    stream.wireId = id;
+    this.byWireId.set(id, stream);
+    this.send(
+      'query' in stream.target
+        ? { type: 'sub', id, query: stream.target.query }
+        : { type: 'sub', id, doc: stream.target.doc },
+    );
+  }
+
+  private resubscribe(stream: LiveStream): void {
+    if (stream.wireId !== null) {
+      this.byWireId.delete(stream.wireId);
+      this.send({ type: 'unsub', id: stream.wireId });
+    }
+    stream.docs = null;
+    this.subscribe(stream);
+  }
+
+  private send(message: ClientMessage): void {
+    const socket = this.socket;
+    if (socket && socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private dropped(): void {
+    this.forgetSocket();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.retryTimer !== null || !this.account || this.streams.size === 0) return;
+    const delay = backoffDelay(this.attempt++, this.random());
+    this.retryTimer = this.env.timers.setTimeout(() => this.open(), delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) this.env.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /** Drops the socket's state: every stream must subscribe again on the next socket. */
+  private forgetSocket(): void {
+    this.socket = null;
+    this.socketUid = null;
+    this.phase = 'idle';
+    this.byWireId.clear();
+    for (const stream of this.streams) stream.wireId = null;
+  }
+
+  private closeSocket(): void {
+    const socket = this.socket;
+    this.forgetSocket();
+    if (socket) {
+      try {
+        socket.close(1000, 'fim');
+      } catch {
+        // already closing
+      }
+    }
+  }
+
+  private shutdown(): void {
+    this.accountSub?.unsubscribe();
+    this.accountSub = null;
+    this.account = null;
+    this.cancelRetry();
+    this.closeSocket();
+    this.attempt = 0;
+    this.authErrors = 0;
+  }
+}
+
+function parseMessage(data: unknown): ServerMessage | null {
+  try {
+    const message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    return message && typeof message === 'object' && typeof message.type === 'string' ? message : null;
+  } catch {
+    return null;
+  }
+}
