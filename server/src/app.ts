@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Storage } from './db/storage/storage.js';
 import { openStorage } from './db/storage/open-storage.js';
-import { registerCommon } from './http/common.js';
+import { registerCommon, serializeRequest } from './http/common.js';
 import { createAccessVerifier } from './auth/tokens.js';
 import { authPlugin } from './auth/auth.plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -26,6 +26,8 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   const app = Fastify({
     logger: {
       level: config.logLevel,
+      // Reset links and download addresses carry their token in the query string; keep it out of the logs.
+      serializers: { req: serializeRequest },
       redact: {
         paths: [
           'req.headers.authorization',
@@ -38,9 +40,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
       },
     },
     bodyLimit: 16 * 1024 * 1024,
-    trustProxy: true,
-    // Reset links and download addresses carry their token in the query string; keep it out of the logs.
-    disableRequestLogging: false,
+    trustProxy: config.trustProxy,
   });
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };

@@ -24,6 +24,11 @@ export interface Config {
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   logLevel: string;
+  /**
+   * Which proxies may name the client in X-Forwarded-For (rate limits count per client address). False: none, so a
+   * client cannot pick its own address; true: any; otherwise the proxies' addresses or CIDR ranges ("loopback" too).
+   */
+  trustProxy: boolean | string[];
   /** Multiplies every rate limit (tests that create many accounts from one address raise it). */
   rateLimitScale: number;
 }
@@ -55,5 +60,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenTtlSeconds: Number(env['GLEBIX_REFRESH_TOKEN_TTL'] ?? 60 * 60 * 24 * 30),
     logLevel: env['GLEBIX_LOG_LEVEL'] ?? 'info',
     rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
+    trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
   };
+}
+
+function parseTrustProxy(value: string | undefined): boolean | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }

@@ -1,0 +1,329 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.js';
+import { StorageConflict, type AccountRecord } from '../db/storage/storage.js';
+import { HttpError, badRequest, conflict, unauthenticated } from '../http-error.js';
+import { parseBody } from '../http/validation.js';
+import type { Mailer } from '../mail/mailer.js';
+import type { AccountInfo, SessionBody } from '../../../src/app/backend/protocol.js';
+import { hashPassword, verifyDummy, verifyPassword } from './passwords.js';
+import { LIMITS, createRateLimiter } from './rate-limits.js';
+import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
+import type { AccessTokens } from './tokens.js';
+
+export const MESSAGES = {
+  invalidCredentials: 'E-mail ou senha inválidos.',
+  emailInUse: 'Este e-mail já está em uso por outra conta.',
+  weakPassword: 'A senha deve ter pelo menos 6 caracteres.',
+  longPassword: 'A senha deve ter no máximo 128 caracteres.',
+  invalidEmail: 'E-mail inválido.',
+  longEmail: 'O e-mail deve ter no máximo 254 caracteres.',
+  missingEmail: 'Informe o e-mail.',
+  missingPassword: 'Informe a senha.',
+  invalidSession: 'Sessão inválida ou expirada. Entre novamente.',
+  invalidResetToken: 'Link de redefinição de senha inválido, expirado ou já usado.',
+  passwordsDiffer: 'As senhas digitadas não são iguais.',
+} as const;
+
+const RESET_TTL_MS = 60 * 60 * 1000;
+const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+const email = z
+  .string({ error: (i) => (i.input === undefined ? MESSAGES.missingEmail : MESSAGES.invalidEmail) })
+  .max(254, MESSAGES.longEmail)
+  .refine((s) => s.trim().length > 0, MESSAGES.missingEmail)
+  .refine((s) => EMAIL_FORMAT.test(s.trim()), MESSAGES.invalidEmail);
+const newPassword = z
+  .string({ error: (i) => (i.input === undefined ? MESSAGES.missingPassword : 'A senha deve ser um texto.') })
+  .min(6, MESSAGES.weakPassword)
+  .max(128, MESSAGES.longPassword);
+const anyPassword = z
+  .string({ error: (i) => (i.input === undefined ? MESSAGES.missingPassword : 'A senha deve ser um texto.') })
+  .min(1, MESSAGES.missingPassword)
+  .max(128, MESSAGES.longPassword);
+const opaqueToken = (missing: string) => z.string({ error: missing }).min(1, missing).max(512, missing);
+
+const credentialsSchema = z.object({ email, password: anyPassword });
+const signupSchema = z.object({ email, password: newPassword });
+const refreshSchema = z.object({ refreshToken: opaqueToken(MESSAGES.invalidSession) });
+const resetSchema = z.object({ email });
+const confirmSchema = z.object({
+  token: opaqueToken(MESSAGES.invalidResetToken),
+  password: newPassword,
+  password2: z.string().max(128, MESSAGES.longPassword).optional(),
+});
+const emailSchema = z.object({ email });
+const profileSchema = z.object({
+  displayName: z.string().max(200, 'O nome deve ter no máximo 200 caracteres.'),
+  photoURL: z.string().max(2048, 'O endereço da foto deve ter no máximo 2048 caracteres.'),
+});
+
+/** The unique key of an e-mail address: trimmed and lower-cased. */
+export const emailKeyOf = (address: string) => address.trim().toLowerCase();
+
+const sha256 = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
+const randomToken = () => crypto.randomBytes(32).toString('base64url');
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+function newUid(): string {
+  // 248 is the largest multiple of 62 below 256: rejecting above it keeps every character equally likely.
+  let out = '';
+  while (out.length < 28) {
+    for (const b of crypto.randomBytes(40)) {
+      if (b < 248 && out.length < 28) out += ALPHANUMERIC[b % 62];
+    }
+  }
+  return out;
+}
+
+export const accountInfo = (a: AccountRecord): AccountInfo => ({
+  uid: a.uid,
+  email: a.email,
+  displayName: a.displayName,
+  photoURL: a.photoURL,
+  isAnonymous: false,
+});
+
+function bearerToken(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!match) throw unauthenticated('Sessão ausente. Entre novamente.');
+  return match[1]!;
+}
+
+const isUniqueViolation = (err: unknown) => err instanceof StorageConflict && err.code === 'unique-violation';
+
+const wantsHtml = (request: FastifyRequest) =>
+  String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+
+/** The sign-in service: accounts by e-mail and password, sessions with rotating refresh tokens, password reset. */
+export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer }> = async (app, { ctx, mailer }) => {
+  const { storage, config } = ctx;
+  const tokens = ctx.access as AccessTokens;
+  if (typeof tokens.sign !== 'function')
+    throw new Error('authPlugin precisa do verificador criado por createAccessVerifier');
+  const limit = createRateLimiter(config, storage);
+  const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
+
+  // Reset mails are sent after the answer, so a known address answers as fast as an unknown one.
+  const pending = new Set<Promise<void>>();
+  const inBackground = (work: () => Promise<void>) => {
+    const p = work()
+      .catch((err: unknown) => ctx.log.error({ err }, 'falha ao enviar o e-mail de recuperação de senha'))
+      .finally(() => pending.delete(p));
+    pending.add(p);
+  };
+  app.addHook('onClose', async () => {
+    await Promise.allSettled([...pending]);
+  });
+
+  // The reset page's form is a plain HTML post.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  async function issueSession(account: AccountRecord, family: string = crypto.randomUUID()): Promise<SessionBody> {
+    const refreshToken = randomToken();
+    await storage.accounts.putRefreshToken({
+      hash: sha256(refreshToken),
+      uid: account.uid,
+      family,
+      expiresAt: Date.now() + refreshTtlMs,
+      usedAt: null,
+    });
+    return {
+      user: accountInfo(account),
+      accessToken: await tokens.sign(account.uid),
+      expiresIn: tokens.ttlSeconds,
+      refreshToken,
+    };
+  }
+
+  async function signedInAccount(request: FastifyRequest): Promise<AccountRecord> {
+    const { uid } = await tokens.verify(bearerToken(request));
+    const account = await storage.accounts.byUid(uid);
+    if (!account) throw unauthenticated();
+    return account;
+  }
+
+  app.post('/signup', async (request) => {
+    await limit(LIMITS.signupPerIp, request.ip);
+    const body = parseBody(signupSchema, request.body);
+    const emailKey = emailKeyOf(body.email);
+    if (await storage.accounts.byEmailKey(emailKey)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+    const account: AccountRecord = {
+      uid: newUid(),
+      email: body.email.trim(),
+      emailKey,
+      passwordHash: await hashPassword(body.password),
+      displayName: '',
+      photoURL: '',
+      createdAt: Date.now(),
+    };
+    try {
+      await storage.accounts.create(account);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+      throw err;
+    }
+    request.log.info({ uid: account.uid }, 'conta criada');
+    return issueSession(account);
+  });
+
+  app.post('/signin', async (request) => {
+    await limit(LIMITS.signinPerIp, request.ip);
+    const body = parseBody(credentialsSchema, request.body);
+    const emailKey = emailKeyOf(body.email);
+    await limit(LIMITS.signinPerAddressEmail, `${request.ip}\n${emailKey}`);
+    await limit(LIMITS.signinPerEmail, emailKey);
+    const account = await storage.accounts.byEmailKey(emailKey);
+    const ok = account ? await verifyPassword(account.passwordHash, body.password) : await verifyDummy(body.password);
+    if (!account || !ok) throw badRequest(MESSAGES.invalidCredentials, 'invalid-credentials');
+    return issueSession(account);
+  });
+
+  app.post('/refresh', async (request) => {
+    await limit(LIMITS.refreshPerIp, request.ip);
+    const { refreshToken } = parseBody(refreshSchema, request.body);
+    const now = Date.now();
+    const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), now);
+    if (!spent) throw unauthenticated(MESSAGES.invalidSession);
+    if (spent.usedAt !== null) {
+      // A spent token came back: whoever holds the family may have stolen it. End the whole family.
+      await storage.accounts.revokeRefreshFamily(spent.family);
+      request.log.warn({ uid: spent.uid }, 'refresh token reutilizado; sessão revogada');
+      throw unauthenticated(MESSAGES.invalidSession);
+    }
+    if (spent.expiresAt <= now) throw unauthenticated(MESSAGES.invalidSession);
+    const account = await storage.accounts.byUid(spent.uid);
+    if (!account) throw unauthenticated(MESSAGES.invalidSession);
+    return issueSession(account, spent.family);
+  });
+
+  app.post('/signout', async (request) => {
+    const { refreshToken } = parseBody(refreshSchema, request.body);
+    const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), Date.now());
+    if (spent) await storage.accounts.revokeRefreshFamily(spent.family);
+    return {};
+  });
+
+  app.post('/reset', async (request) => {
+    await limit(LIMITS.resetPerIp, request.ip);
+    const body = parseBody(resetSchema, request.body);
+    const emailKey = emailKeyOf(body.email);
+    await limit(LIMITS.resetPerEmail, emailKey);
+    const account = await storage.accounts.byEmailKey(emailKey);
+    if (account) {
+      inBackground(async () => {
+        const token = randomToken();
+        await storage.accounts.putResetToken({
+          hash: sha256(token),
+          uid: account.uid,
+          expiresAt: Date.now() + RESET_TTL_MS,
+          usedAt: null,
+        });
+        const link = `${config.publicUrl}/api/v1/auth/reset?token=${token}`;
+        await mailer.send({ to: account.email, link, ...resetMail(link) });
+      });
+    }
+    return {};
+  });
+
+  const formAction = () =>
+    `reset/confirm?apiKey=${encodeURIComponent(config.apiKey)}&projectId=${encodeURIComponent(config.projectId)}`;
+
+  app.get('/reset', { config: { deploymentParams: 'none' } }, async (request, reply) => {
+    const token = (request.query as Record<string, unknown>)['token'];
+    if (typeof token !== 'string' || token.length === 0 || token.length > 512) {
+      return sendResetFailed(reply, MESSAGES.invalidResetToken);
+    }
+    return sendResetForm(reply, { token, action: formAction() });
+  });
+
+  app.post('/reset/confirm', { config: { deploymentParams: 'query' } }, async (request, reply) => {
+    const html = wantsHtml(request);
+    const raw = request.body as Record<string, unknown> | null;
+    try {
+      await limit(LIMITS.resetConfirmPerIp, request.ip);
+      const body = parseBody(confirmSchema, raw);
+      if (body.password2 !== undefined && body.password2 !== body.password) throw badRequest(MESSAGES.passwordsDiffer);
+      // The password is checked before the token is spent, so a typing mistake does not burn the link.
+      const newHash = await hashPassword(body.password);
+      const now = Date.now();
+      const spent = await storage.accounts.spendResetToken(sha256(body.token), now);
+      if (!spent || spent.usedAt !== null || spent.expiresAt <= now) {
+        throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+      }
+      const updated = await storage.accounts.update(spent.uid, { passwordHash: newHash });
+      if (!updated) throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+      await storage.accounts.revokeRefreshTokensOf(spent.uid);
+      request.log.info({ uid: spent.uid }, 'senha redefinida');
+      return html ? sendResetDone(reply) : {};
+    } catch (err) {
+      if (!html || !(err instanceof HttpError) || err.statusCode >= 500) throw err;
+      const token = typeof raw?.['token'] === 'string' ? raw['token'] : '';
+      // A mistake in the form shows the form again; a bad link (or too many tries) ends on a failure page.
+      if (err.code === 'invalid-argument' && token && token.length <= 512) {
+        return sendResetForm(reply, { token, action: formAction(), error: err.message, status: 400 });
+      }
+      return sendResetFailed(reply, err.message, err.statusCode);
+    }
+  });
+
+  app.get('/me', async (request) => ({ user: accountInfo(await signedInAccount(request)) }));
+
+  app.post('/email', async (request) => {
+    const account = await signedInAccount(request);
+    const body = parseBody(emailSchema, request.body);
+    const emailKey = emailKeyOf(body.email);
+    const owner = await storage.accounts.byEmailKey(emailKey);
+    if (owner && owner.uid !== account.uid) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+    try {
+      const updated = await storage.accounts.update(account.uid, { email: body.email.trim(), emailKey });
+      if (!updated) throw unauthenticated();
+      return { user: accountInfo(updated) };
+    } catch (err) {
+      if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+      throw err;
+    }
+  });
+
+  app.post('/profile', async (request) => {
+    const account = await signedInAccount(request);
+    const body = parseBody(profileSchema, request.body);
+    const updated = await storage.accounts.update(account.uid, {
+      displayName: body.displayName,
+      photoURL: body.photoURL,
+    });
+    if (!updated) throw unauthenticated();
+    return { user: accountInfo(updated) };
+  });
+};
+
+function resetMail(link: string): { subject: string; text: string; html: string } {
+  const escaped = link.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return {
+    subject: 'Glebix: redefinição de senha',
+    text: [
+      'Olá,',
+      '',
+      'Recebemos um pedido para redefinir a senha da sua conta Glebix.',
+      'Para escolher uma nova senha, abra o endereço abaixo (válido por 1 hora, uma única vez):',
+      '',
+      link,
+      '',
+      'Se você não fez esse pedido, ignore este e-mail: sua senha continua a mesma.',
+      '',
+      'Equipe Glebix',
+    ].join('\r\n'),
+    html: `<p>Olá,</p>
+<p>Recebemos um pedido para redefinir a senha da sua conta Glebix.</p>
+<p><a href="${escaped}">Escolher uma nova senha</a> (válido por 1 hora, uma única vez).</p>
+<p>Se o botão não abrir, copie este endereço no navegador:<br>${escaped}</p>
+<p>Se você não fez esse pedido, ignore este e-mail: sua senha continua a mesma.</p>
+<p>Equipe Glebix</p>`,
+  };
+}

@@ -1,0 +1,75 @@
+import crypto, { type KeyObject } from 'node:crypto';
+import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import type { Config } from '../config.js';
+import type { AccessVerifier } from '../context.js';
+import type { Storage } from '../db/storage/storage.js';
+import { unauthenticated } from '../http-error.js';
+
+/** Settings key of the generated signing key (when the deployment supplies none). */
+export const SIGNING_KEY_SETTING = 'auth.signingKey';
+
+export interface AccessTokens extends AccessVerifier {
+  /** A signed access token for `uid`, valid for `ttlSeconds`. */
+  sign(uid: string): Promise<string>;
+  readonly ttlSeconds: number;
+}
+
+async function loadSigningKey(config: Config, storage: Storage): Promise<KeyObject> {
+  let pem = config.signingKey.trim();
+  if (!pem) {
+    const generated = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' });
+    // Two instances starting together each propose a key; both then use the one that was stored first.
+    pem = await storage.settings.setIfAbsent(SIGNING_KEY_SETTING, generated.toString());
+  }
+  let key: KeyObject;
+  try {
+    key = crypto.createPrivateKey(pem);
+  } catch {
+    throw new Error('GLEBIX_SIGNING_KEY inválida: esperada uma chave privada Ed25519 em PEM (PKCS#8).');
+  }
+  if (key.asymmetricKeyType !== 'ed25519') {
+    throw new Error('GLEBIX_SIGNING_KEY inválida: a chave deve ser Ed25519.');
+  }
+  return key;
+}
+
+/** Short-lived EdDSA access tokens: subject = uid, issuer and audience = the project id. */
+export async function createAccessVerifier(config: Config, storage: Storage): Promise<AccessTokens> {
+  const privateKey = await loadSigningKey(config, storage);
+  const publicKey = crypto.createPublicKey(privateKey);
+  const ttlSeconds =
+    Number.isFinite(config.accessTokenTtlSeconds) && config.accessTokenTtlSeconds > 0
+      ? Math.floor(config.accessTokenTtlSeconds)
+      : 900;
+  const issuer = config.projectId;
+  const audience = config.projectId;
+
+  return {
+    ttlSeconds,
+    async sign(uid) {
+      return new SignJWT({})
+        .setProtectedHeader({ alg: 'EdDSA', typ: 'JWT' })
+        .setSubject(uid)
+        .setIssuer(issuer)
+        .setAudience(audience)
+        .setIssuedAt()
+        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+        .sign(privateKey);
+    },
+    async verify(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
+        throw unauthenticated('Sessão ausente. Entre novamente.');
+      }
+      try {
+        const { payload } = await jwtVerify(token, publicKey, { issuer, audience, algorithms: ['EdDSA'] });
+        if (typeof payload.sub !== 'string' || payload.sub.length === 0) throw unauthenticated();
+        return { uid: payload.sub };
+      } catch (err) {
+        if (err instanceof joseErrors.JWTExpired) {
+          throw unauthenticated('Sessão expirada. Entre novamente.');
+        }
+        throw unauthenticated();
+      }
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../config.js';
+import { HttpError } from '../http-error.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * 'none': the route needs no deployment identifiers (a link opened from an e-mail, the health check).
+     * 'query': they may also come as query parameters `apiKey` and `projectId` (a plain HTML form post).
+     */
+    deploymentParams?: 'none' | 'query';
+  }
+}
+
+const invalidApiKey = () =>
+  new HttpError(401, 'invalid-api-key', 'Chave de API inválida ou ausente (cabeçalho x-glebix-api-key).');
+const invalidProject = () =>
+  new HttpError(403, 'invalid-project', 'Projeto inválido ou ausente (cabeçalho x-glebix-project).');
+
+/** Paths that answer without the deployment identifiers. */
+const OPEN_PATHS = new Set(['/api/v1/health']);
+
+function headerValue(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** Compares two identifiers; they are not secrets, but a constant-time compare costs nothing. */
+function same(a: string | undefined, b: string): boolean {
+  if (a === undefined || a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}
+
+function checkIdentifiers(config: Config, apiKey: string | undefined, projectId: string | undefined): HttpError | null {
+  if (!same(apiKey, config.apiKey)) return invalidApiKey();
+  if (!same(projectId, config.projectId)) return invalidProject();
+  return null;
+}
+
+/**
+ * Checks the deployment identifiers of the WebSocket upgrade, which carries them as query parameters `apiKey` and
+ * `projectId`. `url` is the request's URL (path and query). Null when both are right.
+ */
+export function checkDeploymentParams(config: Config, url: string): HttpError | null {
+  const query = new URL(url, 'http://localhost').searchParams;
+  return checkIdentifiers(config, query.get('apiKey') ?? undefined, query.get('projectId') ?? undefined);
+}
+
+/** Token-bearing query parameters (reset links, download addresses) never reach the logs. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:token|refreshToken|apiKey)=)[^&#]*/gi, '$1[oculto]');
+}
+
+/** Logger serializer for requests: method, URL without tokens, remote address. */
+export function serializeRequest(req: FastifyRequest): Record<string, unknown> {
+  return {
+    method: req.method,
+    url: redactUrl(req.url),
+    host: req.headers.host,
+    remoteAddress: req.ip,
+  };
+}
+
+const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'O corpo da requisição não é um JSON válido.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'O corpo da requisição está vazio, mas foi declarado como JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'O corpo da requisição é grande demais.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de conteúdo não suportado: envie application/json.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'O tamanho declarado do corpo não confere com o enviado.'],
+  FST_ERR_VALIDATION: [400, 'Requisição inválida.'],
+  FST_ERR_BAD_URL: [400, 'Endereço inválido.'],
+  FST_ERR_INVALID_URL: [400, 'Endereço inválido.'],
+  FST_ERR_BAD_STATUS_CODE: [500, 'Erro interno do servidor.'],
+};
+
+const CLIENT_CODES: Record<number, string> = {
+  400: 'invalid-argument',
+  401: 'unauthenticated',
+  403: 'permission-denied',
+  404: 'not-found',
+  405: 'method-not-allowed',
+  406: 'not-acceptable',
+  408: 'timeout',
+  413: 'payload-too-large',
+  415: 'unsupported-media-type',
+  429: 'too-many-requests',
+};
+
+/** Turns any error into the status and `{ error: { code, message } }` answer the clients expect. */
+export function toErrorAnswer(err: unknown): { status: number; code: string; message: string; internal: boolean } {
+  if (err instanceof HttpError)
+    return { status: err.statusCode, code: err.code, message: err.message, internal: false };
+  const e = err as Partial<FastifyError> & { status?: number; type?: string };
+  const known = e.code ? FRAMEWORK_MESSAGES[e.code] : undefined;
+  if (known && known[0] < 500) {
+    return { status: known[0], code: CLIENT_CODES[known[0]] ?? 'invalid-argument', message: known[1], internal: false };
+  }
+  // JSON syntax errors and prototype-poisoning refusals of the body parser come with a 4xx status.
+  const status = e.statusCode ?? e.status;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return {
+      status,
+      code: CLIENT_CODES[status] ?? 'invalid-argument',
+      message: status === 413 ? 'O corpo da requisição é grande demais.' : 'Requisição inválida.',
+      internal: false,
+    };
+  }
+  return { status: 500, code: 'internal', message: 'Erro interno do servidor.', internal: true };
+}
+
+/**
+ * What every request goes through: CORS for the app running on another origin (the phone's web view), the
+ * deployment identifiers on /api, one error handler and a Portuguese 404 for unknown /api routes.
+ */
+export function registerCommon(app: FastifyInstance, config: Config): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/api/')) return;
+    // The app calls with bearer tokens, never cookies: any origin may call, nothing ambient is exposed.
+    const origin = headerValue(request.headers.origin);
+    if (origin) {
+      reply.header('access-control-allow-origin', '*');
+      reply.header('access-control-expose-headers', 'content-type');
+    }
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      reply
+        .header('access-control-allow-origin', '*')
+        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', `content-type, authorization, ${API_KEY_HEADER}, ${PROJECT_HEADER}`)
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+    const path = request.url.split('?', 1)[0]!;
+    const mode = request.routeOptions.config?.deploymentParams;
+    if (mode === 'none' || OPEN_PATHS.has(path)) return;
+    let apiKey = headerValue(request.headers[API_KEY_HEADER]);
+    let projectId = headerValue(request.headers[PROJECT_HEADER]);
+    if (mode === 'query' && apiKey === undefined && projectId === undefined) {
+      const query = new URL(request.url, 'http://localhost').searchParams;
+      apiKey = query.get('apiKey') ?? undefined;
+      projectId = query.get('projectId') ?? undefined;
+    }
+    const refused = checkIdentifiers(config, apiKey, projectId);
+    if (refused) throw refused;
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    const answer = toErrorAnswer(err);
+    if (answer.internal) request.log.error({ err }, 'erro interno');
+    else if (answer.status >= 400 && !(err instanceof HttpError))
+      request.log.info({ code: (err as FastifyError).code }, answer.message);
+    void reply
+      .code(answer.status)
+      .type('application/json; charset=utf-8')
+      .send({
+        error: { code: answer.code, message: answer.message },
+      });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?', 1)[0]!;
+    const message = path.startsWith('/api/')
+      ? `Rota não encontrada: ${request.method} ${path.slice(0, 200)}.`
+      : 'Página não encontrada.';
+    void reply
+      .code(404)
+      .type('application/json; charset=utf-8')
+      .send({ error: { code: 'not-found', message } });
+  });
+}

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Config } from '../config.js';
+
+/** Angular's output names carry a content hash (main-ABCD1234.js, chunk-XYZ.js, styles-....css). */
+const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
+
+function cacheControlFor(file: string): string {
+  if (path.basename(file) === 'index.html') return 'no-cache';
+  return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+/** Resolves a URL path to a regular file inside root, or null (no escaping the folder, no dot files). */
+function fileFor(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const relative = path.normalize(decoded).replace(/^([/\\])+/, '');
+  if (relative.split(/[/\\]/).some((part) => part.startsWith('.'))) return null;
+  const full = path.join(root, relative);
+  if (full !== root && !full.startsWith(root + path.sep)) return null;
+  try {
+    return fs.statSync(full).isFile() ? relative : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Serves the built app at "/". A GET outside /api that names no file answers index.html, so the app's own
+ * addresses (/login, /home/area, ...) load the app, which then routes on the client.
+ */
+export async function registerStaticApp(app: FastifyInstance, config: Config): Promise<void> {
+  if (!config.staticDir) return;
+  const root = path.resolve(config.staticDir);
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    app.log.warn({ staticDir: root }, 'app compilado não encontrado; servindo só a API');
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+  });
+
+  const handler = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+    const urlPath = request.url.split('?', 1)[0]!;
+    if (urlPath === '/api' || urlPath.startsWith('/api/')) return reply.callNotFound();
+    const file = fileFor(root, urlPath) ?? 'index.html';
+    // A missing asset (an old hashed chunk) must not come back as the app page under a long cache.
+    if (file === 'index.html' && /\.[a-z0-9]{1,5}$/i.test(urlPath) && !urlPath.endsWith('.html')) {
+      return reply.callNotFound();
+    }
+    reply.header('cache-control', cacheControlFor(file));
+    if (file === 'index.html') reply.header('x-content-type-options', 'nosniff');
+    return reply.sendFile(file);
+  };
+  app.get('/', handler);
+  app.get('/*', handler);
+}

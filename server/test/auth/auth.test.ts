@@ -1,0 +1,419 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import type { AccountInfo, ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+
+let srv: TestServer;
+let counter = 0;
+const PASSWORD = 'senha-forte-123';
+
+const freshEmail = (tag = 'conta') => `${tag}-${process.pid}-${++counter}@teste.glebix`;
+
+async function signup(email = freshEmail(), password = PASSWORD): Promise<SessionBody & { email: string }> {
+  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+  return { ...res.body, email };
+}
+
+const signin = (email: string, password: string) =>
+  srv.request<SessionBody & ErrorBody>('POST', '/api/v1/auth/signin', { email, password });
+const refresh = (refreshToken: string) =>
+  srv.request<SessionBody & ErrorBody>('POST', '/api/v1/auth/refresh', { refreshToken });
+const me = (token: string) =>
+  srv.request<{ user: AccountInfo } & ErrorBody>('GET', '/api/v1/auth/me', undefined, { token });
+
+beforeAll(async () => {
+  srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+});
+
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('sign-up and sign-in', () => {
+  it('creates an account that is signed in at once and can sign in again', async () => {
+    const email = freshEmail('nova');
+    const session = await signup(email);
+    expect(session.user).toEqual({ uid: session.user.uid, email, displayName: '', photoURL: '', isAnonymous: false });
+    expect(session.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(session.expiresIn).toBe(900);
+    expect(session.refreshToken.length).toBeGreaterThanOrEqual(32);
+    expect((await me(session.accessToken)).body.user.uid).toBe(session.user.uid);
+
+    const again = await signin(email, PASSWORD);
+    expect(again.status).toBe(200);
+    expect(again.body.user.uid).toBe(session.user.uid);
+    expect(again.body.refreshToken).not.toBe(session.refreshToken);
+    expect((await me(again.body.accessToken)).body.user.email).toBe(email);
+  });
+
+  it('matches the e-mail without regard to case or surrounding spaces', async () => {
+    const email = freshEmail('Caixa');
+    const { user } = await signup(email);
+    const res = await signin(`  ${email.toUpperCase()} `, PASSWORD);
+    expect(res.status).toBe(200);
+    expect(res.body.user.uid).toBe(user.uid);
+    const taken = await srv.request<ErrorBody>('POST', '/api/v1/auth/signup', {
+      email: email.toLowerCase(),
+      password: PASSWORD,
+    });
+    expect(taken.status).toBe(409);
+    expect(taken.body.error.message).toBe('Este e-mail já está em uso por outra conta.');
+  });
+
+  it('gives one and the same answer for a wrong password and an unknown e-mail', async () => {
+    const { email } = await signup();
+    const wrong = await signin(email, 'outra-senha-999');
+    const unknown = await signin(freshEmail('ninguem'), 'outra-senha-999');
+    expect(wrong.status).toBe(400);
+    expect(wrong.body).toEqual({ error: { code: 'invalid-credentials', message: 'E-mail ou senha inválidos.' } });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it('stores only an argon2id hash of the password', async () => {
+    const { email, user } = await signup();
+    const stored = await srv.server.ctx.storage.accounts.byUid(user.uid);
+    expect(stored?.emailKey).toBe(email.toLowerCase());
+    expect(stored?.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(stored?.passwordHash).not.toContain(PASSWORD);
+  });
+
+  const long = (n: number) => 'a'.repeat(n);
+  const signupCases: Array<[string, unknown, number, string | RegExp]> = [
+    [
+      'a short password',
+      { email: 'curta@teste.glebix', password: '12345' },
+      400,
+      'A senha deve ter pelo menos 6 caracteres.',
+    ],
+    ['a malformed e-mail', { email: 'sem-arroba.glebix', password: PASSWORD }, 400, 'E-mail inválido.'],
+    ['an e-mail with spaces inside', { email: 'a b@teste.glebix', password: PASSWORD }, 400, 'E-mail inválido.'],
+    ['no e-mail', { password: PASSWORD }, 400, 'Informe o e-mail.'],
+    ['an empty e-mail', { email: '   ', password: PASSWORD }, 400, 'Informe o e-mail.'],
+    ['no password', { email: 'sem-senha@teste.glebix' }, 400, 'Informe a senha.'],
+    ['a numeric password', { email: 'num@teste.glebix', password: 12345678 }, 400, 'A senha deve ser um texto.'],
+    ['an over-long e-mail', { email: `${long(250)}@teste.glebix`, password: PASSWORD }, 400, /no máximo 254/],
+    ['an over-long password', { email: 'longa@teste.glebix', password: long(129) }, 400, /no máximo 128/],
+    ['an array body', [1, 2], 400, /objeto/],
+  ];
+  it.each(signupCases)('refuses a sign-up with %s', async (_name, body, status, message) => {
+    const res = await srv.request<ErrorBody>('POST', '/api/v1/auth/signup', body);
+    expect(res.status).toBe(status);
+    expect(res.body.error.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${escape(message)}$`));
+  });
+
+  const rawCases: Array<[string, string, string | undefined]> = [
+    ['broken JSON', '{"email": "x@teste.glebix", "password": ', 'application/json'],
+    ['an empty JSON body', '', 'application/json'],
+    ['JSON null', 'null', 'application/json'],
+    ['a text body', 'email=x', 'text/plain'],
+    [
+      'a prototype-poisoning body',
+      '{"__proto__": {"x": 1}, "email": "x@teste.glebix", "password": "abcdefg"}',
+      'application/json',
+    ],
+  ];
+  it.each(rawCases)('answers %s with a 4xx and a Portuguese message, never a 500', async (_name, raw, type) => {
+    for (const route of ['signup', 'signin', 'refresh', 'signout', 'reset', 'reset/confirm']) {
+      const res = await srv.request<ErrorBody>('POST', `/api/v1/auth/${route}`, undefined, {
+        raw,
+        headers: type ? { 'content-type': type } : {},
+      });
+      expect(res.status, `${route}: ${JSON.stringify(res.body)}`).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      expect(res.body.error.message).toMatch(/[a-zç]{3,}/);
+      expect(res.body.error.message).not.toMatch(/\b(Unexpected|Body|JSON at position|undefined)\b/);
+    }
+  });
+});
+
+function escape(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('sessions', () => {
+  it('rotates the refresh token; the spent one no longer works', async () => {
+    const first = await signup();
+    const second = await refresh(first.refreshToken);
+    expect(second.status).toBe(200);
+    expect(second.body.user.uid).toBe(first.user.uid);
+    expect(second.body.refreshToken).not.toBe(first.refreshToken);
+    expect((await me(second.body.accessToken)).status).toBe(200);
+    const third = await refresh(second.body.refreshToken);
+    expect(third.status).toBe(200);
+  });
+
+  it('ends the whole family when a spent refresh token comes back, and only that family', async () => {
+    const a = await signup();
+    const other = await signin(a.email, PASSWORD);
+    const rotated = await refresh(a.refreshToken);
+    expect(rotated.status).toBe(200);
+
+    const reuse = await refresh(a.refreshToken);
+    expect(reuse.status).toBe(401);
+    expect(reuse.body.error.message).toBe('Sessão inválida ou expirada. Entre novamente.');
+    // The token handed out by the rotation belongs to the same family: it is gone too.
+    expect((await refresh(rotated.body.refreshToken)).status).toBe(401);
+    // A separate sign-in of the same account is another family and keeps working.
+    expect((await refresh(other.body.refreshToken)).status).toBe(200);
+  });
+
+  it('refuses an unknown and an expired refresh token', async () => {
+    const a = await signup();
+    expect((await refresh('nao-existe-' + crypto.randomBytes(16).toString('hex'))).status).toBe(401);
+    const token = crypto.randomBytes(32).toString('base64url');
+    await srv.server.ctx.storage.accounts.putRefreshToken({
+      hash: crypto.createHash('sha256').update(token).digest('hex'),
+      uid: a.user.uid,
+      family: crypto.randomUUID(),
+      expiresAt: Date.now() - 1000,
+      usedAt: null,
+    });
+    const res = await refresh(token);
+    expect(res.status).toBe(401);
+    expect(res.body.error.code).toBe('unauthenticated');
+  });
+
+  it('signs out: the refresh token is refused afterwards', async () => {
+    const a = await signup();
+    const out = await srv.request('POST', '/api/v1/auth/signout', { refreshToken: a.refreshToken });
+    expect(out.status).toBe(200);
+    expect(out.body).toEqual({});
+    expect((await refresh(a.refreshToken)).status).toBe(401);
+    // Signing out twice, or with a token nobody knows, answers the same.
+    expect((await srv.request('POST', '/api/v1/auth/signout', { refreshToken: a.refreshToken })).status).toBe(200);
+  });
+
+  it('refuses a missing, malformed, foreign or expired access token with a message', async () => {
+    const missing = await srv.request<ErrorBody>('GET', '/api/v1/auth/me');
+    expect(missing.status).toBe(401);
+    expect(missing.body.error.message).toBe('Sessão ausente. Entre novamente.');
+    expect((await me('nao.e.um-token')).status).toBe(401);
+
+    // A token of the right shape signed by another key.
+    const a = await signup();
+    const [header, payload] = a.accessToken.split('.');
+    const foreignKey = crypto.generateKeyPairSync('ed25519').privateKey;
+    const forged = `${header}.${payload}.${crypto.sign(null, Buffer.from(`${header}.${payload}`), foreignKey).toString('base64url')}`;
+    expect((await me(forged)).status).toBe(401);
+
+    const short = await startTestServer({ GLEBIX_ACCESS_TOKEN_TTL: '1' });
+    try {
+      const res = await short.request<SessionBody>('POST', '/api/v1/auth/signup', {
+        email: freshEmail('curta'),
+        password: PASSWORD,
+      });
+      expect(res.body.expiresIn).toBe(1);
+      await new Promise((r) => setTimeout(r, 2100));
+      const expired = await short.request<ErrorBody>('GET', '/api/v1/auth/me', undefined, {
+        token: res.body.accessToken,
+      });
+      expect(expired.status).toBe(401);
+      expect(expired.body.error.message).toBe('Sessão expirada. Entre novamente.');
+      // The refresh token still gives a fresh access token.
+      const renewed = await short.request<SessionBody>('POST', '/api/v1/auth/refresh', {
+        refreshToken: res.body.refreshToken,
+      });
+      expect(renewed.status).toBe(200);
+      const ok = await short.request('GET', '/api/v1/auth/me', undefined, { token: renewed.body.accessToken });
+      expect(ok.status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('signing key', () => {
+  it('is generated once and kept: a restarted server accepts the tokens of the first', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-key-'));
+    try {
+      const first = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      const res = await first.request<SessionBody>('POST', '/api/v1/auth/signup', {
+        email: freshEmail('chave'),
+        password: PASSWORD,
+      });
+      await first.server.close();
+      const second = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      try {
+        const ok = await second.request('GET', '/api/v1/auth/me', undefined, { token: res.body.accessToken });
+        expect(ok.status).toBe(200);
+      } finally {
+        await second.server.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('comes from GLEBIX_SIGNING_KEY when set, so separate instances agree', async () => {
+    const pem = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const a = await startTestServer({ GLEBIX_SIGNING_KEY: pem });
+    const b = await startTestServer({ GLEBIX_SIGNING_KEY: pem });
+    try {
+      const res = await a.request<SessionBody>('POST', '/api/v1/auth/signup', {
+        email: freshEmail('par'),
+        password: PASSWORD,
+      });
+      const verified = await b.server.ctx.access.verify(res.body.accessToken);
+      expect(verified.uid).toBe(res.body.user.uid);
+      // A server with its own generated key does not accept them.
+      await expect(srv.server.ctx.access.verify(res.body.accessToken)).rejects.toMatchObject({ statusCode: 401 });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe('account changes', () => {
+  it('changes the e-mail: the new one signs in, the old one no longer does', async () => {
+    const a = await signup();
+    const newEmail = freshEmail('novo');
+    const res = await srv.request<{ user: AccountInfo }>(
+      'POST',
+      '/api/v1/auth/email',
+      { email: newEmail },
+      {
+        token: a.accessToken,
+      },
+    );
+    expect(res.status).toBe(200);
+    expect(res.body.user).toMatchObject({ uid: a.user.uid, email: newEmail });
+    expect((await me(a.accessToken)).body.user.email).toBe(newEmail);
+    expect((await signin(newEmail, PASSWORD)).status).toBe(200);
+    expect((await signin(a.email, PASSWORD)).status).toBe(400);
+  });
+
+  it('refuses an e-mail held by another account, a malformed one, and a call without a session', async () => {
+    const a = await signup();
+    const b = await signup();
+    const taken = await srv.request<ErrorBody>(
+      'POST',
+      '/api/v1/auth/email',
+      { email: b.email.toUpperCase() },
+      {
+        token: a.accessToken,
+      },
+    );
+    expect(taken.status).toBe(409);
+    expect(taken.body.error.message).toBe('Este e-mail já está em uso por outra conta.');
+    const bad = await srv.request<ErrorBody>('POST', '/api/v1/auth/email', { email: 'nada' }, { token: a.accessToken });
+    expect(bad.status).toBe(400);
+    expect(bad.body.error.message).toBe('E-mail inválido.');
+    expect((await srv.request('POST', '/api/v1/auth/email', { email: freshEmail() })).status).toBe(401);
+    // Nothing changed.
+    expect((await me(a.accessToken)).body.user.email).toBe(a.email);
+    // Its own address in another case is not "taken by another".
+    const own = await srv.request(
+      'POST',
+      '/api/v1/auth/email',
+      { email: a.email.toUpperCase() },
+      { token: a.accessToken },
+    );
+    expect(own.status).toBe(200);
+  });
+
+  it('sets display name and photo address together, empty texts included', async () => {
+    const a = await signup();
+    const photo = `${srv.url}/api/v1/files/b/bucket/o/1700000000000.jpg?token=abc`;
+    const set = await srv.request<{ user: AccountInfo }>(
+      'POST',
+      '/api/v1/auth/profile',
+      { displayName: 'José da Várzea', photoURL: photo },
+      { token: a.accessToken },
+    );
+    expect(set.status).toBe(200);
+    expect(set.body.user).toMatchObject({ displayName: 'José da Várzea', photoURL: photo });
+    expect((await signin(a.email, PASSWORD)).body.user).toMatchObject({
+      displayName: 'José da Várzea',
+      photoURL: photo,
+    });
+
+    const cleared = await srv.request<{ user: AccountInfo }>(
+      'POST',
+      '/api/v1/auth/profile',
+      { displayName: '', photoURL: '' },
+      { token: a.accessToken },
+    );
+    expect(cleared.body.user).toMatchObject({ displayName: '', photoURL: '' });
+
+    const missing = await srv.request<ErrorBody>(
+      'POST',
+      '/api/v1/auth/profile',
+      { displayName: 'Só nome' },
+      {
+        token: a.accessToken,
+      },
+    );
+    expect(missing.status).toBe(400);
+    expect(missing.body.error.message).toBe('O campo "photoURL" é obrigatório.');
+    expect((await me(a.accessToken)).body.user.displayName).toBe('');
+  });
+});
+
+describe('rate limits', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer();
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('stops sign-in attempts on one e-mail from one address, also with the right password', async () => {
+    const email = freshEmail('alvo');
+    expect((await strict.request('POST', '/api/v1/auth/signup', { email, password: PASSWORD })).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      statuses.push((await strict.request('POST', '/api/v1/auth/signin', { email, password: `errada-${i}` })).status);
+    }
+    expect(statuses).toEqual(Array(10).fill(400));
+    const blocked = await strict.request<ErrorBody>('POST', '/api/v1/auth/signin', { email, password: PASSWORD });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body.error).toEqual({
+      code: 'too-many-requests',
+      message: 'Muitas tentativas. Aguarde um pouco e tente novamente.',
+    });
+    // Another account from the same address is not held up.
+    const other = freshEmail('outro');
+    expect((await strict.request('POST', '/api/v1/auth/signup', { email: other, password: PASSWORD })).status).toBe(
+      200,
+    );
+    expect((await strict.request('POST', '/api/v1/auth/signin', { email: other, password: PASSWORD })).status).toBe(
+      200,
+    );
+  });
+
+  it('does not let a client dodge the limit by naming another address', async () => {
+    const email = freshEmail('disfarce');
+    let last = 0;
+    for (let i = 0; i < 11; i++) {
+      last = (
+        await strict.request(
+          'POST',
+          '/api/v1/auth/signin',
+          { email, password: 'errada' },
+          {
+            headers: { 'x-forwarded-for': `203.0.113.${i}` },
+          },
+        )
+      ).status;
+    }
+    expect(last).toBe(429);
+  });
+
+  it('limits reset requests per e-mail, answering known and unknown addresses alike', async () => {
+    const known = freshEmail('reset');
+    await strict.request('POST', '/api/v1/auth/signup', { email: known, password: PASSWORD });
+    const unknown = freshEmail('reset-ninguem');
+    for (const email of [known, unknown]) {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) statuses.push((await strict.request('POST', '/api/v1/auth/reset', { email })).status);
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    }
+  });
+});
