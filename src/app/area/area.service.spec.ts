@@ -1,0 +1,311 @@
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, filter, type Observable } from 'rxjs';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
+import { ErrorService } from '../core/error.service';
+import { FakeAuthClient } from '../core/testing/fake-auth-client';
+import { AreaService, newArea, type Area } from './area.service';
+import { MemoryDocumentsClient } from './testing/memory-documents-client';
+
+describe('AreaService', () => {
+  let auth: FakeAuthClient;
+  let db: MemoryDocumentsClient;
+  let areas: AreaService;
+  let errors: ErrorService;
+  let ana: AccountInfo;
+  let bia: AccountInfo;
+
+  beforeEach(() => {
+    auth = new FakeAuthClient();
+    db = new MemoryDocumentsClient();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthClient, useValue: auth },
+        { provide: DocumentsClient, useValue: db },
+      ],
+    });
+    areas = TestBed.inject(AreaService);
+    errors = TestBed.inject(ErrorService);
+    ana = auth.addAccount('ana@teste.glebix', 'segredo');
+    bia = auth.addAccount('bia@teste.glebix', 'segredo');
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  function area(fields: Partial<Area>): Area {
+    return { ...newArea(), ...fields };
+  }
+
+  /** Stores an area as another client would. */
+  function seedArea(id: string, fields: Partial<Area>): void {
+    db.seed(`areas/${id}`, { ...area(fields), id } as never);
+  }
+
+  /** Collects every delivery of a stream until the test ends. */
+  function collect<T>(stream: Observable<T>): { values: T[]; errors: unknown[]; done: () => boolean } {
+    const values: T[] = [];
+    const failures: unknown[] = [];
+    let completed = false;
+    const sub = stream.subscribe({
+      next: (v) => values.push(v),
+      error: (e) => failures.push(e),
+      complete: () => (completed = true),
+    });
+    onTestFinished(() => sub.unsubscribe());
+    return { values, errors: failures, done: () => completed };
+  }
+
+  const names = (list: Area[]) => list.map((a) => a.propriedade);
+
+  describe('save', () => {
+    it('writes the whole record once, with its final id, the owner and the access code from the clock', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date('2026-03-04T05:06:07.089Z'));
+      auth.deliver(ana);
+      const record = area({
+        propriedade: 'Fazenda Boa Vista',
+        proprietario: 'Ana',
+        logradouro: 'Estrada 1',
+        tamanho: 12.5,
+      });
+
+      const saved = await areas.save(record);
+
+      expect(saved).toBe(record);
+      expect(saved.code).toBe(String(Date.parse('2026-03-04T05:06:07.089Z')));
+      expect(saved.code).toMatch(/^\d{13}$/);
+      expect(saved.uid).toBe(ana.uid);
+      expect(saved.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(db.writes).toEqual([{ op: 'create', path: `areas/${saved.id}`, data: { ...record, id: saved.id } }]);
+      // No stored area ever held the id "0".
+      expect(db.stored(`areas/${saved.id}`)).toEqual({
+        id: saved.id,
+        propriedade: 'Fazenda Boa Vista',
+        code: '1772600767089',
+        cidade: '',
+        estado: '',
+        logradouro: 'Estrada 1',
+        proprietario: 'Ana',
+        tamanho: 12.5,
+        tipo: '',
+        uid: ana.uid,
+      });
+    });
+
+    it('two saves give two areas with their own ids', async () => {
+      auth.deliver(ana);
+      const a = await areas.save(area({ propriedade: 'A' }));
+      const b = await areas.save(area({ propriedade: 'B' }));
+      expect(a.id).not.toBe(b.id);
+      expect(db.paths()).toEqual([`areas/${a.id}`, `areas/${b.id}`].sort());
+    });
+
+    it('without a signed-in account fails at once and writes nothing', async () => {
+      auth.deliver(null);
+      await expect(areas.save(area({ propriedade: 'A' }))).rejects.toBeInstanceOf(BackendError);
+      expect(db.writes).toEqual([]);
+    });
+
+    it('a failed write goes to the error sink and the same error reaches the caller', async () => {
+      auth.deliver(ana);
+      const refused = new BackendError('permission-denied', 'Sem permissão para esta área.', 403);
+      db.failNext.create = refused;
+      const logged = vi.spyOn(errors, 'onError').mockImplementation(() => undefined);
+      await expect(areas.save(area({ propriedade: 'A' }))).rejects.toBe(refused);
+      expect(logged).toHaveBeenCalledWith(refused);
+      expect(db.paths()).toEqual([]);
+    });
+  });
+
+  describe('update', () => {
+    it('replaces the whole document: a field the record lacks is gone, the owner is the caller', async () => {
+      auth.deliver(ana);
+      seedArea('areaAna0000000000001', {
+        propriedade: 'Velha',
+        code: '1700000000000',
+        tipo: 'Solo Arenoso',
+        uid: 'outro',
+      });
+      const record = area({ propriedade: 'Nova', tipo: 'Solo Calcario', uid: 'qualquer', id: 'areaAna0000000000001' });
+      delete (record as Partial<Area>).code;
+
+      const updated = await areas.update('areaAna0000000000001', record);
+
+      expect(updated).toBe(record);
+      expect(updated.uid).toBe(ana.uid);
+      const stored = db.stored('areas/areaAna0000000000001')!;
+      expect(stored).not.toHaveProperty('code');
+      expect(stored).toMatchObject({
+        propriedade: 'Nova',
+        tipo: 'Solo Calcario',
+        uid: ana.uid,
+        id: 'areaAna0000000000001',
+      });
+      expect(db.writes).toHaveLength(1);
+      expect(db.writes[0].op).toBe('set');
+    });
+
+    it('keeps the code the record holds', async () => {
+      auth.deliver(ana);
+      seedArea('areaAna0000000000001', { propriedade: 'Velha', code: '1700000000000', uid: ana.uid });
+      const loaded = (await firstValueFrom(areas.get('areaAna0000000000001')))!;
+      await areas.update(loaded.id, { ...loaded, propriedade: 'Renomeada' });
+      expect(db.stored('areas/areaAna0000000000001')).toMatchObject({
+        code: '1700000000000',
+        propriedade: 'Renomeada',
+      });
+    });
+
+    it('a failed write goes to the error sink and leaves the stored area as it was', async () => {
+      auth.deliver(ana);
+      seedArea('areaAna0000000000001', { propriedade: 'Velha', uid: ana.uid });
+      const refused = new BackendError('unavailable', 'Sem conexão com o servidor.');
+      db.failNext.set = refused;
+      const logged = vi.spyOn(errors, 'onError').mockImplementation(() => undefined);
+      await expect(areas.update('areaAna0000000000001', area({ propriedade: 'Nova' }))).rejects.toBe(refused);
+      expect(logged).toHaveBeenCalledWith(refused);
+      expect(db.stored('areas/areaAna0000000000001')).toMatchObject({ propriedade: 'Velha' });
+    });
+  });
+
+  describe('remove', () => {
+    it('takes the area and all its readings in one operation, and nothing of other areas', async () => {
+      auth.deliver(ana);
+      seedArea('areaAna0000000000001', { propriedade: 'A', uid: ana.uid });
+      seedArea('areaAna0000000000002', { propriedade: 'B', uid: ana.uid });
+      for (const id of ['l1', 'l2', 'l3']) {
+        db.seed(`areas/areaAna0000000000001/leituras/${id}`, { id, umidade: 40, dataEHora: 1 });
+      }
+      db.seed('areas/areaAna0000000000002/leituras/l9', { id: 'l9', umidade: 10, dataEHora: 2 });
+
+      await areas.remove('areaAna0000000000001');
+
+      expect(db.writes).toEqual([{ op: 'deleteTree', path: 'areas/areaAna0000000000001' }]);
+      expect(db.paths()).toEqual(['areas/areaAna0000000000002', 'areas/areaAna0000000000002/leituras/l9']);
+    });
+
+    it('an area without readings goes too', async () => {
+      seedArea('areaAna0000000000001', { propriedade: 'A', uid: ana.uid });
+      await areas.remove('areaAna0000000000001');
+      expect(db.paths()).toEqual([]);
+    });
+
+    it('fails as a whole when the operation fails', async () => {
+      seedArea('areaAna0000000000001', { propriedade: 'A', uid: ana.uid });
+      db.seed('areas/areaAna0000000000001/leituras/l1', { id: 'l1', umidade: 40, dataEHora: 1 });
+      const refused = new BackendError('unavailable', 'Sem conexão com o servidor.');
+      db.failNext.deleteTree = refused;
+      await expect(areas.remove('areaAna0000000000001')).rejects.toBe(refused);
+      expect(db.paths()).toEqual(['areas/areaAna0000000000001', 'areas/areaAna0000000000001/leituras/l1']);
+    });
+  });
+
+  describe('list and search', () => {
+    beforeEach(() => {
+      seedArea('a1', { propriedade: 'Fazenda Boa Vista', uid: ana.uid });
+      seedArea('a2', { propriedade: 'fazenda', uid: ana.uid });
+      seedArea('a3', { propriedade: 'A Fazenda', uid: ana.uid });
+      seedArea('a4', { propriedade: 'São José', uid: ana.uid });
+      seedArea('a5', { propriedade: ' Sítio', uid: ana.uid });
+      seedArea('a6', { propriedade: 'Fazer Mais', uid: ana.uid });
+      seedArea('b1', { propriedade: 'Fazenda da Bia', uid: bia.uid });
+    });
+
+    it("lists only the signed-in account's areas by propriedade, live after another client's save", async () => {
+      auth.deliver(ana);
+      const seen = collect(areas.list());
+      await vi.waitFor(() => expect(seen.values).toHaveLength(1));
+      // By code point: capitals before small letters.
+      expect(names(seen.values[0])).toEqual([
+        ' Sítio',
+        'A Fazenda',
+        'Fazenda Boa Vista',
+        'Fazer Mais',
+        'São José',
+        'fazenda',
+      ]);
+      expect(areas.uid).toBe(ana.uid);
+
+      seedArea('a7', { propriedade: 'Chácara', uid: ana.uid });
+      seedArea('b2', { propriedade: 'Bia Dois', uid: bia.uid });
+      await vi.waitFor(() => expect(seen.values).toHaveLength(2));
+      expect(names(seen.values[1])).toContain('Chácara');
+      expect(names(seen.values[1])).not.toContain('Bia Dois');
+    });
+
+    it.each([
+      { text: 'Faz', found: ['Fazenda Boa Vista', 'Fazer Mais'] },
+      { text: 'Faze', found: ['Fazenda Boa Vista', 'Fazer Mais'] },
+      { text: 'Fazen', found: ['Fazenda Boa Vista'] },
+      { text: 'fazenda', found: ['fazenda'] },
+      { text: 'A Fazenda', found: ['A Fazenda'] },
+      { text: 'Sao', found: [] },
+      { text: 'São José', found: ['São José'] },
+      { text: ' ', found: [' Sítio'] },
+      { text: 'Zzz', found: [] },
+    ])('searchByPropriedade("$text") finds $found', async ({ text, found }) => {
+      auth.deliver(ana);
+      const result = await firstValueFrom(areas.searchByPropriedade(text));
+      expect(names(result)).toEqual(found);
+    });
+
+    it('a change of account ends the old query before the new one opens; signed out gives the empty list', async () => {
+      auth.deliver(ana);
+      const seen = collect(areas.searchByPropriedade('Faz'));
+      await vi.waitFor(() => expect(seen.values).toHaveLength(1));
+      expect(db.openWatches).toBe(1);
+
+      auth.deliver(bia);
+      await vi.waitFor(() => expect(seen.values).toHaveLength(2));
+      expect(names(seen.values[1])).toEqual(['Fazenda da Bia']);
+      expect(db.openWatches).toBe(1);
+      expect(areas.uid).toBe(bia.uid);
+
+      // A change to the former account's areas reaches nobody now.
+      seedArea('a8', { propriedade: 'Fazenda Nova', uid: ana.uid });
+      auth.deliver(null);
+      await vi.waitFor(() => expect(seen.values).toHaveLength(3));
+      expect(seen.values[2]).toEqual([]);
+      expect(db.openWatches).toBe(0);
+      expect(
+        seen.values
+          .slice(1)
+          .flat()
+          .map((a) => a.uid),
+      ).not.toContain(ana.uid);
+    });
+
+    it('a failed query ends the stream with its error', async () => {
+      auth.deliver(ana);
+      const refused = new BackendError('permission-denied', 'Consulta recusada.');
+      db.failNext.watchQuery = refused;
+      const seen = collect(areas.list());
+      await vi.waitFor(() => expect(seen.errors).toEqual([refused]));
+    });
+
+    it('the stop signal ends every stream the store opened', async () => {
+      auth.deliver(ana);
+      const list = collect(areas.list());
+      const one = collect(areas.get('a1'));
+      await vi.waitFor(() => expect(list.values).toHaveLength(1));
+      await vi.waitFor(() => expect(one.values).toHaveLength(1));
+      expect(db.openWatches).toBe(2);
+      TestBed.resetTestingModule();
+      expect(list.done()).toBe(true);
+      expect(one.done()).toBe(true);
+      expect(db.openWatches).toBe(0);
+    });
+  });
+
+  describe('get', () => {
+    it('delivers nothing for an id without a document, then the record once it is created', async () => {
+      auth.deliver(ana);
+      const seen = collect(areas.get('areaAna0000000000009'));
+      await vi.waitFor(() => expect(seen.values).toEqual([undefined]));
+      seedArea('areaAna0000000000009', { propriedade: 'Chegou', uid: ana.uid });
+      const record = await firstValueFrom(areas.get('areaAna0000000000009').pipe(filter(Boolean)));
+      await vi.waitFor(() => expect(seen.values).toHaveLength(2));
+      expect(seen.values[1]).toEqual(record);
+      expect(record).toMatchObject({ id: 'areaAna0000000000009', propriedade: 'Chegou' });
+    });
+  });
+});
