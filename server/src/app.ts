@@ -11,6 +11,7 @@ import { dbPlugin } from './db/db.plugin.js';
 import { filesPlugin } from './files/files.plugin.js';
 import { usersPlugin } from './users/users.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
+import { registerHealth } from './health/health.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -47,6 +48,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   const mailer = await createMailer(config, app.log);
 
   registerCommon(app, config);
+  registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });

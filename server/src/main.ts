@@ -1,12 +1,15 @@
 import path from 'node:path';
 import { loadConfig } from './config.js';
 import { buildServer } from './app.js';
+import { installShutdown } from './shutdown.js';
 
 const config = loadConfig();
 const server = await buildServer(config);
 await server.app.listen({ host: config.host, port: config.port });
 const address = server.app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
+// With PORT=0 the port is known only now; links in mails must carry the real one.
+if (!process.env['GLEBIX_PUBLIC_URL']) config.publicUrl = `http://localhost:${port}`;
 
 console.log(`Glebix rodando em http://localhost:${port}`);
 console.log(
@@ -15,18 +18,4 @@ console.log(
     : `E-mails de recuperação de senha: gravados em ${path.join(config.dataDir, 'outbox')}`,
 );
 
-let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    server.app.log.info({ signal }, 'encerrando');
-    server
-      .close()
-      .then(() => process.exit(0))
-      .catch((err: unknown) => {
-        server.app.log.error(err);
-        process.exit(1);
-      });
-  });
-}
+installShutdown(server);
