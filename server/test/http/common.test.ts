@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import type { ErrorBody } from '../../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { redactUrl } from '../../src/http/common.js';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+const API_KEY_MESSAGE = 'Chave de API inválida ou ausente (cabeçalho x-glebix-api-key).';
+const PROJECT_MESSAGE = 'Projeto inválido ou ausente (cabeçalho x-glebix-project).';
+
+describe('deployment identifiers', () => {
+  const cases: Array<[string, Record<string, string | undefined>, number, string]> = [
+    ['no identifiers', { key: undefined, project: undefined }, 401, API_KEY_MESSAGE],
+    ['a wrong API key', { key: 'outra-chave', project: 'right' }, 401, API_KEY_MESSAGE],
+    ['the API key with a different case', { key: 'UPPER', project: 'right' }, 401, API_KEY_MESSAGE],
+    ['no project', { key: 'right', project: undefined }, 403, PROJECT_MESSAGE],
+    ['a wrong project', { key: 'right', project: 'outro-projeto' }, 403, PROJECT_MESSAGE],
+  ];
+  const routes: Array<[string, string, unknown]> = [
+    ['POST', '/api/v1/auth/signup', { email: 'cabecalho@teste.glebix', password: 'senha-forte-123' }],
+    ['POST', '/api/v1/auth/signin', { email: 'cabecalho@teste.glebix', password: 'senha-forte-123' }],
+    ['GET', '/api/v1/auth/me', undefined],
+    ['POST', '/api/v1/db/query', { collection: 'areas' }],
+    ['POST', '/api/v1/nao-existe', {}],
+  ];
+
+  it.each(cases)('refuses %s on every route, before doing anything', async (_name, ids, status, message) => {
+    const key =
+      ids['key'] === 'right'
+        ? srv.config.apiKey
+        : ids['key'] === 'UPPER'
+          ? srv.config.apiKey.toUpperCase()
+          : ids['key'];
+    const project = ids['project'] === 'right' ? srv.config.projectId : ids['project'];
+    for (const [method, route, body] of routes) {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (key !== undefined) headers[API_KEY_HEADER] = key;
+      if (project !== undefined) headers[PROJECT_HEADER] = project;
+      const res = await fetch(srv.url + route, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      expect(res.status, `${method} ${route}`).toBe(status);
+      expect(((await res.json()) as ErrorBody).error.message).toBe(message);
+    }
+    // The refused sign-up created nothing.
+    expect(await srv.server.ctx.storage.accounts.byEmailKey('cabecalho@teste.glebix')).toBeNull();
+  });
+
+  it('does not take the identifiers from the query string of an ordinary route', async () => {
+    const q = `apiKey=${encodeURIComponent(srv.config.apiKey)}&projectId=${encodeURIComponent(srv.config.projectId)}`;
+    const res = await fetch(`${srv.url}/api/v1/auth/me?${q}`);
+    expect(res.status).toBe(401);
+  });
+
+  it('answers a browser preflight from another origin, and marks answers to it', async () => {
+    const pre = await fetch(`${srv.url}/api/v1/auth/signin`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': `content-type, ${API_KEY_HEADER}, ${PROJECT_HEADER}`,
+      },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
+    const allowed = pre.headers.get('access-control-allow-headers') ?? '';
+    for (const h of ['content-type', 'authorization', API_KEY_HEADER, PROJECT_HEADER]) expect(allowed).toContain(h);
+
+    const res = await srv.request(
+      'POST',
+      '/api/v1/auth/signin',
+      { email: 'x@teste.glebix', password: 'errada1' },
+      {
+        headers: { origin: 'capacitor://localhost' },
+      },
+    );
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers an unknown API route with a Portuguese 404', async () => {
+    const res = await srv.request<ErrorBody>('GET', '/api/v1/auth/nada');
+    expect(res.status).toBe(404);
+    expect(res.body.error).toEqual({ code: 'not-found', message: 'Rota não encontrada: GET /api/v1/auth/nada.' });
+  });
+
+  it('answers an over-large body with 413 and a message', async () => {
+    const res = await srv.request<ErrorBody>('POST', '/api/v1/auth/signin', undefined, {
+      raw: JSON.stringify({ email: 'x@teste.glebix', password: 'a'.repeat(17 * 1024 * 1024) }),
+    });
+    expect(res.status).toBe(413);
+    expect(res.body.error.message).toBe('O corpo da requisição é grande demais.');
+  });
+
+  it('answers a body of an unsupported type with 415 and a message', async () => {
+    const res = await srv.request<ErrorBody>('POST', '/api/v1/auth/signin', undefined, {
+      raw: '<xml/>',
+      headers: { 'content-type': 'application/xml' },
+    });
+    expect(res.status).toBe(415);
+    expect(res.body.error.message).toBe('Tipo de conteúdo não suportado: envie application/json.');
+  });
+});
+
+describe('redactUrl', () => {
+  it.each([
+    ['/api/v1/auth/reset?token=abc123', '/api/v1/auth/reset?token=[oculto]'],
+    ['/api/v1/files/b/x/o/1.jpg?alt=media&token=s3cr3t&x=1', '/api/v1/files/b/x/o/1.jpg?alt=media&token=[oculto]&x=1'],
+    ['/api/v1/db/live?apiKey=k&projectId=p', '/api/v1/db/live?apiKey=[oculto]&projectId=p'],
+    ['/home/area?tokenish=1', '/home/area?tokenish=1'],
+  ])('hides the secret of %s', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected);
+  });
+});
