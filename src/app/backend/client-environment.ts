@@ -93,11 +93,22 @@ export const realTimers: ClientTimers = {
   now: () => Date.now(),
 };
 
+/** What the browser offers, typed here so this file also compiles for Node. */
+interface BrowserGlobals {
+  localStorage: KeyValueStorage;
+  fetch: typeof fetch;
+  WebSocket: SocketConstructor;
+  XMLHttpRequest?: XhrConstructor;
+  crypto: { getRandomValues(bytes: Uint8Array): Uint8Array };
+  location?: { origin: string };
+}
+
 /** The browser's own facilities. */
 export function browserEnvironment(settings: BackendSettings): ClientEnvironment {
+  const g = globalThis as unknown as BrowserGlobals;
   let storage: KeyValueStorage;
   try {
-    storage = globalThis.localStorage;
+    storage = g.localStorage;
     storage.getItem(SESSION_KEY);
   } catch {
     // Private modes may refuse storage: the session then lasts as long as the page.
@@ -105,16 +116,13 @@ export function browserEnvironment(settings: BackendSettings): ClientEnvironment
   }
   return {
     settings,
-    fetch: globalThis.fetch.bind(globalThis),
-    WebSocket: globalThis.WebSocket as unknown as SocketConstructor,
+    fetch: g.fetch.bind(globalThis),
+    WebSocket: g.WebSocket,
     storage,
     timers: realTimers,
-    randomBytes: (bytes) => globalThis.crypto.getRandomValues(bytes),
-    origin: globalThis.location?.origin ?? '',
-    XMLHttpRequest:
-      typeof globalThis.XMLHttpRequest === 'function'
-        ? (globalThis.XMLHttpRequest as unknown as XhrConstructor)
-        : undefined,
+    randomBytes: (bytes) => g.crypto.getRandomValues(bytes),
+    origin: g.location?.origin ?? '',
+    XMLHttpRequest: typeof g.XMLHttpRequest === 'function' ? g.XMLHttpRequest : undefined,
   };
 }
 
