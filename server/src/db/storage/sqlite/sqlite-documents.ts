@@ -30,6 +30,7 @@ CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path);
 CREATE INDEX IF NOT EXISTS documents_uid_propriedade
   ON documents (collection, data ->> 'uid', data ->> 'propriedade', path);
 CREATE INDEX IF NOT EXISTS documents_data_e_hora ON documents (collection, data ->> 'dataEHora', path);
+CREATE INDEX IF NOT EXISTS documents_code ON documents (collection, data ->> 'code', path);
 CREATE INDEX IF NOT EXISTS documents_cpf ON documents (collection, data ->> '_cpfDigits', path);
 CREATE UNIQUE INDEX IF NOT EXISTS users_cpf_digits ON documents (data ->> '_cpfDigits')
   WHERE collection = 'users' AND json_type(data, '$._cpfDigits') = 'text' AND data ->> '_cpfDigits' <> '';

@@ -1,0 +1,147 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import type { QuerySpec } from '../../../../src/app/backend/protocol.js';
+import { buildQuery } from '../../../src/db/storage/sqlite/sqlite-documents.js';
+import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
+import { defineStorageSuite } from './storage-suite.js';
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-sqlite-'));
+
+defineStorageSuite('sqlite', async () => {
+  const dir = tempDir();
+  return {
+    open: () => openSqliteStorage(dir),
+    async dispose() {
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+describe('sqlite storage engine', () => {
+  it('answers the queries the stores make from an index, without scanning the table', async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir);
+    try {
+      const db = new Database(path.join(dir, 'glebix.sqlite'), { readonly: true });
+      const plan = (spec: QuerySpec) => {
+        const { sql, params } = buildQuery(spec);
+        return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
+          .map((r) => r.detail)
+          .join(' | ');
+      };
+      const cases: [QuerySpec, string][] = [
+        [
+          {
+            collection: 'areas',
+            where: [{ field: 'uid', op: '==', value: 'u1' }],
+            orderBy: { field: 'propriedade', direction: 'asc' },
+          },
+          'documents_uid_propriedade',
+        ],
+        [
+          {
+            collection: 'areas',
+            where: [
+              { field: 'uid', op: '==', value: 'u1' },
+              { field: 'propriedade', op: '>=', value: 'Faz' },
+              { field: 'propriedade', op: '<=', value: 'Faz\uf8ff' },
+            ],
+            orderBy: { field: 'propriedade', direction: 'asc' },
+          },
+          'documents_uid_propriedade',
+        ],
+        [
+          {
+            collection: 'areas/a/leituras',
+            where: [
+              { field: 'dataEHora', op: '>=', value: 0 },
+              { field: 'dataEHora', op: '<', value: 1e13 },
+            ],
+            orderBy: { field: 'dataEHora', direction: 'desc' },
+          },
+          'documents_data_e_hora',
+        ],
+        [{ collection: 'users', where: [{ field: '_cpfDigits', op: '==', value: '123' }] }, 'documents_cpf'],
+        [{ collection: 'areas', where: [{ field: 'code', op: '==', value: 'ABC123' }] }, 'documents_code'],
+        [{ collection: 'areas/a/leituras' }, 'documents_collection'],
+      ];
+      for (const [spec, index] of cases) {
+        const p = plan(spec);
+        expect(p, JSON.stringify(spec)).toContain(`USING INDEX ${index}`);
+        expect(p).not.toMatch(/SCAN documents(?! USING)/);
+      }
+      db.close();
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the database in WAL mode', async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir);
+    await storage.close();
+    const db = new Database(path.join(dir, 'glebix.sqlite'), { readonly: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('loses no acknowledged write when the writing process is killed', async () => {
+    const dir = tempDir();
+    const writer = fileURLToPath(new URL('./sqlite-crash-writer.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', writer, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let acked = -1;
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on('exit', (_code, signal) => resolve(signal)),
+    );
+    await new Promise<void>((resolve, reject) => {
+      let buffered = '';
+      child.stdout.on('data', (chunk) => {
+        buffered += String(chunk);
+        const lines = buffered.split('\n');
+        buffered = lines.pop()!;
+        for (const line of lines) {
+          const m = /^ack (\d+)$/.exec(line);
+          if (m) acked = Number(m[1]);
+        }
+        if (acked >= 300) {
+          child.kill('SIGKILL');
+          resolve();
+        }
+      });
+      child.on('exit', () => (acked >= 300 ? resolve() : reject(new Error(`writer ended early: ${stderr}`))));
+    });
+    expect(await exited).toBe('SIGKILL');
+
+    const storage = await openSqliteStorage(dir);
+    try {
+      for (let i = 0; i <= acked; i++) {
+        const doc = await storage.documents.get(`areas/crash/leituras/r${i}`);
+        expect(doc?.data, `r${i}`).toEqual({
+          umidade: i % 100,
+          dataEHora: 1_700_000_000_000 + i,
+          texto: 'ç'.repeat(i % 500),
+        });
+        if (i % 10 === 0) {
+          const f = await storage.files.get('glebix', `f${i}.jpg`);
+          expect(f?.bytes.equals(Buffer.alloc(4096 + i, i % 256)), `f${i}`).toBe(true);
+        }
+      }
+      // The store is still whole and writable after the crash.
+      await storage.documents.commit([{ op: 'create', path: 'areas/crash/leituras/depois', data: { umidade: 1 } }]);
+      const all = await storage.documents.query({ collection: 'areas/crash/leituras' });
+      expect(all.length).toBeGreaterThanOrEqual(acked + 2);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,834 @@
+// The behaviour every storage engine must have. Each engine's test file calls defineStorageSuite with a way to make
+// fresh, empty databases; every test runs on its own.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import {
+  StorageConflict,
+  type DocChangeEvent,
+  type RefreshTokenRecord,
+  type Storage,
+  type StorageWrite,
+  type StoredFile,
+} from '../../../src/db/storage/storage.js';
+
+export interface StorageTarget {
+  /** Opens the engine on this target's database; called again to reopen it or to run a second instance on it. */
+  open(): Promise<Storage>;
+  /** Drops the database once the test is over. */
+  dispose?(): Promise<void>;
+}
+
+/** Code point order, written independently of any engine (JS's own < compares UTF-16 units). */
+export function byCodePoint(a: string, b: string): number {
+  const x = Array.from(a, (c) => c.codePointAt(0)!);
+  const y = Array.from(b, (c) => c.codePointAt(0)!);
+  for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+  return x.length - y.length;
+}
+
+async function conflictOf(p: Promise<unknown>): Promise<StorageConflict> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(StorageConflict);
+    return err as StorageConflict;
+  }
+  throw new Error('expected a StorageConflict, but the operation succeeded');
+}
+
+export function defineStorageSuite(engine: string, newTarget: () => Promise<StorageTarget>): void {
+  describe(`storage on ${engine}`, () => {
+    let target: StorageTarget;
+    let opened: Storage[];
+    let s: Storage;
+
+    const open = async () => {
+      const st = await target.open();
+      opened.push(st);
+      return st;
+    };
+    const closeAll = async () => {
+      for (const o of opened.splice(0)) await o.close();
+    };
+    const reopen = async () => {
+      await closeAll();
+      s = await open();
+      return s;
+    };
+
+    beforeEach(async () => {
+      target = await newTarget();
+      opened = [];
+      s = await open();
+    });
+    afterEach(async () => {
+      await closeAll();
+      await target.dispose?.();
+    });
+
+    const commit = (...writes: StorageWrite[]) => s.documents.commit(writes);
+    const paths = async (spec: QuerySpec) => (await s.documents.query(spec)).map((d) => d.path);
+    const seed = (collection: string, docs: Record<string, DocData>) =>
+      commit(...Object.entries(docs).map(([id, data]) => ({ op: 'set' as const, path: `${collection}/${id}`, data })));
+
+    describe('documents', () => {
+      it('creates, reads, replaces, updates and deletes a document', async () => {
+        expect(await s.documents.get('areas/a1')).toBeNull();
+        await commit({ op: 'create', path: 'areas/a1', data: { uid: 'u1', propriedade: 'Sítio', area: 12.5 } });
+        const created = await s.documents.get('areas/a1');
+        expect(created).toMatchObject({
+          path: 'areas/a1',
+          collection: 'areas',
+          id: 'a1',
+          data: { uid: 'u1', propriedade: 'Sítio', area: 12.5 },
+        });
+
+        await commit({ op: 'update', path: 'areas/a1', data: { area: 13, cultura: 'Milho' } });
+        const updated = await s.documents.get('areas/a1');
+        expect(updated!.data).toEqual({ uid: 'u1', propriedade: 'Sítio', area: 13, cultura: 'Milho' });
+        expect(updated!.version).toBeGreaterThan(created!.version);
+
+        await commit({ op: 'set', path: 'areas/a1', data: { uid: 'u1' } });
+        const replaced = await s.documents.get('areas/a1');
+        expect(replaced!.data).toEqual({ uid: 'u1' });
+        expect(replaced!.version).toBeGreaterThan(updated!.version);
+
+        const events = await commit({ op: 'delete', path: 'areas/a1' });
+        expect(events).toEqual([{ path: 'areas/a1', collection: 'areas', id: 'a1', doc: null }]);
+        expect(await s.documents.get('areas/a1')).toBeNull();
+        // Deleting what is not there changes nothing and announces nothing.
+        expect(await commit({ op: 'delete', path: 'areas/a1' })).toEqual([]);
+      });
+
+      it('refuses to create over an existing document and to update a missing one', async () => {
+        await commit({ op: 'create', path: 'areas/a1', data: { n: 1 } });
+        const exists = await conflictOf(commit({ op: 'create', path: 'areas/a1', data: { n: 2 } }));
+        expect(exists.code).toBe('already-exists');
+        expect(exists.path).toBe('areas/a1');
+        const missing = await conflictOf(commit({ op: 'update', path: 'areas/zz', data: { n: 2 } }));
+        expect(missing.code).toBe('not-found');
+        expect(missing.path).toBe('areas/zz');
+        expect((await s.documents.get('areas/a1'))!.data).toEqual({ n: 1 });
+        expect(await s.documents.get('areas/zz')).toBeNull();
+      });
+
+      it('versions only increase, also across a delete and a new create of the same path', async () => {
+        const seen: number[] = [];
+        for (let i = 0; i < 3; i++) {
+          await commit({ op: 'set', path: 'areas/v', data: { i } });
+          seen.push((await s.documents.get('areas/v'))!.version);
+        }
+        await commit({ op: 'delete', path: 'areas/v' });
+        await commit({ op: 'create', path: 'areas/v', data: { i: 9 } });
+        seen.push((await s.documents.get('areas/v'))!.version);
+        for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]!);
+      });
+
+      it('keeps documents faithfully: unicode, control characters, nesting, numbers, a 1 MiB text', async () => {
+        const data: DocData = {
+          nome: 'São José do Rio Preto — Glebinha 🌱',
+          chinês: '土壤湿度',
+          controle: 'a\u0000b\u0001c\n\t"\\',
+          solitario: 'x\ud800y',
+          privado: '\uf8ff\ue000',
+          aninhado: { a: [1, 'dois', { três: [true, false, null] }], vazio: {}, lista: [] },
+          numeros: [0, -1, 3.141592653589793, 1e-7, 1.5e300, Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+          '': 'chave vazia',
+          'com.ponto': 1,
+          $dolar: 2,
+          'aspas"e\'apóstrofo': 3,
+          ['__proto__']: 'not special',
+          grande: 'ç'.repeat(512 * 1024),
+        };
+        await commit({ op: 'create', path: 'users/u1', data });
+        const back = await s.documents.get('users/u1');
+        expect(back!.data).toEqual(JSON.parse(JSON.stringify(data)));
+        expect(Object.keys(back!.data)).toContain('__proto__');
+        expect((back!.data['grande'] as string).length).toBe(512 * 1024);
+        await reopen();
+        expect((await s.documents.get('users/u1'))!.data).toEqual(JSON.parse(JSON.stringify(data)));
+      });
+
+      it('commits a batch all or nothing', async () => {
+        await commit({ op: 'create', path: 'areas/taken', data: { n: 0 } });
+        const batches: StorageWrite[][] = [
+          [
+            { op: 'create', path: 'areas/n1', data: { n: 1 } },
+            { op: 'set', path: 'areas/taken', data: { n: 99 } },
+            { op: 'create', path: 'areas/taken', data: { n: 2 } },
+          ],
+          [
+            { op: 'delete', path: 'areas/taken' },
+            { op: 'create', path: 'areas/n1', data: { n: 1 } },
+            { op: 'update', path: 'areas/nobody', data: { n: 3 } },
+          ],
+          [
+            { op: 'deleteTree', path: 'areas' },
+            { op: 'deleteTree', path: 'areas/taken' },
+            { op: 'create', path: 'areas/n1', data: { n: 1 } },
+            { op: 'create', path: 'areas/n1', data: { n: 1 } },
+          ],
+        ];
+        for (const batch of batches) {
+          await conflictOf(s.documents.commit(batch));
+          expect(await s.documents.get('areas/n1')).toBeNull();
+          expect((await s.documents.get('areas/taken'))!.data).toEqual({ n: 0 });
+        }
+      });
+
+      it('applies the writes of a batch in order, each seeing the ones before', async () => {
+        const events = await commit(
+          { op: 'create', path: 'areas/b', data: { a: 1, b: 1 } },
+          { op: 'update', path: 'areas/b', data: { b: 2, c: 3 } },
+          { op: 'create', path: 'areas/gone', data: { x: 1 } },
+          { op: 'delete', path: 'areas/gone' },
+          { op: 'create', path: 'areas/gone', data: { x: 2 } },
+        );
+        expect((await s.documents.get('areas/b'))!.data).toEqual({ a: 1, b: 2, c: 3 });
+        expect((await s.documents.get('areas/gone'))!.data).toEqual({ x: 2 });
+        expect(events.map((e) => [e.path, e.doc?.data ?? null])).toEqual([
+          ['areas/b', { a: 1, b: 1 }],
+          ['areas/b', { a: 1, b: 2, c: 3 }],
+          ['areas/gone', { x: 1 }],
+          ['areas/gone', null],
+          ['areas/gone', { x: 2 }],
+        ]);
+        const stored = await s.documents.get('areas/b');
+        expect(events[1]!.doc).toEqual(stored);
+      });
+
+      it('deletes a document with everything beneath it and nothing else', async () => {
+        const all = [
+          'areas/a',
+          'areas/a/leituras/r1',
+          'areas/a/leituras/r2',
+          'areas/a/fotos/f1/versoes/v1',
+          'areas/ab',
+          'areas/ab/leituras/r1',
+          'areas/a-b',
+          'areas/a.b',
+          'areas/a0',
+          'areas/A',
+          'areas/b/leituras/a',
+          'outros/a',
+        ];
+        await commit(...all.map((path) => ({ op: 'set' as const, path, data: { path } })));
+        const events = await commit({ op: 'deleteTree', path: 'areas/a' });
+        const removed = ['areas/a', 'areas/a/fotos/f1/versoes/v1', 'areas/a/leituras/r1', 'areas/a/leituras/r2'];
+        expect(events.map((e) => e.path).sort()).toEqual(removed);
+        expect(events.every((e) => e.doc === null)).toBe(true);
+        for (const path of all) {
+          expect(await s.documents.get(path), path).toEqual(
+            removed.includes(path) ? null : expect.objectContaining({ path }),
+          );
+        }
+      });
+
+      it.each([
+        ['areas/a_', 'areas/ab'],
+        ['areas/%', 'areas/ab'],
+        ['areas/a%', 'areas/ab/leituras/r1'],
+        ['areas/*', 'areas/ab'],
+      ])('deleteTree of %s takes its input literally and keeps %s', async (tree, kept) => {
+        await commit(
+          { op: 'set', path: 'areas/ab', data: {} },
+          { op: 'set', path: 'areas/ab/leituras/r1', data: {} },
+          { op: 'set', path: `${tree}/leituras/x`, data: {} },
+        );
+        const events = await commit({ op: 'deleteTree', path: tree });
+        expect(events.map((e) => e.path)).toEqual([`${tree}/leituras/x`]);
+        expect(await s.documents.get(kept)).not.toBeNull();
+      });
+
+      it('deleteTree of a path with nothing under it is harmless', async () => {
+        await commit({ op: 'set', path: 'areas/x', data: {} });
+        expect(await commit({ op: 'deleteTree', path: 'areas/nada' })).toEqual([]);
+        expect(await s.documents.get('areas/x')).not.toBeNull();
+      });
+    });
+
+    describe('queries', () => {
+      const values: Record<string, DocData> = {
+        n1: { v: 1 },
+        n5: { v: 5 },
+        n7: { v: 7.5 },
+        n10: { v: 10 },
+        neg: { v: -3 },
+        t1: { v: '1' },
+        t5: { v: '5' },
+        t10: { v: '10' },
+        tz: { v: 'z' },
+        yes: { v: true },
+        no: { v: false },
+        nul: { v: null },
+        obj: { v: { a: 1 } },
+        arr: { v: [1] },
+        none: { outro: 5 },
+      };
+
+      it.each<[string, QuerySpec['where'], string[]]>([
+        ['number ==', [{ field: 'v', op: '==', value: 5 }], ['n5']],
+        ['text ==', [{ field: 'v', op: '==', value: '5' }], ['t5']],
+        ['1 is not true', [{ field: 'v', op: '==', value: 1 }], ['n1']],
+        ['true is not 1', [{ field: 'v', op: '==', value: true }], ['yes']],
+        ['false is not 0', [{ field: 'v', op: '==', value: false }], ['no']],
+        ['null is not missing', [{ field: 'v', op: '==', value: null }], ['nul']],
+        ['object text is not an object', [{ field: 'v', op: '==', value: '{"a":1}' }], []],
+        ['numbers only in a numeric range', [{ field: 'v', op: '>', value: -100 }], ['n1', 'n5', 'n7', 'n10', 'neg']],
+        ['texts only in a text range', [{ field: 'v', op: '<', value: '\uffff' }], ['t1', 't5', 't10', 'tz']],
+        [
+          'both ends included',
+          [
+            { field: 'v', op: '>=', value: 5 },
+            { field: 'v', op: '<=', value: 10 },
+          ],
+          ['n5', 'n7', 'n10'],
+        ],
+        [
+          'both ends excluded',
+          [
+            { field: 'v', op: '>', value: 5 },
+            { field: 'v', op: '<', value: 10 },
+          ],
+          ['n7'],
+        ],
+        ['texts by character, not number', [{ field: 'v', op: '<', value: '5' }], ['t1', 't10']],
+        ['a range on null holds only null', [{ field: 'v', op: '>=', value: null }], ['nul']],
+        ['strictly below null is nothing', [{ field: 'v', op: '<', value: null }], []],
+        ['field on another name', [{ field: 'outro', op: '==', value: 5 }], ['none']],
+      ])('filter: %s', async (_name, where, expected) => {
+        await seed('c', values);
+        expect((await paths({ collection: 'c', where })).sort()).toEqual(expected.map((id) => `c/${id}`).sort());
+      });
+
+      it('a reading whose time is text never falls in a numeric time range', async () => {
+        await seed('areas/a/leituras', {
+          r1: { umidade: 10, dataEHora: 1_700_000_000_000 },
+          r2: { umidade: 20, dataEHora: '1700000000001' },
+          r3: { umidade: 30, dataEHora: 1_700_000_000_002 },
+        });
+        const found = await paths({
+          collection: 'areas/a/leituras',
+          where: [
+            { field: 'dataEHora', op: '>=', value: 0 },
+            { field: 'dataEHora', op: '<', value: 2_000_000_000_000 },
+          ],
+          orderBy: { field: 'dataEHora', direction: 'desc' },
+        });
+        expect(found).toEqual(['areas/a/leituras/r3', 'areas/a/leituras/r1']);
+      });
+
+      it('finds by prefix the way the area search needs', async () => {
+        const names = ['Fazenda Boa Vista', 'fazenda', 'A Fazenda', 'Fazendinha', 'São José', 'Sao Paulo', 'Sa', 'Faz'];
+        await seed('areas', Object.fromEntries(names.map((propriedade, i) => [`a${i}`, { uid: 'u1', propriedade }])));
+        await seed('areas', { other: { uid: 'u2', propriedade: 'Fazenda Alheia' } });
+        const search = async (prefix: string) =>
+          (
+            await s.documents.query({
+              collection: 'areas',
+              where: [
+                { field: 'uid', op: '==', value: 'u1' },
+                { field: 'propriedade', op: '>=', value: prefix },
+                { field: 'propriedade', op: '<=', value: prefix + '\uf8ff' },
+              ],
+              orderBy: { field: 'propriedade', direction: 'asc' },
+            })
+          ).map((d) => d.data['propriedade']);
+        expect(await search('Faz')).toEqual(['Faz', 'Fazenda Boa Vista', 'Fazendinha']);
+        expect(await search('Sao')).toEqual(['Sao Paulo']);
+        expect(await search('São')).toEqual(['São José']);
+        expect(await search('fazenda')).toEqual(['fazenda']);
+        expect(await search('')).toEqual([...names].sort(byCodePoint));
+      });
+
+      it('orders texts by code point, not by UTF-16 unit or by locale', async () => {
+        const texts = ['b', 'B', 'á', 'a', 'Ａ', '😀', '\uf8ff', 'a\u0301', 'ab', 'Z', ''];
+        await seed('c', Object.fromEntries(texts.map((t, i) => [`d${i}`, { t }])));
+        const asc = (await s.documents.query({ collection: 'c', orderBy: { field: 't', direction: 'asc' } })).map(
+          (d) => d.data['t'],
+        );
+        expect(asc).toEqual([...texts].sort(byCodePoint));
+        // The case that tells code points from UTF-16: U+FF21 before U+1F600.
+        expect(asc.indexOf('Ａ')).toBeLessThan(asc.indexOf('😀'));
+        const desc = (await s.documents.query({ collection: 'c', orderBy: { field: 't', direction: 'desc' } })).map(
+          (d) => d.data['t'],
+        );
+        expect(desc).toEqual([...texts].sort(byCodePoint).reverse());
+      });
+
+      it('orders by one field either way, ties by path, and stops at the limit', async () => {
+        await seed('c', { e: { n: 2 }, b: { n: 1 }, d: { n: 2 }, a: { n: 3 }, c: { n: 2 }, f: { m: 0 } });
+        expect(await paths({ collection: 'c', orderBy: { field: 'n', direction: 'asc' } })).toEqual(
+          ['b', 'c', 'd', 'e', 'a'].map((id) => `c/${id}`),
+        );
+        expect(await paths({ collection: 'c', orderBy: { field: 'n', direction: 'desc' } })).toEqual(
+          ['a', 'c', 'd', 'e', 'b'].map((id) => `c/${id}`),
+        );
+        expect(await paths({ collection: 'c', orderBy: { field: 'n', direction: 'desc' }, limit: 3 })).toEqual(
+          ['a', 'c', 'd'].map((id) => `c/${id}`),
+        );
+        expect(
+          await paths({
+            collection: 'c',
+            where: [{ field: 'n', op: '>=', value: 2 }],
+            orderBy: { field: 'n', direction: 'asc' },
+            limit: 2,
+          }),
+        ).toEqual(['c/c', 'c/d']);
+        expect(
+          await paths({
+            collection: 'c',
+            where: [{ field: 'n', op: '>', value: 0 }],
+            orderBy: { field: 'n', direction: 'desc' },
+          }),
+        ).toEqual(['a', 'c', 'd', 'e', 'b'].map((id) => `c/${id}`));
+        expect(await paths({ collection: 'c', limit: 0 })).toEqual([]);
+        // Without an ordering, results come by path.
+        expect(await paths({ collection: 'c' })).toEqual(['a', 'b', 'c', 'd', 'e', 'f'].map((id) => `c/${id}`));
+      });
+
+      it('orders mixed types null, booleans, numbers, texts and leaves out documents without the field', async () => {
+        await seed('c', {
+          t: { v: 'a' },
+          n: { v: 2 },
+          m: { v: -1 },
+          f: { v: false },
+          y: { v: true },
+          z: { v: null },
+          x: { outro: 1 },
+        });
+        expect(await paths({ collection: 'c', orderBy: { field: 'v', direction: 'asc' } })).toEqual(
+          ['z', 'f', 'y', 'm', 'n', 't'].map((id) => `c/${id}`),
+        );
+      });
+
+      it('reads one collection only, never the ones beneath or beside it', async () => {
+        await commit(
+          { op: 'set', path: 'areas/a', data: { uid: 'u1' } },
+          { op: 'set', path: 'areas/a/leituras/r', data: { uid: 'u1' } },
+          { op: 'set', path: 'areasx/b', data: { uid: 'u1' } },
+          { op: 'set', path: 'users/u1', data: { uid: 'u1' } },
+        );
+        expect(await paths({ collection: 'areas', where: [{ field: 'uid', op: '==', value: 'u1' }] })).toEqual([
+          'areas/a',
+        ]);
+        expect(await paths({ collection: 'areas/a/leituras' })).toEqual(['areas/a/leituras/r']);
+      });
+
+      it('filters on fields whose names are not plain words', async () => {
+        await seed('c', {
+          a: { 'com.ponto': 1, $dolar: 'x', 'aspas"': true, '[0]': 'y' },
+          b: { com: { ponto: 1 }, dolar: 'x', 'aspas"': false, '0': 'y' },
+        });
+        const where = (field: string, value: string | number | boolean) =>
+          paths({ collection: 'c', where: [{ field, op: '==', value }] });
+        expect(await where('com.ponto', 1)).toEqual(['c/a']);
+        expect(await where('$dolar', 'x')).toEqual(['c/a']);
+        expect(await where('aspas"', true)).toEqual(['c/a']);
+        expect(await where('[0]', 'y')).toEqual(['c/a']);
+      });
+
+      it('keeps up with many documents in one collection', async () => {
+        const writes: StorageWrite[] = [];
+        for (let i = 0; i < 2000; i++) {
+          writes.push({
+            op: 'set',
+            path: `areas/a/leituras/r${String(i).padStart(4, '0')}`,
+            data: { umidade: i % 100, dataEHora: 1_000_000 + ((i * 7919) % 2000) },
+          });
+        }
+        await s.documents.commit(writes);
+        const found = await s.documents.query({
+          collection: 'areas/a/leituras',
+          where: [
+            { field: 'dataEHora', op: '>=', value: 1_000_500 },
+            { field: 'dataEHora', op: '<', value: 1_001_500 },
+          ],
+          orderBy: { field: 'dataEHora', direction: 'asc' },
+        });
+        expect(found.map((d) => d.data['dataEHora'])).toEqual(Array.from({ length: 1000 }, (_, i) => 1_000_500 + i));
+      });
+    });
+
+    describe('CPF digits of users', () => {
+      const user = (uid: string, cpf: unknown): StorageWrite => ({
+        op: 'set',
+        path: `users/${uid}`,
+        data: { uid, nome: uid, _cpfDigits: cpf as string },
+      });
+
+      it('are unique among users when not empty', async () => {
+        await commit(user('u1', '12345678909'));
+        const c = await conflictOf(commit(user('u2', '12345678909')));
+        expect(c.code).toBe('unique-violation');
+        expect(c.message).toBe('Este CPF já está cadastrado em outra conta.');
+        expect(c.path).toBe('users/u2');
+        expect(await s.documents.get('users/u2')).toBeNull();
+
+        // The holder may write its own record again, and freeing the CPF lets another take it.
+        await commit(user('u1', '12345678909'));
+        await commit({ op: 'update', path: 'users/u1', data: { _cpfDigits: '' } });
+        await commit(user('u2', '12345678909'));
+        expect((await s.documents.get('users/u2'))!.data['_cpfDigits']).toBe('12345678909');
+      });
+
+      it('empty or absent CPF claims nothing, and other collections are not bound', async () => {
+        await commit(user('u1', ''), user('u2', ''), { op: 'set', path: 'users/u3', data: { nome: 'x' } });
+        await commit(
+          { op: 'set', path: 'areas/a', data: { _cpfDigits: '111' } },
+          { op: 'set', path: 'areas/b', data: { _cpfDigits: '111' } },
+          user('u4', '111'),
+        );
+        // A value of another type never makes a write fail.
+        await commit(user('u5', 111), user('u6', 111));
+        expect(await s.documents.get('users/u6')).not.toBeNull();
+      });
+
+      it('a conflict anywhere in a batch stores nothing of it', async () => {
+        await commit(user('u1', '999'));
+        await conflictOf(
+          commit({ op: 'set', path: 'areas/a', data: { uid: 'u2' } }, user('u2', '555'), user('u3', '999')),
+        );
+        expect(await s.documents.get('areas/a')).toBeNull();
+        expect(await s.documents.get('users/u2')).toBeNull();
+        // A delete of the holder in the same batch frees the CPF for the writes after it.
+        await commit({ op: 'delete', path: 'users/u1' }, user('u3', '999'));
+        expect((await s.documents.get('users/u3'))!.data['_cpfDigits']).toBe('999');
+      });
+
+      it('two concurrent claims of one CPF: exactly one wins, also from two instances', async () => {
+        const other = await open();
+        for (const [i, [a, b]] of [
+          [s, s],
+          [s, other],
+        ].entries()) {
+          const cpf = `0000000000${i}`;
+          const results = await Promise.allSettled([
+            a.documents.commit([user(`x${i}`, cpf)]),
+            b.documents.commit([user(`y${i}`, cpf)]),
+          ]);
+          expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+          const failed = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+          expect(failed.reason).toBeInstanceOf(StorageConflict);
+          expect((failed.reason as StorageConflict).code).toBe('unique-violation');
+          const holders = await s.documents.query({
+            collection: 'users',
+            where: [{ field: '_cpfDigits', op: '==', value: cpf }],
+          });
+          expect(holders).toHaveLength(1);
+        }
+      });
+    });
+
+    describe('change events', () => {
+      it('tell every listener the changes of each commit, once stored', async () => {
+        const got: DocChangeEvent[][] = [];
+        const reads: Promise<unknown>[] = [];
+        const stop = s.documents.subscribe({
+          onChanges(changes) {
+            got.push(changes);
+            // Whatever a listener reads now must already be the committed state.
+            reads.push(s.documents.get(changes[0]!.path).then((d) => d?.data ?? null));
+          },
+          onResync() {},
+        });
+        const first = await commit(
+          { op: 'create', path: 'areas/a', data: { n: 1 } },
+          { op: 'create', path: 'areas/a/leituras/r', data: { umidade: 5 } },
+        );
+        await new Promise((r) => setTimeout(r, 50));
+        expect(await Promise.all(reads)).toEqual([{ n: 1 }]);
+        const second = await commit({ op: 'deleteTree', path: 'areas/a' });
+        await conflictOf(
+          commit({ op: 'create', path: 'areas/x', data: {} }, { op: 'update', path: 'nada/y', data: {} }),
+        );
+        await commit({ op: 'delete', path: 'areas/naoexiste' });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(got).toEqual([first, second]);
+        expect(first[0]).toMatchObject({
+          path: 'areas/a',
+          collection: 'areas',
+          id: 'a',
+          doc: { path: 'areas/a', collection: 'areas', id: 'a', data: { n: 1 } },
+        });
+        expect(first[1]).toMatchObject({ collection: 'areas/a/leituras', id: 'r', doc: { data: { umidade: 5 } } });
+        expect(second.map((e) => [e.path, e.doc])).toEqual([
+          ['areas/a', null],
+          ['areas/a/leituras/r', null],
+        ]);
+
+        stop();
+        await commit({ op: 'set', path: 'areas/b', data: {} });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(got).toHaveLength(2);
+      });
+
+      it('a failing listener keeps neither the commit nor the other listeners from working', async () => {
+        const got: string[] = [];
+        s.documents.subscribe({
+          onChanges() {
+            throw new Error('listener broke');
+          },
+          onResync() {},
+        });
+        s.documents.subscribe({ onChanges: (c) => got.push(...c.map((e) => e.path)), onResync() {} });
+        await commit({ op: 'set', path: 'areas/a', data: {} });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(got).toEqual(['areas/a']);
+        expect(await s.documents.get('areas/a')).not.toBeNull();
+      });
+    });
+
+    describe('files', () => {
+      const file = (name: string, bytes: Buffer, bucket = 'glebix'): StoredFile => ({
+        bucket,
+        name,
+        contentType: 'image/jpeg',
+        bytes,
+        token: `tok-${name}`,
+        createdAt: 1_700_000_000_123,
+      });
+      const allBytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+      it('keeps bytes and metadata, and tells an unknown file', async () => {
+        await s.files.put(file('imagens/1700000000123abc.jpg', allBytes));
+        await s.files.put({ ...file('vazio.png', Buffer.alloc(0)), contentType: 'image/png' });
+        const back = await s.files.get('glebix', 'imagens/1700000000123abc.jpg');
+        expect(back).toMatchObject({
+          bucket: 'glebix',
+          name: 'imagens/1700000000123abc.jpg',
+          contentType: 'image/jpeg',
+          token: 'tok-imagens/1700000000123abc.jpg',
+          createdAt: 1_700_000_000_123,
+        });
+        expect(Buffer.compare(back!.bytes, allBytes)).toBe(0);
+        expect((await s.files.get('glebix', 'vazio.png'))!.bytes.length).toBe(0);
+        expect(await s.files.get('glebix', 'outro.jpg')).toBeNull();
+        expect(await s.files.get('outro-bucket', 'imagens/1700000000123abc.jpg')).toBeNull();
+        await reopen();
+        expect(Buffer.compare((await s.files.get('glebix', 'imagens/1700000000123abc.jpg'))!.bytes, allBytes)).toBe(0);
+      });
+
+      it('never overwrites a file, even when two uploads race for one name', async () => {
+        await s.files.put(file('a.jpg', Buffer.from('primeiro')));
+        const c = await conflictOf(s.files.put(file('a.jpg', Buffer.from('segundo'))));
+        expect(c.code).toBe('already-exists');
+        expect((await s.files.get('glebix', 'a.jpg'))!.bytes.toString()).toBe('primeiro');
+        // The same name in another bucket is another file.
+        await s.files.put(file('a.jpg', Buffer.from('outro balde'), 'outro'));
+        expect((await s.files.get('outro', 'a.jpg'))!.bytes.toString()).toBe('outro balde');
+
+        const racers = ['um', 'dois', 'três', 'quatro'].map((t) => s.files.put(file('corrida.jpg', Buffer.from(t))));
+        const results = await Promise.allSettled(racers);
+        const won = results.findIndex((r) => r.status === 'fulfilled');
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
+        for (const r of results) {
+          if (r.status === 'rejected') expect((r.reason as StorageConflict).code).toBe('already-exists');
+        }
+        expect((await s.files.get('glebix', 'corrida.jpg'))!.bytes.toString()).toBe(
+          ['um', 'dois', 'três', 'quatro'][won],
+        );
+      });
+
+      it('names that look like folders or escapes are only names', async () => {
+        const names = ['../fora.jpg', '../../glebix.sqlite', 'a/../b.jpg', '/abs.jpg', 'ç ñ 🌱.jpg', '.'];
+        for (const [i, name] of names.entries()) await s.files.put(file(name, Buffer.from(`n${i}`)));
+        for (const [i, name] of names.entries()) {
+          expect((await s.files.get('glebix', name))!.bytes.toString(), name).toBe(`n${i}`);
+        }
+        expect(await s.files.get('glebix', 'b.jpg')).toBeNull();
+        expect(await s.files.get('glebix', 'fora.jpg')).toBeNull();
+        // The database is untouched by a name that points at it.
+        expect(await s.ping()).toBe(true);
+        await reopen();
+        expect((await s.files.get('glebix', '../../glebix.sqlite'))!.bytes.toString()).toBe('n1');
+      });
+    });
+
+    describe('accounts', () => {
+      const account = (uid: string, email: string) => ({
+        uid,
+        email,
+        emailKey: email.trim().toLowerCase(),
+        passwordHash: `hash-${uid}`,
+        displayName: `Nome ${uid}`,
+        photoURL: '',
+        createdAt: 1_700_000_000_000,
+      });
+
+      it('creates and finds accounts by e-mail key and uid, the e-mail key being unique', async () => {
+        await s.accounts.create(account('u1', 'Maria@Exemplo.com'));
+        expect(await s.accounts.byEmailKey('maria@exemplo.com')).toEqual(account('u1', 'Maria@Exemplo.com'));
+        expect(await s.accounts.byUid('u1')).toEqual(account('u1', 'Maria@Exemplo.com'));
+        expect(await s.accounts.byEmailKey('Maria@Exemplo.com')).toBeNull();
+        expect(await s.accounts.byUid('u2')).toBeNull();
+        const c = await conflictOf(s.accounts.create(account('u2', 'maria@exemplo.com')));
+        expect(c.code).toBe('unique-violation');
+        expect(await s.accounts.byUid('u2')).toBeNull();
+      });
+
+      it('updates the named fields only, refusing an e-mail key held by another account', async () => {
+        await s.accounts.create(account('u1', 'a@x.com'));
+        await s.accounts.create(account('u2', 'b@x.com'));
+        const updated = await s.accounts.update('u1', { displayName: 'Ana Souza', photoURL: 'http://f/1.jpg' });
+        expect(updated).toEqual({ ...account('u1', 'a@x.com'), displayName: 'Ana Souza', photoURL: 'http://f/1.jpg' });
+        expect(await s.accounts.byUid('u1')).toEqual(updated);
+
+        const c = await conflictOf(s.accounts.update('u1', { email: 'B@x.com', emailKey: 'b@x.com' }));
+        expect(c.code).toBe('unique-violation');
+        expect((await s.accounts.byUid('u1'))!.emailKey).toBe('a@x.com');
+
+        const moved = await s.accounts.update('u1', { email: 'C@x.com', emailKey: 'c@x.com', passwordHash: 'h2' });
+        expect(moved).toMatchObject({
+          email: 'C@x.com',
+          emailKey: 'c@x.com',
+          passwordHash: 'h2',
+          displayName: 'Ana Souza',
+        });
+        expect(await s.accounts.byEmailKey('a@x.com')).toBeNull();
+        expect((await s.accounts.byEmailKey('c@x.com'))!.uid).toBe('u1');
+        expect(await s.accounts.update('ninguem', { displayName: 'x' })).toBeNull();
+        expect(await s.accounts.update('u1', {})).toEqual(moved);
+      });
+
+      it('spends a refresh token once, answering it as it was before', async () => {
+        const t: RefreshTokenRecord = { hash: 'h1', uid: 'u1', family: 'f1', expiresAt: 2_000, usedAt: null };
+        await s.accounts.putRefreshToken(t);
+        expect(await s.accounts.spendRefreshToken('h1', 1_000)).toEqual(t);
+        expect(await s.accounts.spendRefreshToken('h1', 1_100)).toEqual({ ...t, usedAt: 1_000 });
+        expect(await s.accounts.spendRefreshToken('desconhecido', 1_000)).toBeNull();
+
+        await s.accounts.putRefreshToken({ ...t, hash: 'h2' });
+        const spends = await Promise.all(Array.from({ length: 8 }, () => s.accounts.spendRefreshToken('h2', 1_500)));
+        expect(spends.filter((r) => r!.usedAt === null)).toHaveLength(1);
+      });
+
+      it('a spend from two instances at once is still single-use', async () => {
+        const other = await open();
+        await s.accounts.putRefreshToken({ hash: 'h', uid: 'u', family: 'f', expiresAt: 9e12, usedAt: null });
+        await s.accounts.putResetToken({ hash: 'r', uid: 'u', expiresAt: 9e12, usedAt: null });
+        const spends = await Promise.all([
+          s.accounts.spendRefreshToken('h', 1),
+          other.accounts.spendRefreshToken('h', 2),
+          s.accounts.spendRefreshToken('h', 3),
+          other.accounts.spendRefreshToken('h', 4),
+        ]);
+        expect(spends.filter((r) => r!.usedAt === null)).toHaveLength(1);
+        const resets = await Promise.all([s.accounts.spendResetToken('r', 1), other.accounts.spendResetToken('r', 2)]);
+        expect(resets.filter((r) => r!.usedAt === null)).toHaveLength(1);
+      });
+
+      it('revokes a whole family, or every token of an account, and nothing more', async () => {
+        const far = Date.now() + 86_400_000;
+        const tokens: RefreshTokenRecord[] = [
+          { hash: 'a1', uid: 'u1', family: 'fa', expiresAt: far, usedAt: null },
+          { hash: 'a2', uid: 'u1', family: 'fa', expiresAt: far, usedAt: null },
+          { hash: 'b1', uid: 'u1', family: 'fb', expiresAt: far, usedAt: null },
+          { hash: 'c1', uid: 'u2', family: 'fc', expiresAt: far, usedAt: null },
+        ];
+        for (const t of tokens) await s.accounts.putRefreshToken(t);
+        await s.accounts.revokeRefreshFamily('fa');
+        const state = async (hash: string) => (await s.accounts.spendRefreshToken(hash, Date.now()))!.usedAt !== null;
+        expect(await state('a1')).toBe(true);
+        expect(await state('a2')).toBe(true);
+        expect(await state('b1')).toBe(false);
+
+        await s.accounts.putRefreshToken({ hash: 'b2', uid: 'u1', family: 'fb', expiresAt: far, usedAt: null });
+        await s.accounts.revokeRefreshTokensOf('u1');
+        expect(await state('b2')).toBe(true);
+        expect(await state('c1')).toBe(false);
+      });
+
+      it('spends a reset token once', async () => {
+        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null };
+        await s.accounts.putResetToken(r);
+        expect(await s.accounts.spendResetToken('r1', 10)).toEqual(r);
+        expect(await s.accounts.spendResetToken('r1', 20)).toEqual({ ...r, usedAt: 10 });
+        expect(await s.accounts.spendResetToken('r2', 10)).toBeNull();
+        // A refresh token of the same hash is another thing.
+        expect(await s.accounts.spendRefreshToken('r1', 10)).toBeNull();
+      });
+
+      it('keeps accounts and tokens across a reopen', async () => {
+        await s.accounts.create(account('u1', 'a@x.com'));
+        await s.accounts.putRefreshToken({ hash: 'h', uid: 'u1', family: 'f', expiresAt: 9e12, usedAt: null });
+        await reopen();
+        expect((await s.accounts.byEmailKey('a@x.com'))!.uid).toBe('u1');
+        expect((await s.accounts.spendRefreshToken('h', 5))!.usedAt).toBeNull();
+      });
+    });
+
+    describe('rate limits', () => {
+      it('counts hits per key in fixed windows', async () => {
+        const window = 60_000;
+        const t0 = 1_700_000_040_000 - (1_700_000_040_000 % window);
+        const hits: boolean[] = [];
+        for (let i = 0; i < 4; i++) hits.push(await s.limits.hit('signin:a', window, 3, t0 + i * 1000));
+        expect(hits).toEqual([true, true, true, false]);
+        // Another key has its own count; the next window starts again.
+        expect(await s.limits.hit('signin:b', window, 3, t0 + 5000)).toBe(true);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window - 1)).toBe(false);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(true);
+      });
+
+      it('loses no hit when many arrive at once, from two instances', async () => {
+        const other = await open();
+        const now = 1_800_000_000_000;
+        const results = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => (i % 2 ? other : s).limits.hit('device:x', 60_000, 7, now)),
+        );
+        expect(results.filter(Boolean)).toHaveLength(7);
+      });
+    });
+
+    describe('settings', () => {
+      it('sets a value only when absent and answers the one in force', async () => {
+        expect(await s.settings.get('signing-key')).toBeNull();
+        expect(await s.settings.setIfAbsent('signing-key', 'k1')).toBe('k1');
+        expect(await s.settings.setIfAbsent('signing-key', 'k2')).toBe('k1');
+        expect(await s.settings.get('signing-key')).toBe('k1');
+        const other = await open();
+        const raced = await Promise.all([
+          s.settings.setIfAbsent('other', 'a'),
+          other.settings.setIfAbsent('other', 'b'),
+          s.settings.setIfAbsent('other', 'c'),
+        ]);
+        expect(new Set(raced).size).toBe(1);
+        expect(await other.settings.get('other')).toBe(raced[0]);
+        await reopen();
+        expect(await s.settings.get('signing-key')).toBe('k1');
+      });
+    });
+
+    describe('durability and health', () => {
+      it('a write acknowledged by commit is there after the database is closed and opened again', async () => {
+        const acknowledged: string[] = [];
+        for (let i = 0; i < 20; i++) {
+          const path = `areas/a/leituras/r${i}`;
+          await commit({ op: 'create', path, data: { umidade: i, dataEHora: 1_700_000_000_000 + i } });
+          acknowledged.push(path);
+        }
+        await commit({ op: 'set', path: 'users/u1', data: { _cpfDigits: '123' } });
+        await reopen();
+        for (const [i, path] of acknowledged.entries()) {
+          expect((await s.documents.get(path))!.data).toEqual({ umidade: i, dataEHora: 1_700_000_000_000 + i });
+        }
+        // Indexes and constraints come back with the data.
+        await conflictOf(commit({ op: 'set', path: 'users/u2', data: { _cpfDigits: '123' } }));
+        const versionBefore = (await s.documents.get('areas/a/leituras/r19'))!.version;
+        await commit({ op: 'set', path: 'areas/a/leituras/r19', data: { umidade: 1 } });
+        expect((await s.documents.get('areas/a/leituras/r19'))!.version).toBeGreaterThan(versionBefore);
+      });
+
+      it('answers ping while open and not after close', async () => {
+        expect(s.engine).toBe(engine);
+        expect(await s.ping()).toBe(true);
+        await s.close();
+        expect(await s.ping()).toBe(false);
+        // A second close is harmless.
+        await s.close();
+      });
+    });
+  });
+}
