@@ -1,0 +1,117 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../src/config.js';
+import { API_KEY_HEADER, PROJECT_HEADER, type SessionBody } from '../../src/app/backend/protocol.js';
+import { outboxMails, resetForm, resetLinkIn } from './auth/mail-helpers.js';
+
+let child: ChildProcess;
+let dataDir: string;
+let stdout = '';
+let url = '';
+let exited: Promise<number | null>;
+
+async function call<T>(method: string, route: string, body?: unknown, token?: string) {
+  const res = await fetch(url + route, {
+    method,
+    headers: {
+      [API_KEY_HEADER]: DEFAULT_API_KEY,
+      [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-main-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    GLEBIX_DATA_DIR: dataDir,
+    GLEBIX_STATIC_DIR: '',
+    GLEBIX_LOG_LEVEL: 'info',
+  };
+  for (const key of [
+    'GLEBIX_PUBLIC_URL',
+    'GLEBIX_SMTP_URL',
+    'GLEBIX_DATABASE_URL',
+    'GLEBIX_API_KEY',
+    'GLEBIX_PROJECT_ID',
+  ]) {
+    delete env[key];
+  }
+  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  const deadline = Date.now() + 30_000;
+  while (!/Glebix rodando em (http:\/\/localhost:\d+)/.test(stdout)) {
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`o servidor não subiu:\n${stdout}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  url = /Glebix rodando em (http:\/\/localhost:\d+)/.exec(stdout)![1]!;
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('the server process', () => {
+  it('prints its address and where reset mails go, keeps secrets out of its log, and stops on SIGTERM', async () => {
+    expect(stdout).toContain(`E-mails de recuperação de senha: gravados em ${path.join(dataDir, 'outbox')}`);
+
+    const email = `processo-${process.pid}@teste.glebix`;
+    const secrets = { first: 'primeira-senha-111', wrong: 'senha-errada-222', next: 'nova-senha-333' };
+    const session = await call<SessionBody>('POST', '/api/v1/auth/signup', { email, password: secrets.first });
+    expect(session.status).toBe(200);
+    expect((await call('POST', '/api/v1/auth/signin', { email, password: secrets.wrong })).status).toBe(400);
+    const rotated = await call<SessionBody>('POST', '/api/v1/auth/refresh', {
+      refreshToken: session.body.refreshToken,
+    });
+    expect(rotated.status).toBe(200);
+    expect((await call('GET', '/api/v1/auth/me', undefined, rotated.body.accessToken)).status).toBe(200);
+
+    expect((await call('POST', '/api/v1/auth/reset', { email })).status).toBe(200);
+    const [mail] = await outboxMails(dataDir, 1);
+    const link = resetLinkIn(mail!);
+    // The link carries the port the server really listens on.
+    expect(link.startsWith(`${url}/api/v1/auth/reset?token=`)).toBe(true);
+    const token = new URL(link).searchParams.get('token')!;
+    const form = resetForm(await (await fetch(link)).text());
+    const done = await fetch(new URL(form.action, link), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: form.token, password: secrets.next, password2: secrets.next }).toString(),
+    });
+    expect(done.status).toBe(200);
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+
+    // The console shows the developer the link of the outbox mail; the structured log never carries a secret.
+    expect(stdout).toContain(link);
+    const logLines = stdout.split('\n').filter((line) => line.startsWith('{'));
+    expect(logLines.some((line) => line.includes('/api/v1/auth/reset?token='))).toBe(true);
+    const forbidden = [
+      ...Object.values(secrets),
+      token,
+      session.body.refreshToken,
+      session.body.accessToken,
+      rotated.body.refreshToken,
+      rotated.body.accessToken,
+    ];
+    for (const secret of forbidden) {
+      expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+    }
+  });
+});
