@@ -492,9 +492,14 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         );
         expect(await s.documents.get('areas/a')).toBeNull();
         expect(await s.documents.get('users/u2')).toBeNull();
-        // A delete of the holder in the same batch frees the CPF for the writes after it.
+      });
+
+      it('a CPF freed earlier in a batch can be claimed later in it', async () => {
+        await commit(user('u1', '999'), user('u2', '888'));
         await commit({ op: 'delete', path: 'users/u1' }, user('u3', '999'));
+        await commit({ op: 'update', path: 'users/u2', data: { _cpfDigits: '' } }, user('u4', '888'));
         expect((await s.documents.get('users/u3'))!.data['_cpfDigits']).toBe('999');
+        expect((await s.documents.get('users/u4'))!.data['_cpfDigits']).toBe('888');
       });
 
       it('two concurrent claims of one CPF: exactly one wins, also from two instances', async () => {
@@ -729,7 +734,11 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         ];
         for (const t of tokens) await s.accounts.putRefreshToken(t);
         await s.accounts.revokeRefreshFamily('fa');
-        const state = async (hash: string) => (await s.accounts.spendRefreshToken(hash, Date.now()))!.usedAt !== null;
+        // Revoked means it can never be spent as fresh again: kept as used, or gone.
+        const state = async (hash: string) => {
+          const spent = await s.accounts.spendRefreshToken(hash, Date.now());
+          return spent === null || spent.usedAt !== null;
+        };
         expect(await state('a1')).toBe(true);
         expect(await state('a2')).toBe(true);
         expect(await state('b1')).toBe(false);
