@@ -1,5 +1,84 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { DocSnapshot } from '../../../src/app/backend/protocol.js';
 import type { ServerContext } from '../context.js';
+import { unauthenticated } from '../http-error.js';
+import { parseBody } from '../http/validation.js';
+import {
+  cachedLookup,
+  conflictAnswer,
+  denied,
+  KeyedLock,
+  lockKeys,
+  prepareCommit,
+  snapshotOf,
+} from './collection-hooks.js';
+import { LiveServer, type LiveOptions } from './live-socket.js';
+import { canQuery, canRead, type Caller } from './rules.js';
+import { checkQuery, checkWrites, commitBody, getBody, parseDocPath, querySchema } from './validation.js';
 
-/** Document database service: get, query, commit and live queries. */
-export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async () => {};
+const liveServers = new WeakMap<ServerContext, LiveServer>();
+
+/** The live-query server of a running service (tests and benchmarks look at its counters). */
+export function liveServerOf(ctx: ServerContext): LiveServer | undefined {
+  return liveServers.get(ctx);
+}
+
+async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
+  const header = req.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
+  if (!token) throw unauthenticated('Sessão ausente. Entre novamente.');
+  return ctx.access.verify(token);
+}
+
+/** Document database service: get, query, commit, and live queries over a WebSocket at `<prefix>/live`. */
+export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (app, { ctx, live }) => {
+  const store = ctx.storage.documents;
+  const lock = new KeyedLock();
+
+  app.post('/get', async (req): Promise<{ doc: DocSnapshot | null }> => {
+    const caller = await callerOf(ctx, req);
+    const { path } = parseBody(getBody, req.body);
+    parseDocPath(path);
+    const lookup = cachedLookup(store);
+    if (!(await canRead(caller, path, lookup))) throw denied();
+    const doc = await store.get(path);
+    return { doc: doc ? snapshotOf(doc) : null };
+  });
+
+  app.post('/query', async (req): Promise<{ docs: DocSnapshot[] }> => {
+    const caller = await callerOf(ctx, req);
+    const spec = checkQuery(parseBody(querySchema, req.body));
+    if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
+    const docs = await store.query(spec);
+    return { docs: docs.map(snapshotOf) };
+  });
+
+  app.post('/commit', async (req) => {
+    const caller = await callerOf(ctx, req);
+    const writes = checkWrites(parseBody(commitBody, req.body).writes);
+    if (writes.length === 0) return {};
+    await lock.run(lockKeys(writes), async () => {
+      const prepared = await prepareCommit(caller, writes, store);
+      try {
+        await store.commit(prepared);
+      } catch (err) {
+        throw conflictAnswer(err) ?? err;
+      }
+    });
+    return {};
+  });
+
+  const liveServer = new LiveServer(ctx, live);
+  liveServers.set(ctx, liveServer);
+  const livePath = `${app.prefix}/live`;
+  const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (path === livePath) liveServer.handleUpgrade(req, socket, head);
+    else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
+  };
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('preClose', async () => {
+    app.server.off('upgrade', onUpgrade);
+    liveServer.close();
+  });
+};

@@ -1,0 +1,146 @@
+// What a commit goes through between the client and the storage engine: the access rules, seen against the batch's
+// own earlier writes, and the per-collection transformations (user records hash the device password and keep their
+// private fields; removing an area removes its readings). Also how stored documents are shown to clients.
+
+import type { DocData, DocSnapshot, Write } from '../../../src/app/backend/protocol.js';
+import { conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
+import { shownUser, storedUser } from '../users/users-fields.js';
+import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';
+import { canWrite, type Caller, type Lookup } from './rules.js';
+
+export const DENIED_MESSAGE = 'Você não tem permissão para acessar estes dados.';
+
+export const denied = () => permissionDenied(DENIED_MESSAGE);
+
+function collectionOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+const isUserPath = (path: string) => collectionOf(path) === 'users';
+const isAreaPath = (path: string) => collectionOf(path) === 'areas';
+
+/** A stored document as clients see it: user records without private fields or the password hash. */
+export function shownData(collection: string, data: DocData): DocData {
+  return collection === 'users' ? shownUser(data) : data;
+}
+
+export function snapshotOf(doc: StoredDoc): DocSnapshot {
+  return { id: doc.id, path: doc.path, data: shownData(doc.collection, doc.data) };
+}
+
+/** A lookup that reads each path once per request. */
+export function cachedLookup(store: DocumentStore): Lookup {
+  const cache = new Map<string, Promise<DocData | null>>();
+  return (path) => {
+    let hit = cache.get(path);
+    if (!hit) {
+      hit = store.get(path).then((d) => d?.data ?? null);
+      cache.set(path, hit);
+    }
+    return hit;
+  };
+}
+
+interface Planned {
+  path: string;
+  /** The document after this write; null when it removes it (and, for a tree, what lies beneath). */
+  after: DocData | null;
+  tree: boolean;
+}
+
+/**
+ * Checks every write of a batch against the rules and turns it into what the storage engine stores. Each write is
+ * judged on the state the batch's earlier writes leave, so one batch may create an area and its first readings.
+ * Throws 403 when any write is refused (nothing is stored), 404 for an update of a missing document.
+ */
+export async function prepareCommit(caller: Caller, writes: Write[], store: DocumentStore): Promise<StorageWrite[]> {
+  const stored = cachedLookup(store);
+  const planned: Planned[] = [];
+  const lookup: Lookup = async (path) => {
+    for (let i = planned.length - 1; i >= 0; i--) {
+      const p = planned[i]!;
+      if (p.path === path) return p.after;
+      if (p.tree && path.startsWith(p.path + '/')) return null;
+    }
+    return stored(path);
+  };
+
+  const out: StorageWrite[] = [];
+  for (const write of writes) {
+    const before = await lookup(write.path);
+    if (write.op === 'update' && before === null) throw notFound('O documento a atualizar não existe.');
+    // Judged on the record as the client sends it, before any costly step such as hashing a password.
+    const candidate =
+      write.op === 'create' || write.op === 'set'
+        ? write.data
+        : write.op === 'update'
+          ? { ...before, ...write.data }
+          : null;
+    if (!(await canWrite(caller, { op: write.op, path: write.path, before, after: candidate }, lookup))) {
+      throw denied();
+    }
+    let storageWrite: StorageWrite;
+    let after = candidate;
+    if (write.op === 'delete' || write.op === 'deleteTree') {
+      // No reading outlives its area: removing an area always removes what lies beneath it.
+      const op = write.op === 'delete' && isAreaPath(write.path) ? 'deleteTree' : write.op;
+      storageWrite = { op, path: write.path };
+    } else if (isUserPath(write.path)) {
+      // The whole record is rewritten from the merge, so an update with an empty senha keeps the stored hash.
+      after = await storedUser(candidate!, before);
+      storageWrite = { op: write.op === 'update' ? 'set' : write.op, path: write.path, data: after };
+    } else {
+      storageWrite = { op: write.op, path: write.path, data: write.data };
+    }
+    planned.push({ path: write.path, after, tree: storageWrite.op === 'deleteTree' });
+    out.push(storageWrite);
+  }
+  return out;
+}
+
+/** A storage conflict as the client's 4xx. */
+export function conflictAnswer(err: unknown): HttpError | null {
+  if (!(err instanceof StorageConflict)) return null;
+  switch (err.code) {
+    case 'unique-violation':
+      return conflict('CPF em uso por outro usuário', 'cpf-in-use');
+    case 'already-exists':
+      return conflict('O documento já existe.', 'already-exists');
+    case 'not-found':
+      return notFound('O documento a atualizar não existe.');
+  }
+}
+
+/** Runs work one at a time per key on this instance (the documents that decide access), so a rule read and the
+ * write it allows are not split by another write of the same owner document. */
+export class KeyedLock {
+  private readonly tails = new Map<string, Promise<void>>();
+
+  async run<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+    const unique = [...new Set(keys)].sort();
+    const releases: (() => void)[] = [];
+    try {
+      for (const key of unique) {
+        const previous = this.tails.get(key) ?? Promise.resolve();
+        let release!: () => void;
+        const mine = new Promise<void>((r) => (release = r));
+        const tail = previous.then(() => mine);
+        this.tails.set(key, tail);
+        releases.push(() => {
+          release();
+          if (this.tails.get(key) === tail) this.tails.delete(key);
+        });
+        await previous;
+      }
+      return await work();
+    } finally {
+      for (const r of releases) r();
+    }
+  }
+}
+
+/** The owner documents a write depends on: "users/x" or "areas/x" at the root of its path. */
+export function lockKeys(writes: { path: string }[]): string[] {
+  return writes.map((w) => w.path.split('/').slice(0, 2).join('/'));
+}

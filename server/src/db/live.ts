@@ -1,0 +1,443 @@
+// Live queries and live document reads. Each subscription keeps its ordered result in memory; a committed change
+// is matched against the subscriptions of its collection in JavaScript and sent as added/modified/removed with
+// positions, so following a large list costs a binary search per change, not a query. The only re-run is when a
+// limited, full window loses a document (or one moves to its end): something beyond the window may then belong in it.
+//
+// Positions follow one rule, the one the app's client applies: changes are applied in order; each `oldIndex`
+// counts in the list as the earlier changes left it, and `newIndex` counts after the change itself.
+
+import type { DocChange, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { DocChangeEvent, DocumentStore, StoredDoc } from './storage/storage.js';
+import { comparator, lowerBound, matches } from './live-match.js';
+import { DENIED_MESSAGE, snapshotOf } from './collection-hooks.js';
+import { guardHolds, type Caller } from './rules.js';
+
+/** Where a subscription's messages go (one per WebSocket). */
+export interface LiveConnection {
+  send(message: ServerMessage): void;
+}
+
+interface Logger {
+  warn(obj: unknown, msg?: string): void;
+}
+
+/** A re-run that keeps meeting changes gives up waiting for calm after this many rounds and sends what it has. */
+const MAX_RELOAD_ROUNDS = 5;
+
+type Mode = 'result' | 'diff';
+
+abstract class Subscription {
+  ended = false;
+  loading = false;
+  /** Changes met while the storage was being read; applied once the read is back. */
+  pending: DocChangeEvent[] = [];
+  constructor(
+    readonly conn: LiveConnection,
+    readonly id: number,
+    readonly caller: Caller,
+    /** The document whose owner decides access (see rules.guardOf). */
+    readonly guard: string | null,
+  ) {}
+}
+
+class QuerySub extends Subscription {
+  readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
+  /** The result as the client holds it, in order. */
+  list: StoredDoc[] = [];
+  byPath = new Map<string, StoredDoc>();
+  /** Set while a re-run is wanted but waits for a load in flight. */
+  reloadAgain: Mode | null = null;
+  constructor(
+    conn: LiveConnection,
+    id: number,
+    caller: Caller,
+    guard: string | null,
+    readonly spec: QuerySpec,
+  ) {
+    super(conn, id, caller, guard);
+    this.cmp = comparator(spec);
+  }
+}
+
+class DocSub extends Subscription {
+  current: StoredDoc | null = null;
+  constructor(
+    conn: LiveConnection,
+    id: number,
+    caller: Caller,
+    guard: string | null,
+    readonly path: string,
+  ) {
+    super(conn, id, caller, guard);
+  }
+}
+
+type Sub = QuerySub | DocSub;
+
+/** The result of placing one change: the changes to send, or a sign that the window must be read again. */
+type Placed = DocChange[] | 'rerun';
+
+/** Places one committed change into an ordered result held in `list`/`byPath`; mutates them. */
+function place(
+  spec: QuerySpec,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+  list: StoredDoc[],
+  byPath: Map<string, StoredDoc>,
+  event: DocChangeEvent,
+): Placed {
+  const old = byPath.get(event.path);
+  const doc = event.doc;
+  // Versions only grow (one counter for the whole store): an older or repeated delivery changes nothing.
+  if (old && doc && doc.version <= old.version) return [];
+  const fits = doc !== null && matches(spec, doc.data);
+  const limit = spec.limit;
+  const full = limit !== undefined && list.length >= limit;
+
+  if (old) {
+    const oldIndex = lowerBound(list, old, cmp);
+    if (list[oldIndex]?.path !== old.path) return 'rerun';
+    if (!fits) {
+      if (full) return 'rerun';
+      list.splice(oldIndex, 1);
+      byPath.delete(old.path);
+      return [{ type: 'removed', doc: snapshotOf(old), oldIndex, newIndex: -1 }];
+    }
+    list.splice(oldIndex, 1);
+    const newIndex = lowerBound(list, doc, cmp);
+    if (full && newIndex === list.length) {
+      // Moved to the end of a full window: a document beyond it may now come first.
+      list.splice(oldIndex, 0, old);
+      return 'rerun';
+    }
+    list.splice(newIndex, 0, doc);
+    byPath.set(doc.path, doc);
+    return [{ type: 'modified', doc: snapshotOf(doc), oldIndex, newIndex }];
+  }
+
+  if (!fits) return [];
+  const newIndex = lowerBound(list, doc, cmp);
+  if (full && newIndex >= list.length) return [];
+  list.splice(newIndex, 0, doc);
+  byPath.set(doc.path, doc);
+  const changes: DocChange[] = [{ type: 'added', doc: snapshotOf(doc), oldIndex: -1, newIndex }];
+  if (limit !== undefined && list.length > limit) {
+    const evicted = list.pop()!;
+    byPath.delete(evicted.path);
+    changes.push({ type: 'removed', doc: snapshotOf(evicted), oldIndex: list.length, newIndex: -1 });
+  }
+  return changes;
+}
+
+/** The changes that turn `from` into `to` (both ordered results of one query), in the order the client applies. */
+export function diffResults(from: readonly StoredDoc[], to: readonly StoredDoc[]): DocChange[] {
+  const changes: DocChange[] = [];
+  const wanted = new Map(to.map((d) => [d.path, d]));
+  const work: StoredDoc[] = [];
+  for (let i = from.length - 1; i >= 0; i--) {
+    const d = from[i]!;
+    if (!wanted.has(d.path)) changes.push({ type: 'removed', doc: snapshotOf(d), oldIndex: i, newIndex: -1 });
+  }
+  for (const d of from) if (wanted.has(d.path)) work.push(d);
+  for (let i = 0; i < to.length; i++) {
+    const target = to[i]!;
+    const here = work[i];
+    if (here && here.path === target.path) {
+      if (here.version !== target.version) {
+        work[i] = target;
+        changes.push({ type: 'modified', doc: snapshotOf(target), oldIndex: i, newIndex: i });
+      }
+      continue;
+    }
+    let j = -1;
+    for (let k = i + 1; k < work.length; k++) {
+      if (work[k]!.path === target.path) {
+        j = k;
+        break;
+      }
+    }
+    if (j < 0) {
+      work.splice(i, 0, target);
+      changes.push({ type: 'added', doc: snapshotOf(target), oldIndex: -1, newIndex: i });
+    } else {
+      work.splice(j, 1);
+      work.splice(i, 0, target);
+      changes.push({ type: 'modified', doc: snapshotOf(target), oldIndex: j, newIndex: i });
+    }
+  }
+  return changes;
+}
+
+export class LiveEngine {
+  private readonly byCollection = new Map<string, Set<QuerySub>>();
+  private readonly byDoc = new Map<string, Set<DocSub>>();
+  private readonly byGuard = new Map<string, Set<Sub>>();
+  private readonly byConn = new Map<LiveConnection, Map<number, Sub>>();
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly log: Logger,
+  ) {}
+
+  start(): void {
+    if (this.unsubscribe) return;
+    this.unsubscribe = this.store.subscribe({
+      onChanges: (events) => this.onChanges(events),
+      onResync: () => this.resyncAll(),
+    });
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
+
+  /** How many subscriptions are open (all connections). */
+  get size(): number {
+    let n = 0;
+    for (const subs of this.byConn.values()) n += subs.size;
+    return n;
+  }
+
+  /** Ids of the open subscriptions of one connection. */
+  idsOf(conn: LiveConnection): number[] {
+    return [...(this.byConn.get(conn)?.keys() ?? [])];
+  }
+
+  countOf(conn: LiveConnection): number {
+    return this.byConn.get(conn)?.size ?? 0;
+  }
+
+  has(conn: LiveConnection, id: number): boolean {
+    return this.byConn.get(conn)?.has(id) ?? false;
+  }
+
+  /** Opens a live query; its first message is a 'result'. Access must have been checked by the caller. */
+  addQuery(conn: LiveConnection, id: number, caller: Caller, spec: QuerySpec, guard: string | null): void {
+    const sub = new QuerySub(conn, id, caller, guard, spec);
+    this.register(sub);
+    addTo(this.byCollection, spec.collection, sub);
+    this.loadQuery(sub, 'result');
+  }
+
+  /** Opens a live document read; every message is a 'doc'. Access must have been checked by the caller. */
+  addDoc(conn: LiveConnection, id: number, caller: Caller, path: string, guard: string | null): void {
+    const sub = new DocSub(conn, id, caller, guard, path);
+    this.register(sub);
+    addTo(this.byDoc, path, sub);
+    this.loadDoc(sub);
+  }
+
+  /** Ends one subscription without a message (the client asked). */
+  remove(conn: LiveConnection, id: number): void {
+    const sub = this.byConn.get(conn)?.get(id);
+    if (sub) this.drop(sub);
+  }
+
+  /** Ends every subscription of a connection (it closed). */
+  removeAll(conn: LiveConnection): void {
+    const subs = this.byConn.get(conn);
+    if (!subs) return;
+    for (const sub of [...subs.values()]) this.drop(sub);
+    this.byConn.delete(conn);
+  }
+
+  /** Ends a subscription with an error message. */
+  fail(conn: LiveConnection, id: number, code: string, message: string): void {
+    const sub = this.byConn.get(conn)?.get(id);
+    if (sub) this.drop(sub);
+    conn.send({ type: 'error', id, code, message });
+  }
+
+  /** Reads every subscription of one connection again and sends each its full current state. */
+  resync(conn: LiveConnection): void {
+    for (const sub of this.byConn.get(conn)?.values() ?? []) this.reload(sub);
+  }
+
+  private resyncAll(): void {
+    for (const subs of this.byConn.values()) for (const sub of subs.values()) this.reload(sub);
+  }
+
+  private reload(sub: Sub): void {
+    if (sub instanceof QuerySub) this.loadQuery(sub, 'result');
+    else this.loadDoc(sub);
+  }
+
+  private register(sub: Sub): void {
+    let subs = this.byConn.get(sub.conn);
+    if (!subs) this.byConn.set(sub.conn, (subs = new Map()));
+    const existing = subs.get(sub.id);
+    if (existing) this.drop(existing);
+    subs.set(sub.id, sub);
+    if (sub.guard) addTo(this.byGuard, sub.guard, sub);
+  }
+
+  private drop(sub: Sub): void {
+    sub.ended = true;
+    sub.pending = [];
+    const subs = this.byConn.get(sub.conn);
+    if (subs?.get(sub.id) === sub) subs.delete(sub.id);
+    if (sub.guard) removeFrom(this.byGuard, sub.guard, sub);
+    if (sub instanceof QuerySub) removeFrom(this.byCollection, sub.spec.collection, sub);
+    else removeFrom(this.byDoc, sub.path, sub);
+  }
+
+  private failSub(sub: Sub, code: string, message: string): void {
+    if (sub.ended) return;
+    this.drop(sub);
+    sub.conn.send({ type: 'error', id: sub.id, code, message });
+  }
+
+  // ---------- reading the storage ----------
+
+  private loadQuery(sub: QuerySub, mode: Mode): void {
+    if (sub.ended) return;
+    if (sub.loading) {
+      // A full result wins over a diff; the load in flight will run once more.
+      sub.reloadAgain = sub.reloadAgain === 'result' || mode === 'result' ? 'result' : 'diff';
+      return;
+    }
+    sub.loading = true;
+    void this.runQuery(sub, mode);
+  }
+
+  private async runQuery(sub: QuerySub, mode: Mode): Promise<void> {
+    let fresh: StoredDoc[] = [];
+    let byPath = new Map<string, StoredDoc>();
+    try {
+      for (let round = 0; ; round++) {
+        // Changes committed before this read are in its answer; only those met during it need applying.
+        sub.pending = [];
+        fresh = await this.store.query(sub.spec);
+        if (sub.ended) return;
+        byPath = new Map(fresh.map((d) => [d.path, d]));
+        const met = sub.pending;
+        sub.pending = [];
+        let again = false;
+        for (const event of met) {
+          if (place(sub.spec, sub.cmp, fresh, byPath, event) === 'rerun') {
+            again = true;
+            break;
+          }
+        }
+        if (!again || round >= MAX_RELOAD_ROUNDS) break;
+      }
+    } catch (err) {
+      sub.loading = false;
+      this.log.warn({ err, collection: sub.spec.collection }, 'consulta ao vivo falhou');
+      this.failSub(sub, 'unavailable', 'Não foi possível ler os dados agora. Tente novamente.');
+      return;
+    }
+    const previous = sub.list;
+    sub.list = fresh;
+    sub.byPath = byPath;
+    sub.loading = false;
+    const next = sub.reloadAgain;
+    sub.reloadAgain = null;
+    if (mode === 'result') {
+      sub.conn.send({ type: 'result', id: sub.id, docs: fresh.map(snapshotOf) });
+    } else {
+      const changes = diffResults(previous, fresh);
+      if (changes.length) sub.conn.send({ type: 'changes', id: sub.id, changes });
+    }
+    if (next) this.loadQuery(sub, next);
+  }
+
+  private loadDoc(sub: DocSub): void {
+    if (sub.ended || sub.loading) return;
+    sub.loading = true;
+    void (async () => {
+      sub.pending = [];
+      let doc: StoredDoc | null;
+      try {
+        doc = await this.store.get(sub.path);
+      } catch (err) {
+        sub.loading = false;
+        this.log.warn({ err, path: sub.path }, 'leitura ao vivo falhou');
+        this.failSub(sub, 'unavailable', 'Não foi possível ler os dados agora. Tente novamente.');
+        return;
+      }
+      if (sub.ended) return;
+      // The last change met during the read is at least as new as what the read saw.
+      const last = sub.pending[sub.pending.length - 1];
+      if (last) doc = last.doc;
+      sub.pending = [];
+      sub.loading = false;
+      sub.current = doc;
+      sub.conn.send({ type: 'doc', id: sub.id, doc: doc ? snapshotOf(doc) : null });
+    })();
+  }
+
+  // ---------- committed changes ----------
+
+  private onChanges(events: DocChangeEvent[]): void {
+    const out = new Map<QuerySub, DocChange[]>();
+    const flush = (sub: QuerySub) => {
+      const changes = out.get(sub);
+      if (changes?.length && !sub.ended) sub.conn.send({ type: 'changes', id: sub.id, changes });
+      out.delete(sub);
+    };
+    for (const event of events) {
+      try {
+        this.checkGuards(event);
+        for (const sub of [...(this.byDoc.get(event.path) ?? [])]) this.docChanged(sub, event);
+        for (const sub of [...(this.byCollection.get(event.collection) ?? [])]) {
+          if (sub.ended) continue;
+          if (sub.loading) {
+            sub.pending.push(event);
+            continue;
+          }
+          const placed = place(sub.spec, sub.cmp, sub.list, sub.byPath, event);
+          if (placed === 'rerun') {
+            flush(sub);
+            this.loadQuery(sub, 'diff');
+            continue;
+          }
+          if (placed.length === 0) continue;
+          let changes = out.get(sub);
+          if (!changes) out.set(sub, (changes = []));
+          changes.push(...placed);
+        }
+      } catch (err) {
+        this.log.warn({ err, path: event.path }, 'falha ao entregar uma mudança');
+      }
+    }
+    for (const sub of [...out.keys()]) flush(sub);
+  }
+
+  private checkGuards(event: DocChangeEvent): void {
+    const subs = this.byGuard.get(event.path);
+    if (!subs) return;
+    const owner = event.doc?.data ?? null;
+    for (const sub of [...subs]) {
+      if (!guardHolds(sub.caller, owner)) this.failSub(sub, 'permission-denied', DENIED_MESSAGE);
+    }
+  }
+
+  private docChanged(sub: DocSub, event: DocChangeEvent): void {
+    if (sub.ended) return;
+    if (sub.loading) {
+      sub.pending.push(event);
+      return;
+    }
+    const before = sub.current;
+    const after = event.doc;
+    if (before === null && after === null) return;
+    if (before && after && after.version <= before.version) return;
+    sub.current = after;
+    sub.conn.send({ type: 'doc', id: sub.id, doc: after ? snapshotOf(after) : null });
+  }
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
+}
