@@ -1,0 +1,82 @@
+// A server killed without warning while it acknowledges writes: after the restart every acknowledged write is there,
+// whole, and every batch is there entirely or not at all.
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Write } from '../../../src/app/backend/protocol.js';
+import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { createArea, commit, query, readingWrite, readingsQuery, signUp } from './support/client.js';
+import { engines, startServer, type Instance } from './support/spawned.js';
+
+describe.each(engines(PG_URL))('crash on $name', (engine) => {
+  const cleanup: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
+  });
+
+  it('keeps every acknowledged write through SIGKILL, whole', async () => {
+    let databaseUrl = '';
+    if (engine.name === 'postgres') {
+      const db = await createPgDatabase('glebix_crash');
+      cleanup.push(() => db.drop());
+      databaseUrl = db.url;
+    }
+    const server: Instance = await startServer({ engine: { ...engine, databaseUrl } });
+    cleanup.push(async () => {
+      if (server.running()) await server.kill();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    });
+    const account = await signUp(server.url, 'queda');
+    const areaId = await createArea(server.url, account);
+
+    const acknowledged: Write[][] = [];
+    const unanswered: Write[][] = [];
+    let stop = false;
+    let n = 0;
+    const writer = async (w: number) => {
+      while (!stop) {
+        // Single writes and batches of up to 20, one of them large.
+        const size = n % 7 === 0 ? 20 : 1;
+        const batch: Write[] = [];
+        for (let i = 0; i < size; i++)
+          batch.push(readingWrite(areaId, 1_700_000_000_000 + n * 1000 + i, (n % 100) + 0.5));
+        n += 1;
+        try {
+          const res = await commit(server.url, account.accessToken, batch);
+          if (res.status === 200) acknowledged.push(batch);
+          else if (res.status >= 500 || res.status === 0) unanswered.push(batch);
+          else throw new Error(`writer ${w}: ${res.status} ${JSON.stringify(res.body)}`);
+        } catch (err) {
+          if (String(err).includes('writer')) throw err;
+          // The connection broke: the write may or may not have been made.
+          unanswered.push(batch);
+          return;
+        }
+      }
+    };
+    const writers = [0, 1, 2, 3].map(writer);
+    // Let writes flow, then pull the plug in the middle of them.
+    await new Promise((r) => setTimeout(r, 1_500 + Math.random() * 500));
+    await server.kill();
+    stop = true;
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThan(20);
+
+    await server.start();
+    console.log(
+      `[${engine.name}] ${acknowledged.length} gravações confirmadas, ${unanswered.length} sem resposta na queda`,
+    );
+    const stored = await query(server.url, account.accessToken, readingsQuery(areaId));
+    const byPath = new Map(stored.map((d) => [d.path, d]));
+    for (const batch of acknowledged) {
+      for (const w of batch) {
+        expect(byPath.get(w.path)?.data, w.path).toEqual((w as { data: unknown }).data);
+      }
+    }
+    for (const batch of unanswered) {
+      const present = batch.filter((w) => byPath.has(w.path)).length;
+      expect([0, batch.length]).toContain(present);
+    }
+    const written = new Set([...acknowledged, ...unanswered].flat().map((w) => w.path));
+    expect(stored.every((d) => written.has(d.path))).toBe(true);
+  });
+});

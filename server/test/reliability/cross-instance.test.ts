@@ -1,0 +1,112 @@
+// Two instances on one PostgreSQL database, as behind a load balancer: changes and sessions cross between them, and
+// followers end with the right result even when an instance loses its listening connection.
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionBody } from '../../../src/app/backend/protocol.js';
+import { LIMITS } from '../../src/auth/rate-limits.js';
+import { PG_URL, createPgDatabase, terminateListeners } from '../helpers/pg-database.js';
+import {
+  Follower,
+  call,
+  createArea,
+  mustCommit,
+  query,
+  readingWrite,
+  readingsQuery,
+  signUp,
+  until,
+  type Account,
+} from './support/client.js';
+import { startServer, type Instance } from './support/spawned.js';
+
+describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
+  let db: { url: string; drop(): Promise<void> };
+  let a: Instance;
+  let b: Instance;
+  const followers: Follower[] = [];
+
+  beforeAll(async () => {
+    db = await createPgDatabase('glebix_cross');
+    const engine = { name: 'postgres' as const, databaseUrl: db.url };
+    // The deployment's real limits, to see them hold across instances.
+    const env = { GLEBIX_RATE_LIMIT_SCALE: '1' };
+    [a, b] = await Promise.all([startServer({ engine, env }), startServer({ engine, env })]);
+  });
+  afterAll(async () => {
+    followers.forEach((f) => f.stop());
+    for (const s of [a, b]) {
+      if (s?.running()) await s.kill();
+      if (s) fs.rmSync(s.dataDir, { recursive: true, force: true });
+    }
+    await db?.drop();
+  });
+
+  it('lets a session made on one instance work and rotate on the other', async () => {
+    const account = await signUp(a.url, 'sessao');
+    const me = await call<{ user: { uid: string } }>(b.url, 'GET', '/api/v1/auth/me', undefined, account.accessToken);
+    expect(me.status).toBe(200);
+    expect(me.body.user.uid).toBe(account.uid);
+    const refreshed = await call<SessionBody>(b.url, 'POST', '/api/v1/auth/refresh', {
+      refreshToken: account.refreshToken,
+    });
+    expect(refreshed.status).toBe(200);
+    // The spent token is spent everywhere.
+    const again = await call(a.url, 'POST', '/api/v1/auth/refresh', { refreshToken: account.refreshToken });
+    expect(again.status).toBe(401);
+    const signedIn = await call<SessionBody>(a.url, 'POST', '/api/v1/auth/signin', {
+      email: account.email,
+      password: account.password,
+    });
+    expect(signedIn.status).toBe(200);
+    expect((await call(b.url, 'GET', '/api/v1/auth/me', undefined, signedIn.body.accessToken)).status).toBe(200);
+  });
+
+  it('delivers a write through one instance to the followers on the other', async () => {
+    const account: Account = await signUp(a.url, 'cruzado');
+    const areaId = await createArea(a.url, account);
+    const onB = new Follower(b.wsUrl, () => account.accessToken, readingsQuery(areaId)).start();
+    const onA = new Follower(a.wsUrl, () => account.accessToken, readingsQuery(areaId)).start();
+    followers.push(onA, onB);
+    await until(() => onA.results === 1 && onB.results === 1, 10_000, 'primeiro resultado');
+
+    const first = readingWrite(areaId, 1_700_000_000_000, 41);
+    await mustCommit(a.url, account.accessToken, [first]);
+    await until(() => onB.ids().includes(first.data['id'] as string), 5_000, 'leitura no seguidor da outra instância');
+    const second = readingWrite(areaId, 1_700_000_001_000, 42);
+    await mustCommit(b.url, account.accessToken, [second]);
+    await until(() => onA.ids().length === 2 && onB.ids().length === 2, 5_000, 'as duas leituras nos dois seguidores');
+    expect(onA.ids()).toEqual([second.data['id'], first.data['id']]);
+    expect(onB.ids()).toEqual(onA.ids());
+
+    // The listening connections are cut; writes go on through both instances meanwhile.
+    expect(await terminateListeners(db.url)).toBeGreaterThanOrEqual(2);
+    const more = Array.from({ length: 10 }, (_, i) => readingWrite(areaId, 1_700_000_002_000 + i, 50 + i));
+    for (const [i, w] of more.entries()) await mustCommit(i % 2 ? a.url : b.url, account.accessToken, [w]);
+    await mustCommit(a.url, account.accessToken, [{ op: 'delete', path: first.path }]);
+    const expected = (await query(b.url, account.accessToken, readingsQuery(areaId))).map((d) => d.id);
+    expect(expected).toHaveLength(11);
+    await until(
+      () => onA.ids().join() === expected.join() && onB.ids().join() === expected.join(),
+      10_000,
+      'resultado certo após perder a conexão de escuta',
+    );
+    expect([...onA.faults, ...onB.faults]).toEqual([]);
+  });
+
+  it('counts rate limits across instances', async () => {
+    // Wrong passwords for one account from one address, alternating instances, run into one shared allowance.
+    const account = await signUp(a.url, 'limite');
+    const max = LIMITS.signinPerAddressEmail.max;
+    const statuses: number[] = [];
+    for (let i = 0; i < max * 2 + 2; i++) {
+      const res = await call(i % 2 ? a.url : b.url, 'POST', '/api/v1/auth/signin', {
+        email: account.email,
+        password: 'errada-' + i,
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.indexOf(429)).toBe(max);
+    expect(statuses.slice(0, max).every((s) => s === 400 || s === 401)).toBe(true);
+    expect(statuses.slice(max).every((s) => s === 429)).toBe(true);
+  });
+});
