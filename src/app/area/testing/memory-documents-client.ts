@@ -72,8 +72,11 @@ export class MemoryDocumentsClient extends DocumentsClient {
     return this.run(spec, this.docs.value);
   }
 
+  /** When set, every live query fails with this error. */
+  refuseQueries: Error | undefined;
+
   watchQuery(spec: QuerySpec): Observable<DocSnapshot[]> {
-    const error = this.takeFailure('watchQuery');
+    const error = this.refuseQueries ?? this.takeFailure('watchQuery');
     return this.live(error, () =>
       this.docs.pipe(
         map((docs) => this.run(spec, docs)),
