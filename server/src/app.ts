@@ -10,6 +10,7 @@ import { createMailer, type Mailer } from './mail/mailer.js';
 import { dbPlugin } from './db/db.plugin.js';
 import { filesPlugin } from './files/files.plugin.js';
 import { usersPlugin } from './users/users.plugin.js';
+import { devicePlugin } from './device/device.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
 
@@ -53,6 +54,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
+  await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
   await registerStaticApp(app, config);
 
   let closed = false;

@@ -23,6 +23,9 @@ export const LIMITS = {
   resetPerEmail: { name: 'reset:email', max: 5, windowMs: 60 * MINUTE },
   resetPerIp: { name: 'reset:ip', max: 30, windowMs: 60 * MINUTE },
   resetConfirmPerIp: { name: 'reset-confirm:ip', max: 30, windowMs: 15 * MINUTE },
+  // A device sends a reading every few seconds at most; more is a fault or someone guessing its password.
+  devicePerCpf: { name: 'device:cpf', max: 120, windowMs: MINUTE },
+  devicePerIp: { name: 'device:ip', max: 1200, windowMs: MINUTE },
   refreshPerIp: { name: 'refresh:ip', max: 600, windowMs: MINUTE },
 } satisfies Record<string, Limit>;
 

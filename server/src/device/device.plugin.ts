@@ -1,0 +1,190 @@
+import crypto from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { ServerContext } from '../context.js';
+import type { StorageWrite } from '../db/storage/storage.js';
+import { HttpError, notFound } from '../http-error.js';
+import { parseBody } from '../http/validation.js';
+import { verifyDummy, verifyPassword } from '../auth/passwords.js';
+import { LIMITS, createRateLimiter } from '../auth/rate-limits.js';
+import { CPF_DIGITS, SENHA_HASH, cpfDigits } from '../users/users-fields.js';
+
+export const MAX_BATCH = 500;
+
+export const DEVICE_MESSAGES = {
+  invalidCredentials: 'CPF ou senha do dispositivo inválidos.',
+  areaNotFound: 'Nenhuma área sua tem este código de acesso.',
+  missingCpf: 'Informe o CPF.',
+  missingSenha: 'Informe a senha do dispositivo.',
+  missingCode: 'Informe o código de acesso da área.',
+  invalidCode: 'O código de acesso deve conter só dígitos.',
+  umidade: 'O campo "umidade" deve ser um número.',
+  dataEHora:
+    'Data e hora inválidas: envie milissegundos desde 1970 ou um texto ISO 8601 com fuso (ex.: 2025-03-01T14:30:00-03:00).',
+  emptyBatch: 'Envie ao menos uma leitura.',
+  bigBatch: `Envie no máximo ${MAX_BATCH} leituras por vez.`,
+} as const;
+
+// ISO 8601 date and time with a zone designator; seconds and their fraction optional.
+const ISO_WITH_ZONE =
+  /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
+// The range of instants a JavaScript date can hold.
+const MAX_INSTANT = 8.64e15;
+
+/** Milliseconds since the epoch of an ISO 8601 text with a zone, or null when it names no real instant. */
+export function parseIsoInstant(text: string): number | null {
+  const m = ISO_WITH_ZONE.exec(text.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const fraction = m[7] ? Math.floor(Number(`0.${m[7]}`) * 1000) : 0;
+  const daysInMonth = month >= 1 && month <= 12 ? new Date(Date.UTC(year, month, 0)).getUTCDate() : 0;
+  if (day < 1 || day > daysInMonth || hour > 23 || minute > 59 || second > 59) return null;
+  let offsetMinutes = 0;
+  if (!m[8]) {
+    const [oh, om] = [Number(m[10]), Number(m[11])];
+    if (oh > 23 || om > 59) return null;
+    offsetMinutes = (m[9] === '-' ? -1 : 1) * (oh * 60 + om);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, fraction);
+  return utc.getTime() - offsetMinutes * 60_000;
+}
+
+const dataEHora = z
+  .union([z.number(), z.string(), z.null()], { error: DEVICE_MESSAGES.dataEHora })
+  .optional()
+  .transform((value, ctx) => {
+    if (value === undefined || value === null) return undefined;
+    const ms = typeof value === 'number' ? value : parseIsoInstant(value);
+    if (ms === null || !Number.isInteger(ms) || Math.abs(ms) > MAX_INSTANT) {
+      ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHora });
+      return z.NEVER;
+    }
+    return ms;
+  });
+
+const umidade = z.number({
+  error: (issue) => (issue.input === undefined ? 'O campo "umidade" é obrigatório.' : DEVICE_MESSAGES.umidade),
+});
+
+const code = z.union([z.string(), z.number()], { error: DEVICE_MESSAGES.missingCode }).transform((value, ctx) => {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
+  if (typeof text !== 'string' || !/^\d{1,20}$/.test(text.trim())) {
+    ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.invalidCode });
+    return z.NEVER;
+  }
+  return text.trim();
+});
+
+const credentials = {
+  cpf: z
+    .string({ error: DEVICE_MESSAGES.missingCpf })
+    .max(64, 'O CPF deve ter no máximo 64 caracteres.')
+    .refine((s) => cpfDigits(s).length > 0, DEVICE_MESSAGES.missingCpf),
+  senha: z
+    .string({ error: DEVICE_MESSAGES.missingSenha })
+    .min(1, DEVICE_MESSAGES.missingSenha)
+    .max(256, 'A senha do dispositivo deve ter no máximo 256 caracteres.'),
+};
+
+const single = z.strictObject({ ...credentials, code, umidade, dataEHora });
+const batch = z.strictObject({
+  ...credentials,
+  code,
+  leituras: z
+    .array(z.strictObject({ umidade, dataEHora }), { error: 'O campo "leituras" deve ser uma lista.' })
+    .min(1, DEVICE_MESSAGES.emptyBatch)
+    .max(MAX_BATCH, DEVICE_MESSAGES.bigBatch),
+});
+
+type Reading = { umidade: number; dataEHora: number | undefined };
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A document id of 20 characters [A-Za-z0-9], every character equally likely. */
+export function newDocId(): string {
+  let out = '';
+  while (out.length < 20) {
+    for (const b of crypto.randomBytes(32)) {
+      // 248 is the largest multiple of 62 below 256.
+      if (b < 248 && out.length < 20) out += ALPHANUMERIC[b % 62];
+    }
+  }
+  return out;
+}
+
+export interface StoredReading {
+  id: string;
+  path: string;
+  umidade: number;
+  dataEHora: number;
+}
+
+/**
+ * Readings sent by a monitoring device in the field: authenticated by the user's CPF and device password, naming the
+ * area by its access code. One reading or a batch, stored all or nothing.
+ */
+export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const { storage } = ctx;
+  const limit = createRateLimiter(ctx.config, storage);
+
+  app.post('/leituras', async (request, reply) => {
+    await limit(LIMITS.devicePerIp, request.ip);
+    const raw = request.body;
+    const isBatch = typeof raw === 'object' && raw !== null && 'leituras' in raw;
+    const body = isBatch ? parseBody(batch, raw) : parseBody(single, raw);
+    const readings: Reading[] = 'leituras' in body ? body.leituras : [body];
+    const digits = cpfDigits(body.cpf);
+    await limit(LIMITS.devicePerCpf, digits);
+
+    const users = await storage.documents.query({
+      collection: 'users',
+      where: [{ field: CPF_DIGITS, op: '==', value: digits }],
+      limit: 1,
+    });
+    const user = users[0];
+    const stored = user?.data[SENHA_HASH];
+    const ok =
+      typeof stored === 'string' && stored ? await verifyPassword(stored, body.senha) : await verifyDummy(body.senha);
+    if (!user || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
+
+    const areas = await storage.documents.query({
+      collection: 'areas',
+      where: [
+        { field: 'uid', op: '==', value: user.id },
+        { field: 'code', op: '==', value: body.code },
+      ],
+      limit: 1,
+    });
+    const area = areas[0];
+    if (!area) throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+
+    const arrival = Date.now();
+    const leituras: StoredReading[] = readings.map((r) => {
+      const id = newDocId();
+      return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
+    });
+    const writes: StorageWrite[] = leituras.map((l) => ({
+      op: 'create',
+      path: l.path,
+      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
+    }));
+    await storage.documents.commit(writes);
+
+    // The area may have been removed between the look-up and the write; no reading may outlive its area.
+    if (!(await storage.documents.get(area.path))) {
+      await storage.documents.commit(leituras.map((l) => ({ op: 'delete', path: l.path })));
+      throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+    }
+    request.log.info({ area: area.id, count: leituras.length }, 'leituras do dispositivo gravadas');
+    return reply.code(201).send({ areaId: area.id, leituras });
+  });
+};

@@ -1,0 +1,392 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import type { DocChange, DocData, ErrorBody, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+import { parseIsoInstant, type StoredReading } from '../../src/device/device.plugin.js';
+
+let srv: TestServer;
+let counter = 0;
+
+interface Owner {
+  uid: string;
+  token: string;
+  cpf: string;
+  senha: string;
+  areaId: string;
+  code: string;
+}
+
+const unique = () => `${Date.now() % 1_000_000}${process.pid % 1000}${++counter}`;
+
+/** A distinct CPF of 11 digits for every call. */
+const freshCpf = () => String(10_000_000_000 + ((Date.now() * 7 + ++counter * 7919) % 89_999_999_999)).slice(0, 11);
+
+async function commit(token: string, writes: unknown[]) {
+  const res = await srv.request<ErrorBody>('POST', '/api/v1/db/commit', { writes }, { token });
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+}
+
+/** An account with its user record (CPF and device password) and one area, all through the real API. */
+async function owner(options: { cpf?: string; senha?: string; code?: string } = {}): Promise<Owner> {
+  const email = `dispositivo-${unique()}@teste.glebix`;
+  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+  expect(res.status).toBe(200);
+  const { uid } = res.body.user;
+  const token = res.body.accessToken;
+  const cpf = options.cpf ?? freshCpf();
+  const senha = options.senha ?? `senha-aparelho-${unique()}`;
+  await commit(token, [
+    { op: 'set', path: `users/${uid}`, data: { nome: 'Dona', email, profileUrl: '', uid, cpf, senha } },
+  ]);
+  const areaId = `area${unique()}`.padEnd(20, 'x').slice(0, 20);
+  const code = options.code ?? String(1_700_000_000_000 + ++counter);
+  await commit(token, [{ op: 'create', path: `areas/${areaId}`, data: areaData(areaId, uid, code) }]);
+  return { uid, token, cpf, senha, areaId, code };
+}
+
+function areaData(id: string, uid: string, code: string): DocData {
+  return {
+    id,
+    propriedade: 'Sítio Boa Vista',
+    code,
+    cidade: 'Campinas',
+    estado: 'SP',
+    logradouro: 'Estrada 1',
+    proprietario: 'Dona',
+    tamanho: 10,
+    tipo: 'Argiloso',
+    uid,
+  };
+}
+
+const send = (body: unknown) =>
+  srv.request<{ areaId: string; leituras: StoredReading[] } & ErrorBody>('POST', '/api/v1/device/leituras', body);
+
+async function readingsOf(areaId: string) {
+  return srv.server.ctx.storage.documents.query({ collection: `areas/${areaId}/leituras` });
+}
+
+beforeAll(async () => {
+  srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+describe('one reading', () => {
+  it('stores it in the form of the readings collection, with the id of its document', async () => {
+    const o = await owner();
+    const res = await send({
+      cpf: `${o.cpf.slice(0, 3)}.${o.cpf.slice(3, 6)}.${o.cpf.slice(6, 9)}-${o.cpf.slice(9)}`,
+      senha: o.senha,
+      code: o.code,
+      umidade: 37.5,
+      dataEHora: 1_735_700_000_000,
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
+    expect(res.body.areaId).toBe(o.areaId);
+    const [reading] = res.body.leituras;
+    expect(JSON.stringify(res.body)).not.toMatch(/argon2|_senhaHash|_cpfDigits|senha/);
+    expect(reading!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const docs = await readingsOf(o.areaId);
+    expect(docs.map((d) => ({ id: d.id, path: d.path, data: d.data }))).toEqual([
+      {
+        id: reading!.id,
+        path: `areas/${o.areaId}/leituras/${reading!.id}`,
+        data: { id: reading!.id, umidade: 37.5, dataEHora: 1_735_700_000_000 },
+      },
+    ]);
+  });
+
+  it('takes the time of arrival when no date is sent, and reads ISO text with its zone', async () => {
+    const o = await owner();
+    const before = Date.now();
+    const res = await send({ cpf: o.cpf, senha: o.senha, code: Number(o.code), umidade: 0 });
+    expect(res.status).toBe(201);
+    const at = res.body.leituras[0]!.dataEHora;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
+
+    const iso = await send({
+      cpf: o.cpf,
+      senha: o.senha,
+      code: o.code,
+      umidade: -2,
+      dataEHora: '2025-03-01T14:30:00-03:00',
+    });
+    expect(iso.status).toBe(201);
+    expect(iso.body.leituras[0]!.dataEHora).toBe(Date.UTC(2025, 2, 1, 17, 30));
+    const stored = await srv.server.ctx.storage.documents.get(iso.body.leituras[0]!.path);
+    expect(stored?.data['dataEHora']).toBe(Date.UTC(2025, 2, 1, 17, 30));
+  });
+
+  it('is delivered at once to a live query following the area', async () => {
+    const o = await owner();
+    const ws = new WebSocket(
+      `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
+    );
+    const messages: ServerMessage[] = [];
+    ws.on('message', (data) => messages.push(JSON.parse(data.toString()) as ServerMessage));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    try {
+      ws.send(JSON.stringify({ type: 'auth', token: o.token }));
+      await waitFor(() => messages.some((m) => m.type === 'ready'));
+      ws.send(
+        JSON.stringify({
+          type: 'sub',
+          id: 1,
+          query: { collection: `areas/${o.areaId}/leituras`, orderBy: { field: 'dataEHora', direction: 'desc' } },
+        }),
+      );
+      await waitFor(() => messages.some((m) => m.type === 'result'));
+      const res = await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 55 });
+      expect(res.status).toBe(201);
+      const id = res.body.leituras[0]!.id;
+      await waitFor(() =>
+        messages.some(
+          (m) => m.type === 'changes' && m.changes.some((c: DocChange) => c.type === 'added' && c.doc.id === id),
+        ),
+      );
+      const change = messages.flatMap((m) => (m.type === 'changes' ? m.changes : [])).find((c) => c.doc.id === id);
+      expect(change?.doc.data).toEqual({ id, umidade: 55, dataEHora: res.body.leituras[0]!.dataEHora });
+    } finally {
+      ws.close();
+    }
+  });
+});
+
+describe('a batch', () => {
+  it('stores every reading of the batch, up to 500, in one go', async () => {
+    const o = await owner();
+    const leituras = Array.from({ length: 500 }, (_, i) => ({
+      umidade: i / 10,
+      dataEHora: 1_700_000_000_000 + i * 60_000,
+    }));
+    const res = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras });
+    expect(res.status, JSON.stringify(res.body).slice(0, 300)).toBe(201);
+    expect(res.body.leituras).toHaveLength(500);
+    expect(new Set(res.body.leituras.map((l) => l.id)).size).toBe(500);
+    const docs = await readingsOf(o.areaId);
+    expect(docs).toHaveLength(500);
+    expect(docs.every((d) => d.data['id'] === d.id)).toBe(true);
+    expect(docs.map((d) => d.data['umidade']).sort((a, b) => Number(a) - Number(b))).toEqual(
+      leituras.map((l) => l.umidade),
+    );
+  });
+
+  it.each([
+    ['a text umidade', { umidade: '45' }, 'O campo "umidade" deve ser um número.'],
+    ['a missing umidade', { dataEHora: 1_700_000_000_000 }, 'O campo "umidade" é obrigatório.'],
+    ['an unreadable date', { umidade: 1, dataEHora: 'ontem' }, /^Data e hora inválidas/],
+    ['a date without a zone', { umidade: 1, dataEHora: '2025-03-01T14:30:00' }, /^Data e hora inválidas/],
+  ])('stores none of the batch when one reading has %s', async (_name, bad, message) => {
+    const o = await owner();
+    const leituras = [{ umidade: 10 }, { umidade: 20 }, bad, { umidade: 30 }];
+    const res = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras });
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${escapeRe(message)}$`));
+    expect(await readingsOf(o.areaId)).toEqual([]);
+  });
+
+  it('refuses an empty batch and one of 501', async () => {
+    const o = await owner();
+    const empty = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: [] });
+    expect(empty.status).toBe(400);
+    expect(empty.body.error.message).toBe('Envie ao menos uma leitura.');
+    const big = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: Array(501).fill({ umidade: 1 }) });
+    expect(big.status).toBe(400);
+    expect(big.body.error.message).toBe('Envie no máximo 500 leituras por vez.');
+    expect(await readingsOf(o.areaId)).toEqual([]);
+  });
+});
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('refusals', () => {
+  let a: Owner;
+  let b: Owner;
+  beforeAll(async () => {
+    a = await owner();
+    b = await owner();
+  });
+
+  it('gives one and the same answer for an unknown CPF and a wrong password', async () => {
+    const wrong = await send({ cpf: a.cpf, senha: 'nao-e-essa', code: a.code, umidade: 1 });
+    const unknown = await send({ cpf: '98765432100', senha: a.senha, code: a.code, umidade: 1 });
+    expect(wrong.status).toBe(401);
+    expect(wrong.body).toEqual({
+      error: { code: 'invalid-credentials', message: 'CPF ou senha do dispositivo inválidos.' },
+    });
+    expect(unknown.status).toBe(wrong.status);
+    expect(unknown.body).toEqual(wrong.body);
+  });
+
+  it("refuses an unknown code and the code of another user's area", async () => {
+    const unknown = await send({ cpf: a.cpf, senha: a.senha, code: '1', umidade: 1 });
+    const foreign = await send({ cpf: a.cpf, senha: a.senha, code: b.code, umidade: 1 });
+    for (const res of [unknown, foreign]) {
+      expect(res.status).toBe(404);
+      expect(res.body.error.message).toBe('Nenhuma área sua tem este código de acesso.');
+    }
+    expect(await readingsOf(b.areaId)).toEqual([]);
+  });
+
+  it('refuses a user without a device password, whatever is sent', async () => {
+    const email = `sem-senha-${unique()}@teste.glebix`;
+    const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+    const { uid } = res.body.user;
+    const cpf = freshCpf();
+    await commit(res.body.accessToken, [
+      { op: 'set', path: `users/${uid}`, data: { nome: 'X', email, profileUrl: '', uid, cpf, senha: '' } },
+    ]);
+    expect((await send({ cpf, senha: 'qualquer', code: '1', umidade: 1 })).status).toBe(401);
+  });
+
+  const table: Array<[string, (o: Owner) => unknown, string | RegExp]> = [
+    ['no CPF', (o) => ({ senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
+    ['a CPF without digits', (o) => ({ cpf: '...-', senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
+    ['a numeric CPF', (o) => ({ cpf: Number(o.cpf), senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
+    ['no password', (o) => ({ cpf: o.cpf, code: o.code, umidade: 1 }), 'Informe a senha do dispositivo.'],
+    [
+      'an empty password',
+      (o) => ({ cpf: o.cpf, senha: '', code: o.code, umidade: 1 }),
+      'Informe a senha do dispositivo.',
+    ],
+    ['no code', (o) => ({ cpf: o.cpf, senha: o.senha, umidade: 1 }), 'Informe o código de acesso da área.'],
+    [
+      'a code with letters',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: 'abc', umidade: 1 }),
+      'O código de acesso deve conter só dígitos.',
+    ],
+    [
+      'a null umidade',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: null }),
+      'O campo "umidade" deve ser um número.',
+    ],
+    [
+      'a boolean umidade',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: true }),
+      'O campo "umidade" deve ser um número.',
+    ],
+    [
+      'a month 13',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: '2025-13-01T00:00:00Z' }),
+      /^Data e hora inválidas/,
+    ],
+    [
+      '30 February',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: '2024-02-30T10:00:00Z' }),
+      /^Data e hora inválidas/,
+    ],
+    [
+      'a fractional millisecond count',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: 1.5 }),
+      /^Data e hora inválidas/,
+    ],
+    [
+      'a date beyond any calendar',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: 9e15 }),
+      /^Data e hora inválidas/,
+    ],
+    [
+      'a boolean date',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: true }),
+      /^Data e hora inválidas/,
+    ],
+    [
+      'an unknown field',
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, umidde: 2 }),
+      'Campo não permitido: "umidde".',
+    ],
+    ['an array body', () => [1, 2], /objeto/],
+    [
+      'an over-long password',
+      (o) => ({ cpf: o.cpf, senha: 'x'.repeat(257), code: o.code, umidade: 1 }),
+      /no máximo 256/,
+    ],
+  ];
+  it.each(table)('answers %s with a 400 and stores nothing', async (_name, body, message) => {
+    const res = await send(body(a));
+    expect(res.status, JSON.stringify(res.body)).toBe(400);
+    expect(res.body.error.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${escapeRe(message)}$`));
+    expect(await readingsOf(a.areaId)).toEqual([]);
+  });
+
+  it('answers broken JSON with a 400 message', async () => {
+    const res = await srv.request<ErrorBody>('POST', '/api/v1/device/leituras', undefined, { raw: '{"cpf": ' });
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe('O corpo da requisição não é um JSON válido.');
+  });
+
+  it('refuses a request without the deployment identifiers', async () => {
+    const res = await fetch(`${srv.url}/api/v1/device/leituras`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ cpf: a.cpf, senha: a.senha, code: a.code, umidade: 1 }),
+    });
+    expect(res.status).toBe(401);
+    expect(await readingsOf(a.areaId)).toEqual([]);
+  });
+});
+
+describe('rate limit', () => {
+  it('holds per CPF, with a Portuguese 429, and leaves other CPFs alone', async () => {
+    const strict = await startTestServer();
+    const prev = srv;
+    srv = strict;
+    try {
+      const o = await owner();
+      const other = await owner();
+      const statuses: number[] = [];
+      for (let i = 0; i < 121; i++)
+        statuses.push((await send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 })).status);
+      expect(statuses.slice(0, 120).every((s) => s === 401)).toBe(true);
+      expect(statuses[120]).toBe(429);
+      const blocked = await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1 });
+      expect(blocked.status).toBe(429);
+      expect(blocked.body.error.message).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
+      expect((await send({ cpf: other.cpf, senha: other.senha, code: other.code, umidade: 1 })).status).toBe(201);
+    } finally {
+      srv = prev;
+      await strict.close();
+    }
+  });
+});
+
+describe('parseIsoInstant', () => {
+  it.each([
+    ['2025-03-01T14:30:00Z', Date.UTC(2025, 2, 1, 14, 30)],
+    ['2025-03-01T14:30Z', Date.UTC(2025, 2, 1, 14, 30)],
+    ['2025-03-01T14:30:00.123+00:00', Date.UTC(2025, 2, 1, 14, 30, 0, 123)],
+    ['2025-03-01T14:30:00-0300', Date.UTC(2025, 2, 1, 17, 30)],
+    ['2024-02-29T23:59:59+09:00', Date.UTC(2024, 1, 29, 14, 59, 59)],
+    ['1969-12-31T21:00:00-03:00', 0],
+  ])('reads %s', (text, ms) => {
+    expect(parseIsoInstant(text)).toBe(ms);
+  });
+
+  it.each([
+    '2025-03-01',
+    '2025-03-01T14:30:00',
+    '2023-02-29T00:00:00Z',
+    '2025-03-01T24:00:00Z',
+    '2025-03-01T14:60:00Z',
+    '2025-03-01T14:30:00+25:00',
+    'x',
+  ])('refuses %s', (text) => {
+    expect(parseIsoInstant(text)).toBeNull();
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condição não atingida a tempo');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
