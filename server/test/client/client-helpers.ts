@@ -48,8 +48,8 @@ export class SocketLog {
 export interface ClientOptions {
   storage?: KeyValueStorage;
   sockets?: SocketLog;
-  /** Shifts the client's clock (a negative skew makes it believe tokens are fresher than they are). */
-  clockSkewMs?: number;
+  /** The client's clock (a stopped one makes it believe its tokens never age). */
+  clock?: () => number;
   baseUrl?: string;
   /** Counts requests by URL path. */
   requests?: string[];
@@ -67,7 +67,6 @@ export function makeClient(
   options: ClientOptions = {},
 ): Client {
   const base = options.baseUrl ?? server.url;
-  const skew = options.clockSkewMs ?? 0;
   const env: ClientEnvironment = {
     settings: {
       apiKey: server.config.apiKey,
@@ -83,7 +82,7 @@ export function makeClient(
     },
     WebSocket: options.sockets ? options.sockets.constructorFor() : (WebSocket as unknown as SocketConstructor),
     storage: options.storage ?? new MemoryStorage(),
-    timers: { ...realTimers, now: () => Date.now() + skew },
+    timers: { ...realTimers, now: options.clock ?? (() => Date.now()) },
     randomBytes: (bytes) => webcrypto.getRandomValues(bytes),
     origin: base,
     requestTimeoutMs: 10_000,

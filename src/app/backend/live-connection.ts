@@ -86,7 +86,7 @@ export class LiveConnection {
     if (!this.streams.delete(stream)) return;
     if (stream.wireId !== null) {
       this.byWireId.delete(stream.wireId);
-      if (this.phase === 'ready') this.send({ type: 'unsub', id: stream.wireId });
+      this.send({ type: 'unsub', id: stream.wireId });
       stream.wireId = null;
     }
     if (this.streams.size === 0) this.shutdown();
@@ -165,14 +165,13 @@ export class LiveConnection {
         for (const stream of this.streams) if (stream.wireId === null) this.subscribe(stream);
         return;
       case 'auth-error':
+        // The token was refused or ran out. The server keeps the subscriptions and holds back deliveries until a
+        // new token comes, then sends what was missed; so sign in again on the same socket.
         this.authErrors++;
         this.forceRefresh = true;
-        if (this.phase === 'ready' || this.authErrors >= MAX_AUTH_ERRORS) {
-          // Mid-session the server may have dropped the subscriptions: start over on a new socket.
-          const immediate = this.authErrors < MAX_AUTH_ERRORS;
+        if (this.authErrors >= MAX_AUTH_ERRORS) {
           this.closeSocket();
-          if (immediate) this.open();
-          else this.scheduleReconnect();
+          this.scheduleReconnect();
         } else {
           void this.authenticate(socket);
         }
@@ -210,6 +209,15 @@ export class LiveConnection {
         if (!stream) return;
         this.byWireId.delete(message.id);
         stream.wireId = null;
+        if (message.code === 'unauthenticated') {
+          // Subscribed while the token was running out: subscribe again once signed in again.
+          stream.docs = null;
+          if (this.phase === 'ready') {
+            this.forceRefresh = true;
+            void this.authenticate(socket);
+          }
+          return;
+        }
         this.streams.delete(stream);
         stream.listener.error(new BackendError(message.code || 'unknown', message.message || MESSAGES.streamEnded));
         if (this.streams.size === 0) this.shutdown();
