@@ -52,6 +52,23 @@ async function typeInto(page: Page, label: string, value: string): Promise<void>
   await page.locator('ion-input').filter({ hasText: label }).locator('input').fill(value);
 }
 
+/**
+ * Resolves once the live read has delivered the account's record to the page. A delivery replaces what was typed,
+ * so tests type only after it.
+ */
+function recordDelivered(page: Page, uid: string): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (frame) => {
+        const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
+        if (text.includes('"type":"doc"') && text.includes(`"uid":"${uid}"`)) {
+          setTimeout(resolve, 200);
+        }
+      }),
+    );
+  });
+}
+
 async function closeAlert(page: Page, text: string): Promise<void> {
   const alert = page.locator('ion-alert');
   await expect(alert).toHaveCount(1);
@@ -71,7 +88,7 @@ test('access codes of the areas show up live', async ({ page }) => {
   await expect(page.getByText('Código de Acesso por área')).toBeVisible();
   await expect(page.getByText('Nenhuma Área Encontrada')).toHaveCount(0);
   const codeA = await putArea(account, 'Fazenda Aurora', 'Beatriz');
-  const items = page.locator('ion-list ion-item:has(ion-icon)');
+  const items = page.locator('app-monitor ion-list ion-item:has(ion-icon)');
   await expect(items).toHaveCount(2);
   // Ordered by propriedade.
   await expect(items.nth(0)).toContainText('Fazenda Aurora');
@@ -91,8 +108,10 @@ test('a CPF held by another account is refused and nothing is written', async ({
   page.on('request', (req) => {
     if (req.method() === 'POST' && req.url().includes('/api/v1/db/commit')) commits.push(req.postData() ?? '');
   });
+  const delivered = recordDelivered(page, me.uid);
   await openSignedIn(page, me, '/home/monitor');
   await settled(page);
+  await delivered;
   const salvar = page.getByRole('button', { name: 'Salvar' });
   await expect(salvar).toBeDisabled();
   // Same digits, typed with punctuation.
@@ -133,8 +152,10 @@ test('an empty CPF claims nothing: two accounts without a CPF both save', async 
   const [other, me] = await Promise.all([createAccount('semcpf'), createAccount('tambem')]);
   await putRecord(other);
   await putRecord(me);
+  const delivered = recordDelivered(page, me.uid);
   await openSignedIn(page, me, '/home/monitor');
   await settled(page);
+  await delivered;
   await expect(page.getByText('Senha do dispositivo já definida. Digite uma nova para trocar.')).toHaveCount(0);
   await typeInto(page, 'Senha', 'primeira-senha');
   await page.getByRole('button', { name: 'Salvar' }).click();
@@ -154,8 +175,10 @@ test('two accounts racing for one CPF: one is saved, the other told "CPF em uso 
   const pages = await Promise.all(accounts.map(async () => (await browser.newContext()).newPage()));
   for (const [i, account] of accounts.entries()) {
     await putRecord(account);
+    const delivered = recordDelivered(pages[i]!, account.uid);
     await openSignedIn(pages[i]!, account, '/home/monitor');
     await settled(pages[i]!);
+    await delivered;
     await typeInto(pages[i]!, 'CPF', cpf);
     await typeInto(pages[i]!, 'Senha', `senha-${i}`);
   }
