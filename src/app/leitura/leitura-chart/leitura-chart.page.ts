@@ -156,6 +156,7 @@ export function shownMonth(month: string): string {
         <ng-template>
           <ion-datetime
             presentation="month-year"
+            [preferWheel]="true"
             locale="pt-BR"
             doneText="OK"
             cancelText="Cancelar"

@@ -11,7 +11,7 @@ interface PdfMakeBrowser {
 let loaded: Promise<PdfMakeBrowser> | undefined;
 
 export function loadPdfMake(): Promise<PdfMakeBrowser> {
-  loaded ??= Promise.all([import('pdfmake/build/pdfmake'), import('pdfmake/build/vfs_fonts')]).then(
+  loaded ??= Promise.all([import('pdfmake/build/pdfmake.js'), import('pdfmake/build/vfs_fonts.js')]).then(
     ([builder, fonts]) => {
       // Both are CommonJS modules: the object sits on `default` once bundled.
       const pdfMake = ((builder as { default?: unknown }).default ?? builder) as PdfMakeBrowser;
