@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { lastValueFrom, toArray } from 'rxjs';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { BackendError, type UploadState } from '../../../src/app/backend/backend.js';
+import { makeClient, signedUpClient } from './client-helpers.js';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '100' });
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+// A 1x1 PNG and a JPEG-headed byte string, as the camera hands them out.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
+
+const fileName = (ext: string) => `${Date.now()}-${Math.random().toString(36).slice(2, 8)}.${ext}`;
+
+describe('HttpFilesClient against the real file store', () => {
+  const cases = [
+    { name: 'a PNG', bytes: PNG, type: 'image/png', served: 'image/png', ext: 'png' },
+    {
+      name: "a JPEG labelled as the camera labels it ('image/jpg')",
+      bytes: JPEG,
+      type: 'image/jpg',
+      served: 'image/jpeg',
+      ext: 'jpg',
+    },
+  ];
+  for (const { name, bytes, type, served, ext } of cases) {
+    it(`uploads ${name}, reports progress then success, and the download address gives the same bytes`, async () => {
+      const { files } = await signedUpClient(server);
+      const path = fileName(ext);
+      const dataUrl = `data:${type};base64,${bytes.toString('base64')}`;
+      const states: UploadState[] = await lastValueFrom(files.uploadDataUrl(path, dataUrl).pipe(toArray()));
+      expect(states.length).toBeGreaterThanOrEqual(2);
+      expect(states.slice(0, -1).every((s) => s.state === 'running')).toBe(true);
+      const done = states[states.length - 1]!;
+      expect(done).toMatchObject({ state: 'success', path });
+      const downloadUrl = (done as Extract<UploadState, { state: 'success' }>).downloadUrl;
+
+      const res = await fetch(downloadUrl);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain(served);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(bytes);
+
+      const again = await files.getDownloadUrl(path);
+      const second = await fetch(again);
+      expect(Buffer.from(await second.arrayBuffer())).toEqual(bytes);
+    });
+  }
+
+  it('refuses a second upload to the same path, keeping the first file', async () => {
+    const { files } = await signedUpClient(server);
+    const path = fileName('png');
+    await lastValueFrom(files.uploadDataUrl(path, `data:image/png;base64,${PNG.toString('base64')}`));
+    const error = await lastValueFrom(
+      files.uploadDataUrl(path, `data:image/jpg;base64,${JPEG.toString('base64')}`),
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).status).toBe(409);
+    const kept = await fetch(await files.getDownloadUrl(path));
+    expect(Buffer.from(await kept.arrayBuffer())).toEqual(PNG);
+  });
+
+  it('fails with a Portuguese message when signed out or when the data is not an image', async () => {
+    const signedOut = makeClient(server);
+    const refused = await lastValueFrom(
+      signedOut.files.uploadDataUrl(fileName('png'), `data:image/png;base64,${PNG.toString('base64')}`),
+    ).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(BackendError);
+    expect((refused as BackendError).status).toBe(401);
+
+    const { files } = await signedUpClient(server);
+    const notImage = await lastValueFrom(
+      files.uploadDataUrl(fileName('png'), `data:text/plain;base64,${Buffer.from('olá').toString('base64')}`),
+    ).catch((e: unknown) => e);
+    expect(notImage).toBeInstanceOf(BackendError);
+    expect((notImage as BackendError).status).toBeGreaterThanOrEqual(400);
+    expect((notImage as BackendError).message).toMatch(/\p{L}{3}/u);
+
+    const missing = await files.getDownloadUrl(fileName('png')).catch((e: unknown) => e);
+    expect((missing as BackendError).code).toBe('not-found');
+  });
+});
