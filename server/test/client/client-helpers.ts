@@ -9,6 +9,7 @@ import {
   type KeyValueStorage,
   type SocketConstructor,
   type SocketLike,
+  type XhrConstructor,
 } from '../../../src/app/backend/client-environment.js';
 import { HttpAuthClient } from '../../../src/app/backend/http-auth-client.js';
 import { HttpDocumentsClient } from '../../../src/app/backend/http-documents-client.js';
@@ -51,6 +52,8 @@ export interface ClientOptions {
   /** The client's clock (a stopped one makes it believe its tokens never age). */
   clock?: () => number;
   baseUrl?: string;
+  /** Uploads go through this XMLHttpRequest (jsdom's) instead of fetch. */
+  xhr?: XhrConstructor;
   /** Counts requests by URL path. */
   requests?: string[];
 }
@@ -86,6 +89,7 @@ export function makeClient(
     randomBytes: (bytes) => webcrypto.getRandomValues(bytes),
     origin: base,
     requestTimeoutMs: 10_000,
+    XMLHttpRequest: options.xhr,
   };
   const auth = new HttpAuthClient(env);
   return { env, auth, documents: new HttpDocumentsClient(env, auth), files: new HttpFilesClient(env, auth) };

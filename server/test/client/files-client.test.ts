@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastValueFrom, toArray } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { BackendError, type UploadState } from '../../../src/app/backend/backend.js';
+import type { XhrConstructor } from '../../../src/app/backend/client-environment.js';
 import { makeClient, signedUpClient } from './client-helpers.js';
 
 let server: TestServer;
@@ -87,5 +88,40 @@ describe('HttpFilesClient against the real file store', () => {
 
     const missing = await files.getDownloadUrl(fileName('png')).catch((e: unknown) => e);
     expect((missing as BackendError).code).toBe('not-found');
+  });
+});
+
+describe('HttpFilesClient with XMLHttpRequest (as in the browser)', () => {
+  it('reports upload progress from the request and ends with the stored file', async () => {
+    const { JSDOM } = await import('jsdom');
+    const dom = new JSDOM('', { url: server.url + '/' });
+    try {
+      const { files } = await signedUpClient(server, {
+        xhr: dom.window
+          .XMLHttpRequest as unknown as import('../../../src/app/backend/client-environment.js').XhrConstructor,
+      });
+      const big = Buffer.concat([PNG, Buffer.alloc(300_000, 7)]);
+      const path = fileName('png');
+      const states = await lastValueFrom(
+        files.uploadDataUrl(path, `data:image/png;base64,${big.toString('base64')}`).pipe(toArray()),
+      );
+      const running = states.filter((s) => s.state === 'running');
+      expect(running.length).toBeGreaterThanOrEqual(2);
+      const last = running[running.length - 1] as Extract<UploadState, { state: 'running' }>;
+      expect(last.bytesTransferred).toBe(last.totalBytes);
+      expect(last.totalBytes).toBeGreaterThan(big.length);
+      const done = states[states.length - 1] as Extract<UploadState, { state: 'success' }>;
+      expect(done.state).toBe('success');
+      const res = await fetch(done.downloadUrl);
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(big);
+
+      const twice = await lastValueFrom(
+        files.uploadDataUrl(path, `data:image/png;base64,${PNG.toString('base64')}`),
+      ).catch((e: unknown) => e);
+      expect(twice).toBeInstanceOf(BackendError);
+      expect((twice as BackendError).status).toBe(409);
+    } finally {
+      dom.window.close();
+    }
   });
 });
