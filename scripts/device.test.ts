@@ -1,0 +1,122 @@
+import { spawn } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
+import type { SessionBody } from '../src/app/backend/protocol.js';
+import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
+import { parseArgs, randomUmidade } from './device.js';
+
+const base = ['--url', 'http://localhost:8100', '--cpf', '123.456.789-09', '--senha', 's', '--code', '1700000000000'];
+
+describe('parseArgs', () => {
+  it('reads the options, with the default deployment identifiers', () => {
+    expect(parseArgs([...base, '--umidade', '31.5', '--every=2'], {})).toEqual({
+      url: 'http://localhost:8100',
+      cpf: '123.456.789-09',
+      senha: 's',
+      code: '1700000000000',
+      umidade: 31.5,
+      every: 2,
+      apiKey: DEFAULT_API_KEY,
+      projectId: DEFAULT_PROJECT_ID,
+    });
+    expect(parseArgs([...base, '--api-key', 'k', '--project', 'p'], {})).toMatchObject({ apiKey: 'k', projectId: 'p' });
+  });
+
+  it.each([
+    ['no URL', base.slice(2), /falta --url/],
+    ['no password', ['--url', 'http://x', '--cpf', '1', '--code', '2'], /falta --senha/],
+    ['a text moisture', [...base, '--umidade', 'muita'], /--umidade deve ser um número/],
+    ['an empty moisture', [...base, '--umidade', ''], /--umidade deve ser um número/],
+    ['a zero interval', [...base, '--every', '0'], /--every deve ser/],
+    ['an unknown option', [...base, '--rapido', '1'], /opção desconhecida: --rapido/],
+    ['a bad URL', ['--url', 'nada', ...base.slice(2)], /--url inválida/],
+    ['a dangling option', [...base, '--umidade'], /falta o valor de --umidade/],
+  ])('refuses %s', (_name, argv, message) => {
+    expect(() => parseArgs(argv, {})).toThrow(message);
+  });
+});
+
+describe('randomUmidade', () => {
+  it('stays between 15 and 45 with one decimal', () => {
+    for (const r of [0, 0.25, 0.5, 0.999999]) {
+      const u = randomUmidade(() => r);
+      expect(u).toBeGreaterThanOrEqual(15);
+      expect(u).toBeLessThanOrEqual(45);
+      expect(Math.round(u * 10)).toBe(u * 10);
+    }
+  });
+});
+
+describe('the command', () => {
+  let srv: TestServer;
+  let owner: { uid: string; token: string; areaId: string };
+  const cpf = '52998224725';
+  const senha = 'senha-do-aparelho';
+  const code = '1712345678901';
+
+  beforeAll(async () => {
+    srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+    const email = `comando-${process.pid}@teste.glebix`;
+    const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+    const { uid } = res.body.user;
+    const token = res.body.accessToken;
+    const areaId = 'AreaDoComando0000001';
+    const commit = await srv.request(
+      'POST',
+      '/api/v1/db/commit',
+      {
+        writes: [
+          { op: 'set', path: `users/${uid}`, data: { nome: 'N', email, profileUrl: '', uid, cpf, senha } },
+          {
+            op: 'create',
+            path: `areas/${areaId}`,
+            data: {
+              id: areaId,
+              propriedade: 'P',
+              code,
+              cidade: 'C',
+              estado: 'SP',
+              logradouro: 'L',
+              proprietario: 'O',
+              tamanho: 1,
+              tipo: 'T',
+              uid,
+            },
+          },
+        ],
+      },
+      { token },
+    );
+    expect(commit.status, JSON.stringify(commit.body)).toBe(200);
+    owner = { uid, token, areaId };
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  function run(args: string[]): Promise<{ code: number | null; out: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/device.ts', ...args], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.once('exit', (exitCode) => resolve({ code: exitCode, out }));
+    });
+  }
+
+  it('sends one reading that the server stores, and exits 0', async () => {
+    const result = await run(['--url', srv.url, '--cpf', cpf, '--senha', senha, '--code', code, '--umidade', '27.5']);
+    expect(result.out).toMatch(/umidade 27\.5% gravada/);
+    expect(result.code).toBe(0);
+    const docs = await srv.server.ctx.storage.documents.query({ collection: `areas/${owner.areaId}/leituras` });
+    expect(docs.map((d) => d.data['umidade'])).toEqual([27.5]);
+  });
+
+  it("prints the server's message and exits 1 when refused", async () => {
+    const result = await run(['--url', srv.url, '--cpf', cpf, '--senha', 'errada', '--code', code]);
+    expect(result.out).toContain('recusada (401): CPF ou senha do dispositivo inválidos.');
+    expect(result.code).toBe(1);
+  });
+});
