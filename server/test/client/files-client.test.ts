@@ -93,12 +93,15 @@ describe('HttpFilesClient against the real file store', () => {
 
 describe('HttpFilesClient with XMLHttpRequest (as in the browser)', () => {
   it('reports upload progress from the request and ends with the stored file', async () => {
-    const { JSDOM } = await import('jsdom');
+    // jsdom ships no type declarations; only its XMLHttpRequest is used here.
+    const jsdom = 'jsdom';
+    const { JSDOM } = (await import(jsdom)) as {
+      JSDOM: new (html: string, options: { url: string }) => { window: { XMLHttpRequest: unknown; close(): void } };
+    };
     const dom = new JSDOM('', { url: server.url + '/' });
     try {
       const { files } = await signedUpClient(server, {
-        xhr: dom.window
-          .XMLHttpRequest as unknown as import('../../../src/app/backend/client-environment.js').XhrConstructor,
+        xhr: dom.window.XMLHttpRequest as XhrConstructor,
       });
       const big = Buffer.concat([PNG, Buffer.alloc(300_000, 7)]);
       const path = fileName('png');
