@@ -1,0 +1,223 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
+import { AlertService } from '../core/alert.service';
+import { FakeAuthClient } from '../core/testing/fake-auth-client';
+import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { UsersClient, type CpfCheckResult } from '../user/users-client';
+import { MonitorPage } from './monitor.page';
+
+/**
+ * Answers the CPF question from the in-memory database as the server does: digits compared, an empty CPF claims
+ * nothing. `hold` keeps the next answer back until released.
+ */
+class MemoryUsersClient {
+  readonly asked: string[] = [];
+  hold: Promise<void> | null = null;
+  constructor(
+    private readonly db: MemoryDocumentsClient,
+    private readonly auth: FakeAuthClient,
+  ) {}
+  async cpfCheck(cpf: string): Promise<CpfCheckResult> {
+    this.asked.push(cpf);
+    if (this.hold) await this.hold;
+    const digits = cpf.replace(/\D+/g, '');
+    if (!digits) return { heldByOther: false };
+    const me = this.auth.currentAccount?.uid;
+    const heldByOther = this.db
+      .paths()
+      .filter((p) => p.startsWith('users/'))
+      .some((p) => p !== `users/${me}` && String(this.db.stored(p)?.['cpf'] ?? '').replace(/\D+/g, '') === digits);
+    return { heldByOther };
+  }
+}
+
+describe('MonitorPage', () => {
+  let auth: FakeAuthClient;
+  let db: MemoryDocumentsClient;
+  let users: MemoryUsersClient;
+  let ana: AccountInfo;
+  let messages: string[];
+  let fixture: ComponentFixture<MonitorPage> | undefined;
+
+  beforeEach(() => {
+    auth = new FakeAuthClient();
+    db = new MemoryDocumentsClient();
+    users = new MemoryUsersClient(db, auth);
+    messages = [];
+    ana = auth.addAccount('ana@teste.glebix', 'segredo');
+    auth.deliver(ana);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideRouter([]),
+        { provide: AuthClient, useValue: auth },
+        { provide: DocumentsClient, useValue: db },
+        { provide: UsersClient, useValue: users },
+        { provide: AlertService, useValue: { show: async (text: string) => void messages.push(text) } },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    fixture = undefined;
+    document.querySelectorAll('ion-loading').forEach((el) => el.remove());
+  });
+
+  const anaRecord = (fields: Record<string, unknown> = {}) => ({
+    nome: 'Ana',
+    email: 'ana@teste.glebix',
+    profileUrl: 'assets/user-default.png',
+    uid: ana.uid,
+    cpf: '111.222.333-44',
+    senha: '',
+    ...fields,
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await fixture!.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async function open(): Promise<MonitorPage> {
+    fixture = TestBed.createComponent(MonitorPage);
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  const el = () => fixture!.nativeElement as HTMLElement;
+  const overlays = () => document.querySelectorAll('ion-loading').length;
+  const userWrites = () => db.writes.filter((w) => w.path.startsWith('users/'));
+
+  it('starts the password empty, says when one is set, and needs one typed to save', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord({ senhaDefinida: true }));
+    const page = await open();
+    expect(page.form().cpf).toBe('111.222.333-44');
+    expect(page.form().senha).toBe('');
+    expect(page.passwordSet()).toBe(true);
+    expect(el().textContent).toContain('Senha do dispositivo já definida. Digite uma nova para trocar.');
+    expect(el().querySelector('ion-button[type="submit"]')!.hasAttribute('disabled')).toBe(true);
+    await page.saveOrUpdate();
+    expect(users.asked).toEqual([]);
+    expect(userWrites()).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it('one press, one lookup, one whole-record write and one message, whatever the save delivers', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord({ extra: 'kept' }));
+    const page = await open();
+    page.set('senha', 'nova-senha');
+    await page.saveOrUpdate();
+    await settle();
+    expect(users.asked).toEqual(['111.222.333-44']);
+    expect(userWrites()).toEqual([
+      { op: 'set', path: `users/${ana.uid}`, data: anaRecord({ extra: 'kept', senha: 'nova-senha' }) },
+    ]);
+    expect(messages).toEqual(['Salvo com sucesso']);
+    expect(auth.calls.filter((c) => c.op === 'updateEmail' || c.op === 'updateProfile')).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it.each([
+    ['another account holds the same digits', '11122233344', true],
+    ['the CPF is free', '99988877766', false],
+    ['the CPF is empty, even with others without one', '', false],
+  ])('when %s', async (_name, cpf, refused) => {
+    db.seed('users/other', { ...anaRecord(), uid: 'other', cpf: '111.222.333-44' });
+    db.seed('users/third', { ...anaRecord(), uid: 'third', cpf: '' });
+    db.seed(`users/${ana.uid}`, anaRecord({ cpf: '' }));
+    const page = await open();
+    page.set('cpf', cpf);
+    page.set('senha', 'x');
+    await page.saveOrUpdate();
+    await settle();
+    if (refused) {
+      expect(messages).toEqual(['CPF em uso por outro usuário']);
+      expect(userWrites()).toEqual([]);
+    } else {
+      expect(messages).toEqual(['Salvo com sucesso']);
+      expect(userWrites().map((w) => w.path)).toEqual([`users/${ana.uid}`]);
+    }
+    expect(overlays()).toBe(0);
+  });
+
+  it('a CPF taken by another account between the lookup and the write is told once, as a refusal', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    const page = await open();
+    page.set('senha', 'x');
+    db.failNext.set = new BackendError('cpf-in-use', 'CPF em uso por outro usuário', 409);
+    await page.saveOrUpdate();
+    await settle();
+    expect(messages).toEqual(['CPF em uso por outro usuário']);
+    expect(userWrites()).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it('any other failed write is only logged, and the typed values stay', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    const page = await open();
+    page.set('senha', 'x');
+    page.set('cpf', '555');
+    const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
+    db.failNext.set = failure;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.saveOrUpdate();
+    await settle();
+    expect(log).toHaveBeenCalledWith(failure);
+    log.mockRestore();
+    expect(messages).toEqual([]);
+    expect(page.form()).toMatchObject({ cpf: '555', senha: 'x' });
+    expect(overlays()).toBe(0);
+  });
+
+  it('leaving the screen while the lookup is out writes nothing and says nothing', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    const page = await open();
+    page.set('senha', 'x');
+    let release!: () => void;
+    users.hold = new Promise<void>((resolve) => (release = resolve));
+    const saving = page.saveOrUpdate();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fixture!.destroy();
+    fixture = undefined;
+    release();
+    await saving;
+    expect(userWrites()).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it('lists the access codes of the own areas live, and "Nenhuma Área Encontrada" without any', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    await open();
+    expect(el().textContent).toContain('Nenhuma Área Encontrada');
+    const area = (id: string, propriedade: string, uid = ana.uid) => ({
+      id,
+      propriedade,
+      code: `code-${id}`,
+      cidade: 'Uberlândia',
+      estado: 'MG',
+      logradouro: 'Estrada',
+      proprietario: `Dono ${id}`,
+      tamanho: 1,
+      tipo: 'Argiloso',
+      uid,
+    });
+    db.seed('areas/b', area('b', 'Sítio B'));
+    db.seed('areas/a', area('a', 'Fazenda A'));
+    db.seed('areas/x', area('x', 'De outra conta', 'other'));
+    await settle();
+    const rows = Array.from(el().querySelectorAll('ion-item ion-label')).map((label) =>
+      Array.from(label.children).map((line) => line.textContent!.trim()),
+    );
+    expect(rows).toEqual([
+      ['Fazenda A', 'code-a', 'Dono a'],
+      ['Sítio B', 'code-b', 'Dono b'],
+    ]);
+    expect(el().textContent).toContain('Código de Acesso por área');
+    expect(el().textContent).not.toContain('Nenhuma Área Encontrada');
+  });
+});
