@@ -108,7 +108,8 @@ export function areaRecord(id: string, uid: string, extra: Record<string, string
     id,
     uid,
     propriedade: `Fazenda ${id.slice(0, 6)}`,
-    code: newId().slice(0, 8),
+    // The time of creation in milliseconds, made unique among areas created in the same millisecond.
+    code: String(Date.now() * 1000 + randomInt(1000)),
     cidade: 'Londrina',
     estado: 'PR',
     logradouro: 'Estrada do Café, km 4',
