@@ -94,13 +94,21 @@ export class LiveClient {
   readonly errors = new Map<number, { code: string; message: string }>();
   private waiters: { test: () => boolean; resolve: () => void }[] = [];
   closed: { code: number; reason: string } | null = null;
+  /** Messages that did not fit the list they change (wrong positions): a live-query fault. */
+  readonly problems: string[] = [];
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const msg = JSON.parse(raw.toString()) as ServerMessage;
       this.messages.push(msg);
       if (msg.type === 'result') this.lists.set(msg.id, msg.docs);
-      if (msg.type === 'changes') this.lists.set(msg.id, applyChanges(this.lists.get(msg.id) ?? [], msg.changes));
+      if (msg.type === 'changes') {
+        try {
+          this.lists.set(msg.id, applyChanges(this.lists.get(msg.id) ?? [], msg.changes));
+        } catch (err) {
+          this.problems.push(`${msg.id}: ${(err as Error).message}`);
+        }
+      }
       if (msg.type === 'doc') this.docs.set(msg.id, msg.doc);
       if (msg.type === 'error') this.errors.set(msg.id, { code: msg.code, message: msg.message });
       this.check();
