@@ -28,33 +28,34 @@ describe('sqlite storage engine', () => {
     const storage = await openSqliteStorage(dir);
     try {
       const db = new Database(path.join(dir, 'glebix.sqlite'), { readonly: true });
-      const plan = (spec: QuerySpec) => {
-        const { sql, params } = buildQuery(spec);
-        return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
-          .map((r) => r.detail)
-          .join(' | ');
-      };
+      /** The plan of each part of the query. */
+      const plans = (spec: QuerySpec) =>
+        [buildQuery(spec)].map(({ sql, params }) =>
+          (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[])
+            .map((r) => r.detail)
+            .join(' | '),
+        );
+      const uid = { field: 'uid', op: '==', value: 'u1' } as const;
+      const byDate = { field: 'dataEHora', direction: 'desc' } as const;
       const cases: [QuerySpec, string][] = [
         [
-          {
-            collection: 'areas',
-            where: [{ field: 'uid', op: '==', value: 'u1' }],
-            orderBy: { field: 'propriedade', direction: 'asc' },
-          },
-          'documents_uid_propriedade',
+          { collection: 'areas', where: [uid], orderBy: { field: 'propriedade', direction: 'asc' } },
+          'documents_by_uid',
         ],
         [
           {
             collection: 'areas',
             where: [
-              { field: 'uid', op: '==', value: 'u1' },
+              uid,
               { field: 'propriedade', op: '>=', value: 'Faz' },
               { field: 'propriedade', op: '<=', value: 'Faz\uf8ff' },
             ],
             orderBy: { field: 'propriedade', direction: 'asc' },
           },
-          'documents_uid_propriedade',
+          'documents_by_uid',
         ],
+        [{ collection: 'areas/a/leituras', orderBy: byDate }, 'documents_by_data_e_hora'],
+        [{ collection: 'areas/a/leituras', orderBy: byDate, limit: 20 }, 'documents_by_data_e_hora'],
         [
           {
             collection: 'areas/a/leituras',
@@ -62,18 +63,28 @@ describe('sqlite storage engine', () => {
               { field: 'dataEHora', op: '>=', value: 0 },
               { field: 'dataEHora', op: '<', value: 1e13 },
             ],
-            orderBy: { field: 'dataEHora', direction: 'desc' },
+            orderBy: byDate,
           },
-          'documents_data_e_hora',
+          'documents_by_data_e_hora',
         ],
-        [{ collection: 'users', where: [{ field: '_cpfDigits', op: '==', value: '123' }] }, 'documents_cpf'],
-        [{ collection: 'areas', where: [{ field: 'code', op: '==', value: 'ABC123' }] }, 'documents_code'],
+        [{ collection: 'users', where: [{ field: '_cpfDigits', op: '==', value: '123' }] }, 'documents_by_cpf'],
+        [{ collection: 'areas', where: [{ field: 'code', op: '==', value: 'ABC123' }] }, 'documents_by_code'],
         [{ collection: 'areas/a/leituras' }, 'documents_collection'],
       ];
       for (const [spec, index] of cases) {
-        const p = plan(spec);
-        expect(p, JSON.stringify(spec)).toContain(`USING INDEX ${index}`);
-        expect(p).not.toMatch(/SCAN documents(?! USING)/);
+        const parts = plans(spec);
+        const label = JSON.stringify(spec) + '\n' + parts.join('\n');
+        // The part that holds the documents runs on the named index and is not sorted as a whole.
+        expect(
+          parts.some((p) => p.includes(`USING INDEX ${index} `) && !/TEMP B-TREE FOR ORDER BY/.test(p)),
+          label,
+        ).toBe(true);
+        // No part reads the whole table, and none sorts a whole collection.
+        for (const p of parts) {
+          expect(p, label).not.toMatch(/SCAN documents(?! USING)/);
+          if (p.includes('USING INDEX documents_collection ') && spec.orderBy)
+            expect(p, label).not.toMatch(/TEMP B-TREE/);
+        }
       }
       db.close();
     } finally {

@@ -11,8 +11,26 @@ import {
   type StoredDoc,
 } from '../storage.js';
 
-// The indexed expressions are written exactly as the queries write them (see fieldRef), or SQLite ignores them.
-// Every index ends with path so that ties come out of the index already in path order.
+const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * A field seen as (rank, value): the rank of its type in the ordering of mixed types (null 0, booleans 1, numbers 2,
+ * texts 3, objects and arrays 4; NULL when absent) and a value that orders within the rank (booleans as 0/1,
+ * objects and arrays none). A typed filter is "rank = R AND value op v", strict by type, and one index on
+ * (rank, value, path) serves both typed ranges and mixed orderings. SQLite uses an expression index only for the
+ * identical expression, so the schema is built from these same functions.
+ */
+const plain = {
+  rank: (f: string) =>
+    `(CASE json_type(data, '$.${f}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 ` +
+    `WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 END)`,
+  value: (f: string) =>
+    `(CASE WHEN json_type(data, '$.${f}') IN ('object', 'array') THEN NULL ELSE data ->> '${f}' END)`,
+};
+const key = (f: string) => `${plain.rank(f)}, ${plain.value(f)}`;
+
+// Every index ends with path so that ties come out of the index already in path order. Indexes of earlier data
+// folders, on other expressions, are dropped.
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -26,12 +44,15 @@ CREATE TABLE IF NOT EXISTS document_version (
   value INTEGER NOT NULL
 );
 INSERT INTO document_version (one, value) VALUES (1, 0) ON CONFLICT (one) DO NOTHING;
+DROP INDEX IF EXISTS documents_uid_propriedade;
+DROP INDEX IF EXISTS documents_data_e_hora;
+DROP INDEX IF EXISTS documents_code;
+DROP INDEX IF EXISTS documents_cpf;
 CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path);
-CREATE INDEX IF NOT EXISTS documents_uid_propriedade
-  ON documents (collection, data ->> 'uid', data ->> 'propriedade', path);
-CREATE INDEX IF NOT EXISTS documents_data_e_hora ON documents (collection, data ->> 'dataEHora', path);
-CREATE INDEX IF NOT EXISTS documents_code ON documents (collection, data ->> 'code', path);
-CREATE INDEX IF NOT EXISTS documents_cpf ON documents (collection, data ->> '_cpfDigits', path);
+CREATE INDEX IF NOT EXISTS documents_by_uid ON documents (collection, ${key('uid')}, ${key('propriedade')}, path);
+CREATE INDEX IF NOT EXISTS documents_by_data_e_hora ON documents (collection, ${key('dataEHora')}, path);
+CREATE INDEX IF NOT EXISTS documents_by_code ON documents (collection, ${key('code')}, path);
+CREATE INDEX IF NOT EXISTS documents_by_cpf ON documents (collection, ${key('_cpfDigits')}, path);
 CREATE UNIQUE INDEX IF NOT EXISTS users_cpf_digits ON documents (data ->> '_cpfDigits')
   WHERE collection = 'users' AND json_type(data, '$._cpfDigits') = 'text' AND data ->> '_cpfDigits' <> '';
 `;
@@ -63,25 +84,25 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
-const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+type ValueType = 'number' | 'string' | 'boolean' | 'null';
+
+const RANK: Record<ValueType, number> = { null: 0, boolean: 1, number: 2, string: 3 };
 
 /**
- * SQL for a top-level field: its json_type (NULL when absent) and its SQL value. Plain names use ->> so the
- * expression indexes apply; any other key (dots, brackets, quotes, null bytes) is looked up exactly with json_each.
+ * SQL for a field's rank and value. Plain names use the expressions the indexes are built on; any other key
+ * (dots, brackets, quotes, null bytes) is looked up exactly, as a bound key, with json_each.
  */
-function fieldRef(field: string, params: Record<string, unknown>): { type: string; value: string } {
-  if (SIMPLE_KEY.test(field)) {
-    return { type: `json_type(data, '$.${field}')`, value: `(data ->> '${field}')` };
-  }
-  const name = `k${Object.keys(params).length}`;
-  params[name] = field;
+function fieldSql(field: string, bind: (value: unknown) => string): { rank: string; value: string } {
+  if (SIMPLE_KEY.test(field)) return { rank: plain.rank(field), value: plain.value(field) };
+  const each = (select: string) => `(SELECT ${select} FROM json_each(data) WHERE key = ${bind(field)})`;
   return {
-    type: `(SELECT type FROM json_each(data) WHERE key = @${name})`,
-    value: `(SELECT value FROM json_each(data) WHERE key = @${name})`,
+    rank: each(
+      `CASE type WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 ` +
+        `WHEN 'text' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 END`,
+    ),
+    value: each(`CASE WHEN type IN ('object', 'array') THEN NULL ELSE value END`),
   };
 }
-
-type ValueType = 'number' | 'string' | 'boolean' | 'null';
 
 function typeOf(value: Filter['value']): ValueType | null {
   if (value === null) return 'null';
@@ -91,20 +112,12 @@ function typeOf(value: Filter['value']): ValueType | null {
   return null;
 }
 
-/** The json_type() answers a value of this type has. */
-const TYPE_TEST: Record<ValueType, string> = {
-  number: `IN ('integer', 'real')`,
-  string: `= 'text'`,
-  boolean: `IN ('true', 'false')`,
-  null: `= 'null'`,
-};
-
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 export function buildQuery(spec: QuerySpec): { sql: string; params: Record<string, unknown> } {
   const params: Record<string, unknown> = { collection: spec.collection };
   const bind = (value: unknown) => {
-    const name = `v${Object.keys(params).length}`;
+    const name = `p${Object.keys(params).length}`;
     params[name] = value;
     return `@${name}`;
   };
@@ -117,16 +130,16 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
       where.push('0');
       continue;
     }
-    const ref = fieldRef(f.field, params);
+    const ref = fieldSql(f.field, bind);
     fixedType.set(f.field, type);
-    const typeTest = `${ref.type} ${TYPE_TEST[type]}`;
     if (type === 'null') {
       // null compares only with null: ==, <= and >= hold for it, < and > never.
-      where.push(op === '=' || op === '<=' || op === '>=' ? typeTest : '0');
+      where.push(op === '=' || op === '<=' || op === '>=' ? `${ref.rank} = 0` : '0');
       continue;
     }
-    // ->> answers true/false as 1/0, so booleans compare as false < true.
-    where.push(`${ref.value} ${op} ${bind(type === 'boolean' ? (f.value ? 1 : 0) : f.value)}`, typeTest);
+    // The value of true/false is 1/0, so booleans compare as false < true.
+    const value = type === 'boolean' ? (f.value ? 1 : 0) : f.value;
+    where.push(`${ref.rank} = ${RANK[type]}`, `${ref.value} ${op} ${bind(value)}`);
   }
 
   let order = 'path';
@@ -135,24 +148,20 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
     if (typeof spec.orderBy.field !== 'string') {
       where.push('0');
     } else {
-      const ref = fieldRef(spec.orderBy.field, params);
-      // Documents without the field have no place in an ordering on it.
-      where.push(`${ref.type} IS NOT NULL`);
+      const ref = fieldSql(spec.orderBy.field, bind);
       const fixed = fixedType.get(spec.orderBy.field);
       if (fixed === 'null') {
         order = 'path';
       } else if (fixed) {
         order = `${ref.value} ${dir}, path`;
       } else {
-        // Mixed types: null < booleans < numbers < texts < anything else, then by value within a type.
-        const t = ref.type;
-        const rank = `(CASE ${t} WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 ELSE 4 END)`;
-        const value = `(CASE WHEN ${t} IN ('true', 'false', 'integer', 'real', 'text') THEN ${ref.value} END)`;
-        order = `${rank} ${dir}, ${value} ${dir}, path`;
+        // Documents without the field have no place in an ordering on it.
+        where.push(`${ref.rank} IS NOT NULL`);
+        order = `${ref.rank} ${dir}, ${ref.value} ${dir}, path`;
       }
     }
   }
-  let sql = `SELECT path, collection, id, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `SELECT path, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (spec.limit !== undefined) {
     const limit = Math.max(0, Math.floor(Number(spec.limit)));
     if (Number.isFinite(limit)) sql += ` LIMIT ${bind(limit)}`;
@@ -246,12 +255,20 @@ export function createSqliteDocuments(db: Database): DocumentStore {
       const { sql, params } = buildQuery(spec);
       let stmt = queries.get(sql);
       if (!stmt) {
-        stmt = db.prepare(sql);
+        // Rows as arrays of three columns: building strings and objects is most of the cost of a large result.
+        stmt = db.prepare(sql).raw(true);
         // The shapes of queries are few; keep the cache from growing without end on odd input.
         if (queries.size > 500) queries.clear();
         queries.set(sql, stmt);
       }
-      return (stmt.all(params) as Row[]).map(toDoc);
+      const { collection } = spec;
+      return (stmt.all(params) as [string, string, number][]).map(([path, data, version]) => ({
+        path,
+        collection,
+        id: path.slice(collection.length + 1),
+        data: JSON.parse(data) as DocData,
+        version,
+      }));
     },
     async commit(writes) {
       if (!writes.length) return [];
