@@ -21,20 +21,18 @@ import type { AccountInfo } from '../../../src/app/backend/protocol.js';
 export class SocketLog {
   readonly sockets: Array<{ socket: SocketLike; sent: unknown[]; received: unknown[] }> = [];
 
-  constructor() {}
-
   get open(): number {
     return this.sockets.filter((s) => s.socket.readyState === WebSocket.OPEN).length;
   }
 
   /** A WebSocket class that records into this log. */
   constructorFor(): SocketConstructor {
-    const log = this;
+    const sockets = this.sockets;
     return class RecordingSocket extends WebSocket {
       constructor(url: string) {
         super(url);
         const entry = { socket: this as unknown as SocketLike, sent: [] as unknown[], received: [] as unknown[] };
-        log.sockets.push(entry);
+        sockets.push(entry);
         this.on('message', (data) => entry.received.push(JSON.parse(String(data))));
         const send = this.send.bind(this);
         this.send = ((data: string) => {
