@@ -5,21 +5,24 @@ import pg from 'pg';
 export const PG_URL = process.env['GLEBIX_TEST_PG_URL'] ?? '';
 
 /** A fresh, empty database on the test cluster, so tests running in parallel never see each other's rows. */
-export async function createPgDatabase(prefix = 'glebix_t'): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createPgDatabase(
+  prefix = 'glebix_t',
+  base = PG_URL,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: PG_URL });
+  const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   try {
     await admin.query(`CREATE DATABASE ${name}`);
   } finally {
     await admin.end();
   }
-  const url = new URL(PG_URL);
+  const url = new URL(base);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     async drop() {
-      const c = new pg.Client({ connectionString: PG_URL });
+      const c = new pg.Client({ connectionString: base });
       await c.connect();
       try {
         await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);

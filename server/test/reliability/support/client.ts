@@ -150,6 +150,7 @@ export class Follower {
   faults: string[] = [];
   private ws: WebSocket | null = null;
   private stopped = false;
+  private waiters = new Set<() => void>();
   private readonly subId = 1;
 
   constructor(
@@ -180,6 +181,7 @@ export class Follower {
         return;
       }
       this.onMessage(msg, send);
+      this.notify();
     });
     ws.on('error', () => undefined);
     ws.on('close', (code) => {
@@ -226,6 +228,28 @@ export class Follower {
       default:
         return;
     }
+  }
+
+  /** Resolves as soon as `test` holds after a message (no polling, so latencies can be measured). */
+  waitFor(test: () => boolean, ms: number, what: string): Promise<void> {
+    if (test()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (!test()) return;
+        clearTimeout(timer);
+        this.waiters.delete(check);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`não aconteceu em ${ms} ms: ${what}`));
+      }, ms);
+      this.waiters.add(check);
+    });
+  }
+
+  private notify(): void {
+    for (const w of [...this.waiters]) w();
   }
 
   private checkUnique(where: string): void {
