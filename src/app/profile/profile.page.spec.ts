@@ -1,0 +1,258 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { ActionSheetController, ToastController, provideIonicAngular } from '@ionic/angular';
+import type { ImageOptions, Photo } from '@capacitor/camera';
+import { Observable } from 'rxjs';
+import {
+  AuthClient,
+  BACKEND_SETTINGS,
+  BackendError,
+  DocumentsClient,
+  FilesClient,
+  type AccountInfo,
+  type UploadState,
+} from '../backend/backend';
+import { AlertService } from '../core/alert.service';
+import { CAMERA } from '../core/picture.service';
+import { FakeAuthClient } from '../core/testing/fake-auth-client';
+import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { ProfilePage } from './profile.page';
+
+/** A file store in memory: create-only, download addresses by path; `failNext` refuses the next upload. */
+class MemoryFilesClient extends FilesClient {
+  readonly files = new Map<string, string>();
+  failNext: Error | null = null;
+  uploadDataUrl(path: string, dataUrl: string): Observable<UploadState> {
+    return new Observable<UploadState>((subscriber) => {
+      subscriber.next({ state: 'running', bytesTransferred: 0, totalBytes: dataUrl.length });
+      const failure = this.failNext;
+      this.failNext = null;
+      setTimeout(() => {
+        if (failure) return subscriber.error(failure);
+        if (this.files.has(path)) return subscriber.error(new BackendError('already-exists', 'Já existe.', 409));
+        this.files.set(path, dataUrl);
+        subscriber.next({ state: 'success', path, downloadUrl: this.url(path) });
+        subscriber.complete();
+      });
+    });
+  }
+  async getDownloadUrl(path: string): Promise<string> {
+    if (!this.files.has(path)) throw new BackendError('not-found', 'Arquivo não encontrado.', 404);
+    return this.url(path);
+  }
+  private url(path: string): string {
+    return `http://arquivos.test/o/${encodeURIComponent(path)}?token=t`;
+  }
+}
+
+const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD';
+
+describe('ProfilePage', () => {
+  let auth: FakeAuthClient;
+  let db: MemoryDocumentsClient;
+  let files: MemoryFilesClient;
+  let ana: AccountInfo;
+  let alerts: string[];
+  let toasts: string[];
+  let fixture: ComponentFixture<ProfilePage> | undefined;
+
+  beforeEach(() => {
+    auth = new FakeAuthClient();
+    db = new MemoryDocumentsClient();
+    files = new MemoryFilesClient();
+    alerts = [];
+    toasts = [];
+    ana = auth.addAccount('ana@teste.glebix', 'segredo');
+    auth.deliver(ana);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideRouter([]),
+        { provide: AuthClient, useValue: auth },
+        { provide: DocumentsClient, useValue: db },
+        { provide: FilesClient, useValue: files },
+        {
+          provide: BACKEND_SETTINGS,
+          useValue: {
+            apiKey: 'k',
+            projectId: 'p',
+            authDomain: '',
+            databaseURL: '',
+            storageBucket: 'b',
+            messagingSenderId: '',
+          },
+        },
+        { provide: AlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
+        // The phone's camera cannot exist here; the sheet presses "Camera" at once.
+        {
+          provide: CAMERA,
+          useValue: {
+            getPhoto: async (_o: ImageOptions): Promise<Photo> => ({
+              base64String: JPEG,
+              format: 'jpeg',
+              saved: false,
+            }),
+          },
+        },
+        {
+          provide: ActionSheetController,
+          useValue: {
+            create: async (opts: { buttons: { text: string; handler?: () => void }[] }) => ({
+              present: async () => opts.buttons.find((b) => b.text === 'Camera')!.handler!(),
+            }),
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (opts: { message: string }) => ({ present: async () => void toasts.push(opts.message) }),
+          },
+        },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    fixture = undefined;
+    document.querySelectorAll('ion-loading').forEach((el) => el.remove());
+  });
+
+  const record = (fields: Record<string, unknown> = {}) => ({
+    nome: 'Ana',
+    email: 'ana@teste.glebix',
+    profileUrl: '',
+    uid: ana.uid,
+    cpf: '123',
+    senha: '',
+    ...fields,
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await fixture!.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async function open(): Promise<ProfilePage> {
+    fixture = TestBed.createComponent(ProfilePage);
+    await settle();
+    return fixture.componentInstance;
+  }
+
+  async function choosePicture(page: ProfilePage): Promise<void> {
+    page.choosePicture();
+    await settle();
+    expect(page.form()!.profileUrl).toBe('data:image/jpg;base64,' + JPEG);
+  }
+
+  const el = () => fixture!.nativeElement as HTMLElement;
+  const overlays = () => document.querySelectorAll('ion-loading').length;
+  const userWrites = () => db.writes.filter((w) => w.path.startsWith('users/'));
+  const signInCalls = () => auth.calls.filter((c) => c.op === 'updateEmail' || c.op === 'updateProfile');
+
+  it('shows nothing before the record, then the default picture; the first save writes it and nothing else', async () => {
+    let page = await open();
+    expect(el().querySelector('form')).toBeNull();
+    fixture!.destroy();
+    db.seed(`users/${ana.uid}`, record());
+    page = await open();
+    expect(el().querySelector('ion-thumbnail img')!.getAttribute('src')).toBe('assets/user-default.png');
+    await page.saveOrUpdate();
+    await settle();
+    expect(userWrites()).toEqual([
+      { op: 'set', path: `users/${ana.uid}`, data: record({ profileUrl: 'assets/user-default.png' }) },
+    ]);
+    expect(files.files.size).toBe(0);
+    // The snapshot had the default picture already: no change reaches the sign-in service.
+    expect(signInCalls()).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it('a chosen picture is uploaded once at save, then the record and the account get its address', async () => {
+    db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
+    const page = await open();
+    await choosePicture(page);
+    expect(files.files.size).toBe(0);
+    expect(userWrites()).toEqual([]);
+    await page.saveOrUpdate();
+    await settle();
+    expect([...files.files.keys()]).toEqual([expect.stringMatching(/^\d{13}-[a-z0-9]{10}\.jpg$/)]);
+    const [name] = [...files.files.keys()];
+    const url = `http://arquivos.test/o/${encodeURIComponent(name!)}?token=t`;
+    expect(userWrites()).toEqual([{ op: 'set', path: `users/${ana.uid}`, data: record({ profileUrl: url }) }]);
+    expect(signInCalls()).toEqual([{ op: 'updateProfile', displayName: 'Ana', photoURL: url }]);
+    expect(toasts).toEqual(['Imagem Enviada com Sucesso!']);
+    expect(page.form()!.profileUrl).toBe(url);
+    expect(overlays()).toBe(0);
+  });
+
+  it('a failed upload writes nothing and keeps the picture; the next save uploads it again', async () => {
+    db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
+    const page = await open();
+    await choosePicture(page);
+    files.failNext = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.saveOrUpdate();
+    await settle();
+    log.mockRestore();
+    expect(toasts).toEqual(['Falha ao Enviar Imagem!']);
+    expect(userWrites()).toEqual([]);
+    expect(signInCalls()).toEqual([]);
+    expect(page.form()!.profileUrl).toBe('data:image/jpg;base64,' + JPEG);
+    expect(overlays()).toBe(0);
+
+    await page.saveOrUpdate();
+    await settle();
+    expect(files.files.size).toBe(1);
+    expect(userWrites()).toHaveLength(1);
+    const write = userWrites()[0]!;
+    expect(write.op === 'set' ? write.data['profileUrl'] : null).toMatch(/^http:\/\/arquivos\.test\//);
+  });
+
+  it('a refused e-mail change is only logged; the record keeps the new e-mail', async () => {
+    db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
+    const page = await open();
+    page.set('email', 'outra@teste.glebix');
+    const failure = new BackendError('email-already-in-use', 'Este e-mail já está em uso.', 409);
+    auth.failNext.updateEmail = failure;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.saveOrUpdate();
+    await settle();
+    expect(log).toHaveBeenCalledWith(failure);
+    log.mockRestore();
+    expect(db.stored(`users/${ana.uid}`)!['email']).toBe('outra@teste.glebix');
+    expect(signInCalls()).toEqual([{ op: 'updateEmail', email: 'outra@teste.glebix' }]);
+    expect(alerts).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it('leaving with a chosen picture uploads and writes nothing', async () => {
+    db.seed(`users/${ana.uid}`, record());
+    const page = await open();
+    await choosePicture(page);
+    fixture!.destroy();
+    fixture = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(files.files.size).toBe(0);
+    expect(userWrites()).toEqual([]);
+  });
+
+  it('"Recuperar Senha" sends the reset to the address as typed and says so; a failure says nothing', async () => {
+    db.seed(`users/${ana.uid}`, record());
+    const page = await open();
+    page.set('email', 'digitado@teste.glebix');
+    await page.recoverPassword();
+    expect(auth.calls.filter((c) => c.op === 'sendPasswordResetEmail')).toEqual([
+      { op: 'sendPasswordResetEmail', email: 'digitado@teste.glebix' },
+    ]);
+    expect(alerts).toEqual(['Um email de Recuperação de Senha foi enviado para digitado@teste.glebix']);
+    auth.failNext.sendPasswordResetEmail = new BackendError('unavailable', 'Sem conexão.', 0);
+    await page.recoverPassword();
+    await settle();
+    expect(alerts).toHaveLength(1);
+    expect(userWrites()).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+});
