@@ -429,6 +429,43 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         expect(await where('[0]', 'y')).toEqual(['c/a']);
       });
 
+      it('a huge or oddly typed value in an indexed field neither fails the write nor hides the document', async () => {
+        const uid = 'u'.repeat(300_000);
+        const propriedade = 'Fazenda ' + 'ç'.repeat(200_000);
+        await commit(
+          { op: 'set', path: 'areas/big', data: { uid, propriedade, code: 'x'.repeat(100_000) } },
+          {
+            op: 'set',
+            path: 'areas/odd',
+            data: { uid: { nested: [1, 2] }, propriedade: [1], code: 7, dataEHora: 'ontem' },
+          },
+          { op: 'set', path: 'users/odd', data: { _cpfDigits: { a: 1 } } },
+        );
+        expect(await paths({ collection: 'areas', where: [{ field: 'uid', op: '==', value: uid }] })).toEqual([
+          'areas/big',
+        ]);
+        expect(
+          await paths({
+            collection: 'areas',
+            where: [
+              { field: 'uid', op: '==', value: uid },
+              { field: 'propriedade', op: '>=', value: 'Faz' },
+              { field: 'propriedade', op: '<=', value: 'Faz\uf8ff' },
+            ],
+          }),
+        ).toEqual(['areas/big']);
+        expect(await paths({ collection: 'areas', where: [{ field: 'uid', op: '==', value: uid.slice(1) }] })).toEqual(
+          [],
+        );
+        expect(await paths({ collection: 'areas', where: [{ field: 'code', op: '==', value: 7 }] })).toEqual([
+          'areas/odd',
+        ]);
+        expect(await paths({ collection: 'areas', orderBy: { field: 'uid', direction: 'asc' } })).toEqual([
+          'areas/big',
+          'areas/odd',
+        ]);
+      });
+
       it('keeps up with many documents in one collection', async () => {
         const writes: StorageWrite[] = [];
         for (let i = 0; i < 2000; i++) {
