@@ -1,0 +1,308 @@
+// Live queries at scale, on a real server with a real SQLite file:
+//  - 1,000 clients (in worker threads) follow one area's readings while one writer adds readings; each sample is the
+//    time from sending the write until the change reached every follower (so it bounds "acknowledged → delivered");
+//  - one client follows a 50,000-reading list, and, for comparison, a 10-reading list: time per change and bytes sent;
+//  - a query of 50,000 readings by a dataEHora range over HTTP.
+//   node --import tsx bench/live.bench.ts      (or through npm run bench)
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import WebSocket from 'ws';
+import type { QuerySpec, ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
+import { liveServerOf } from '../server/src/db/db.plugin.js';
+import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
+
+const FOLLOWERS = 1000;
+const WORKERS = 4;
+const FANOUT_WRITES = 300;
+const BIG = 50_000;
+const FOLLOW_WRITES = 200;
+
+const now = () => performance.timeOrigin + performance.now();
+
+interface Writer {
+  uid: string;
+  token: string;
+}
+
+async function signUp(srv: TestServer, tag: string): Promise<Writer> {
+  const email = `bench-live-${tag}-${Date.now()}@teste.glebix`;
+  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+  if (res.status !== 200) throw new Error(`cadastro falhou: ${JSON.stringify(res.body)}`);
+  return { uid: res.body.user.uid, token: res.body.accessToken };
+}
+
+async function createArea(srv: TestServer, w: Writer, id: string): Promise<void> {
+  const data = {
+    id,
+    propriedade: 'Bench',
+    code: '1',
+    cidade: 'C',
+    estado: 'SP',
+    logradouro: 'L',
+    proprietario: 'P',
+    tamanho: 1,
+    tipo: '',
+    uid: w.uid,
+  };
+  const res = await srv.request(
+    'POST',
+    '/api/v1/db/commit',
+    { writes: [{ op: 'create', path: `areas/${id}`, data }] },
+    { token: w.token },
+  );
+  if (res.status !== 200) throw new Error(`área recusada: ${JSON.stringify(res.body)}`);
+}
+
+/** Stores `n` readings straight through the storage engine, in batches. */
+async function seed(srv: TestServer, areaId: string, n: number, start: number): Promise<void> {
+  for (let i = 0; i < n; i += 500) {
+    const writes = Array.from({ length: Math.min(500, n - i) }, (_, k) => {
+      const id = `s${String(i + k).padStart(7, '0')}`;
+      return {
+        op: 'create' as const,
+        path: `areas/${areaId}/leituras/${id}`,
+        data: { id, umidade: 30 + ((i + k) % 40), dataEHora: start + (i + k) * 60_000 },
+      };
+    });
+    await srv.server.ctx.storage.documents.commit(writes);
+  }
+}
+
+let readingCounter = 0;
+async function writeReading(srv: TestServer, w: Writer, areaId: string, dataEHora: number): Promise<string> {
+  const id = `w${String(++readingCounter).padStart(10, '0')}`;
+  const path = `areas/${areaId}/leituras/${id}`;
+  const res = await srv.request(
+    'POST',
+    '/api/v1/db/commit',
+    { writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora } }] },
+    { token: w.token },
+  );
+  if (res.status !== 200) throw new Error(`leitura recusada: ${JSON.stringify(res.body)}`);
+  return path;
+}
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
+};
+
+// Followers live in worker threads so their parsing does not share the server's event loop. Plain CommonJS, so the
+// worker needs no TypeScript loader.
+const FOLLOWER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const WebSocket = require(workerData.wsPath);
+const { url, token, count, spec } = workerData;
+const sockets = [];
+const seen = new Map();
+let ready = 0;
+for (let i = 0; i < count; i++) {
+  const ws = new WebSocket(url);
+  sockets.push(ws);
+  ws.on('open', () => {
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    ws.send(JSON.stringify({ type: 'sub', id: 1, query: spec }));
+  });
+  ws.on('error', (err) => parentPort.postMessage({ type: 'fail', message: String(err) }));
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString());
+    if (m.type === 'result') {
+      if (++ready === count) parentPort.postMessage({ type: 'ready' });
+    } else if (m.type === 'changes') {
+      const t = performance.timeOrigin + performance.now();
+      for (const c of m.changes) {
+        if (c.type !== 'added') continue;
+        const n = (seen.get(c.doc.path) || 0) + 1;
+        if (n === count) {
+          seen.delete(c.doc.path);
+          parentPort.postMessage({ type: 'delivered', path: c.doc.path, t });
+        } else seen.set(c.doc.path, n);
+      }
+    } else if (m.type === 'error' || m.type === 'auth-error') {
+      parentPort.postMessage({ type: 'fail', message: JSON.stringify(m) });
+    }
+  });
+}
+parentPort.on('message', () => {
+  for (const ws of sockets) ws.close();
+  setTimeout(() => process.exit(0), 200);
+});
+`;
+
+async function fanout(srv: TestServer): Promise<{ p50: number; p99: number; max: number }> {
+  const writer = await signUp(srv, 'fanout');
+  const areaId = 'BenchFanout000000000';
+  await createArea(srv, writer, areaId);
+  await seed(srv, areaId, 100, 1_600_000_000_000);
+  const spec: QuerySpec = {
+    collection: `areas/${areaId}/leituras`,
+    orderBy: { field: 'dataEHora', direction: 'desc' },
+  };
+  const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const delivered = new Map<string, number[]>();
+  let waiting: { path: string; resolve: () => void } | null = null;
+  const workers: Worker[] = [];
+  const readyAll: Promise<void>[] = [];
+  for (let i = 0; i < WORKERS; i++) {
+    const worker = new Worker(FOLLOWER_CODE, {
+      eval: true,
+      workerData: { wsPath, url, token: writer.token, count: FOLLOWERS / WORKERS, spec },
+    });
+    workers.push(worker);
+    readyAll.push(
+      new Promise((resolve, reject) => {
+        worker.on('message', (m: { type: string; path?: string; t?: number; message?: string }) => {
+          if (m.type === 'ready') resolve();
+          else if (m.type === 'fail') reject(new Error(m.message));
+          else if (m.type === 'delivered') {
+            const list = delivered.get(m.path!) ?? [];
+            list.push(m.t!);
+            delivered.set(m.path!, list);
+            if (waiting && waiting.path === m.path && list.length === WORKERS) waiting.resolve();
+          }
+        });
+        worker.on('error', reject);
+      }),
+    );
+  }
+  await Promise.all(readyAll);
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < FANOUT_WRITES + 20; i++) {
+      const path = `areas/${areaId}/leituras/w${String(readingCounter + 1).padStart(10, '0')}`;
+      const done = new Promise<void>((resolve) => (waiting = { path, resolve }));
+      const t0 = now();
+      const [written] = await Promise.all([writeReading(srv, writer, areaId, 1_700_000_000_000 + i), done]);
+      if (written !== path) throw new Error(`caminho inesperado: ${written}`);
+      const last = Math.max(...delivered.get(path)!);
+      delivered.delete(path);
+      // The first writes warm up statements and the JIT.
+      if (i >= 20) samples.push(Math.max(0, last - t0));
+    }
+  } finally {
+    waiting = null;
+    for (const w of workers) w.postMessage('close');
+    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+  }
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99), max: Math.max(...samples) };
+}
+
+/** One follower of an area's readings; answers the time per change and the bytes each change cost. */
+async function followOne(srv: TestServer, size: number, tag: string): Promise<{ ms: number; bytes: number }> {
+  const writer = await signUp(srv, tag);
+  const areaId = `BenchFollow${tag}`.padEnd(20, '0').slice(0, 20);
+  await createArea(srv, writer, areaId);
+  const start = 1_500_000_000_000;
+  await seed(srv, areaId, size, start);
+  const ws = new WebSocket(
+    `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let resultSize = -1;
+  const arrived = new Map<string, number>();
+  let wake: (() => void) | null = null;
+  ws.on('message', (raw) => {
+    const m = JSON.parse(raw.toString()) as ServerMessage;
+    if (m.type === 'result') resultSize = m.docs.length;
+    if (m.type === 'changes') for (const c of m.changes) arrived.set(c.doc.path, now());
+    wake?.();
+  });
+  const until = (test: () => boolean) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('tempo esgotado')), 60_000);
+      const check = () => {
+        if (test()) {
+          clearTimeout(timer);
+          wake = null;
+          resolve();
+        }
+      };
+      wake = check;
+      check();
+    });
+  ws.send(JSON.stringify({ type: 'auth', token: writer.token }));
+  ws.send(
+    JSON.stringify({
+      type: 'sub',
+      id: 1,
+      query: { collection: `areas/${areaId}/leituras`, orderBy: { field: 'dataEHora', direction: 'desc' } },
+    }),
+  );
+  await until(() => resultSize === size);
+  const live = liveServerOf(srv.server.ctx)!;
+  const samples: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < FOLLOW_WRITES + 20; i++) {
+    // Somewhere inside the list, so the change lands at a real position, not at an end.
+    const at = start + Math.floor(Math.random() * size) * 60_000 + 30_000;
+    const before = live.bytesSent;
+    const t0 = now();
+    const path = await writeReading(srv, writer, areaId, at);
+    await until(() => arrived.has(path));
+    if (i >= 20) {
+      samples.push(arrived.get(path)! - t0);
+      bytes += live.bytesSent - before;
+    }
+  }
+  ws.close();
+  return { ms: percentile(samples, 50), bytes: bytes / FOLLOW_WRITES };
+}
+
+async function rangeQuery(srv: TestServer): Promise<number> {
+  const writer = await signUp(srv, 'range');
+  const areaId = 'BenchRange0000000000';
+  await createArea(srv, writer, areaId);
+  const start = 1_400_000_000_000;
+  await seed(srv, areaId, BIG, start);
+  const spec = {
+    collection: `areas/${areaId}/leituras`,
+    where: [
+      { field: 'dataEHora', op: '>=', value: start },
+      { field: 'dataEHora', op: '<=', value: start + BIG * 60_000 },
+    ],
+    orderBy: { field: 'dataEHora', direction: 'desc' },
+  };
+  const times: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    const t0 = now();
+    const res = await srv.request<{ docs: unknown[] }>('POST', '/api/v1/db/query', spec, { token: writer.token });
+    const t = now() - t0;
+    if (res.status !== 200 || res.body.docs.length !== BIG) throw new Error(`consulta falhou: ${res.status}`);
+    if (i > 0) times.push(t);
+  }
+  return percentile(times, 50);
+}
+
+/** The figures `npm run bench` prints as name=value; the three named in the goal come last. */
+export default async function liveBench(): Promise<Record<string, number>> {
+  const srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000' });
+  try {
+    const r = (n: number) => Math.round(n * 100) / 100;
+    const query = await rangeQuery(srv);
+    const small = await followOne(srv, 10, 'small');
+    const big = await followOne(srv, BIG, 'big');
+    const fan = await fanout(srv);
+    return {
+      'live.query_50k_range_ms': r(query),
+      'live.follow_10_change_ms': r(small.ms),
+      'live.follow_50k_change_bytes': Math.round(big.bytes),
+      'live.follow_50k_vs_10_ratio': r(big.ms / small.ms),
+      'live.max_ms': r(fan.max),
+      'live.p50_ms': r(fan.p50),
+      'live.p99_ms': r(fan.p99),
+      'live.follow_50k_change_ms': r(big.ms),
+    };
+  } finally {
+    await srv.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await liveBench();
+  for (const [name, value] of Object.entries(figures)) console.log(`${name}=${value}`);
+}
