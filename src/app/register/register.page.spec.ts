@@ -1,0 +1,151 @@
+import { Component } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { AuthClient, BACKEND_SETTINGS, BackendError, DocumentsClient } from '../backend/backend';
+import { AlertService } from '../core/alert.service';
+import { FakeAuthClient } from '../core/testing/fake-auth-client';
+import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { RegisterPage } from './register.page';
+
+@Component({ selector: 'app-blank', template: '' })
+class BlankPage {}
+
+describe('RegisterPage', () => {
+  let auth: FakeAuthClient;
+  let db: MemoryDocumentsClient;
+  let alerts: string[];
+  let fixture: ComponentFixture<RegisterPage> | undefined;
+
+  beforeEach(async () => {
+    auth = new FakeAuthClient();
+    db = new MemoryDocumentsClient();
+    alerts = [];
+    auth.deliver(null);
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideRouter([{ path: '**', component: BlankPage }]),
+        { provide: AuthClient, useValue: auth },
+        { provide: DocumentsClient, useValue: db },
+        {
+          provide: BACKEND_SETTINGS,
+          useValue: {
+            apiKey: 'k',
+            projectId: 'p',
+            authDomain: '',
+            databaseURL: '',
+            storageBucket: 'b',
+            messagingSenderId: '',
+          },
+        },
+        { provide: AlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
+      ],
+    });
+    await TestBed.inject(Router).navigateByUrl('/register');
+  });
+
+  afterEach(() => {
+    fixture?.destroy();
+    fixture = undefined;
+    document.querySelectorAll('ion-loading').forEach((el) => el.remove());
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await fixture!.whenStable();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  async function open(fields: Partial<Record<'nome' | 'email' | 'password' | 'confirmPassword', string>>) {
+    fixture = TestBed.createComponent(RegisterPage);
+    await settle();
+    const page = fixture.componentInstance;
+    for (const [name, value] of Object.entries(fields)) page.set(name as 'nome', value);
+    await settle();
+    return page;
+  }
+
+  const url = () => TestBed.inject(Router).url;
+  const overlays = () => document.querySelectorAll('ion-loading').length;
+  const submitDisabled = () =>
+    (fixture!.nativeElement as HTMLElement).querySelector('ion-button[type="submit"]')!.hasAttribute('disabled');
+
+  it('"Concluir" needs all four fields; spaces count and the confirmation is not compared', async () => {
+    const page = await open({ nome: ' ', email: 'a@b.c', password: 'segredo1' });
+    expect(submitDisabled()).toBe(true);
+    page.set('confirmPassword', 'outra');
+    await settle();
+    expect(submitDisabled()).toBe(false);
+  });
+
+  it('creates the account, signs in, sets name and empty photo, stores the record, then goes to /login', async () => {
+    const page = await open({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
+    await page.register();
+    await settle();
+    expect(auth.calls).toEqual([
+      { op: 'signUp', email: 'joao@teste.glebix', password: 'segredo1' },
+      { op: 'signIn', email: 'joao@teste.glebix', password: 'segredo1' },
+      { op: 'updateProfile', displayName: 'João', photoURL: '' },
+    ]);
+    const uid = auth.currentAccount!.uid;
+    expect(db.writes).toEqual([
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        data: { nome: 'João', email: 'joao@teste.glebix', profileUrl: '', uid, cpf: '', senha: '' },
+      },
+    ]);
+    expect(alerts).toEqual([]);
+    expect(url()).toBe('/login');
+    expect(overlays()).toBe(0);
+  });
+
+  it.each([
+    [
+      'its own message',
+      new BackendError('email-already-in-use', 'Este e-mail já está em uso.', 409),
+      'Este e-mail já está em uso.',
+    ],
+    ['no message', new BackendError('x', '', 0), 'Não foi possível fazer o registro'],
+  ])('a refused account shows %s, keeps the form and stores nothing', async (_name, failure, message) => {
+    const page = await open({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
+    auth.failNext.signUp = failure;
+    await page.register();
+    await settle();
+    expect(alerts).toEqual([message]);
+    expect(db.writes).toEqual([]);
+    expect(url()).toBe('/register');
+    expect(page.form()).toMatchObject({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1' });
+    expect(overlays()).toBe(0);
+  });
+
+  it('a later step that fails stops the steps after it', async () => {
+    const page = await open({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
+    auth.failNext.signIn = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
+    await page.register();
+    await settle();
+    expect(auth.calls.map((c) => c.op)).toEqual(['signUp', 'signIn']);
+    expect(alerts).toEqual(['Sem conexão com o servidor.']);
+    expect(db.writes).toEqual([]);
+    expect(url()).toBe('/register');
+  });
+
+  it.each([
+    [
+      'its own message',
+      new BackendError('unavailable', 'Sem conexão com o servidor.', 0),
+      'Sem conexão com o servidor.',
+    ],
+    ['no message', new BackendError('x', '', 0), 'Erro ao salvar o usuário, entre em contato com o administrador'],
+  ])('a record that cannot be stored shows %s and still ends at /login', async (_name, failure, message) => {
+    const page = await open({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
+    db.failNext.set = failure;
+    await page.register();
+    await settle();
+    expect(alerts).toEqual([message]);
+    expect(url()).toBe('/login');
+    expect(overlays()).toBe(0);
+  });
+});
