@@ -31,13 +31,25 @@ class TokenSource extends AuthClient {
     return this.state.value;
   }
   refreshes = 0;
-  private token = 't0';
+  private token: string;
+  /** `lifeMs`: tokens shaped like the server's, running out after that long; otherwise plain numbered ones. */
+  constructor(private readonly lifeMs?: number) {
+    super();
+    this.token = this.make();
+  }
+  private make(): string {
+    if (this.lifeMs === undefined) return `t${this.refreshes}`;
+    const payload = Buffer.from(JSON.stringify({ sub: 'u1', exp: (Date.now() + this.lifeMs) / 1000 })).toString(
+      'base64url',
+    );
+    return `eyJhbGciOiJFZERTQSJ9.${payload}.assinatura`;
+  }
   async getAccessToken() {
     return this.state.value ? this.token : null;
   }
   async refreshAccessToken() {
     this.refreshes++;
-    this.token = `t${this.refreshes}`;
+    this.token = this.make();
     return this.getAccessToken();
   }
   signUp(): Promise<SignInResult> {
@@ -191,6 +203,28 @@ describe('LiveConnection facing a scripted server', () => {
     expect(errors).toEqual([]);
     expect(auth.refreshes).toBe(1);
     expect(server.peers[0]!.messages.map((m) => m.type)).toEqual(['auth', 'sub', 'auth', 'sub']);
+    live.remove(stream);
+  });
+
+  it('signs in again with a fresh token before the current one runs out, on the same socket', async () => {
+    const server = await scriptedServer((peer, message) => {
+      if (message.type === 'auth') send(peer, { type: 'ready', uid: 'u1' });
+      if (message.type === 'sub') send(peer, { type: 'result', id: message.id, docs: [] });
+    });
+    closeServer = () => server.wss.close();
+    const auth = new TokenSource(1600);
+    const live = new LiveConnection(environment(server.url), auth);
+    const stream = live.add({ query: { collection: 'c' } }, { list: () => undefined, error: () => undefined });
+    const started = Date.now();
+    await eventually(() => (server.peers[0]?.messages.filter((m) => m.type === 'auth').length ?? 0) >= 2, 3000);
+    // Renewed ahead of the end of the first token's life, with a refreshed token.
+    expect(Date.now() - started).toBeLessThan(1600);
+    const auths = server.peers[0]!.messages.filter((m) => m.type === 'auth') as Array<{ token: string }>;
+    expect(auths[1]!.token).not.toBe(auths[0]!.token);
+    expect(auth.refreshes).toBeGreaterThanOrEqual(1);
+    expect(server.peers).toHaveLength(1);
+    // The subscription stayed where it was: not sent again.
+    expect(server.peers[0]!.messages.filter((m) => m.type === 'sub')).toHaveLength(1);
     live.remove(stream);
   });
 

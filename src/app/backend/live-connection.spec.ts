@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { backoffDelay } from './live-connection';
+import { backoffDelay, tokenExpiry } from './live-connection';
 
 describe('backoffDelay', () => {
   const table: Array<[attempt: number, random: number, expected: number]> = [
@@ -31,4 +31,20 @@ describe('backoffDelay', () => {
       }),
     );
   });
+});
+
+describe('tokenExpiry', () => {
+  const jwt = (payload: object) =>
+    `h.${btoa(JSON.stringify(payload)).replace(/=+$/, '').replace(/\+/g, '-').replace(/\//g, '_')}.s`;
+  const cases: Array<[name: string, token: string, expected: number | null]> = [
+    ['a token with an expiry', jwt({ sub: 'u', exp: 1_700_000_000 }), 1_700_000_000_000],
+    ['url-safe characters in the payload', jwt({ sub: '~~~???>>>', exp: 12 }), 12_000],
+    ['no expiry', jwt({ sub: 'u' }), null],
+    ['an expiry that is not a number', jwt({ exp: '12' }), null],
+    ['not a token', 'abc', null],
+    ['a payload that is not JSON', 'h.bm90IGpzb24.s', null],
+  ];
+  for (const [name, token, expected] of cases) {
+    it(name, () => expect(tokenExpiry(token)).toBe(expected));
+  }
 });

@@ -30,6 +30,8 @@ const MIN_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
 /** Refused tokens in a row before the connection backs off instead of trying again at once. */
 const MAX_AUTH_ERRORS = 3;
+/** How long before its token runs out the socket signs in again (at most a quarter of the token's life). */
+const RENEW_LEAD_MS = 30_000;
 
 /** Delay before reconnect attempt `attempt` (0, 1, ...): doubling from 250 ms up to 10 s, with jitter. */
 export function backoffDelay(attempt: number, random: number): number {
@@ -54,6 +56,8 @@ export class LiveConnection {
   private authErrors = 0;
   /** Next 'auth' uses a freshly refreshed token (the last one was refused). */
   private forceRefresh = false;
+  /** Signs the socket in again shortly before its token runs out, so the server never pauses deliveries. */
+  private renewTimer: unknown = null;
 
   constructor(
     private readonly env: ClientEnvironment,
@@ -154,6 +158,27 @@ export class LiveConnection {
     if (!token) return;
     this.forceRefresh = false;
     this.send({ type: 'auth', token });
+    this.armRenewal(socket, token);
+  }
+
+  private armRenewal(socket: SocketLike, token: string): void {
+    this.cancelRenewal();
+    const expiresAt = tokenExpiry(token);
+    if (expiresAt === null) return;
+    const life = expiresAt - this.env.timers.now();
+    if (life <= 0) return;
+    const lead = Math.min(RENEW_LEAD_MS, life / 4);
+    this.renewTimer = this.env.timers.setTimeout(() => {
+      this.renewTimer = null;
+      if (socket !== this.socket) return;
+      this.forceRefresh = true;
+      void this.authenticate(socket);
+    }, life - lead);
+  }
+
+  private cancelRenewal(): void {
+    if (this.renewTimer !== null) this.env.timers.clearTimeout(this.renewTimer);
+    this.renewTimer = null;
   }
 
   private handle(socket: SocketLike, message: ServerMessage): void {
@@ -269,6 +294,7 @@ export class LiveConnection {
 
   /** Drops the socket's state: every stream must subscribe again on the next socket. */
   private forgetSocket(): void {
+    this.cancelRenewal();
     this.socket = null;
     this.socketUid = null;
     this.phase = 'idle';
@@ -296,6 +322,19 @@ export class LiveConnection {
     this.closeSocket();
     this.attempt = 0;
     this.authErrors = 0;
+  }
+}
+
+/** The expiry (ms) in a JWT's payload, or null when the token is not one; nothing here checks its signature. */
+export function tokenExpiry(token: string): number | null {
+  const payload = token.split('.')[1];
+  if (!payload) return null;
+  try {
+    const base64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const json = JSON.parse(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4))) as { exp?: unknown };
+    return typeof json.exp === 'number' && Number.isFinite(json.exp) ? json.exp * 1000 : null;
+  } catch {
+    return null;
   }
 }
 
