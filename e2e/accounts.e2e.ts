@@ -169,6 +169,28 @@ test.describe('profile', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 
+  test('a picture picked from the files ("Galeria") is sent as JPEG and saved', async ({ page }) => {
+    const account = await createAccount('galeria');
+    await putRecord(account, { profileUrl: 'assets/user-default.png' });
+    const writes = watchWrites(page);
+    await openSignedIn(page, account, '/profile');
+    await settled(page);
+    await page.locator('ion-thumbnail').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Galeria' }).click();
+    // A PNG file: the app turns it into the JPEG its data address names.
+    await (await chooser).setFiles(path.resolve('public/assets/user-default.png'));
+    const picture = page.locator('ion-thumbnail img');
+    await expect(picture).toHaveAttribute('src', /^data:image\/jpg;base64,\/9j\//);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => (await storedRecord(account))?.['profileUrl']).toMatch(/^http/);
+    const url = (await storedRecord(account))!['profileUrl'] as string;
+    expect(writes.uploads).toHaveLength(1);
+    const file = await fetch(url);
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  });
+
   test('"Cancel" on the picture sheet changes nothing', async ({ page }) => {
     const account = await createAccount('cancela');
     await putRecord(account, { profileUrl: 'assets/user-default.png' });
