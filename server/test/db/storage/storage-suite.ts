@@ -1,8 +1,10 @@
 // The behaviour every storage engine must have. Each engine's test file calls defineStorageSuite with a way to make
 // fresh, empty databases; every test runs on its own.
 
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import type { DocData, Filter, JsonValue, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import { comparator, matches } from '../../../src/db/live-match.js';
 import {
   StorageConflict,
   type DocChangeEvent,
@@ -485,6 +487,58 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
           orderBy: { field: 'dataEHora', direction: 'asc' },
         });
         expect(found.map((d) => d.data['dataEHora'])).toEqual(Array.from({ length: 1000 }, (_, i) => 1_000_500 + i));
+      });
+    });
+
+    describe('agreement with the live queries', () => {
+      const texts = fc
+        .array(fc.constantFrom('a', 'b', 'A', 'Z', 'á', 'ã', ' ', '0', '😀', '\uf8ff', 'Ａ'), { maxLength: 4 })
+        .map((cs) => cs.join(''));
+      const scalar: fc.Arbitrary<Filter['value']> = fc.oneof(
+        fc.integer({ min: -5, max: 5 }),
+        fc.constantFrom(0.1, 0.30000000000000004, 1.5, -2.25, 1e-7, 123456.789, 2 ** 53),
+        texts,
+        fc.boolean(),
+        fc.constant(null),
+      );
+      const stored: fc.Arbitrary<JsonValue | undefined> = fc.oneof(
+        { arbitrary: scalar, weight: 8 },
+        { arbitrary: fc.constantFrom<JsonValue>({ a: 1 }, [1], [], {}), weight: 1 },
+        { arbitrary: fc.constant(undefined), weight: 1 },
+      );
+      const field = fc.constantFrom('v', 'w');
+      const docs = fc.array(fc.record({ v: stored, w: stored }), { minLength: 0, maxLength: 25 });
+      const filter = fc.record({ field, op: fc.constantFrom<Filter['op']>('==', '<', '<=', '>', '>='), value: scalar });
+      const spec = fc.record(
+        {
+          where: fc.array(filter, { maxLength: 2 }),
+          orderBy: fc.record({ field, direction: fc.constantFrom<'asc' | 'desc'>('asc', 'desc') }),
+          limit: fc.integer({ min: 0, max: 10 }),
+        },
+        { requiredKeys: ['where'] },
+      );
+
+      it('every query answers what the live engine computes for the same documents', async () => {
+        let run = 0;
+        await fc.assert(
+          fc.asyncProperty(docs, spec, async (rows, q) => {
+            const collection = `prop${++run}`;
+            const stored = rows.map((r, i) => {
+              const data: DocData = {};
+              if (r.v !== undefined) data['v'] = r.v;
+              if (r.w !== undefined) data['w'] = r.w;
+              return { path: `${collection}/d${String(i).padStart(2, '0')}`, data };
+            });
+            if (stored.length) await s.documents.commit(stored.map((d) => ({ op: 'create' as const, ...d })));
+            const query: QuerySpec = { collection, ...q };
+            const cmp = comparator(query);
+            let expected = stored.filter((d) => matches(query, d.data)).sort(cmp);
+            if (query.limit !== undefined) expected = expected.slice(0, query.limit);
+            const got = await s.documents.query(query);
+            expect(got.map((d) => d.path)).toEqual(expected.map((d) => d.path));
+          }),
+          { numRuns: 80 },
+        );
       });
     });
 
