@@ -109,7 +109,8 @@ export function parseUmidade(text: string): number | undefined {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <form (submit)="submit($event)">
+      <!-- The form's own rule decides validity; the browser would refuse fractions for want of a step. -->
+      <form novalidate (submit)="submit($event)">
         <ion-list lines="full">
           <ion-item button detail="false" class="data-e-hora" (click)="pickerOpen.set(true)">
             <ion-label>

@@ -1,0 +1,255 @@
+// The road of one reading: area list -> reading list -> form -> back on the list, live; changes made elsewhere;
+// edit and delete; the charts after a pick; the report as a download.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type { DocData } from '../src/app/backend/protocol.js';
+import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
+
+/** The browser runs in São Paulo, UTC-3 all year since 2019. */
+const saoPaulo = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h + 3, min, s);
+
+function newId(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
+}
+
+async function commit(account: TestAccount, writes: { op: 'set' | 'delete'; path: string; data?: DocData }[]) {
+  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+}
+
+async function seedArea(account: TestAccount, propriedade: string): Promise<string> {
+  const id = newId();
+  const area = {
+    id,
+    propriedade,
+    code: String(Date.now()),
+    cidade: 'Londrina',
+    estado: 'PR',
+    logradouro: 'Estrada do Café, km 4',
+    proprietario: 'Ana Souza',
+    tamanho: 12.5,
+    tipo: 'Solo Argiloso',
+    uid: account.uid,
+  };
+  await commit(account, [{ op: 'set', path: `areas/${id}`, data: area }]);
+  return id;
+}
+
+async function seedReading(account: TestAccount, areaId: string, umidade: number, dataEHora: number) {
+  const id = newId();
+  await commit(account, [{ op: 'set', path: `areas/${areaId}/leituras/${id}`, data: { id, umidade, dataEHora } }]);
+  return id;
+}
+
+/** The screen on top of the home shell's history (the ones below stay alive, hidden). */
+const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+async function openFab(page: Page, button: 'Relatório' | 'Nova Leitura' | 'Gráficos') {
+  const list = shown(page, 'app-leitura');
+  await list.locator('ion-fab > ion-fab-button').click();
+  // Ionic moves the label onto the inner button.
+  await list.locator('ion-fab-list').getByRole('button', { name: button }).click();
+}
+
+async function openList(page: Page, account: TestAccount, propriedade: string) {
+  await openSignedIn(page, account, '/home/area');
+  await settled(page);
+  await page.locator('ion-item.area').filter({ hasText: propriedade }).click();
+  await settled(page);
+  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
+}
+
+const rows = (page: Page) => shown(page, 'app-leitura').locator('ion-item.leitura');
+
+test.describe('readings', () => {
+  test('a reading goes from the form to the live list; another client adds one; edit and delete', async ({ page }) => {
+    const account = await createAccount('leituras');
+    const areaId = await seedArea(account, 'Sítio Boa Vista');
+    await seedReading(account, areaId, 45, saoPaulo(2019, 5, 3, 8, 5, 9));
+    await seedReading(account, areaId, 30.25, saoPaulo(2019, 4, 20, 12));
+
+    await openList(page, account, 'Sítio Boa Vista');
+    const list = shown(page, 'app-leitura');
+    await expect(list.locator('ion-title')).toHaveText('Sítio Boa Vista - Leituras');
+    const card = list.locator('ion-item.area');
+    await expect(card).toContainText('Sítio Boa Vista');
+    await expect(card).toContainText('Estrada do Café, km 4 - Londrina - PR');
+    await expect(card).toContainText('12.5 hectares');
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0)).toContainText('45%');
+    await expect(rows(page).nth(0)).toContainText('03/05/2019 08:05:09');
+    await expect(rows(page).nth(1)).toContainText('30.25%');
+    await expect(list.getByText('Nenhuma Leitura Encontrada')).toHaveCount(0);
+
+    // A new reading through the form, taken now: the newest, so first in the list.
+    await openFab(page, 'Nova Leitura');
+    await settled(page);
+    const form = shown(page, 'app-leitura-form');
+    await expect(form.locator('ion-title')).toHaveText('Sítio Boa Vista - Nova Leitura');
+    const submit = form.locator('ion-button[type="submit"]');
+    await expect(submit).toHaveText('Salvar');
+    await expect(form.getByText('Excluir')).toHaveCount(0);
+    const umidade = form.locator('ion-input[name="umidade"] input');
+    await umidade.fill('');
+    await expect(submit).toHaveAttribute('disabled', /.*/);
+    await umidade.fill('45.5');
+    await expect(submit).not.toHaveAttribute('disabled', /.*/);
+    await submit.click();
+    await settled(page);
+    await expect(page).toHaveURL(new RegExp(`/home/leitura/${areaId}$`));
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).nth(0)).toContainText('45.5%');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    // Written by another client (a device) while the list is open: shows up without any action.
+    await seedReading(account, areaId, 61, saoPaulo(2019, 5, 1, 7, 0, 0));
+    await expect(rows(page)).toHaveCount(4);
+    await expect(rows(page).nth(1)).toContainText('45%');
+    await expect(rows(page).nth(2)).toContainText('61%');
+    await expect(rows(page).nth(2)).toContainText('01/05/2019 07:00:00');
+
+    // Change it.
+    await rows(page).nth(2).click();
+    await settled(page);
+    const edit = shown(page, 'app-leitura-form');
+    await expect(edit.locator('ion-button[type="submit"]')).toHaveText('Atualizar');
+    await expect(edit.locator('ion-item.data-e-hora')).toContainText('01/05/2019 07:00');
+    await expect(edit.locator('ion-input[name="umidade"] input')).toHaveValue('61');
+    await edit.locator('ion-input[name="umidade"] input').fill('62.5');
+    await edit.locator('ion-button[type="submit"]').click();
+    await settled(page);
+    await expect(rows(page).nth(2)).toContainText('62.5%');
+    await expect(rows(page).nth(2)).toContainText('01/05/2019 07:00:00');
+
+    // Delete it, after the confirmation.
+    await rows(page).nth(2).click();
+    await settled(page);
+    await shown(page, 'app-leitura-form').getByText('Excluir').click();
+    const confirm = page.locator('ion-alert');
+    await expect(confirm).toContainText('Confirme!');
+    await expect(confirm).toContainText('Deseja Excluir?');
+    await confirm.getByRole('button', { name: 'Não' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await shown(page, 'app-leitura-form').getByText('Excluir').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Sim' }).click();
+    const done = page.locator('ion-alert').filter({ hasText: 'Removido Com Sucesso!' });
+    await expect(done).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/home/leitura/${areaId}$`));
+    await done.getByRole('button', { name: 'OK' }).click();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(shown(page, 'app-leitura')).not.toContainText('62.5%');
+  });
+
+  test('an area without readings shows the empty line; the charts draw after a pick', async ({ page }) => {
+    const account = await createAccount('graficos');
+    const empty = await seedArea(account, 'Chácara Vazia');
+    const areaId = await seedArea(account, 'Fazenda Gráficos');
+    for (const [umidade, ms] of [
+      [40, saoPaulo(2019, 5, 3, 8)],
+      [50, saoPaulo(2019, 5, 3, 18)],
+      [70, saoPaulo(2019, 5, 10, 9)],
+      [30, saoPaulo(2019, 4, 20, 12)],
+      [20, saoPaulo(2018, 12, 31, 10)],
+      [90, saoPaulo(2019, 5, 31, 12)],
+    ] as const) {
+      await seedReading(account, areaId, umidade, ms);
+    }
+
+    await openSignedIn(page, account, `/home/leitura/${empty}`);
+    await settled(page);
+    await expect(shown(page, 'app-leitura').locator('ion-title')).toHaveText('Chácara Vazia - Leituras');
+    await expect(shown(page, 'app-leitura').getByText('Nenhuma Leitura Encontrada')).toBeVisible();
+
+    await page.goto(`/home/leitura/${areaId}`);
+    await settled(page);
+    await expect(rows(page)).toHaveCount(6);
+    await openFab(page, 'Gráficos');
+    await settled(page);
+    const charts = shown(page, 'app-leitura-chart');
+    await expect(charts.locator('ion-title')).toHaveText('Gráfico de Leituras');
+    await expect(charts.locator('ion-item.area')).toContainText('Fazenda Gráficos');
+    await expect(charts.getByText('Selecione Um Período')).toBeVisible();
+    await expect(charts.locator('section.chart')).toHaveCount(0);
+
+    await charts.locator('ion-item.periodo').click();
+    const picker = page.locator('ion-modal.picker ion-datetime');
+    await expect(picker).toBeVisible();
+    // Wheels are turned by the user; here the picker is set to May 2019 and the user confirms with "OK".
+    await picker.evaluate((el: HTMLElement & { value?: string }) => (el.value = '2019-05'));
+    await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
+    await expect(charts.locator('ion-item.periodo')).toContainText('05/2019');
+    await expect(charts.locator('section.chart h2')).toHaveText(['Média Mensal', 'Média Anual', 'Média Diária']);
+
+    // Each chart draws its first bar in the first colour of the table, and the second bar in the second.
+    for (const section of ['mensal', 'anual', 'diaria']) {
+      const canvas = charts.locator(`section.${section} canvas`);
+      await expect
+        .poll(() => canvas.evaluate(colourCounts), { timeout: 10_000 })
+        .toEqual({ first: true, second: true, third: false });
+    }
+
+    // A reading saved while the charts are shown: a third month in the monthly chart, no new year.
+    await seedReading(account, areaId, 10, saoPaulo(2019, 3, 1, 12));
+    await expect
+      .poll(() => charts.locator('section.mensal canvas').evaluate(colourCounts), { timeout: 10_000 })
+      .toEqual({ first: true, second: true, third: true });
+    await expect
+      .poll(() => charts.locator('section.anual canvas').evaluate(colourCounts))
+      .toEqual({ first: true, second: true, third: false });
+  });
+
+  test('the report downloads as a PDF with the readings as last delivered', async ({ page }) => {
+    const account = await createAccount('relatorio');
+    const areaId = await seedArea(account, 'Fazenda Relatório');
+    await seedReading(account, areaId, 45.5, saoPaulo(2019, 5, 3, 8, 5, 9));
+    await seedReading(account, areaId, 33, saoPaulo(2019, 5, 2, 7, 0, 1));
+
+    await openList(page, account, 'Fazenda Relatório');
+    await expect(rows(page)).toHaveCount(2);
+    const download = page.waitForEvent('download');
+    await openFab(page, 'Relatório');
+    const file = await (await download).path();
+    const bytes = fs.readFileSync(file);
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => l.trim().replace(/\s+/g, ' '))
+      .filter(Boolean);
+    expect(text[0]).toBe('Fazenda Relatório');
+    expect(text[1]).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(text.slice(2)).toEqual([
+      'Proprietário: Ana Souza',
+      'Endereço: Estrada do Café, km 4 - Londrina - PR',
+      'Tamanho: 12.5 hectares',
+      'Tipo: Solo Argiloso',
+      'Leituras',
+      'Data e hora Umidade',
+      '03/05/2019 08:05:09 45.5 %',
+      '02/05/2019 07:00:01 33 %',
+    ]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+/** Whether the canvas holds bar fill pixels (the colour at opacity 0.2) of the first, second and third colours. */
+function colourCounts(canvas: HTMLCanvasElement): { first: boolean; second: boolean; third: boolean } {
+  const context = canvas.getContext('2d');
+  if (!context || canvas.width === 0) return { first: false, second: false, third: false };
+  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  const found = [false, false, false];
+  const colours = [
+    [255, 99, 132],
+    [54, 162, 235],
+    [255, 206, 86],
+  ];
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i + 3] - 51) > 4) continue;
+    colours.forEach(([r, g, b], k) => {
+      if (Math.abs(data[i] - r) < 3 && Math.abs(data[i + 1] - g) < 3 && Math.abs(data[i + 2] - b) < 3) found[k] = true;
+    });
+  }
+  return { first: found[0], second: found[1], third: found[2] };
+}
