@@ -55,6 +55,8 @@ export interface Instance {
   /** A new process on the same port and data. */
   start(): Promise<void>;
   running(): boolean;
+  /** Resident memory of the current process in bytes (Linux). */
+  rss(): number;
 }
 
 async function waitHealthy(url: string, proc: ChildProcess, out: () => string, ms = 30_000): Promise<void> {
@@ -140,6 +142,10 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
     },
     start: launch,
     running: () => proc.exitCode === null && proc.signalCode === null,
+    rss: () => {
+      const status = fs.readFileSync(`/proc/${proc.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    },
   };
 }
 
