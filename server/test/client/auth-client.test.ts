@@ -57,6 +57,21 @@ describe('HttpAuthClient against the real sign-in service', () => {
     expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 
+  it('settles signed out but keeps the session for the next start when the server cannot be reached', async () => {
+    const storage = new MemoryStorage();
+    const { auth } = await signedUpClient(server, { storage });
+    const kept = storedToken(storage)!;
+    const gone = await startTestServer();
+    const url = gone.url;
+    await gone.close();
+    const offline = makeClient({ url, config: server.config }, { storage });
+    expect(await firstValueFrom(offline.auth.authState)).toBeNull();
+    expect(storedToken(storage)).toBe(kept);
+    // Back online, the same kept session is restored.
+    const online = makeClient(server, { storage });
+    expect((await firstValueFrom(online.auth.authState))?.uid).toBe(auth.currentAccount?.uid);
+  });
+
   it("passes on the server's Portuguese message and status", async () => {
     const { auth, email } = await signedUpClient(server);
     await auth.signOut();
