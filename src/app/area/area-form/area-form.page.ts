@@ -69,7 +69,8 @@ export const TIPOS: readonly { value: string; label: string }[] = [
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <form (submit)="submit($event)">
+      <!-- The browser's own checks stay out: the size's minimum is declared only, and fractions are sizes too. -->
+      <form novalidate (submit)="submit($event)">
         <ion-list lines="full">
           <ion-item>
             <ion-input
@@ -140,6 +141,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               type="number"
               inputmode="decimal"
               min="1"
+              step="any"
               required
               [value]="tamanhoText()"
               (ionInput)="setTamanho($event.detail.value)"
