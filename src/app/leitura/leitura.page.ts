@@ -29,7 +29,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, document as documentIcon, map, statsChart, water } from 'ionicons/icons';
-import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { ErrorService } from '../core/error.service';
 import { formatNumber } from '../core/format';
 import { LoadingService } from '../core/loading.service';

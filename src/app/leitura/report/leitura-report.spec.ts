@@ -1,4 +1,4 @@
-import type { Content } from 'pdfmake/interfaces';
+import type { Content } from 'pdfmake/interfaces.js';
 import { buildReport, buildReportInChunks, textLine, type ReportArea } from './leitura-report';
 
 const area: ReportArea = {

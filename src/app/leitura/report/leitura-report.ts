@@ -1,7 +1,7 @@
 // The readings report as a pdfmake document definition. Pure (no Angular, no pdfmake at run time), so the screen,
 // a Node test and a bench build exactly the same document.
 import { format } from 'date-fns';
-import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { formatNumber } from '../../core/format.js';
 
 /** The fields of an area that the report shows. */

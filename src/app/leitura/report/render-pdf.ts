@@ -1,6 +1,6 @@
 // pdfmake's browser build with its fonts, loaded on first use; runs in the report worker or, without workers,
 // on the main thread.
-import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 
 interface PdfMakeBrowser {
   createPdf(definition: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };

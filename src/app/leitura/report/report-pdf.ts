@@ -1,7 +1,7 @@
 // Turns a report document into bytes and hands them over: a file opened in a PDF viewer on a phone, a download
 // in a browser.
 import { Capacitor } from '@capacitor/core';
-import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { REPORT_FILE_NAME } from './leitura-report';
 import { renderPdf } from './render-pdf';
 import type { ReportWorkerReply } from './report.worker';

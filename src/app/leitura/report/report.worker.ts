@@ -1,5 +1,5 @@
 // Renders report documents off the main thread: laying out 10,000 table rows takes seconds.
-import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { renderPdf } from './render-pdf';
 
 export type ReportWorkerRequest = { definition: TDocumentDefinitions };
