@@ -121,6 +121,34 @@ export function newDocId(): string {
   return out;
 }
 
+/**
+ * Remembers, for a few minutes, that a device password matched its stored hash, so a device that sends every few
+ * seconds does not pay a full argon2 verification each time. Only a keyed MAC of (hash, password) is kept, under a
+ * key that lives in this process alone; a changed password changes the hash and so misses.
+ */
+export function createVerifiedCache(ttlMs = 5 * 60_000, maxEntries = 10_000) {
+  const key = crypto.randomBytes(32);
+  const entries = new Map<string, { mac: Buffer; until: number }>();
+  const macOf = (hash: string, senha: string) =>
+    crypto.createHmac('sha256', key).update(hash).update('\0').update(senha).digest();
+  return {
+    has(uid: string, hash: string, senha: string, now = Date.now()): boolean {
+      const entry = entries.get(uid);
+      if (!entry) return false;
+      if (entry.until <= now) {
+        entries.delete(uid);
+        return false;
+      }
+      return crypto.timingSafeEqual(entry.mac, macOf(hash, senha));
+    },
+    add(uid: string, hash: string, senha: string, now = Date.now()): void {
+      entries.delete(uid);
+      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value!);
+      entries.set(uid, { mac: macOf(hash, senha), until: now + ttlMs });
+    },
+  };
+}
+
 export interface StoredReading {
   id: string;
   path: string;
@@ -135,6 +163,7 @@ export interface StoredReading {
 export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
   const limit = createRateLimiter(ctx.config, storage);
+  const verified = createVerifiedCache();
 
   app.post('/leituras', async (request, reply) => {
     await limit(LIMITS.devicePerIp, request.ip);
@@ -152,8 +181,13 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     });
     const user = users[0];
     const stored = user?.data[SENHA_HASH];
-    const ok =
-      typeof stored === 'string' && stored ? await verifyPassword(stored, body.senha) : await verifyDummy(body.senha);
+    let ok = false;
+    if (user && typeof stored === 'string' && stored) {
+      ok = verified.has(user.id, stored, body.senha) || (await verifyPassword(stored, body.senha));
+      if (ok) verified.add(user.id, stored, body.senha);
+    } else {
+      await verifyDummy(body.senha);
+    }
     if (!user || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
 
     const areas = await storage.documents.query({

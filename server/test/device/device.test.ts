@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { DocChange, DocData, ErrorBody, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
-import { parseIsoInstant, type StoredReading } from '../../src/device/device.plugin.js';
+import { createVerifiedCache, parseIsoInstant, type StoredReading } from '../../src/device/device.plugin.js';
 
 let srv: TestServer;
 let counter = 0;
@@ -331,6 +331,61 @@ describe('refusals', () => {
     });
     expect(res.status).toBe(401);
     expect(await readingsOf(a.areaId)).toEqual([]);
+  });
+});
+
+describe('device password changes', () => {
+  it('refuses the old password at once after a new one is saved, though it was just accepted', async () => {
+    const o = await owner();
+    expect((await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1 })).status).toBe(201);
+    expect((await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 2 })).status).toBe(201);
+    const email = `troca-${unique()}@teste.glebix`;
+    await commit(o.token, [
+      {
+        op: 'set',
+        path: `users/${o.uid}`,
+        data: { nome: 'Dona', email, profileUrl: '', uid: o.uid, cpf: o.cpf, senha: 'nova-senha-9' },
+      },
+    ]);
+    expect((await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 3 })).status).toBe(401);
+    expect((await send({ cpf: o.cpf, senha: 'nova-senha-9', code: o.code, umidade: 4 })).status).toBe(201);
+    const stored = (await readingsOf(o.areaId)).map((d) => d.data['umidade']).sort();
+    expect(stored).toEqual([1, 2, 4]);
+  });
+
+  it('moves with the CPF: a CPF given up no longer reaches its old areas', async () => {
+    const o = await owner();
+    expect((await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1 })).status).toBe(201);
+    await commit(o.token, [
+      {
+        op: 'set',
+        path: `users/${o.uid}`,
+        data: { nome: 'Dona', email: 'x@teste.glebix', profileUrl: '', uid: o.uid, cpf: '', senha: '' },
+      },
+    ]);
+    expect((await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 2 })).status).toBe(401);
+  });
+});
+
+describe('createVerifiedCache', () => {
+  it('answers yes only for the same account, hash and password, and only until it expires', () => {
+    const cache = createVerifiedCache(1000, 2);
+    expect(cache.has('u1', 'hash-a', 'senha', 0)).toBe(false);
+    cache.add('u1', 'hash-a', 'senha', 0);
+    expect(cache.has('u1', 'hash-a', 'senha', 999)).toBe(true);
+    expect(cache.has('u1', 'hash-a', 'senhA', 999)).toBe(false);
+    expect(cache.has('u1', 'hash-b', 'senha', 999)).toBe(false);
+    expect(cache.has('u2', 'hash-a', 'senha', 999)).toBe(false);
+    expect(cache.has('u1', 'hash-a', 'senha', 1000)).toBe(false);
+    // Bounded: the oldest entry leaves first.
+    cache.add('u1', 'h', 's', 0);
+    cache.add('u2', 'h', 's', 0);
+    cache.add('u3', 'h', 's', 0);
+    expect([cache.has('u1', 'h', 's', 1), cache.has('u2', 'h', 's', 1), cache.has('u3', 'h', 's', 1)]).toEqual([
+      false,
+      true,
+      true,
+    ]);
   });
 });
 

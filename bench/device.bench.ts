@@ -1,0 +1,251 @@
+// Readings per second through the device endpoint, each reading stored and delivered to a live follower of its area.
+//   node --import tsx bench/device.bench.ts      (or through npm run bench)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
+import { API_KEY_HEADER, PROJECT_HEADER, type ServerMessage, type SessionBody } from '../src/app/backend/protocol.js';
+
+interface TestServer {
+  url: string;
+  config: { apiKey: string; projectId: string };
+  request<T = unknown>(
+    method: string,
+    route: string,
+    body?: unknown,
+    init?: { token?: string },
+  ): Promise<{ status: number; body: T }>;
+  close(): Promise<void>;
+}
+
+/** The real server in its own process (as in production), so the devices here do not share its event loop. */
+async function startServerProcess(): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      GLEBIX_DATA_DIR: dataDir,
+      GLEBIX_STATIC_DIR: '',
+      GLEBIX_LOG_LEVEL: 'warn',
+      GLEBIX_RATE_LIMIT_SCALE: '1000000',
+      GLEBIX_DATABASE_URL: '',
+      GLEBIX_API_KEY: DEFAULT_API_KEY,
+      GLEBIX_PROJECT_ID: DEFAULT_PROJECT_ID,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  await until(() => /rodando em http:\/\/localhost:\d+/.test(out) || child.exitCode !== null, 30_000);
+  const port = /rodando em http:\/\/localhost:(\d+)/.exec(out)?.[1];
+  if (!port) throw new Error(`o servidor não subiu:\n${out}`);
+  const url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    config: { apiKey: DEFAULT_API_KEY, projectId: DEFAULT_PROJECT_ID },
+    async request(method, route, body, init = {}) {
+      const res = await fetch(url + route, {
+        method,
+        headers: {
+          [API_KEY_HEADER]: DEFAULT_API_KEY,
+          [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as never };
+    },
+    async close() {
+      child.kill('SIGTERM');
+      await exited;
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const DEVICES = 20;
+let cpfCounter = 0;
+
+interface Device {
+  cpf: string;
+  senha: string;
+  code: string;
+  areaId: string;
+  token: string;
+}
+
+async function setUp(srv: TestServer, index: number, tag: string): Promise<Device> {
+  const email = `bench-${tag}-${index}@teste.glebix`;
+  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+  if (res.status !== 200) throw new Error(`cadastro falhou: ${JSON.stringify(res.body)}`);
+  const { uid } = res.body.user;
+  const token = res.body.accessToken;
+  const cpf = String(10_000_000_000 + ++cpfCounter * 1_000_003);
+  const senha = `senha-aparelho-${index}`;
+  const code = String(1_700_000_000_000 + index);
+  const areaId = `Bench${tag}${String(index).padStart(3, '0')}`.padEnd(20, 'x');
+  const area = {
+    id: areaId,
+    propriedade: `Fazenda ${index}`,
+    code,
+    cidade: 'Campinas',
+    estado: 'SP',
+    logradouro: 'Estrada',
+    proprietario: 'Bench',
+    tamanho: 1,
+    tipo: 'Argiloso',
+    uid,
+  };
+  const commit = await srv.request(
+    'POST',
+    '/api/v1/db/commit',
+    {
+      writes: [
+        { op: 'set', path: `users/${uid}`, data: { nome: 'Bench', email, profileUrl: '', uid, cpf, senha } },
+        { op: 'create', path: `areas/${areaId}`, data: area },
+      ],
+    },
+    { token },
+  );
+  if (commit.status !== 200) throw new Error(`gravação falhou: ${JSON.stringify(commit.body)}`);
+  return { cpf, senha, code, areaId, token };
+}
+
+/** A live query on the area's readings; counts the readings delivered as added. */
+async function follow(srv: TestServer, device: Device): Promise<{ added: () => number; close: () => void }> {
+  const ws = new WebSocket(
+    `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
+  );
+  let added = 0;
+  let ready = false;
+  let subscribed = false;
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as ServerMessage;
+    if (m.type === 'ready') ready = true;
+    else if (m.type === 'result') subscribed = true;
+    else if (m.type === 'changes') added += m.changes.filter((c) => c.type === 'added').length;
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  ws.send(JSON.stringify({ type: 'auth', token: device.token }));
+  await until(() => ready, 5000);
+  ws.send(
+    JSON.stringify({
+      type: 'sub',
+      id: 1,
+      query: {
+        collection: `areas/${device.areaId}/leituras`,
+        orderBy: { field: 'dataEHora', direction: 'desc' },
+        limit: 50,
+      },
+    }),
+  );
+  await until(() => subscribed, 5000);
+  return { added: () => added, close: () => ws.close() };
+}
+
+async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('tempo esgotado');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
+
+interface Round {
+  readingsPerSecond: number;
+  p50: number;
+  p99: number;
+}
+
+/**
+ * Every device sends `requests` requests of `batch` readings, one after the other; all devices at once. With
+ * `paceMs` each device sends on a fixed schedule (offered load independent of the answers) and a request's time
+ * counts from when it was due, so a server that falls behind shows in the figures; without it each sends as soon as
+ * its previous request is answered (the most the server can take).
+ */
+async function round(
+  srv: TestServer,
+  tag: string,
+  batch: number,
+  requests: number,
+  follower: boolean,
+  paceMs?: number,
+): Promise<Round> {
+  const devices = await Promise.all(Array.from({ length: DEVICES }, (_, i) => setUp(srv, i, tag)));
+  const followers = follower ? await Promise.all(devices.map((d) => follow(srv, d))) : [];
+  const latencies: number[] = [];
+  let stamp = 1_600_000_000_000;
+  const started = performance.now();
+  await Promise.all(
+    devices.map(async (d, index) => {
+      for (let r = 0; r < requests; r++) {
+        const due = paceMs === undefined ? performance.now() : started + (index / DEVICES + r) * paceMs;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const leituras = Array.from({ length: batch }, () => ({
+          umidade: 30 + Math.random() * 10,
+          dataEHora: ++stamp,
+        }));
+        const body =
+          batch === 1
+            ? { cpf: d.cpf, senha: d.senha, code: d.code, ...leituras[0] }
+            : { cpf: d.cpf, senha: d.senha, code: d.code, leituras };
+        const res = await srv.request('POST', '/api/v1/device/leituras', body);
+        latencies.push(performance.now() - due);
+        if (res.status !== 201) throw new Error(`envio recusado: ${res.status} ${JSON.stringify(res.body)}`);
+      }
+    }),
+  );
+  const total = DEVICES * requests * batch;
+  // Done only when every follower has been told of every reading of its area.
+  if (follower) await until(() => followers.every((f) => f.added() >= requests * batch), 60_000);
+  const elapsed = (performance.now() - started) / 1000;
+  followers.forEach((f) => f.close());
+  latencies.sort((a, b) => a - b);
+  return { readingsPerSecond: total / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
+}
+
+/** The figures `npm run bench` prints as name=value. */
+export default async function deviceBench(): Promise<Record<string, number>> {
+  const srv = await startServerProcess();
+  try {
+    await round(srv, 'w', 10, 3, true); // warm-up: key, statements, JIT
+    // 5,000 readings/s offered: 20 devices, each a batch of 100 every 400 ms.
+    const main = await round(srv, 'b', 100, 20, true, (DEVICES * 100 * 1000) / 5000);
+    const max = await round(srv, 'm', 100, 15, true);
+    const big = await round(srv, 'g', 500, 4, false);
+    const single = await round(srv, 's', 1, 25, false);
+    const r = (n: number) => Math.round(n * 10) / 10;
+    return {
+      'device.readings_per_s': Math.round(main.readingsPerSecond),
+      'device.p99_ms': r(main.p99),
+      'device.p50_ms': r(main.p50),
+      'device.max_readings_per_s': Math.round(max.readingsPerSecond),
+      'device.max_p99_ms': r(max.p99),
+      'device.batch500_readings_per_s': Math.round(big.readingsPerSecond),
+      'device.batch500_p99_ms': r(big.p99),
+      'device.single_readings_per_s': Math.round(single.readingsPerSecond),
+      'device.single_p99_ms': r(single.p99),
+    };
+  } finally {
+    await srv.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await deviceBench();
+  for (const [name, value] of Object.entries(figures)) console.log(`${name}=${value}`);
+}
