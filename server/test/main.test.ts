@@ -35,7 +35,7 @@ beforeAll(async () => {
     PORT: '0',
     GLEBIX_DATA_DIR: dataDir,
     GLEBIX_STATIC_DIR: '',
-    GLEBIX_LOG_LEVEL: 'info',
+    GLEBIX_LOG_LEVEL: 'debug',
   };
   for (const key of [
     'GLEBIX_PUBLIC_URL',
@@ -81,6 +81,42 @@ describe('the server process', () => {
     expect(rotated.status).toBe(200);
     expect((await call('GET', '/api/v1/auth/me', undefined, rotated.body.accessToken)).status).toBe(200);
 
+    // A device password and the readings sent with it.
+    const uid = session.body.user.uid;
+    const areaId = 'AreaDoProcesso000001';
+    const senha = 'senha-do-aparelho-444';
+    const cpf = '39053344705';
+    const saved = await call(
+      'POST',
+      '/api/v1/db/commit',
+      {
+        writes: [
+          { op: 'set', path: `users/${uid}`, data: { nome: 'N', email, profileUrl: '', uid, cpf, senha } },
+          {
+            op: 'create',
+            path: `areas/${areaId}`,
+            data: {
+              id: areaId,
+              propriedade: 'P',
+              code: '1700000000123',
+              cidade: 'C',
+              estado: 'SP',
+              logradouro: 'L',
+              proprietario: 'O',
+              tamanho: 1,
+              tipo: 'T',
+              uid,
+            },
+          },
+        ],
+      },
+      session.body.accessToken,
+    );
+    expect(saved.status).toBe(200);
+    const reading = { cpf, code: '1700000000123', umidade: 33 };
+    expect((await call('POST', '/api/v1/device/leituras', { ...reading, senha })).status).toBe(201);
+    expect((await call('POST', '/api/v1/device/leituras', { ...reading, senha: 'senha-errada-555' })).status).toBe(401);
+
     expect((await call('POST', '/api/v1/auth/reset', { email })).status).toBe(200);
     const [mail] = await outboxMails(dataDir, 1);
     const link = resetLinkIn(mail!);
@@ -104,6 +140,9 @@ describe('the server process', () => {
     expect(logLines.some((line) => line.includes('/api/v1/auth/reset?token='))).toBe(true);
     const forbidden = [
       ...Object.values(secrets),
+      senha,
+      'senha-errada-555',
+      '$argon2',
       token,
       session.body.refreshToken,
       session.body.accessToken,
