@@ -1,0 +1,119 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter, type ActivatedRouteSnapshot, type Route } from '@angular/router';
+import { RouterTestingHarness } from '@angular/router/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { routes, homeChildren } from './app.routes';
+import { AuthClient, DocumentsClient } from './backend/backend';
+import { FakeAuthClient } from './core/testing/fake-auth-client';
+import { MemoryDocumentsClient } from './area/testing/memory-documents-client';
+
+describe('route table', () => {
+  let auth: FakeAuthClient;
+  let router: Router;
+  let harness: RouterTestingHarness;
+
+  beforeEach(async () => {
+    auth = new FakeAuthClient();
+    TestBed.configureTestingModule({
+      providers: [
+        provideIonicAngular({ animated: false }),
+        provideRouter(routes),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AuthClient, useValue: auth },
+        { provide: DocumentsClient, useValue: new MemoryDocumentsClient() },
+      ],
+    });
+    router = TestBed.inject(Router);
+    harness = await RouterTestingHarness.create();
+  });
+
+  afterEach(() => document.querySelectorAll('ion-loading').forEach((el) => el.remove()));
+
+  /** The places, in the root table and the shell's table, of the entries that the shown address went through. */
+  function matched(): number[] {
+    const places: number[] = [];
+    let table: Route[] | undefined = router.config;
+    let node: ActivatedRouteSnapshot | null = router.routerState.snapshot.root.firstChild;
+    while (node && table) {
+      places.push(table.indexOf(node.routeConfig!));
+      table = node.routeConfig?.children;
+      node = node.firstChild;
+    }
+    return places;
+  }
+
+  function params(): Record<string, string> {
+    let node: ActivatedRouteSnapshot = router.routerState.snapshot.root;
+    while (node.firstChild) node = node.firstChild;
+    return node.params as Record<string, string>;
+  }
+
+  it('lists the root entries and the shell entries in their order', () => {
+    expect(routes.map((r) => r.path)).toEqual(['', 'home', 'register', 'login']);
+    expect(routes.map((r) => Boolean(r.canActivate?.length))).toEqual([false, true, false, false]);
+    expect(routes[0].children).toBe(homeChildren);
+    expect(routes[1].children).toBe(homeChildren);
+    expect(homeChildren.map((r) => r.path)).toEqual([
+      '',
+      'profile',
+      'area',
+      'area-form/:id',
+      'leitura/:areaId',
+      'leitura-form/:areaId/:id',
+      'leitura-chart/:areaId',
+      'sobre-nos',
+      'monitor',
+    ]);
+    expect(homeChildren.every((r) => r.canActivate?.length === 1)).toBe(true);
+  });
+
+  it.each([
+    { address: '/home/area', root: 2, child: 3 },
+    { address: '/area', root: 1, child: 3 },
+    { address: '/home', root: 2, child: 1 },
+    { address: '/', root: 1, child: 1 },
+    { address: '/home/sobre-nos', root: 2, child: 8 },
+    { address: '/sobre-nos', root: 1, child: 8 },
+    { address: '/home/area-form/0', root: 2, child: 4 },
+  ])('$address resolves through root entry $root and shell entry $child', async ({ address, root, child }) => {
+    auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
+    await harness.navigateByUrl(address);
+    // Numbered from 1, as the tables are.
+    expect(matched()).toEqual([root - 1, child - 1]);
+  });
+
+  it('gives the address parameters to the screen', async () => {
+    auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
+    await harness.navigateByUrl('/home/area-form/abcDEF123');
+    expect(params()).toEqual({ id: 'abcDEF123' });
+  });
+
+  it('an address under /home that no entry names fails and leaves the screen as it was', async () => {
+    auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
+    await harness.navigateByUrl('/home/area');
+    await expect(router.navigateByUrl('/home/nada')).rejects.toThrow(/nada/);
+    expect(router.url).toBe('/home/area');
+    expect(matched()).toEqual([1, 2]);
+  });
+
+  it('signed out, a shell address ends on the sign-in screen', async () => {
+    auth.deliver(null);
+    await harness.navigateByUrl('/home/area');
+    await vi.waitFor(() => expect(router.url).toBe('/login'));
+    expect(matched()).toEqual([3]);
+  });
+
+  it('a guarded navigation waits for the first sign-in state', async () => {
+    let done = false;
+    const navigation = router.navigateByUrl('/home/area').then((ok) => (done = ok));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(done).toBe(false);
+    auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
+    await navigation;
+    expect(done).toBe(true);
+    expect(router.url).toBe('/home/area');
+  });
+});
