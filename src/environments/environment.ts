@@ -1,4 +1,4 @@
-import type { BackendSettings } from '../app/backend/backend';
+import type { BackendSettings } from '../app/backend/backend.js';
 
 /**
  * Connection settings of the deployment. The defaults point at the app's own origin, where the embedded
