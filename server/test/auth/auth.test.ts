@@ -358,7 +358,8 @@ describe('account changes', () => {
 describe('rate limits', () => {
   let strict: TestServer;
   beforeAll(async () => {
-    strict = await startTestServer();
+    // Its own database, so the address-wide limits count only this file's requests.
+    strict = await startTestServer({ GLEBIX_DATABASE_URL: '' });
   });
   afterAll(async () => {
     await strict?.close();

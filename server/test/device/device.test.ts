@@ -391,7 +391,8 @@ describe('createVerifiedCache', () => {
 
 describe('rate limit', () => {
   it('holds per CPF, with a Portuguese 429, and leaves other CPFs alone', async () => {
-    const strict = await startTestServer();
+    // Its own database, so the address-wide limits count only this file's requests.
+    const strict = await startTestServer({ GLEBIX_DATABASE_URL: '' });
     const prev = srv;
     srv = strict;
     try {
