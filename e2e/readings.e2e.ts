@@ -7,8 +7,37 @@ import fs from 'node:fs';
 import type { DocData } from '../src/app/backend/protocol.js';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
 
-/** The browser runs in São Paulo, UTC-3 all year since 2019. */
-const saoPaulo = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h + 3, min, s);
+/** The browser's clock shows São Paulo time (UTC-3, or UTC-2 in the summers up to February 2019). */
+const SP = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'America/Sao_Paulo',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+function spParts(ms: number): Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string> {
+  const parts = Object.fromEntries(SP.formatToParts(ms).map((p) => [p.type, p.value]));
+  return parts as Record<'year' | 'month' | 'day' | 'hour' | 'minute' | 'second', string>;
+}
+
+/** The instant shown in São Paulo as the given wall-clock time. */
+function saoPaulo(y: number, m: number, d: number, h = 0, min = 0, s = 0): number {
+  const wanted = Date.UTC(y, m - 1, d, h, min, s);
+  const guess = wanted + 3 * 3_600_000;
+  const p = spParts(guess);
+  const shownAt = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour, +p.minute, +p.second);
+  return guess + (wanted - shownAt);
+}
+
+/** "dd/MM/yyyy HH:mm:ss" of an instant in São Paulo. */
+function spText(ms: number): string {
+  const p = spParts(ms);
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
+}
 
 function newId(): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -230,6 +259,55 @@ test.describe('readings', () => {
       '03/05/2019 08:05:09 45.5 %',
       '02/05/2019 07:00:01 33 %',
     ]);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
+test.describe('many readings', () => {
+  test('ten thousand readings: a window of rows on screen, the oldest reached by scrolling, all in the report', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const account = await createAccount('muitas');
+    const areaId = await seedArea(account, 'Fazenda Grande');
+    const newest = saoPaulo(2019, 5, 3, 8, 0, 0);
+    const quarter = 15 * 60_000;
+    for (let batch = 0; batch < 20; batch++) {
+      const writes = Array.from({ length: 500 }, (_, k) => {
+        const i = batch * 500 + k;
+        const id = newId();
+        const data = { id, umidade: (i % 1000) / 10, dataEHora: newest - i * quarter };
+        return { op: 'set' as const, path: `areas/${areaId}/leituras/${id}`, data };
+      });
+      await commit(account, writes);
+    }
+
+    await openSignedIn(page, account, `/home/leitura/${areaId}`);
+    await settled(page);
+    await expect(rows(page).first()).toContainText('03/05/2019 08:00:00');
+    // Only the rows near the viewport exist in the page.
+    expect(await rows(page).count()).toBeLessThan(60);
+    await shown(page, 'app-leitura')
+      .locator('ion-content')
+      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+    const oldest = newest - 9_999 * quarter;
+    await expect(
+      rows(page)
+        .filter({ hasText: '99.9%' })
+        .filter({ hasText: spText(oldest) }),
+    ).toHaveCount(1);
+    expect(await rows(page).count()).toBeLessThan(60);
+
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
+    const download = page.waitForEvent('download', { timeout: 90_000 });
+    await openFab(page, 'Relatório');
+    const file = await (await download).path();
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    const tableRows = text.split('\n').filter((l) => /^\s*\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\s+\S+ %\s*$/.test(l));
+    expect(tableRows.length).toBe(10_000);
+    // The layout ran off the main thread.
+    expect(workers.length).toBe(1);
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 });
