@@ -95,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
   };
   let proc: ChildProcess;
   let out = '';
+  let expectingExit = false;
   const output = () => out.slice(-4000);
 
   const launch = async () => {
@@ -106,7 +107,12 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
     });
     live.add(proc);
     const p = proc;
-    p.once('exit', () => live.delete(p));
+    expectingExit = false;
+    p.once('exit', (code, signal) => {
+      live.delete(p);
+      // A server that ends by itself is a finding: show why.
+      if (!expectingExit) console.error(`servidor em ${url} terminou sozinho (${code ?? signal}):\n${output()}`);
+    });
     const keep = (chunk: Buffer) => {
       out = (out + chunk.toString()).slice(-20_000);
     };
@@ -133,10 +139,12 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
     dataDir,
     output,
     async kill() {
+      expectingExit = true;
       proc.kill('SIGKILL');
       await exited(proc, 10_000);
     },
     async stop(timeoutMs = 30_000) {
+      expectingExit = true;
       proc.kill('SIGTERM');
       return exited(proc, timeoutMs);
     },
