@@ -283,10 +283,10 @@ export default async function liveBench(): Promise<Record<string, number>> {
   const srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000' });
   try {
     const r = (n: number) => Math.round(n * 100) / 100;
+    const fan = await fanout(srv);
     const query = await rangeQuery(srv);
     const small = await followOne(srv, 10, 'small');
     const big = await followOne(srv, BIG, 'big');
-    const fan = await fanout(srv);
     return {
       'live.query_50k_range_ms': r(query),
       'live.follow_10_change_ms': r(small.ms),

@@ -83,12 +83,15 @@ class Connection implements LiveConnection {
   ) {}
 
   send(message: ServerMessage): void {
+    this.sendText(JSON.stringify(message), message.type);
+  }
+
+  sendText(text: string, type: ServerMessage['type']): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.suspended && message.type !== 'auth-error' && message.type !== 'ready') {
+    if (this.suspended && type !== 'auth-error' && type !== 'ready') {
       this.missed = true;
       return;
     }
-    const text = JSON.stringify(message);
     this.bytesSent += Buffer.byteLength(text);
     this.ws.send(text);
     if (this.ws.bufferedAmount > this.maxBuffered) {

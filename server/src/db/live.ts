@@ -1,12 +1,13 @@
-// Live queries and live document reads. Each subscription keeps its ordered result in memory; a committed change
-// is matched against the subscriptions of its collection in JavaScript and sent as added/modified/removed with
-// positions, so following a large list costs a binary search per change, not a query. The only re-run is when a
-// limited, full window loses a document (or one moves to its end): something beyond the window may then belong in it.
+// Live queries and live document reads. Subscriptions to the same query share one view, which keeps the ordered
+// result in memory; a committed change is matched against the views of its collection in JavaScript and sent as
+// added/modified/removed with positions, serialised once for all the view's subscribers. Following a large list thus
+// costs a binary search per change, not a query. The only re-run is when a limited, full window loses a document
+// (or one moves to its end): something beyond the window may then belong in it.
 //
 // Positions follow one rule, the one the app's client applies: changes are applied in order; each `oldIndex`
 // counts in the list as the earlier changes left it, and `newIndex` counts after the change itself.
 
-import type { DocChange, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { DocChange, DocSnapshot, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
 import type { DocChangeEvent, DocumentStore, StoredDoc } from './storage/storage.js';
 import { comparator, lowerBound, matches } from './live-match.js';
 import { DENIED_MESSAGE, snapshotOf } from './collection-hooks.js';
@@ -15,6 +16,8 @@ import { guardHolds, type Caller } from './rules.js';
 /** Where a subscription's messages go (one per WebSocket). */
 export interface LiveConnection {
   send(message: ServerMessage): void;
+  /** The same, already serialised (one text shared by many subscribers). */
+  sendText(text: string, type: ServerMessage['type']): void;
 }
 
 interface Logger {
@@ -26,53 +29,65 @@ const MAX_RELOAD_ROUNDS = 5;
 
 type Mode = 'result' | 'diff';
 
-abstract class Subscription {
+class QuerySub {
   ended = false;
-  loading = false;
-  /** Changes met while the storage was being read; applied once the read is back. */
-  pending: DocChangeEvent[] = [];
   constructor(
     readonly conn: LiveConnection,
     readonly id: number,
     readonly caller: Caller,
     /** The document whose owner decides access (see rules.guardOf). */
     readonly guard: string | null,
+    readonly view: QueryView,
   ) {}
 }
 
-class QuerySub extends Subscription {
+/** One query's current result, shared by every subscription to that same query. */
+class QueryView {
   readonly cmp: (a: StoredDoc, b: StoredDoc) => number;
-  /** The result as the client holds it, in order. */
+  /** The result as the synced subscribers hold it, in order. */
   list: StoredDoc[] = [];
   byPath = new Map<string, StoredDoc>();
-  /** Set while a re-run is wanted but waits for a load in flight. */
+  loaded = false;
+  loading = false;
+  /** Changes met while the storage was being read; applied once the read is back. */
+  pending: DocChangeEvent[] = [];
+  /** Set while another read is wanted but waits for the one in flight. */
   reloadAgain: Mode | null = null;
+  /** Subscribers that hold `list`. */
+  readonly synced = new Set<QuerySub>();
+  /** Subscribers waiting for their first (or a fresh) full result. */
+  readonly waiting = new Set<QuerySub>();
   constructor(
-    conn: LiveConnection,
-    id: number,
-    caller: Caller,
-    guard: string | null,
+    readonly key: string,
     readonly spec: QuerySpec,
   ) {
-    super(conn, id, caller, guard);
     this.cmp = comparator(spec);
+  }
+
+  get empty(): boolean {
+    return this.synced.size === 0 && this.waiting.size === 0;
   }
 }
 
-class DocSub extends Subscription {
+class DocSub {
+  ended = false;
+  loading = false;
+  pending: DocChangeEvent[] = [];
   current: StoredDoc | null = null;
   constructor(
-    conn: LiveConnection,
-    id: number,
-    caller: Caller,
-    guard: string | null,
+    readonly conn: LiveConnection,
+    readonly id: number,
+    readonly caller: Caller,
+    readonly guard: string | null,
     readonly path: string,
-  ) {
-    super(conn, id, caller, guard);
-  }
+  ) {}
 }
 
 type Sub = QuerySub | DocSub;
+
+function viewKey(spec: QuerySpec): string {
+  return JSON.stringify([spec.collection, spec.where ?? [], spec.orderBy ?? null, spec.limit ?? null]);
+}
 
 /** The result of placing one change: the changes to send, or a sign that the window must be read again. */
 type Placed = DocChange[] | 'rerun';
@@ -168,7 +183,8 @@ export function diffResults(from: readonly StoredDoc[], to: readonly StoredDoc[]
 }
 
 export class LiveEngine {
-  private readonly byCollection = new Map<string, Set<QuerySub>>();
+  private readonly views = new Map<string, QueryView>();
+  private readonly viewsByCollection = new Map<string, Set<QueryView>>();
   private readonly byDoc = new Map<string, Set<DocSub>>();
   private readonly byGuard = new Map<string, Set<Sub>>();
   private readonly byConn = new Map<LiveConnection, Map<number, Sub>>();
@@ -199,6 +215,11 @@ export class LiveEngine {
     return n;
   }
 
+  /** How many distinct queries are followed. */
+  get viewCount(): number {
+    return this.views.size;
+  }
+
   /** Ids of the open subscriptions of one connection. */
   idsOf(conn: LiveConnection): number[] {
     return [...(this.byConn.get(conn)?.keys() ?? [])];
@@ -214,10 +235,23 @@ export class LiveEngine {
 
   /** Opens a live query; its first message is a 'result'. Access must have been checked by the caller. */
   addQuery(conn: LiveConnection, id: number, caller: Caller, spec: QuerySpec, guard: string | null): void {
-    const sub = new QuerySub(conn, id, caller, guard, spec);
+    const key = viewKey(spec);
+    let view = this.views.get(key);
+    if (!view) {
+      view = new QueryView(key, spec);
+      this.views.set(key, view);
+      addTo(this.viewsByCollection, spec.collection, view);
+    }
+    const sub = new QuerySub(conn, id, caller, guard, view);
     this.register(sub);
-    addTo(this.byCollection, spec.collection, sub);
-    this.loadQuery(sub, 'result');
+    if (view.loaded && !view.loading) {
+      // Someone already follows this query: its result is current, no read needed.
+      view.synced.add(sub);
+      conn.send({ type: 'result', id, docs: view.list.map(snapshotOf) });
+    } else {
+      view.waiting.add(sub);
+      this.loadView(view, 'diff');
+    }
   }
 
   /** Opens a live document read; every message is a 'doc'. Access must have been checked by the caller. */
@@ -249,18 +283,27 @@ export class LiveEngine {
     conn.send({ type: 'error', id, code, message });
   }
 
-  /** Reads every subscription of one connection again and sends each its full current state. */
+  /** Sends every subscription of one connection its full current state again (it missed deliveries). */
   resync(conn: LiveConnection): void {
-    for (const sub of this.byConn.get(conn)?.values() ?? []) this.reload(sub);
+    for (const sub of this.byConn.get(conn)?.values() ?? []) {
+      if (sub instanceof DocSub) {
+        this.loadDoc(sub);
+        continue;
+      }
+      const view = sub.view;
+      if (view.loaded && !view.loading) {
+        conn.send({ type: 'result', id: sub.id, docs: view.list.map(snapshotOf) });
+      } else {
+        view.synced.delete(sub);
+        view.waiting.add(sub);
+      }
+    }
   }
 
+  /** Changes may have been missed (storage said so): every query and document is read again. */
   private resyncAll(): void {
-    for (const subs of this.byConn.values()) for (const sub of subs.values()) this.reload(sub);
-  }
-
-  private reload(sub: Sub): void {
-    if (sub instanceof QuerySub) this.loadQuery(sub, 'result');
-    else this.loadDoc(sub);
+    for (const view of this.views.values()) this.loadView(view, 'result');
+    for (const subs of this.byDoc.values()) for (const sub of subs) this.loadDoc(sub);
   }
 
   private register(sub: Sub): void {
@@ -274,12 +317,24 @@ export class LiveEngine {
 
   private drop(sub: Sub): void {
     sub.ended = true;
-    sub.pending = [];
     const subs = this.byConn.get(sub.conn);
     if (subs?.get(sub.id) === sub) subs.delete(sub.id);
     if (sub.guard) removeFrom(this.byGuard, sub.guard, sub);
-    if (sub instanceof QuerySub) removeFrom(this.byCollection, sub.spec.collection, sub);
-    else removeFrom(this.byDoc, sub.path, sub);
+    if (sub instanceof DocSub) {
+      sub.pending = [];
+      removeFrom(this.byDoc, sub.path, sub);
+      return;
+    }
+    const view = sub.view;
+    view.synced.delete(sub);
+    view.waiting.delete(sub);
+    if (view.empty) this.dropView(view);
+  }
+
+  private dropView(view: QueryView): void {
+    if (this.views.get(view.key) === view) this.views.delete(view.key);
+    removeFrom(this.viewsByCollection, view.spec.collection, view);
+    view.pending = [];
   }
 
   private failSub(sub: Sub, code: string, message: string): void {
@@ -290,32 +345,32 @@ export class LiveEngine {
 
   // ---------- reading the storage ----------
 
-  private loadQuery(sub: QuerySub, mode: Mode): void {
-    if (sub.ended) return;
-    if (sub.loading) {
-      // A full result wins over a diff; the load in flight will run once more.
-      sub.reloadAgain = sub.reloadAgain === 'result' || mode === 'result' ? 'result' : 'diff';
+  private loadView(view: QueryView, mode: Mode): void {
+    if (view.empty) return;
+    if (view.loading) {
+      // A full result wins over a diff; the read in flight runs once more.
+      view.reloadAgain = view.reloadAgain === 'result' || mode === 'result' ? 'result' : 'diff';
       return;
     }
-    sub.loading = true;
-    void this.runQuery(sub, mode);
+    view.loading = true;
+    void this.readView(view, mode);
   }
 
-  private async runQuery(sub: QuerySub, mode: Mode): Promise<void> {
+  private async readView(view: QueryView, mode: Mode): Promise<void> {
     let fresh: StoredDoc[] = [];
     let byPath = new Map<string, StoredDoc>();
     try {
       for (let round = 0; ; round++) {
         // Changes committed before this read are in its answer; only those met during it need applying.
-        sub.pending = [];
-        fresh = await this.store.query(sub.spec);
-        if (sub.ended) return;
+        view.pending = [];
+        fresh = await this.store.query(view.spec);
+        if (view.empty) break;
         byPath = new Map(fresh.map((d) => [d.path, d]));
-        const met = sub.pending;
-        sub.pending = [];
+        const met = view.pending;
+        view.pending = [];
         let again = false;
         for (const event of met) {
-          if (place(sub.spec, sub.cmp, fresh, byPath, event) === 'rerun') {
+          if (place(view.spec, view.cmp, fresh, byPath, event) === 'rerun') {
             again = true;
             break;
           }
@@ -323,24 +378,47 @@ export class LiveEngine {
         if (!again || round >= MAX_RELOAD_ROUNDS) break;
       }
     } catch (err) {
-      sub.loading = false;
-      this.log.warn({ err, collection: sub.spec.collection }, 'consulta ao vivo falhou');
-      this.failSub(sub, 'unavailable', 'Não foi possível ler os dados agora. Tente novamente.');
+      view.loading = false;
+      this.log.warn({ err, collection: view.spec.collection }, 'consulta ao vivo falhou');
+      for (const sub of [...view.synced, ...view.waiting]) {
+        this.failSub(sub, 'unavailable', 'Não foi possível ler os dados agora. Tente novamente.');
+      }
       return;
     }
-    const previous = sub.list;
-    sub.list = fresh;
-    sub.byPath = byPath;
-    sub.loading = false;
-    const next = sub.reloadAgain;
-    sub.reloadAgain = null;
-    if (mode === 'result') {
-      sub.conn.send({ type: 'result', id: sub.id, docs: fresh.map(snapshotOf) });
+    view.loading = false;
+    if (view.empty) {
+      this.dropView(view);
+      return;
+    }
+    const previous = view.list;
+    view.list = fresh;
+    view.byPath = byPath;
+    const next = view.reloadAgain;
+    view.reloadAgain = null;
+    const wasLoaded = view.loaded;
+    view.loaded = true;
+
+    if (mode === 'result' || !wasLoaded) {
+      for (const sub of view.synced) view.waiting.add(sub);
+      view.synced.clear();
     } else {
       const changes = diffResults(previous, fresh);
-      if (changes.length) sub.conn.send({ type: 'changes', id: sub.id, changes });
+      if (changes.length) this.sendChanges(view, changes);
     }
-    if (next) this.loadQuery(sub, next);
+    if (view.waiting.size) {
+      const docs = JSON.stringify(fresh.map(snapshotOf));
+      for (const sub of view.waiting) {
+        sub.conn.sendText(`{"type":"result","id":${sub.id},"docs":${docs}}`, 'result');
+        view.synced.add(sub);
+      }
+      view.waiting.clear();
+    }
+    if (next) this.loadView(view, next);
+  }
+
+  private sendChanges(view: QueryView, changes: DocChange[]): void {
+    const text = JSON.stringify(changes);
+    for (const sub of view.synced) sub.conn.sendText(`{"type":"changes","id":${sub.id},"changes":${text}}`, 'changes');
   }
 
   private loadDoc(sub: DocSub): void {
@@ -371,38 +449,38 @@ export class LiveEngine {
   // ---------- committed changes ----------
 
   private onChanges(events: DocChangeEvent[]): void {
-    const out = new Map<QuerySub, DocChange[]>();
-    const flush = (sub: QuerySub) => {
-      const changes = out.get(sub);
-      if (changes?.length && !sub.ended) sub.conn.send({ type: 'changes', id: sub.id, changes });
-      out.delete(sub);
+    const out = new Map<QueryView, DocChange[]>();
+    const flush = (view: QueryView) => {
+      const changes = out.get(view);
+      out.delete(view);
+      if (changes?.length) this.sendChanges(view, changes);
     };
     for (const event of events) {
       try {
         this.checkGuards(event);
         for (const sub of [...(this.byDoc.get(event.path) ?? [])]) this.docChanged(sub, event);
-        for (const sub of [...(this.byCollection.get(event.collection) ?? [])]) {
-          if (sub.ended) continue;
-          if (sub.loading) {
-            sub.pending.push(event);
+        for (const view of [...(this.viewsByCollection.get(event.collection) ?? [])]) {
+          if (view.loading) {
+            view.pending.push(event);
             continue;
           }
-          const placed = place(sub.spec, sub.cmp, sub.list, sub.byPath, event);
+          if (!view.loaded) continue;
+          const placed = place(view.spec, view.cmp, view.list, view.byPath, event);
           if (placed === 'rerun') {
-            flush(sub);
-            this.loadQuery(sub, 'diff');
+            flush(view);
+            this.loadView(view, 'diff');
             continue;
           }
           if (placed.length === 0) continue;
-          let changes = out.get(sub);
-          if (!changes) out.set(sub, (changes = []));
+          let changes = out.get(view);
+          if (!changes) out.set(view, (changes = []));
           changes.push(...placed);
         }
       } catch (err) {
         this.log.warn({ err, path: event.path }, 'falha ao entregar uma mudança');
       }
     }
-    for (const sub of [...out.keys()]) flush(sub);
+    for (const view of [...out.keys()]) flush(view);
   }
 
   private checkGuards(event: DocChangeEvent): void {

@@ -10,15 +10,19 @@ import { createArea, LiveClient, newAccount, type Account } from './db-helpers.j
 let srv: TestServer;
 let owner: Account;
 let client: LiveClient;
+/** Follows the same queries, joining halfway: it shares what the first client's subscriptions hold. */
+let late: LiveClient;
 
 beforeAll(async () => {
   srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
   owner = await newAccount(srv);
   client = await LiveClient.signedIn(srv, owner);
+  late = await LiveClient.signedIn(srv, owner);
 });
 
 afterAll(async () => {
   client?.close();
+  late?.close();
   await srv?.close();
 });
 
@@ -82,7 +86,9 @@ describe('live query lists rebuilt from changes', () => {
         for (const s of subs) client.subQuery(s.id, s.spec);
         await client.until(() => subs.every((s) => client.lists.has(s.id)));
 
-        for (const batch of writes) {
+        const half = Math.floor(writes.length / 2);
+        for (const [n, batch] of writes.entries()) {
+          if (n === half) for (const s of subs) late.subQuery(s.id, s.spec);
           const storageWrites: StorageWrite[] = batch.map((w) =>
             w.kind === 'delete'
               ? { op: 'delete', path: `${collection}/${w.id}` }
