@@ -64,6 +64,22 @@ describe('sign-up and sign-in', () => {
     expect(taken.body.error.message).toBe('Este e-mail já está em uso por outra conta.');
   });
 
+  it('lets exactly one of several simultaneous sign-ups of one address win', async () => {
+    const email = freshEmail('corrida');
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        srv.request<SessionBody & ErrorBody>('POST', '/api/v1/auth/signup', {
+          email: i % 2 ? email.toUpperCase() : email,
+          password: PASSWORD,
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([200, 409, 409, 409, 409, 409]);
+    const winner = answers.find((a) => a.status === 200)!;
+    expect((await signin(email, PASSWORD)).body.user.uid).toBe(winner.body.user.uid);
+  });
+
   it('gives one and the same answer for a wrong password and an unknown e-mail', async () => {
     const { email } = await signup();
     const wrong = await signin(email, 'outra-senha-999');

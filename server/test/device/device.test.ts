@@ -1,7 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { DocChange, DocData, ErrorBody, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+import { buildServer } from '../../src/app.js';
+import { loadConfig } from '../../src/config.js';
+import { openStorage } from '../../src/db/storage/open-storage.js';
+import type { Storage } from '../../src/db/storage/storage.js';
 import { createVerifiedCache, parseIsoInstant, type StoredReading } from '../../src/device/device.plugin.js';
 
 let srv: TestServer;
@@ -333,6 +340,81 @@ describe('refusals', () => {
     expect(await readingsOf(a.areaId)).toEqual([]);
   });
 });
+
+describe('an area removed while its readings arrive', () => {
+  it('keeps none of them and answers that the area is gone', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-device-race-'));
+    const config = loadConfig({
+      HOST: '127.0.0.1',
+      GLEBIX_DATA_DIR: dataDir,
+      GLEBIX_STATIC_DIR: '',
+      GLEBIX_LOG_LEVEL: 'silent',
+    });
+    const real = await openStorage(config);
+    // The owner removes the area (the app's removal: the area and everything beneath it) right after the device
+    // endpoint has found it, before the readings are written.
+    let removeAfterLookup: string | null = null;
+    const storage: Storage = Object.create(real) as Storage;
+    Object.defineProperty(storage, 'documents', {
+      value: {
+        ...real.documents,
+        query: async (spec: Parameters<Storage['documents']['query']>[0]) => {
+          const found = await real.documents.query(spec);
+          if (spec.collection === 'areas' && removeAfterLookup) {
+            await real.documents.commit([{ op: 'deleteTree', path: `areas/${removeAfterLookup}` }]);
+            removeAfterLookup = null;
+          }
+          return found;
+        },
+      },
+    });
+    const server = await buildServer(config, { storage });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    const prev = srv;
+    srv = {
+      ...prev,
+      url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      config,
+      server,
+      dataDir,
+    };
+    srv.request = (await requestHelperFor(srv.url, config)).request;
+    try {
+      const o = await owner();
+      removeAfterLookup = o.areaId;
+      const res = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: [{ umidade: 1 }, { umidade: 2 }] });
+      expect(res.status).toBe(404);
+      expect(res.body.error.message).toBe('Nenhuma área sua tem este código de acesso.');
+      expect(await real.documents.get(`areas/${o.areaId}`)).toBeNull();
+      expect(await real.documents.query({ collection: `areas/${o.areaId}/leituras` })).toEqual([]);
+    } finally {
+      srv = prev;
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** The request helper of a test server, for a server built in the test itself. */
+async function requestHelperFor(url: string, config: { apiKey: string; projectId: string }) {
+  return {
+    request: (async (method: string, urlPath: string, body?: unknown, init: { token?: string } = {}) => {
+      const res = await fetch(url + urlPath, {
+        method,
+        headers: {
+          'x-glebix-api-key': config.apiKey,
+          'x-glebix-project': config.projectId,
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+    }) as TestServer['request'],
+  };
+}
 
 describe('device password changes', () => {
   it('refuses the old password at once after a new one is saved, though it was just accepted', async () => {
