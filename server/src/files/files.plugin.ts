@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { StorageConflict } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, notFound, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
+import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import type { UploadResult } from '../../../src/app/backend/protocol.js';
 
 /** Largest picture accepted, decoded. */
@@ -20,6 +21,9 @@ export const FILE_MESSAGES = {
   exists: 'Já existe um arquivo com esse nome. Envie com outro nome.',
   notFound: 'Arquivo não encontrado.',
 } as const;
+
+/** A profile picture is changed now and then; a stream of uploads would only fill the store. */
+export const UPLOAD_LIMIT: Limit = { name: 'upload:uid', max: 60, windowMs: 15 * 60_000 };
 
 type ImageType = 'image/jpeg' | 'image/png' | 'image/webp';
 
@@ -118,12 +122,14 @@ function sameToken(a: string, b: string): boolean {
  */
 export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const bucket = ctx.config.storageBucket;
+  const limit = createRateLimiter(ctx.config, ctx.storage);
   const downloadUrl = (name: string, token: string) =>
     `${ctx.config.publicUrl}/api/v1/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}` +
     `?token=${encodeURIComponent(token)}`;
 
   app.post('/upload', async (req): Promise<UploadResult> => {
     const uid = await caller(ctx, req);
+    await limit(UPLOAD_LIMIT, uid);
     const body = parseBody(uploadBody, req.body);
     if (!isValidFilePath(body.path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
     const { contentType, bytes } = decodeImageDataUrl(body.dataUrl);

@@ -3,17 +3,23 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
+import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { CPF_DIGITS, cpfDigits } from './users-fields.js';
 
 const cpfCheckBody = z.object({ cpf: z.string().max(64) }).strict();
 
+/** A screen asks once per save; many more is someone learning which CPFs have accounts. */
+export const CPF_CHECK_LIMIT: Limit = { name: 'cpf-check:uid', max: 30, windowMs: 15 * 60_000 };
+
 /** Questions about user records that a caller may not read: whether another account holds a CPF. */
 export const usersPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const limit = createRateLimiter(ctx.config, ctx.storage);
   app.post('/cpf-check', async (req) => {
     const header = req.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (!token) throw unauthenticated();
     const { uid } = await ctx.access.verify(token);
+    await limit(CPF_CHECK_LIMIT, uid);
     const { cpf } = parseBody(cpfCheckBody, req.body);
     const digits = cpfDigits(cpf);
     if (!digits) return { heldByOther: false };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody, SessionBody, UploadResult } from '../../../src/app/backend/protocol.js';
-import { MAX_FILE_BYTES } from '../../src/files/files.plugin.js';
+import { MAX_FILE_BYTES, UPLOAD_LIMIT } from '../../src/files/files.plugin.js';
 
 let srv: TestServer;
 let counter = 0;
@@ -225,5 +225,36 @@ describe('file store', () => {
     });
     expect(res.status).toBe(401);
     expect(((await res.json()) as ErrorBody).error.code).toBe('invalid-api-key');
+  });
+});
+
+describe('upload limit', () => {
+  it('refuses uploads past the per-account allowance with 429, leaving other accounts free', async () => {
+    const strict = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1' });
+    try {
+      const signUp = async (n: number) => {
+        const res = await strict.request<SessionBody>('POST', '/api/v1/auth/signup', {
+          email: `limite-${process.pid}-${n}@teste.glebix`,
+          password: 'senha-forte-123',
+        });
+        expect(res.status).toBe(200);
+        return res.body.accessToken;
+      };
+      const [busy, other] = [await signUp(1), await signUp(2)];
+      const send = (token: string, i: number) =>
+        strict.request<ErrorBody>(
+          'POST',
+          '/api/v1/files/upload',
+          { path: `${i}-limite.jpg`, dataUrl: dataUrl('image/jpg', jpeg) },
+          { token },
+        );
+      for (let i = 0; i < UPLOAD_LIMIT.max; i++) expect((await send(busy, i)).status).toBe(200);
+      const refused = await send(busy, UPLOAD_LIMIT.max);
+      expect(refused.status).toBe(429);
+      expect(refused.body.error.message).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
+      expect((await send(other, 0)).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
   });
 });

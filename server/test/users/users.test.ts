@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { verify } from '@node-rs/argon2';
+import { CPF_CHECK_LIMIT } from '../../src/users/users.plugin.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { DocData, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
 
@@ -239,3 +240,24 @@ async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('CPF check limit', () => {
+  it('answers 429 past the per-account allowance, so nobody can sweep CPFs', async () => {
+    const strict = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1' });
+    try {
+      const res = await strict.request<SessionBody>('POST', '/api/v1/auth/signup', {
+        email: `varredura-${process.pid}@teste.glebix`,
+        password: 'senha-forte-123',
+      });
+      const token = res.body.accessToken;
+      const check = (cpf: string) =>
+        strict.request<{ error?: { message: string } }>('POST', '/api/v1/users/cpf-check', { cpf }, { token });
+      for (let i = 0; i < CPF_CHECK_LIMIT.max; i++) expect((await check(String(i))).status).toBe(200);
+      const refused = await check('123');
+      expect(refused.status).toBe(429);
+      expect(refused.body.error?.message).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
+    } finally {
+      await strict.close();
+    }
+  });
+});
