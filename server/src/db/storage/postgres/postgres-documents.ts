@@ -262,7 +262,10 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           version: [] as number[],
         };
         const del: string[] = [];
-        for (const [path, f] of final) {
+        // Documents that already exist are rewritten before new ones are inserted, and deletes run before both:
+        // unique keys (CPF digits) are checked row by row, so a key freed in a batch can be taken later in it.
+        const ordered = [...final].sort(([p1], [p2]) => Number(original.has(p2)) - Number(original.has(p1)));
+        for (const [path, f] of ordered) {
           if (f.doc) {
             up.path.push(path);
             up.collection.push(f.doc.collection);
@@ -277,17 +280,23 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           instance,
           [...final].map(([path, f]) => ({ path, version: f.version })),
         );
-        // One statement writes the batch and announces it; the announcement leaves with the commit, or never.
-        await client.query(
-          `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
-                up AS (
-                  INSERT INTO documents (path, collection, id, data, version)
-                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
-                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
-                )
-           SELECT pg_notify('${CHANNEL}', p) FROM unnest($7::text[]) AS p`,
-          [up.path, up.collection, up.id, up.data, up.version, del, payloads],
-        );
+        if (del.length && up.path.length) {
+          await client.query('DELETE FROM documents WHERE path = ANY($1::text[])', [del]);
+        }
+        // One statement writes the batch (or what is left of it) and announces it; the announcement leaves with the
+        // commit, or never.
+        const [write, params] = up.path.length
+          ? [
+              `INSERT INTO documents (path, collection, id, data, version)
+               SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::jsonb[], $6::bigint[])
+               ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+              [up.path, up.collection, up.id, up.data, up.version],
+            ]
+          : ['DELETE FROM documents WHERE path = ANY($2::text[])', [del]];
+        await client.query(`WITH w AS (${write}) SELECT pg_notify('${CHANNEL}', p) FROM unnest($1::text[]) AS p`, [
+          payloads,
+          ...params,
+        ]);
         await client.query('COMMIT');
         return events;
       } catch (err) {
