@@ -50,8 +50,12 @@ export class FakeAuthClient extends AuthClient {
     return { user: account };
   }
 
+  /** When set, sign-outs wait for it before the service answers (a slow network). */
+  signOutDelay: Promise<void> | undefined;
+
   async signOut(): Promise<void> {
     this.calls.push({ op: 'signOut' });
+    if (this.signOutDelay) await this.signOutDelay;
     this.throwIfFailing('signOut');
     this.deliver(null);
   }
