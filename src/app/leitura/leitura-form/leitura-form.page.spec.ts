@@ -1,0 +1,187 @@
+import { TestBed } from '@angular/core/testing';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes';
+import {
+  LeituraFormPage,
+  fromPickerValue,
+  newLeitura,
+  parseUmidade,
+  shownDataEHora,
+  toPickerValue,
+} from './leitura-form.page';
+
+const LEITURAS = `areas/${AREA_ID}/leituras`;
+
+describe('LeituraFormPage', () => {
+  let world: PageWorld;
+
+  function open(id: string, areaId = AREA_ID) {
+    world = pageWorld({ areaId, id });
+    TestBed.configureTestingModule({ providers: world.providers });
+    TestBed.overrideComponent(LeituraFormPage, { set: { template: '', imports: [] } });
+    const fixture = TestBed.createComponent(LeituraFormPage);
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+  it('a new reading left untouched is stored with 0 and the instant the form was opened, then back to the list', async () => {
+    const before = Date.now();
+    const { page } = open('0');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    const after = Date.now();
+    await flush();
+    expect(page.area()?.propriedade).toBe('Sítio Boa Vista');
+    expect(page.isNew).toBe(true);
+    expect(world.loading.up).toBe(false);
+
+    await page.saveOrUpdate();
+    const writes = world.db.calls.filter((c) => c.path.startsWith(LEITURAS));
+    expect(writes.length).toBe(1);
+    const stored = writes[0].data!;
+    expect(stored['umidade']).toBe(0);
+    expect(stored['dataEHora']).toBeGreaterThanOrEqual(before);
+    expect(stored['dataEHora']).toBeLessThanOrEqual(after);
+    expect(stored['id']).toBe(writes[0].path.slice(LEITURAS.length + 1));
+    expect(world.nav.calls).toEqual([{ op: 'back', url: `/home/leitura/${AREA_ID}` }]);
+    expect(world.loading.up).toBe(false);
+    // Ready for another reading.
+    expect(page.leitura().id).toBe('0');
+  });
+
+  it('opens an existing reading with its instant as UTC text and changes it whole, keeping other fields', async () => {
+    const { page } = open('r1');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.docs.set(`${LEITURAS}/r1`, {
+      id: 'r1',
+      umidade: 61,
+      dataEHora: Date.UTC(2019, 4, 1, 10, 0, 0, 5),
+      sensor: 'S1',
+    });
+    await flush();
+    expect(page.leitura().dataEHora).toBe('2019-05-01T10:00:00.005Z');
+    expect(page.umidadeText()).toBe('61');
+    expect(world.loading.up).toBe(false);
+    page.setUmidade('62.5');
+    await page.saveOrUpdate();
+    expect(world.db.docs.get(`${LEITURAS}/r1`)).toEqual({
+      id: 'r1',
+      umidade: 62.5,
+      dataEHora: Date.UTC(2019, 4, 1, 10, 0, 0, 5),
+      sensor: 'S1',
+    });
+    expect(world.nav.calls.at(-1)).toEqual({ op: 'back', url: `/home/leitura/${AREA_ID}` });
+  });
+
+  it('both reads are one-shot and leave no overlay, whichever delivers last', async () => {
+    const { fixture } = open('r1');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.docs.set(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    await flush();
+    expect(world.loading.up).toBe(false);
+    expect(world.loading.shows).toBe(2);
+    expect(world.db.openWatches).toBe(0);
+    fixture.destroy();
+  });
+
+  it('a reading that does not exist returns to the list; a missing area to the area list', async () => {
+    open('nada');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    await flush();
+    expect(world.nav.calls).toEqual([{ op: 'back', url: `/home/leitura/${AREA_ID}` }]);
+    expect(world.loading.up).toBe(false);
+    TestBed.resetTestingModule();
+    open('0', 'areaSemDocumento0000');
+    await flush();
+    expect(world.nav.calls).toEqual([{ op: 'back', url: '/home/area' }]);
+  });
+
+  it('a failed save keeps the values, shows nothing, and sending again stores the reading once', async () => {
+    const { page } = open('0');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    await flush();
+    page.setUmidade('33.3');
+    world.db.failNextWrite = new Error('sem rede');
+    await page.saveOrUpdate();
+    expect(world.loading.up).toBe(false);
+    expect(world.alerts.calls).toEqual([]);
+    expect(world.nav.calls).toEqual([]);
+    expect(page.umidadeText()).toBe('33.3');
+    expect(page.leitura().umidade).toBe(33.3);
+    await page.saveOrUpdate();
+    const stored = [...world.db.docs.keys()].filter((k) => k.startsWith(LEITURAS));
+    expect(stored.length).toBe(1);
+    expect(world.db.docs.get(stored[0])!['umidade']).toBe(33.3);
+  });
+
+  it('an empty moisture makes the form invalid; 0 makes it valid again', () => {
+    const { page } = open('0', '0');
+    expect(page.valid()).toBe(true);
+    page.setUmidade('');
+    expect(page.valid()).toBe(false);
+    page.setUmidade('0');
+    expect(page.valid()).toBe(true);
+  });
+
+  it('deletes after "Sim" with the message above the list; "Não" does nothing', async () => {
+    const { page } = open('r1');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.docs.set(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    await flush();
+    page.delete();
+    expect(world.alerts.calls).toEqual([{ op: 'confirm', text: 'Deseja Excluir?' }]);
+    world.alerts.press('Não');
+    await flush();
+    expect(world.db.docs.has(`${LEITURAS}/r1`)).toBe(true);
+    page.delete();
+    world.alerts.press('Sim');
+    await flush();
+    expect(world.db.docs.has(`${LEITURAS}/r1`)).toBe(false);
+    expect(world.alerts.calls.at(-1)).toEqual({ op: 'show', text: 'Removido Com Sucesso!' });
+    expect(world.nav.calls).toEqual([{ op: 'back', url: `/home/leitura/${AREA_ID}` }]);
+    expect(world.loading.up).toBe(false);
+  });
+
+  it('a failed delete says "Falha ao Remover" and stays', async () => {
+    const { page } = open('r1');
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.docs.set(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    await flush();
+    world.db.failNextWrite = new Error('negado');
+    page.delete();
+    world.alerts.press('Sim');
+    await flush();
+    expect(world.alerts.calls.at(-1)).toEqual({ op: 'show', text: 'Falha ao Remover' });
+    expect(world.nav.calls).toEqual([]);
+    expect(world.loading.up).toBe(false);
+  });
+});
+
+describe('reading form values', () => {
+  it('a new record carries "0", moisture 0 and the instant as UTC text to the millisecond', () => {
+    expect(newLeitura(new Date(Date.UTC(2019, 4, 3, 11, 5, 9, 7)))).toEqual({
+      id: '0',
+      umidade: 0,
+      dataEHora: '2019-05-03T11:05:09.007Z',
+    });
+  });
+
+  it('the picker edits local wall-clock time and gives back the same instant as UTC text', () => {
+    const iso = new Date(2019, 4, 3, 8, 5).toISOString();
+    expect(toPickerValue(iso)).toBe('2019-05-03T08:05');
+    expect(fromPickerValue('2019-05-03T08:05')).toBe(iso);
+    expect(fromPickerValue('2019-05-03T08:05:00')).toBe(iso);
+    expect(shownDataEHora(iso)).toBe('03/05/2019 08:05');
+    expect(fromPickerValue('nada')).toBeUndefined();
+  });
+
+  it.each([
+    ['', undefined],
+    ['  ', undefined],
+    ['abc', undefined],
+    ['0', 0],
+    ['45.5', 45.5],
+    ['-2', -2],
+  ])('moisture text %j reads as %s', (text, value) => {
+    expect(parseUmidade(text)).toBe(value);
+  });
+});
