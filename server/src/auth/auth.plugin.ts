@@ -7,7 +7,7 @@ import { HttpError, badRequest, conflict, unauthenticated } from '../http-error.
 import { parseBody } from '../http/validation.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { AccountInfo, SessionBody } from '../../../src/app/backend/protocol.js';
-import { hashPassword, verifyDummy, verifyPassword } from './passwords.js';
+import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
 import { LIMITS, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import type { AccessTokens } from './tokens.js';
@@ -104,6 +104,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   if (typeof tokens.sign !== 'function')
     throw new Error('authPlugin precisa do verificador criado por createAccessVerifier');
   const limit = createRateLimiter(config, storage);
+  await prepareDummy();
   const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
 
   // Reset mails are sent after the answer, so a known address answers as fast as an unknown one.

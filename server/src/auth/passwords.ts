@@ -29,7 +29,12 @@ let dummy: Promise<string> | undefined;
  * tell from the answer's delay whether the account exists. Always false.
  */
 export async function verifyDummy(password: string): Promise<false> {
-  dummy ??= hashPassword('glebix-dummy-password-for-even-timing');
-  await verifyPassword(await dummy, password);
+  await verifyPassword(await prepareDummy(), password);
   return false;
+}
+
+/** Makes the hash that verifyDummy checks against; done at start so the first unknown caller is not slower. */
+export function prepareDummy(): Promise<string> {
+  dummy ??= hashPassword('glebix-dummy-password-for-even-timing');
+  return dummy;
 }
