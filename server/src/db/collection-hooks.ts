@@ -68,8 +68,14 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
 
   const out: StorageWrite[] = [];
   for (const write of writes) {
-    const before = await lookup(write.path);
-    if (write.op === 'update' && before === null) throw notFound('O documento a atualizar não existe.');
+    const user = isUserPath(write.path);
+    // Only user records (the stored hash) and areas (the owner) need the document as it stands; for the rest the
+    // storage engine itself refuses an update of a missing document.
+    const needsBefore = user || isAreaPath(write.path);
+    const before = needsBefore ? await lookup(write.path) : null;
+    if (write.op === 'update' && needsBefore && before === null) {
+      throw notFound('O documento a atualizar não existe.');
+    }
     // Judged on the record as the client sends it, before any costly step such as hashing a password.
     const candidate =
       write.op === 'create' || write.op === 'set'
@@ -86,7 +92,7 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
       // No reading outlives its area: removing an area always removes what lies beneath it.
       const op = write.op === 'delete' && isAreaPath(write.path) ? 'deleteTree' : write.op;
       storageWrite = { op, path: write.path };
-    } else if (isUserPath(write.path)) {
+    } else if (user) {
       // The whole record is rewritten from the merge, so an update with an empty senha keeps the stored hash.
       after = await storedUser(candidate!, before);
       storageWrite = { op: write.op === 'update' ? 'set' : write.op, path: write.path, data: after };
