@@ -1,0 +1,119 @@
+import { TestBed } from '@angular/core/testing';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes';
+import { LeituraChartPage, monthStart, shownMonth, toMonth } from './leitura-chart.page';
+
+const LEITURAS = `areas/${AREA_ID}/leituras`;
+const local = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();
+
+describe('LeituraChartPage', () => {
+  let world: PageWorld;
+
+  function open() {
+    world = pageWorld({ areaId: AREA_ID });
+    TestBed.configureTestingModule({ providers: world.providers });
+    TestBed.overrideComponent(LeituraChartPage, { set: { template: '', imports: [] } });
+    const fixture = TestBed.createComponent(LeituraChartPage);
+    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    // The worked example: six readings around May 2019.
+    const seed: [string, number, number][] = [
+      ['a', 40, local(2019, 5, 3, 8)],
+      ['b', 50, local(2019, 5, 3, 18)],
+      ['c', 70, local(2019, 5, 10, 9)],
+      ['d', 30, local(2019, 4, 20, 12)],
+      ['e', 20, local(2018, 12, 31, 10)],
+      ['f', 90, local(2019, 5, 31, 12)],
+    ];
+    for (const [id, umidade, dataEHora] of seed) world.db.docs.set(`${LEITURAS}/${id}`, { id, umidade, dataEHora });
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  const readingQueries = () => world.db.opened.filter((q) => q.collection === LEITURAS);
+  const series = (page: LeituraChartPage) => ({
+    mensal: page.series.mensal(),
+    anual: page.series.anual(),
+    diaria: page.series.diaria(),
+  });
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+
+  it('queries no reading before a pick', async () => {
+    const { page } = open();
+    await flush();
+    expect(page.area()?.propriedade).toBe('Sítio Boa Vista');
+    expect(world.loading.up).toBe(false);
+    expect(readingQueries()).toEqual([]);
+    expect(page.chart.month).toBe('');
+  });
+
+  it('draws the worked example for May 2019', async () => {
+    const { page } = open();
+    await flush();
+    page.pick('2019-05');
+    await flush();
+    expect(page.chart.month).toBe('2019-05');
+    expect(series(page)).toEqual({
+      mensal: { labels: ['05/2019', '04/2019'], values: [62.5, 30] },
+      anual: { labels: ['2019', '2018'], values: [56, 20] },
+      diaria: { labels: ['10/05/2019', '03/05/2019'], values: [70, 45] },
+    });
+  });
+
+  it('a month of 2018 leaves the late December reading out of the monthly chart, not out of the yearly one', async () => {
+    const { page } = open();
+    await flush();
+    page.pick('2018-12-01T00:00:00');
+    await flush();
+    expect(page.series.mensal()).toEqual({ labels: [], values: [] });
+    expect(page.series.anual()!.labels).toEqual(['2019', '2018']);
+    expect(page.series.diaria()).toEqual({ labels: [], values: [] });
+  });
+
+  it('a new pick ends the previous chart streams first; the same pick changes nothing', async () => {
+    const { page, fixture } = open();
+    await flush();
+    page.pick('2019-05');
+    await flush();
+    expect(readingQueries().length).toBe(3);
+    expect(world.db.openWatches).toBe(4);
+    page.pick('2019-05-20T10:00:00');
+    expect(readingQueries().length).toBe(3);
+    page.pick('2019-04');
+    await flush();
+    expect(readingQueries().length).toBe(6);
+    expect(world.db.openWatches).toBe(4);
+    expect(page.series.diaria()).toEqual({ labels: ['20/04/2019'], values: [30] });
+    fixture.destroy();
+    expect(world.db.openWatches).toBe(0);
+  });
+
+  it('a reading saved while the charts are shown updates the charts whose windows hold it', async () => {
+    const { page } = open();
+    await flush();
+    page.pick('2019-05');
+    await flush();
+    await world.db.set(`${LEITURAS}/g`, { id: 'g', umidade: 10, dataEHora: local(2019, 3, 1, 12) });
+    await flush();
+    expect(page.series.mensal()!.labels).toEqual(['05/2019', '04/2019', '03/2019']);
+    expect(page.series.anual()!.values[0]).toBe((90 + 70 + 50 + 40 + 30 + 10) / 6);
+    expect(page.series.diaria()!.labels).toEqual(['10/05/2019', '03/05/2019']);
+  });
+});
+
+describe('picked period', () => {
+  it.each([
+    ['2019-05', '2019-05'],
+    ['2019-05-01T00:00:00', '2019-05'],
+    ['2019-5', undefined],
+    [undefined, undefined],
+    [['2019-05'], undefined],
+  ])('picker value %j is the period %j', (value, month) => {
+    expect(toMonth(value)).toBe(month);
+  });
+
+  it('starts on day 1 at 00:00 local time and shows as MM/YYYY', () => {
+    expect(monthStart('2019-05').getTime()).toBe(new Date(2019, 4, 1).getTime());
+    expect(monthStart('2020-02').getTime()).toBe(new Date(2020, 1, 1).getTime());
+    expect(shownMonth('2019-05')).toBe('05/2019');
+    expect(shownMonth('')).toBe('');
+  });
+});
