@@ -1,9 +1,9 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, of, switchMap, takeUntil, tap } from 'rxjs';
-import { AuthService } from '../core/auth.service';
-import { ErrorService } from '../core/error.service';
-import { BackendError, DocumentsClient } from '../backend/backend';
-import type { DocData, DocSnapshot, Filter, QuerySpec } from '../backend/backend';
+import { AuthService } from '../core/auth.service.js';
+import { ErrorService } from '../core/error.service.js';
+import { BackendError, DocumentsClient } from '../backend/backend.js';
+import type { DocData, DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
 
 /** One agricultural area, a document of `areas`; `id` repeats the document's own id ("0": not stored yet). */
 export interface Area {

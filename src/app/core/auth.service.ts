@@ -1,6 +1,6 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Subject, takeUntil, type Observable } from 'rxjs';
-import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '../backend/backend';
+import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '../backend/backend.js';
 
 /** E-mail and password; extra fields (a whole form record) are allowed and ignored. */
 export interface Credentials {
