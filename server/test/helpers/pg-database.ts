@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 /** The cluster the PostgreSQL tests run against; empty: those tests are skipped. */
@@ -47,4 +47,36 @@ export async function terminateListeners(dbUrl: string): Promise<number> {
   } finally {
     await c.end();
   }
+}
+
+/**
+ * The database of one test server's data folder on the test cluster: made on first use, found again when a test
+ * starts a server on the same folder (a restart), so PostgreSQL runs see what SQLite runs see.
+ */
+export async function pgDatabaseFor(key: string, base = PG_URL): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `glebix_ts_${createHash('sha256').update(key).digest('hex').slice(0, 20)}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } catch (err) {
+    // 42P04: made before, by the first server on this folder.
+    if ((err as { code?: string }).code !== '42P04') throw err;
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
 }

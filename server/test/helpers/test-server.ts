@@ -4,6 +4,7 @@ import path from 'node:path';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer, type GlebixServer } from '../../src/app.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { pgDatabaseFor } from './pg-database.js';
 
 export interface TestServer {
   url: string;
@@ -23,15 +24,18 @@ export interface TestServer {
 /** A real server on a free port of 127.0.0.1 with a fresh data folder (SQLite unless env says PostgreSQL). */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-test-'));
+  // On PostgreSQL every data folder gets a database of its own, as every folder is a database of its own on SQLite.
+  const pgDb =
+    process.env['GLEBIX_TEST_PG_URL'] && !('GLEBIX_DATABASE_URL' in env)
+      ? await pgDatabaseFor(path.resolve(env['GLEBIX_DATA_DIR'] ?? dataDir))
+      : null;
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
     GLEBIX_DATA_DIR: dataDir,
     GLEBIX_STATIC_DIR: '',
     GLEBIX_LOG_LEVEL: 'silent',
-    ...(process.env['GLEBIX_TEST_PG_URL'] && !('GLEBIX_DATABASE_URL' in env)
-      ? { GLEBIX_DATABASE_URL: process.env['GLEBIX_TEST_PG_URL'] }
-      : {}),
+    ...(pgDb ? { GLEBIX_DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
   const server = await buildServer(config);
@@ -70,6 +74,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     async close() {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
+      await pgDb?.drop();
     },
   };
 }

@@ -9,7 +9,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
-import { escapeText, fromStoredJson, toStoredJson } from './postgres-json.js';
+import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
 
 export const CHANNEL = 'glebix_changes';
@@ -201,16 +201,16 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           switch (w.op) {
             case 'create':
               if (current) throw new StorageConflict('already-exists', 'O documento já existe.', w.path);
-              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: w.data } });
+              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(w.data) } });
               break;
             case 'set':
-              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: w.data } });
+              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(w.data) } });
               break;
             case 'update':
               if (!current) throw new StorageConflict('not-found', 'O documento não existe.', w.path);
               planned.push({
                 path: w.path,
-                doc: { path: w.path, collection, id, data: { ...current.data, ...w.data } },
+                doc: { path: w.path, collection, id, data: inJsonbOrder({ ...current.data, ...w.data }) },
               });
               break;
             case 'delete':

@@ -69,3 +69,23 @@ export function fromStoredJson(text: string): DocData {
   if (!text.includes(ESC)) return data;
   return mapStrings(data, unescapeText) as DocData;
 }
+
+/** jsonb's own order of object keys: shorter (in UTF-8 bytes) first, then byte by byte, as stored (escaped). */
+function compareKeys(a: string, b: string): number {
+  const x = Buffer.from(escapeText(a));
+  const y = Buffer.from(escapeText(b));
+  return x.length - y.length || Buffer.compare(x, y);
+}
+
+/**
+ * The document with its keys in the order in which jsonb gives them back, so that what a commit announces and what
+ * a later read answers are the same, down to the order of the keys.
+ */
+export function inJsonbOrder<T extends JsonValue>(value: T): T {
+  if (Array.isArray(value)) return value.map((v) => inJsonbOrder(v)) as T;
+  if (value && typeof value === 'object') {
+    const keys = Object.keys(value).sort(compareKeys);
+    return Object.fromEntries(keys.map((k) => [k, inJsonbOrder((value as Record<string, JsonValue>)[k]!)])) as T;
+  }
+  return value;
+}

@@ -319,6 +319,26 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(got?.token).toBe('t');
   });
 
+  it('announces documents exactly as they read back, down to the order of their keys', async () => {
+    const s = await storage();
+    const seen = recorder(s);
+    const data = {
+      zeta: 1,
+      umidade: 2,
+      id: 'x',
+      dataEHora: 3,
+      ção: { b: 1, aa: [{ yy: 1, x: 2 }] },
+      a: null,
+      '\u0000k': 4,
+    };
+    const [event] = await s.documents.commit([{ op: 'set', path: 'areas/a/leituras/x', data }]);
+    await s.documents.commit([{ op: 'update', path: 'areas/a/leituras/x', data: { b: 5, aaaaaaaaaaaaa: 6 } }]);
+    const stored = await s.documents.get('areas/a/leituras/x');
+    expect(JSON.stringify(seen.changes[1]!.doc!.data)).toBe(JSON.stringify(stored!.data));
+    expect(event!.doc!.data).toEqual(data);
+    expect(Object.keys(event!.doc!.data)).toEqual(['a', 'id', 'zeta', 'ção', '\u0000k', 'umidade', 'dataEHora']);
+  });
+
   it('refuses paths no index can hold without failing, and finds nothing there', async () => {
     const s = await storage();
     const path = 'areas/' + 'x'.repeat(5000);
