@@ -13,6 +13,17 @@ import type {
 import { applyChanges } from '../../../src/app/backend/apply-changes.js';
 import type { TestServer } from '../helpers/test-server.js';
 
+/** JSON text with object keys sorted: stores may hand fields back in another order (jsonb does). */
+export function canonical(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) =>
+    v && typeof v === 'object' && !Array.isArray(v)
+      ? Object.fromEntries(
+          Object.entries(v as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+        )
+      : v,
+  );
+}
+
 export interface Account {
   uid: string;
   token: string;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot, JsonValue, QuerySpec } from '../../../src/app/backend/protocol.js';
 import { StorageConflict, type StorageWrite } from '../../src/db/storage/storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { createArea, LiveClient, newAccount, type Account } from './db-helpers.js';
+import { canonical, createArea, LiveClient, newAccount, type Account } from './db-helpers.js';
 
 let srv: TestServer;
 let owner: Account;
@@ -100,18 +100,24 @@ describe('live query lists rebuilt from changes', () => {
             if (!(err instanceof StorageConflict)) throw err;
           }
           for (const s of subs) {
-            const want = JSON.stringify(await fresh(s.spec));
-            await client
-              .until(() => JSON.stringify(client.lists.get(s.id)) === want, 3000)
-              .catch(() => {
-                throw new Error(
-                  `query ${JSON.stringify(s.spec)}\n want ${want}\n got  ${JSON.stringify(client.lists.get(s.id))}`,
-                );
-              });
+            const want = canonical(await fresh(s.spec));
+            for (const c of n >= half ? [client, late] : [client]) {
+              await c
+                .until(() => canonical(c.lists.get(s.id)) === want, 3000)
+                .catch(() => {
+                  throw new Error(
+                    `query ${JSON.stringify(s.spec)}\n want ${want}\n got  ${canonical(c.lists.get(s.id))}`,
+                  );
+                });
+            }
           }
         }
         expect(client.problems).toEqual([]);
-        for (const s of subs) client.send({ type: 'unsub', id: s.id });
+        expect(late.problems).toEqual([]);
+        for (const s of subs) {
+          client.send({ type: 'unsub', id: s.id });
+          late.send({ type: 'unsub', id: s.id });
+        }
       }),
       { numRuns: 40 },
     );

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot, QuerySpec, SessionBody } from '../../../src/app/backend/protocol.js';
 import { liveServerOf } from '../../src/db/db.plugin.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { area, commitOk, createArea, LiveClient, newAccount, newId, type Account } from './db-helpers.js';
+import { area, canonical, commitOk, createArea, LiveClient, newAccount, newId, type Account } from './db-helpers.js';
 
 let srv: TestServer;
 let alice: Account;
@@ -157,7 +157,7 @@ describe('live queries', () => {
     await c.until(() => c.lists.has(1));
     const same = async () => {
       const want = await fresh(spec);
-      await c.until(() => JSON.stringify(c.lists.get(1)) === JSON.stringify(want));
+      await c.until(() => canonical(c.lists.get(1)) === canonical(want));
     };
     await same();
     await commitOk(srv, alice, [reading(areaId, 45)]); // enters, pushes 30 out
