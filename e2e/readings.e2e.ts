@@ -172,6 +172,36 @@ test.describe('readings', () => {
     await expect(shown(page, 'app-leitura')).not.toContainText('62.5%');
   });
 
+  test('the date and time picked on the form are stored as that local instant', async ({ page }) => {
+    const account = await createAccount('data');
+    const areaId = await seedArea(account, 'Sítio do Relógio');
+    await openList(page, account, 'Sítio do Relógio');
+    await expect(shown(page, 'app-leitura').getByText('Nenhuma Leitura Encontrada')).toBeVisible();
+    await openFab(page, 'Nova Leitura');
+    await settled(page);
+    const form = shown(page, 'app-leitura-form');
+    await form.locator('ion-item.data-e-hora').click();
+    const picker = page.locator('ion-modal.picker ion-datetime');
+    await expect(picker).toBeVisible();
+    // Wheels are turned by the user; here the picker is set and the user confirms with "OK".
+    await picker.evaluate((el: HTMLElement & { value?: string }) => (el.value = '2018-12-31T23:30'));
+    await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
+    await expect(form.locator('ion-item.data-e-hora')).toContainText('31/12/2018 23:30');
+    await form.locator('ion-input[name="umidade"] input').fill('12.5');
+    await form.locator('ion-button[type="submit"]').click();
+    await settled(page);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).first()).toContainText('12.5%');
+    await expect(rows(page).first()).toContainText('31/12/2018 23:30:00');
+    const stored = await api<{ docs: { data: DocData }[] }>(
+      'POST',
+      '/api/v1/db/query',
+      { collection: `areas/${areaId}/leituras` },
+      account.accessToken,
+    );
+    expect(stored.body.docs.map((d) => d.data['dataEHora'])).toEqual([saoPaulo(2018, 12, 31, 23, 30)]);
+  });
+
   test('an area without readings shows the empty line; the charts draw after a pick', async ({ page }) => {
     const account = await createAccount('graficos');
     const empty = await seedArea(account, 'Chácara Vazia');
