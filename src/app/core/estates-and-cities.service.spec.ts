@@ -1,6 +1,7 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import shipped from '../../../public/assets/estados-cidades.json';
 import { EstatesAndCitiesService, type Catalogo } from './estates-and-cities.service';
 
 const URL = 'assets/estados-cidades.json';
@@ -106,5 +107,37 @@ describe('EstatesAndCitiesService', () => {
     http.expectOne(URL).error(new ProgressEvent('error'));
     await expect(failing).rejects.toBeTruthy();
     expect(service.getSiglasEstados()).toEqual([]);
+  });
+
+  describe('with the catalogue that ships with the app', () => {
+    beforeEach(() => load(shipped));
+
+    it('gives the 27 units from ("AC", "Acre") to ("TO", "Tocantins")', () => {
+      const pares = service.getSiglasENomeEstados();
+      expect(pares).toHaveLength(27);
+      expect(pares[0]).toEqual({ sigla: 'AC', nome: 'Acre' });
+      expect(pares[26]).toEqual({ sigla: 'TO', nome: 'Tocantins' });
+      expect(pares.find((p) => p.sigla === 'SP')?.nome).toBe('São Paulo');
+      expect(service.getSiglasEstados()).toEqual([...service.getSiglasEstados()].sort());
+    });
+
+    it.each([
+      { sigla: 'DF', count: 1, first: 'Brasília' },
+      { sigla: 'MG', count: 853, first: 'Abadia dos Dourados' },
+      { sigla: 'AC', count: 22, first: 'Acrelândia' },
+    ])('"$sigla" gives $count names, the first "$first"', ({ sigla, count, first }) => {
+      const cidades = service.getCidades(sigla);
+      expect(cidades).toHaveLength(count);
+      expect(cidades[0]).toBe(first);
+    });
+
+    it('spells the names as written in Portuguese and holds the whole official list', () => {
+      expect(service.getCidades('AL')).toContain("Olho d'Água das Flores");
+      const all = service.getSiglasEstados().flatMap((sigla) => service.getCidades(sigla));
+      expect(all).toHaveLength(5571);
+      for (const sigla of service.getSiglasEstados()) {
+        expect(new Set(service.getCidades(sigla)).size).toBe(service.getCidades(sigla).length);
+      }
+    });
   });
 });
