@@ -324,7 +324,8 @@ export class LiveServer {
     for (const conn of this.conns) {
       conn.clearTimers();
       this.engine.removeAll(conn);
-      conn.ws.close(1001, 'servidor encerrando');
+      // "Service restart": the client reconnects, through the load balancer, to another instance.
+      conn.ws.close(1012, 'Servidor reiniciando');
       setTimeout(() => conn.ws.terminate(), 500).unref();
     }
     this.conns.clear();

@@ -85,4 +85,21 @@ describe('live socket limits', () => {
     for (let i = 0; i < 5; i++) ws.send(JSON.stringify({ type: 'auth', token: `falso-${i}` }));
     expect(await closed).toBe(CLOSE_AUTH);
   });
+
+  it('tells live clients to reconnect when the server stops', async () => {
+    const own = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+    const owner = await newAccount(own);
+    const ws = new WebSocket(
+      `${own.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${own.config.apiKey}&projectId=${own.config.projectId}`,
+    );
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token: owner.token }));
+    await new Promise<void>((resolve) => ws.once('message', () => resolve()));
+    await own.close();
+    expect(await closed).toBe(1012);
+  });
 });
