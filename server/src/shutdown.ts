@@ -54,6 +54,11 @@ export function installShutdown(server: GlebixServer, options: ShutdownOptions =
       deadline.unref();
       try {
         const closing = server.close();
+        // Keep-alive connections whose request was still running when the stop began become idle only later;
+        // close each one as soon as its answer has gone out.
+        const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+        idle.unref();
+        void closing.finally(() => clearInterval(idle)).catch(() => undefined);
         // Live sockets have nothing in flight that can be lost: a client resumes its queries on reconnecting.
         const frame = closeFrame(RESTART_CLOSE_CODE, 'Servidor reiniciando');
         for (const socket of upgraded) {

@@ -46,8 +46,8 @@ export interface Instance {
   readonly wsUrl: string;
   readonly port: number;
   readonly dataDir: string;
-  /** Output of the current process, for failure messages. */
-  output(): string;
+  /** The last `max` characters of the current process's output. */
+  output(max?: number): string;
   /** SIGKILL: no chance to finish anything. */
   kill(): Promise<void>;
   /** SIGTERM, and the exit code once it has ended. */
@@ -96,7 +96,7 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
   let proc: ChildProcess;
   let out = '';
   let expectingExit = false;
-  const output = () => out.slice(-4000);
+  const output = (max = 4000) => out.slice(-max);
 
   const launch = async () => {
     out = '';
@@ -114,7 +114,7 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
       if (!expectingExit) console.error(`servidor em ${url} terminou sozinho (${code ?? signal}):\n${output()}`);
     });
     const keep = (chunk: Buffer) => {
-      out = (out + chunk.toString()).slice(-20_000);
+      out = (out + chunk.toString()).slice(-200_000);
     };
     p.stdout!.on('data', keep);
     p.stderr!.on('data', keep);
