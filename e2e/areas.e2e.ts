@@ -293,6 +293,7 @@ test.describe('areas', () => {
     await expect(dialog.locator('.alert-title')).toHaveText('Confirme!');
     await expect(dialog.locator('.alert-message')).toHaveText('Deseja Excluir?');
     await expect(dialog.locator('button.alert-button')).toHaveText(['Não', 'Sim']);
+    await page.waitForTimeout(400);
     await shot(page, 'area-delete-confirm');
     await dialog.getByRole('button', { name: 'Não' }).click();
     await expect(dialog).toHaveCount(0);
