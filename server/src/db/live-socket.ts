@@ -86,14 +86,14 @@ class Connection implements LiveConnection {
     this.sendText(JSON.stringify(message), message.type);
   }
 
-  sendText(text: string, type: ServerMessage['type']): void {
+  sendText(text: string | Buffer, type: ServerMessage['type']): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.suspended && type !== 'auth-error' && type !== 'ready') {
       this.missed = true;
       return;
     }
-    this.bytesSent += Buffer.byteLength(text);
-    this.ws.send(text);
+    this.bytesSent += typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+    this.ws.send(text, { binary: false });
     if (this.ws.bufferedAmount > this.maxBuffered) {
       // The client does not keep up; closing lets it reconnect and read the current state once.
       this.ws.close(CLOSE_SLOW, 'cliente lento');

@@ -17,7 +17,7 @@ import { guardHolds, type Caller } from './rules.js';
 export interface LiveConnection {
   send(message: ServerMessage): void;
   /** The same, already serialised (one text shared by many subscribers). */
-  sendText(text: string, type: ServerMessage['type']): void;
+  sendText(text: string | Buffer, type: ServerMessage['type']): void;
 }
 
 interface Logger {
@@ -418,7 +418,16 @@ export class LiveEngine {
 
   private sendChanges(view: QueryView, changes: DocChange[]): void {
     const text = JSON.stringify(changes);
-    for (const sub of view.synced) sub.conn.sendText(`{"type":"changes","id":${sub.id},"changes":${text}}`, 'changes');
+    // Clients number their subscriptions alike, so one encoded message usually serves many sockets.
+    const encoded = new Map<number, Buffer>();
+    for (const sub of view.synced) {
+      let bytes = encoded.get(sub.id);
+      if (!bytes) {
+        bytes = Buffer.from(`{"type":"changes","id":${sub.id},"changes":${text}}`);
+        encoded.set(sub.id, bytes);
+      }
+      sub.conn.sendText(bytes, 'changes');
+    }
   }
 
   private loadDoc(sub: DocSub): void {
