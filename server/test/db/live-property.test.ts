@@ -30,7 +30,9 @@ const DOC_IDS = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
 /** Few distinct values, so ties and type mixes are common. */
 const value = fc.oneof(
   { weight: 6, arbitrary: fc.constantFrom(0, 100, 200, 200, 300, 450, 500, 600) },
-  { weight: 1, arbitrary: fc.constantFrom<JsonValue>('200', 'Faz', null, true, false, [1]) },
+  // Texts past the basic plane and near its top, where UTF-16 order and code point order differ.
+  { weight: 2, arbitrary: fc.constantFrom<JsonValue>('200', 'Faz', '\uffef', '\u{1F600}', '\uf8ff', 'Fazenda') },
+  { weight: 1, arbitrary: fc.constantFrom<JsonValue>(null, true, false, [1], { a: 1 }) },
 );
 const data = fc.record(
   { dataEHora: value, umidade: fc.oneof(fc.constantFrom(1, 2, 3, 3.5), fc.constant<JsonValue>('3')) },
@@ -66,6 +68,18 @@ function specs(collection: string): QuerySpec[] {
     { collection, orderBy: { field: 'dataEHora', direction: 'desc' }, limit: 4 },
     { collection, where: [{ field: 'dataEHora', op: '<', value: 'G' }] },
     { collection, orderBy: { field: 'umidade', direction: 'asc' } },
+    { collection, where: [{ field: 'dataEHora', op: '>=', value: null }] },
+    { collection, where: [{ field: 'dataEHora', op: '==', value: true }] },
+    {
+      collection,
+      where: [
+        { field: 'dataEHora', op: '>=', value: 'Faz' },
+        { field: 'dataEHora', op: '<=', value: 'Faz\uf8ff' },
+      ],
+      orderBy: { field: 'dataEHora', direction: 'asc' },
+    },
+    { collection, orderBy: { field: 'dataEHora', direction: 'asc' } },
+    { collection, orderBy: { field: 'dataEHora', direction: 'desc' }, limit: 2 },
   ];
 }
 
