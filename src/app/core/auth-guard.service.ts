@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
-import { AuthService } from './auth.service';
+import { AuthService } from './auth.service.js';
 
 /** Admits a navigation only for a signed-in account; waits for the sign-in state to settle first. */
 @Injectable({ providedIn: 'root' })
