@@ -209,6 +209,24 @@ describe('live queries', () => {
     expect(c.lists.get(7)!.every((d) => d.data['uid'] === alice.uid)).toBe(true);
   });
 
+  it('after a reconnect, delivers the current result including what changed while away', async () => {
+    const areaId = await createArea(srv, alice);
+    const spec = readingsOf(areaId);
+    const first = await signedIn(alice);
+    first.subQuery(1, spec);
+    await first.until(() => first.lists.has(1));
+    first.close();
+    await first.until(() => first.closed !== null);
+    const whileAway = reading(areaId, 123);
+    await commitOk(srv, alice, [whileAway]);
+
+    const again = await signedIn(alice);
+    again.subQuery(1, spec);
+    await again.until(() => again.lists.has(1));
+    expect(again.lists.get(1)!.map((d) => d.path)).toEqual([whileAway.path]);
+    expect(first.lists.get(1)).toEqual([]);
+  });
+
   it('ends every subscription of a socket when it closes', async () => {
     const engine = liveServerOf(srv.server.ctx)!.engine;
     const before = engine.size;
