@@ -4,7 +4,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { firstValueFrom, map, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { appInjector, type AppInjector } from '../helpers/app-injector.js';
-import { PASSWORD, Recorder, makeClient, signedUpClient, sleep, type Client } from '../client/client-helpers.js';
+import {
+  PASSWORD,
+  Recorder,
+  SocketLog,
+  makeClient,
+  signedUpClient,
+  sleep,
+  type Client,
+} from '../client/client-helpers.js';
+import type { SocketConstructor } from '../../../src/app/backend/client-environment.js';
 import type { AccountInfo, DocSnapshot } from '../../../src/app/backend/backend.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
 import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
@@ -60,6 +69,27 @@ function record<T>(stream: Observable<T>): Recorder<T> & { completed: boolean } 
     }),
   );
   return recorder;
+}
+
+/** The messages the client sent over all its sockets, in the order in which they were sent. */
+class OrderedSocketLog extends SocketLog {
+  readonly order: Array<{ socket: number; message: { type: string; id?: number; query?: { where?: unknown } } }> = [];
+
+  override constructorFor(): SocketConstructor {
+    const Recording = super.constructorFor() as unknown as new (url: string) => { send(data: string): void };
+    const { order, sockets } = this;
+    return class Ordered extends Recording {
+      constructor(url: string) {
+        super(url);
+        const socket = sockets.length - 1;
+        const send = this.send.bind(this);
+        this.send = (data: string) => {
+          order.push({ socket, message: JSON.parse(data) });
+          send(data);
+        };
+      }
+    } as unknown as SocketConstructor;
+  }
 }
 
 const area = (fields: Partial<Area>): Area => ({
@@ -241,6 +271,41 @@ describe('AreaService queries', () => {
     expect(search.error).toBeUndefined();
   });
 
+  it('a switch of account ends the old query on the server before the query of the new account opens', async () => {
+    const sockets = new OrderedSocketLog();
+    const bia = await signedIn();
+    await bia.store.save(area({ propriedade: 'Fazenda da Bia' }));
+    const client = await signedUpClient(server, { sockets });
+    const ana: App = { ...appOver(client), client, account: client.account, email: client.email };
+    await ana.store.save(area({ propriedade: 'Fazenda da Ana' }));
+    const seen = record(ana.store.list());
+    await seen.until((l) => names(l).join() === 'Fazenda da Ana');
+
+    // Straight from one account to the other, without signing out between.
+    await client.auth.signIn(bia.email, PASSWORD);
+    await seen.until((l) => names(l).join() === 'Fazenda da Bia');
+    const anaPhone = await secondPhone(ana);
+    await anaPhone.store.save(area({ propriedade: 'Fazenda Nova da Ana' }));
+    await sleep(300);
+
+    expect(seen.values.map(names)).toEqual([['Fazenda da Ana'], ['Fazenda da Bia']]);
+    const subOf = (uid: string) =>
+      sockets.order.findIndex(
+        (e) => e.message.type === 'sub' && JSON.stringify(e.message.query?.where).includes(JSON.stringify(uid)),
+      );
+    const anaSub = subOf(ana.account.uid);
+    const biaSub = subOf(bia.account.uid);
+    expect(anaSub).toBeGreaterThanOrEqual(0);
+    expect(biaSub).toBeGreaterThan(anaSub);
+    const { socket, message } = sockets.order[anaSub]!;
+    const anaUnsub = sockets.order.findIndex(
+      (e) => e.socket === socket && e.message.type === 'unsub' && e.message.id === message.id,
+    );
+    expect(anaUnsub).toBeGreaterThan(anaSub);
+    expect(anaUnsub).toBeLessThan(biaSub);
+    expect(seen.error).toBeUndefined();
+  });
+
   it('get delivers nothing for a missing area, then the area once it is stored, then nothing after removal', async () => {
     const owner = await signedIn();
     expect(await firstValueFrom(owner.store.get('0'))).toBeUndefined();
@@ -326,9 +391,11 @@ describe('AreaService remove', () => {
     const stranger = await signedIn();
 
     await expect(stranger.store.remove(saved.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    const logged = vi.spyOn(stranger.app.get(ErrorService), 'onError').mockImplementation(() => undefined);
     await expect(
       stranger.store.update(saved.id, { ...saved, propriedade: 'Tomada', uid: stranger.account.uid }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(logged.mock.calls.map(([e]) => (e as { code?: string }).code)).toEqual(['permission-denied']);
     expect(await firstValueFrom(stranger.store.searchByPropriedade('Prot'))).toEqual([]);
 
     expect((await owner.client.documents.get(`areas/${saved.id}`))?.data).toEqual({ ...saved });
