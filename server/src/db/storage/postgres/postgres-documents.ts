@@ -171,6 +171,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     const trees = [...new Set(writes.filter((w) => w.op === 'deleteTree').map((w) => w.path))];
     const client = await pool.connect();
     let broken: Error | undefined;
+    let committing = false;
     try {
       await client.query('BEGIN');
       try {
@@ -297,9 +298,13 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           payloads,
           ...params,
         ]);
+        committing = true;
         await client.query('COMMIT');
         return events;
       } catch (err) {
+        // The connection broke during COMMIT: the batch may be stored, and this instance would never hear of it
+        // (it ignores its own announcements), so every live query reads its result again.
+        if (committing) setTimeout(resync, 0).unref();
         await client.query('ROLLBACK').catch((e: Error) => {
           broken = e;
         });
