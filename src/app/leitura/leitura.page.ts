@@ -10,7 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { concatMap, type Subscription } from 'rxjs';
+import type { Subscription } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -34,6 +34,7 @@ import { ErrorService } from '../core/error.service';
 import { formatNumber } from '../core/format';
 import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
+import { failedRead, hideOverlayFirst, readUnderOverlay } from '../shared/overlay-read';
 import { LeituraService, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
 import { buildReportInChunks, textLine } from './report/leitura-report';
@@ -206,27 +207,19 @@ export class LeituraPage implements OnDestroy {
 
   private async start(): Promise<void> {
     if (this.areaId === '0') return;
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    // Each delivery hides the overlay first; concatMap keeps deliveries in their order while it waits.
-    this.areaWatch = this.areaService
-      .get(this.areaId)
-      .pipe(
-        concatMap(async (area) => {
-          await this.loading.hide();
-          return area;
-        }),
-      )
-      .subscribe({
-        next: (area) => this.areaDelivered(area),
-        error: (error: unknown) => {
-          this.errors.onError(error);
-          void this.loading.hide();
-        },
-      });
+    await readUnderOverlay(
+      this.loading,
+      () => this.destroyed,
+      () => {
+        this.areaWatch = this.areaService
+          .get(this.areaId)
+          .pipe(hideOverlayFirst(this.loading))
+          .subscribe({
+            next: (area) => this.areaDelivered(area),
+            error: failedRead(this.errors, this.loading),
+          });
+      },
+    );
   }
 
   private areaDelivered(area: Area | undefined): void {
@@ -249,10 +242,7 @@ export class LeituraPage implements OnDestroy {
         this.leituras.set(leituras);
         void this.measure();
       },
-      error: (error: unknown) => {
-        this.errors.onError(error);
-        void this.loading.hide();
-      },
+      error: failedRead(this.errors, this.loading),
     });
   }
 

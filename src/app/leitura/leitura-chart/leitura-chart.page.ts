@@ -10,7 +10,7 @@ import {
   type Signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { concatMap, type Observable, type Subscription } from 'rxjs';
+import type { Observable, Subscription } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -41,6 +41,7 @@ import { ErrorService } from '../../core/error.service';
 import { formatNumber } from '../../core/format';
 import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
+import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
 
@@ -211,30 +212,23 @@ export class LeituraChartPage implements OnDestroy {
 
   private async start(): Promise<void> {
     if (this.areaId === '0') return;
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    this.areaWatch = this.areaService
-      .get(this.areaId)
-      .pipe(
-        concatMap(async (area) => {
-          await this.loading.hide();
-          return area;
-        }),
-      )
-      .subscribe({
-        next: (area) => {
-          if (this.destroyed) return;
-          if (!area) void this.nav.navigateBack('/home/area');
-          else this.area.set(area);
-        },
-        error: (error: unknown) => {
-          this.errors.onError(error);
-          void this.loading.hide();
-        },
-      });
+    await readUnderOverlay(
+      this.loading,
+      () => this.destroyed,
+      () => {
+        this.areaWatch = this.areaService
+          .get(this.areaId)
+          .pipe(hideOverlayFirst(this.loading))
+          .subscribe({
+            next: (area) => {
+              if (this.destroyed) return;
+              if (!area) void this.nav.navigateBack('/home/area');
+              else this.area.set(area);
+            },
+            error: failedRead(this.errors, this.loading),
+          });
+      },
+    );
   }
 
   /** The picker's value changed. */
@@ -279,10 +273,7 @@ export class LeituraChartPage implements OnDestroy {
     this.streams[key]?.unsubscribe();
     this.streams[key] = query(monthStart(this.chart.month)).subscribe({
       next: (leituras) => this.series[key].set(this.toChart(leituras, pattern)),
-      error: (error: unknown) => {
-        this.errors.onError(error);
-        void this.loading.hide();
-      },
+      error: failedRead(this.errors, this.loading),
     });
   }
 

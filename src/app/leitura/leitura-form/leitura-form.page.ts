@@ -23,6 +23,7 @@ import { ErrorService } from '../../core/error.service';
 import { formatNumber } from '../../core/format';
 import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
+import { failedRead, readUnderOverlay } from '../../shared/overlay-read';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
@@ -196,18 +197,19 @@ export class LeituraFormPage implements OnDestroy {
 
   private async readArea(): Promise<void> {
     if (this.areaId === '0') return;
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    this.areaRead = this.areaService
-      .get(this.areaId)
-      .pipe(take(1))
-      .subscribe({
-        next: (area) => void this.areaDelivered(area),
-        error: (error: unknown) => this.readFailed(error),
-      });
+    await readUnderOverlay(
+      this.loading,
+      () => this.destroyed,
+      () => {
+        this.areaRead = this.areaService
+          .get(this.areaId)
+          .pipe(take(1))
+          .subscribe({
+            next: (area) => void this.areaDelivered(area),
+            error: failedRead(this.errors, this.loading),
+          });
+      },
+    );
   }
 
   private async areaDelivered(area: Area | undefined): Promise<void> {
@@ -222,18 +224,19 @@ export class LeituraFormPage implements OnDestroy {
 
   private async readLeitura(): Promise<void> {
     if (this.isNew) return;
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    this.leituraRead = this.leituraService
-      .get(this.areaId, this.id)
-      .pipe(take(1))
-      .subscribe({
-        next: (leitura) => void this.leituraDelivered(leitura),
-        error: (error: unknown) => this.readFailed(error),
-      });
+    await readUnderOverlay(
+      this.loading,
+      () => this.destroyed,
+      () => {
+        this.leituraRead = this.leituraService
+          .get(this.areaId, this.id)
+          .pipe(take(1))
+          .subscribe({
+            next: (leitura) => void this.leituraDelivered(leitura),
+            error: failedRead(this.errors, this.loading),
+          });
+      },
+    );
   }
 
   private async leituraDelivered(leitura: Leitura | undefined): Promise<void> {
@@ -248,11 +251,6 @@ export class LeituraFormPage implements OnDestroy {
     const dataEHora = (valid ? leitura.dataEHora : new Date()).toISOString();
     this.leitura.set({ ...leitura, dataEHora });
     this.umidadeText.set(typeof leitura.umidade === 'number' ? formatNumber(leitura.umidade) : '');
-  }
-
-  private readFailed(error: unknown): void {
-    this.errors.onError(error);
-    void this.loading.hide();
   }
 
   setUmidade(value: string | null | undefined): void {
