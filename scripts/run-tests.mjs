@@ -16,7 +16,15 @@ const pg = process.env.GLEBIX_TEST_PG_URL;
 const suites = [
   {
     name: 'app',
-    cmd: ['npx', 'ng', 'test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${path.join(results, 'app.json')}`],
+    cmd: [
+      'npx',
+      'ng',
+      'test',
+      '--watch=false',
+      '--reporters=json',
+      '--reporters=default',
+      `--output-file=${path.join(results, 'app.json')}`,
+    ],
     report: 'app.json',
     kind: 'vitest',
   },
@@ -62,7 +70,16 @@ const suites = [
 ];
 
 function vitest(config, report) {
-  return ['npx', 'vitest', 'run', '--config', config, '--reporter=default', '--reporter=json', `--outputFile.json=${path.join(results, report)}`];
+  return [
+    'npx',
+    'vitest',
+    'run',
+    '--config',
+    config,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${path.join(results, report)}`,
+  ];
 }
 
 function count(suite) {

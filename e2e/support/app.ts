@@ -47,7 +47,13 @@ export async function createAccount(prefix = 'user'): Promise<TestAccount> {
   const password = 'senha-forte-123';
   const res = await api<SessionBody>('POST', '/api/v1/auth/signup', { email, password });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
-  return { email, password, uid: res.body.user.uid, accessToken: res.body.accessToken, refreshToken: res.body.refreshToken };
+  return {
+    email,
+    password,
+    uid: res.body.user.uid,
+    accessToken: res.body.accessToken,
+    refreshToken: res.body.refreshToken,
+  };
 }
 
 /** Opens the app already signed in as `account`, by handing the page a session of its own. */

@@ -6,8 +6,17 @@ const guard = () => inject(AuthGuardService).canActivate();
 
 /** The home shell's child table; every entry passes the sign-in guard. */
 export const homeChildren: Routes = [
-  { path: '', pathMatch: 'full', canActivate: [guard], loadComponent: () => import('./area/area.page').then((m) => m.AreaPage) },
-  { path: 'profile', canActivate: [guard], loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
+  {
+    path: '',
+    pathMatch: 'full',
+    canActivate: [guard],
+    loadComponent: () => import('./area/area.page').then((m) => m.AreaPage),
+  },
+  {
+    path: 'profile',
+    canActivate: [guard],
+    loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
+  },
   { path: 'area', canActivate: [guard], loadComponent: () => import('./area/area.page').then((m) => m.AreaPage) },
   {
     path: 'area-form/:id',
@@ -29,8 +38,16 @@ export const homeChildren: Routes = [
     canActivate: [guard],
     loadComponent: () => import('./leitura/leitura-chart/leitura-chart.page').then((m) => m.LeituraChartPage),
   },
-  { path: 'sobre-nos', canActivate: [guard], loadComponent: () => import('./sobre-nos/sobre-nos.page').then((m) => m.SobreNosPage) },
-  { path: 'monitor', canActivate: [guard], loadComponent: () => import('./monitor/monitor.page').then((m) => m.MonitorPage) },
+  {
+    path: 'sobre-nos',
+    canActivate: [guard],
+    loadComponent: () => import('./sobre-nos/sobre-nos.page').then((m) => m.SobreNosPage),
+  },
+  {
+    path: 'monitor',
+    canActivate: [guard],
+    loadComponent: () => import('./monitor/monitor.page').then((m) => m.MonitorPage),
+  },
 ];
 
 /** The root table, tried in order: the shell at the root and under `home`, then the two stand-alone screens. */
