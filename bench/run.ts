@@ -1,14 +1,51 @@
-// Runs every bench/*.bench.ts (each default-exports an async function answering its figures), prints a table,
-// then every figure as name=value. The live-query figures come last, as the goal reads them from the last lines.
+// Runs every bench/*.bench.ts (each default-exports an async function answering its figures), each in a process
+// of its own so one bench's heap and leftover work do not weigh on the next; prints a table, then every figure as
+// name=value. The live-query figures come last, as the goal reads them from the last lines.
 //   npm run bench            all of them
 //   npm run bench -- live    only those whose file name contains "live"
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 type Bench = () => Promise<Record<string, number>>;
 
+const MARK = '@@bench-figures@@';
 const here = path.dirname(fileURLToPath(import.meta.url));
+const self = fileURLToPath(import.meta.url);
+
+if (process.argv[2] === '--child') {
+  // One bench, in this process: its figures go to stdout on one marked line.
+  const file = process.argv[3]!;
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default?: Bench };
+  if (typeof mod.default !== 'function') {
+    console.error(`${file}: sem função exportada por padrão`);
+    process.exit(2);
+  }
+  const figures = await mod.default();
+  process.stdout.write(`\n${MARK}${JSON.stringify(figures)}\n`);
+  process.exit(0);
+}
+
+function runChild(file: string): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...process.execArgv, self, '--child', file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith(MARK));
+      if (code !== 0 || !line) {
+        reject(new Error(`${file} terminou com código ${code}${out ? `:\n${out.slice(-2000)}` : ''}`));
+        return;
+      }
+      resolve(JSON.parse(line.slice(MARK.length)) as Record<string, number>);
+    });
+  });
+}
+
 const only = process.argv.slice(2);
 const files = fs
   .readdirSync(here)
@@ -20,29 +57,23 @@ const results: { bench: string; figures: Record<string, number>; seconds: number
 let failed = false;
 for (const file of files) {
   const name = file.replace(/\.bench\.ts$/, '');
-  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { default?: Bench };
-  if (typeof mod.default !== 'function') {
-    console.error(`${file}: sem função exportada por padrão; ignorado`);
-    continue;
-  }
   process.stderr.write(`rodando ${name}...\n`);
   const t0 = performance.now();
   try {
-    const figures = await mod.default();
+    const figures = await runChild(file);
     results.push({ bench: name, figures, seconds: (performance.now() - t0) / 1000 });
   } catch (err) {
     failed = true;
-    console.error(`${file} falhou:`, err);
+    console.error(`${file} falhou:`, err instanceof Error ? err.message : err);
   }
 }
 
 const rows = results.flatMap((r) => Object.entries(r.figures).map(([k, v]) => [r.bench, k, String(v)]));
-const widths = [0, 1, 2].map((i) =>
-  Math.max(...[['bench', 'figure', 'value'][i]!.length, ...rows.map((row) => row[i]!.length)]),
-);
+const headers = ['bench', 'figure', 'value'];
+const widths = headers.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
 const line = (cells: string[]) =>
   cells.map((c, i) => (i === 2 ? c.padStart(widths[i]!) : c.padEnd(widths[i]!))).join('  ');
-console.log(line(['bench', 'figure', 'value']));
+console.log(line(headers));
 console.log(widths.map((w) => '-'.repeat(w)).join('  '));
 for (const row of rows) console.log(line(row));
 for (const r of results) console.log(`(${r.bench}: ${r.seconds.toFixed(1)} s)`);
