@@ -22,7 +22,6 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
-  IonText,
   IonTitle,
   IonToolbar,
   NavController,
@@ -31,9 +30,9 @@ import { addIcons } from 'ionicons';
 import { add, document as documentIcon, map, statsChart, water } from 'ionicons/icons';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { ErrorService } from '../core/error.service';
-import { formatNumber } from '../core/format';
 import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
+import { AreaCardComponent } from '../shared/area-card.component';
 import { failedRead, hideOverlayFirst, readUnderOverlay } from '../shared/overlay-read';
 import { LeituraService, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
@@ -59,17 +58,13 @@ const PROGRESS_AFTER_MS = 1000;
     IonContent,
     IonItem,
     IonLabel,
-    IonText,
     IonIcon,
     IonFab,
     IonFabButton,
     IonFabList,
+    AreaCardComponent,
   ],
   styles: `
-    .area h2,
-    .area h3 {
-      font-weight: 600;
-    }
     .rows {
       position: relative;
     }
@@ -95,21 +90,7 @@ const PROGRESS_AFTER_MS = 1000;
     </ion-header>
     <ion-content [scrollEvents]="true" (ionScroll)="onScroll($event.detail.scrollTop)">
       @if (area(); as a) {
-        <ion-item class="area" button detail="false" lines="full" (click)="openArea()">
-          <ion-icon name="map" slot="start" color="medium" />
-          <ion-label>
-            <h2>
-              <ion-text color="primary">{{ a.propriedade }}</ion-text>
-            </h2>
-            <h3>
-              <ion-text color="secondary">{{ a.code }}</ion-text>
-            </h3>
-            <p>{{ a.proprietario }}</p>
-            <p>{{ address(a) }}</p>
-            <p>{{ size(a) }}</p>
-            <p>{{ a.tipo }}</p>
-          </ion-label>
-        </ion-item>
+        <app-area-card [area]="a" [showCode]="true" (click)="openArea()" />
       }
       @let rows = leituras();
       @if (!rows || rows.length === 0) {
@@ -284,15 +265,6 @@ export class LeituraPage implements OnDestroy {
   openCharts(): void {
     const area = this.area();
     if (area) void this.nav.navigateForward(['/home/leitura-chart', area.id]);
-  }
-
-  address(area: Area): string {
-    return [area.logradouro, area.cidade, area.estado].map((part) => part ?? '').join(' - ');
-  }
-
-  size(area: Area): string {
-    const tamanho = typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : String(area.tamanho ?? '');
-    return `${tamanho} hectares`;
   }
 
   umidade(leitura: Leitura): string {

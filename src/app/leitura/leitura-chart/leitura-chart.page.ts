@@ -17,17 +17,13 @@ import {
   IonContent,
   IonDatetime,
   IonHeader,
-  IonIcon,
   IonItem,
   IonLabel,
   IonModal,
-  IonText,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { map } from 'ionicons/icons';
 import {
   BarController,
   BarElement,
@@ -38,9 +34,9 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { ErrorService } from '../../core/error.service';
-import { formatNumber } from '../../core/format';
 import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
+import { AreaCardComponent } from '../../shared/area-card.component';
 import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
@@ -82,15 +78,11 @@ export function shownMonth(month: string): string {
     IonContent,
     IonItem,
     IonLabel,
-    IonText,
-    IonIcon,
     IonModal,
     IonDatetime,
+    AreaCardComponent,
   ],
   styles: `
-    .area h2 {
-      font-weight: 600;
-    }
     .field-label {
       font-size: 12px;
       color: var(--ion-color-medium);
@@ -120,18 +112,7 @@ export function shownMonth(month: string): string {
     </ion-header>
     <ion-content>
       @if (area(); as a) {
-        <ion-item class="area" button detail="false" lines="full" (click)="openArea()">
-          <ion-icon name="map" slot="start" color="medium" />
-          <ion-label>
-            <h2>
-              <ion-text color="primary">{{ a.propriedade }}</ion-text>
-            </h2>
-            <p>{{ a.proprietario }}</p>
-            <p>{{ address(a) }}</p>
-            <p>{{ size(a) }}</p>
-            <p>{{ a.tipo }}</p>
-          </ion-label>
-        </ion-item>
+        <app-area-card [area]="a" (click)="openArea()" />
       }
       <ion-item button detail="false" lines="full" class="periodo" (click)="pickerOpen.set(true)">
         <ion-label>
@@ -203,7 +184,6 @@ export class LeituraChartPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ map });
     this.drawWhenReady('mensal', this.chartCanvasMensal);
     this.drawWhenReady('anual', this.chartCanvasAnual);
     this.drawWhenReady('diaria', this.chartCanvasDiaria);
@@ -293,15 +273,6 @@ export class LeituraChartPage implements OnDestroy {
   openArea(): void {
     const area = this.area();
     if (area) void this.nav.navigateForward(['/home/area-form', area.id]);
-  }
-
-  address(area: Area): string {
-    return [area.logradouro, area.cidade, area.estado].map((part) => part ?? '').join(' - ');
-  }
-
-  size(area: Area): string {
-    const tamanho = typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : String(area.tamanho ?? '');
-    return `${tamanho} hectares`;
   }
 
   ngOnDestroy(): void {
