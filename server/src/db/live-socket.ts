@@ -236,7 +236,16 @@ export class LiveServer {
         code: e?.code ?? 'unauthenticated',
         message: e?.message ?? 'Sessão inválida ou expirada. Entre novamente.',
       });
-      if (conn.caller) conn.suspended = true;
+      if (conn.caller) {
+        // A signed-in socket whose new token is refused delivers nothing more until a good one comes in time.
+        conn.suspended = true;
+        if (conn.expiryTimer) clearTimeout(conn.expiryTimer);
+        conn.expiryTimer = null;
+        if (!conn.authTimer) {
+          conn.authTimer = setTimeout(() => conn.ws.close(CLOSE_AUTH, 'sessão expirada'), this.opts.authTimeoutMs);
+          conn.authTimer.unref();
+        }
+      }
       if (++conn.authFailures >= MAX_AUTH_FAILURES) conn.ws.close(CLOSE_AUTH, 'autenticação recusada');
       return;
     }

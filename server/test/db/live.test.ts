@@ -86,6 +86,36 @@ describe('live connection', () => {
   });
 });
 
+describe('signing in again on an open socket', () => {
+  it('holds deliveries after a refused token and sends the current result once a good one comes', async () => {
+    const areaId = await createArea(srv, alice);
+    const c = await signedIn(alice);
+    c.subQuery(1, readingsOf(areaId));
+    await c.until(() => c.lists.has(1));
+    c.send({ type: 'auth', token: 'estragado' });
+    await c.until(() => c.messages.some((m) => m.type === 'auth-error'));
+    await commitOk(srv, alice, [reading(areaId, 10)]);
+    await c.settle();
+    expect(c.lists.get(1)).toEqual([]);
+    c.send({ type: 'auth', token: alice.token });
+    await c.until(() => c.lists.get(1)?.length === 1);
+    expect(c.of(1).map((m) => m.type)).toEqual(['result', 'result']);
+  });
+
+  it("ends the former account's streams when another account signs in on the same socket", async () => {
+    const areaId = await createArea(srv, alice);
+    const c = await signedIn(alice);
+    c.subQuery(1, readingsOf(areaId));
+    await c.until(() => c.lists.has(1));
+    c.send({ type: 'auth', token: bob.token });
+    await c.until(() => c.errors.has(1));
+    expect(c.errors.get(1)!.code).toBe('permission-denied');
+    await commitOk(srv, alice, [reading(areaId, 10)]);
+    await c.settle();
+    expect(c.lists.get(1)).toEqual([]);
+  });
+});
+
 describe('live queries', () => {
   it('delivers the result, then each change made by another client, until unsubscribed', async () => {
     const areaId = await createArea(srv, alice);
