@@ -2,10 +2,10 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
-import { AlertService } from '../core/alert.service';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
 import { UsersClient, type CpfCheckResult } from '../user/users-client';
+import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture';
 import { MonitorPage } from './monitor.page';
 
 /**
@@ -55,15 +55,14 @@ describe('MonitorPage', () => {
         { provide: AuthClient, useValue: auth },
         { provide: DocumentsClient, useValue: db },
         { provide: UsersClient, useValue: users },
-        { provide: AlertService, useValue: { show: async (text: string) => void messages.push(text) } },
+        recordedAlerts(messages),
       ],
     });
   });
 
   afterEach(() => {
-    fixture?.destroy();
+    closeScreen(fixture);
     fixture = undefined;
-    document.querySelectorAll('ion-loading').forEach((el) => el.remove());
   });
 
   const anaRecord = (fields: Record<string, unknown> = {}) => ({
@@ -76,12 +75,7 @@ describe('MonitorPage', () => {
     ...fields,
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      await fixture!.whenStable();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const settle = () => settleScreen(fixture!);
 
   async function open(): Promise<MonitorPage> {
     fixture = TestBed.createComponent(MonitorPage);
@@ -90,7 +84,6 @@ describe('MonitorPage', () => {
   }
 
   const el = () => fixture!.nativeElement as HTMLElement;
-  const overlays = () => document.querySelectorAll('ion-loading').length;
   const userWrites = () => db.writes.filter((w) => w.path.startsWith('users/'));
 
   it('starts the password empty, says when one is set, and needs one typed to save', async () => {

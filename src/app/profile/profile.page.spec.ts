@@ -5,17 +5,16 @@ import type { ImageOptions, Photo } from '@capacitor/camera';
 import { Observable } from 'rxjs';
 import {
   AuthClient,
-  BACKEND_SETTINGS,
   BackendError,
   DocumentsClient,
   FilesClient,
   type AccountInfo,
   type UploadState,
 } from '../backend/backend';
-import { AlertService } from '../core/alert.service';
 import { CAMERA } from '../core/picture.service';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
 import { ProfilePage } from './profile.page';
 
 /** A file store in memory: create-only, download addresses by path; `failNext` refuses the next upload. */
@@ -71,18 +70,8 @@ describe('ProfilePage', () => {
         { provide: AuthClient, useValue: auth },
         { provide: DocumentsClient, useValue: db },
         { provide: FilesClient, useValue: files },
-        {
-          provide: BACKEND_SETTINGS,
-          useValue: {
-            apiKey: 'k',
-            projectId: 'p',
-            authDomain: '',
-            databaseURL: '',
-            storageBucket: 'b',
-            messagingSenderId: '',
-          },
-        },
-        { provide: AlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
+        testBackendSettings,
+        recordedAlerts(alerts),
         // The phone's camera cannot exist here; the sheet presses "Camera" at once.
         {
           provide: CAMERA,
@@ -113,9 +102,8 @@ describe('ProfilePage', () => {
   });
 
   afterEach(() => {
-    fixture?.destroy();
+    closeScreen(fixture);
     fixture = undefined;
-    document.querySelectorAll('ion-loading').forEach((el) => el.remove());
   });
 
   const record = (fields: Record<string, unknown> = {}) => ({
@@ -128,12 +116,7 @@ describe('ProfilePage', () => {
     ...fields,
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      await fixture!.whenStable();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const settle = () => settleScreen(fixture!);
 
   async function open(): Promise<ProfilePage> {
     fixture = TestBed.createComponent(ProfilePage);
@@ -148,7 +131,6 @@ describe('ProfilePage', () => {
   }
 
   const el = () => fixture!.nativeElement as HTMLElement;
-  const overlays = () => document.querySelectorAll('ion-loading').length;
   const userWrites = () => db.writes.filter((w) => w.path.startsWith('users/'));
   const signInCalls = () => auth.calls.filter((c) => c.op === 'updateEmail' || c.op === 'updateProfile');
 

@@ -2,10 +2,10 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { AuthClient, BACKEND_SETTINGS, BackendError, DocumentsClient } from '../backend/backend';
-import { AlertService } from '../core/alert.service';
+import { AuthClient, BackendError, DocumentsClient } from '../backend/backend';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
 import { RegisterPage } from './register.page';
 
 @Component({ selector: 'app-blank', template: '' })
@@ -28,35 +28,19 @@ describe('RegisterPage', () => {
         provideRouter([{ path: '**', component: BlankPage }]),
         { provide: AuthClient, useValue: auth },
         { provide: DocumentsClient, useValue: db },
-        {
-          provide: BACKEND_SETTINGS,
-          useValue: {
-            apiKey: 'k',
-            projectId: 'p',
-            authDomain: '',
-            databaseURL: '',
-            storageBucket: 'b',
-            messagingSenderId: '',
-          },
-        },
-        { provide: AlertService, useValue: { show: async (text: string) => void alerts.push(text) } },
+        testBackendSettings,
+        recordedAlerts(alerts),
       ],
     });
     await TestBed.inject(Router).navigateByUrl('/register');
   });
 
   afterEach(() => {
-    fixture?.destroy();
+    closeScreen(fixture);
     fixture = undefined;
-    document.querySelectorAll('ion-loading').forEach((el) => el.remove());
   });
 
-  async function settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) {
-      await fixture!.whenStable();
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
+  const settle = () => settleScreen(fixture!);
 
   async function open(fields: Partial<Record<'nome' | 'email' | 'password' | 'confirmPassword', string>>) {
     fixture = TestBed.createComponent(RegisterPage);
@@ -68,7 +52,6 @@ describe('RegisterPage', () => {
   }
 
   const url = () => TestBed.inject(Router).url;
-  const overlays = () => document.querySelectorAll('ion-loading').length;
   const submitDisabled = () =>
     (fixture!.nativeElement as HTMLElement).querySelector('ion-button[type="submit"]')!.hasAttribute('disabled');
 
