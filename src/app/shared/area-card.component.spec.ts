@@ -2,20 +2,10 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import type { Area } from '../area/area.service';
+import { areaDoc } from '../testing/area-doc';
 import { AreaCardComponent, areaAddress, areaSize } from './area-card.component';
 
-const AREA: Area = {
-  id: 'areaBBBBBBBBBBBBBBBB',
-  propriedade: 'Sítio Boa Vista',
-  code: '1556881509000',
-  cidade: 'Londrina',
-  estado: 'PR',
-  logradouro: 'Estrada do Café, km 4',
-  proprietario: 'Ana Souza',
-  tamanho: 12.5,
-  tipo: 'Solo Argiloso',
-  uid: 'uid-1',
-};
+const AREA: Area = areaDoc();
 
 @Component({
   imports: [AreaCardComponent],

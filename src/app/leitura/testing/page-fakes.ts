@@ -107,22 +107,7 @@ export function pageWorld(params: Record<string, string>): PageWorld {
   };
 }
 
-export const AREA_ID = 'areaBBBBBBBBBBBBBBBB';
-
-export function areaDoc(propriedade = 'Sítio Boa Vista') {
-  return {
-    id: AREA_ID,
-    propriedade,
-    code: '1556881509000',
-    cidade: 'Londrina',
-    estado: 'PR',
-    logradouro: 'Estrada do Café, km 4',
-    proprietario: 'Ana Souza',
-    tamanho: 12.5,
-    tipo: 'Solo Argiloso',
-    uid: 'uid-1',
-  };
-}
+export { AREA_ID, areaDoc } from '../../testing/area-doc';
 
 /** Lets every pending promise and microtask delivery run. */
 export async function flush(): Promise<void> {
