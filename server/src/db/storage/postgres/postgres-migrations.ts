@@ -95,12 +95,25 @@ CREATE TABLE settings (
 );
 `,
   },
+  {
+    version: 2,
+    name: 'readings newest first straight from an index',
+    sql: `
+-- Reading lists are ordered by time, newest first, ties by path: an index in exactly that order spares the sort.
+CREATE INDEX documents_data_e_hora_desc ON documents (
+  collection,
+  (CASE WHEN jsonb_typeof(data->'dataEHora') = 'number' THEN (data->'dataEHora')::numeric END) DESC,
+  path
+);
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
 const MIGRATION_LOCK = 0x676c6562;
 
-export async function migrate(pool: Pool): Promise<void> {
+/** Applies, in order and each in its own transaction, the migrations the database has not had yet. */
+export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -110,7 +123,7 @@ export async function migrate(pool: Pool): Promise<void> {
       );
       const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
       const applied = new Set(done.rows.map((r) => r.version));
-      for (const m of MIGRATIONS) {
+      for (const m of migrations) {
         if (applied.has(m.version)) continue;
         await client.query('BEGIN');
         try {

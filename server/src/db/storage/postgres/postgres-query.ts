@@ -99,9 +99,9 @@ export function buildQuery(spec: QuerySpec): BuiltQuery {
     const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     const field = spec.orderBy.field;
     const ref = fieldRef(field);
-    // Documents without the field have no place in an ordering on it.
-    where.push(`${ref} IS NOT NULL`);
     const fixed = fixedType.get(field);
+    // Documents without the field have no place in an ordering on it (a filter on the field already says so).
+    if (!fixed) where.push(`${ref} IS NOT NULL`);
     if (fixed && fixed !== 'null') {
       order = `${typedExpr(field, fixed)} ${dir}, path`;
     } else if (fixed === 'null') {

@@ -96,6 +96,25 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(await sql('SELECT version FROM schema_migrations')).toHaveLength(MIGRATIONS.length);
   });
 
+  it('upgrades a database made by an older version, keeping its documents', async () => {
+    const pool = new pg.Pool({ connectionString: db.url });
+    try {
+      await migrate(pool, MIGRATIONS.slice(0, 1));
+      await pool.query(
+        `INSERT INTO documents (path, collection, id, data, version) VALUES ('areas/old', 'areas', 'old', '{"uid":"u"}', nextval('document_versions'))`,
+      );
+    } finally {
+      await pool.end();
+    }
+    const s = await storage();
+    expect(
+      (await sql<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version),
+    ).toEqual(MIGRATIONS.map((m) => m.version));
+    expect((await s.documents.get('areas/old'))?.data).toEqual({ uid: 'u' });
+    const [event] = await s.documents.commit([{ op: 'update', path: 'areas/old', data: { n: 1 } }]);
+    expect(event!.doc!.version).toBeGreaterThan(1);
+  });
+
   it('stores values of any type and size in indexed fields, and queries stay strict by type', async () => {
     const s = await storage();
     const long = 'u'.repeat(12_000) + '\u0000' + '🌱';
@@ -180,7 +199,9 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(plans[0]).toContain('documents_uid');
     expect(plans[1]).toContain('documents_code');
     expect(plans[2]).toContain('documents_cpf_digits');
-    expect(plans[3]).toContain('documents_data_e_hora');
+    // Newest first, as the reading list asks, in index order: no sort step.
+    expect(plans[3]).toContain('documents_data_e_hora_desc');
+    expect(plans[3]).not.toContain('Sort');
   });
 
   it('keeps CPF digits unique among users, atomically, and lets empty ones be', async () => {
