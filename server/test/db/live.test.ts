@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { DocData, DocSnapshot, QuerySpec, SessionBody } from '../../../src/app/backend/protocol.js';
 import { liveServerOf } from '../../src/db/db.plugin.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
@@ -45,6 +46,16 @@ describe('live connection', () => {
   it('refuses the upgrade without the deployment identifiers', async () => {
     await expect(LiveClient.open(srv, { apiKey: 'outra' })).rejects.toThrow(/401/);
     await expect(LiveClient.open(srv, { projectId: 'outro' })).rejects.toThrow(/403/);
+  });
+
+  it('refuses an upgrade at another address of the service with 404', async () => {
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/api/v1/db/outro?apiKey=${srv.config.apiKey}`);
+    const status = await new Promise<number>((resolve, reject) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('aberto')));
+      ws.once('error', reject);
+    });
+    expect(status).toBe(404);
   });
 
   it('answers a bad token with auth-error and refuses subscriptions until signed in', async () => {
