@@ -114,7 +114,10 @@ export interface AccountStore {
   revokeRefreshTokensOf(uid: string): Promise<void>;
 
   putResetToken(token: ResetTokenRecord): Promise<void>;
-  /** Marks the token used and returns it as it was before, atomically; null when unknown. */
+  /**
+   * Marks the token used and returns it as it was before, atomically; null when unknown. Spending an unused,
+   * unexpired token also spends every other reset token of its account.
+   */
   spendResetToken(hash: string, now: number): Promise<ResetTokenRecord | null>;
 }
 

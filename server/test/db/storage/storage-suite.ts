@@ -850,6 +850,21 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         expect(await s.accounts.spendRefreshToken('r1', 10)).toBeNull();
       });
 
+      it("spending a good reset token spends the account's other reset tokens, not another account's", async () => {
+        const later = Date.now() + 3_600_000;
+        await s.accounts.putResetToken({ hash: 'old', uid: 'u1', expiresAt: later, usedAt: null });
+        await s.accounts.putResetToken({ hash: 'new', uid: 'u1', expiresAt: later, usedAt: null });
+        await s.accounts.putResetToken({ hash: 'theirs', uid: 'u2', expiresAt: later, usedAt: null });
+        await s.accounts.putResetToken({ hash: 'stale', uid: 'u3', expiresAt: 5, usedAt: null });
+        await s.accounts.putResetToken({ hash: 'pending', uid: 'u3', expiresAt: later, usedAt: null });
+        expect((await s.accounts.spendResetToken('new', 10))!.usedAt).toBeNull();
+        expect((await s.accounts.spendResetToken('old', 20))!.usedAt).toBe(10);
+        expect((await s.accounts.spendResetToken('theirs', 30))!.usedAt).toBeNull();
+        // An expired link spends only itself.
+        expect((await s.accounts.spendResetToken('stale', 40))!.usedAt).toBeNull();
+        expect((await s.accounts.spendResetToken('pending', 50))!.usedAt).toBeNull();
+      });
+
       it('keeps accounts and tokens across a reopen', async () => {
         await s.accounts.create(account('u1', 'a@x.com'));
         await s.accounts.putRefreshToken({ hash: 'h', uid: 'u1', family: 'f', expiresAt: 9e12, usedAt: null });

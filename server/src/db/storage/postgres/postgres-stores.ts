@@ -220,7 +220,12 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
          RETURNING old.hash, old.uid, old.expires_at, old.used_at`,
         [hash, now],
       );
-      return res.rows[0] ? toReset(res.rows[0]) : null;
+      const spent = res.rows[0] ? toReset(res.rows[0]) : null;
+      if (spent && spent.usedAt === null && spent.expiresAt > now) {
+        // A good link spends the account's other links too: an older mail must not reset the new password.
+        await pool.query('UPDATE reset_tokens SET used_at = $2 WHERE uid = $1 AND used_at IS NULL', [spent.uid, now]);
+      }
+      return spent;
     },
   };
 }

@@ -117,6 +117,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
   const purgeReset = db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?');
   const resetByHash = db.prepare<[string]>('SELECT * FROM reset_tokens WHERE hash = ?');
   const markReset = db.prepare('UPDATE reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
+  const spendResetOfUid = db.prepare('UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL');
 
   // A spend answers the state before it; an immediate transaction makes read and mark one step, also across
   // processes sharing the file.
@@ -136,6 +137,8 @@ export function createSqliteAccounts(db: Database): AccountStore {
     const before = resetByHash.get(hash) as ResetRow | undefined;
     if (!before) return null;
     if (before.used_at === null) markReset.run(now, hash);
+    // A good link spends the account's other links too: an older mail must not reset the new password.
+    if (before.used_at === null && before.expires_at > now) spendResetOfUid.run(now, before.uid);
     return { hash: before.hash, uid: before.uid, expiresAt: before.expires_at, usedAt: before.used_at };
   });
 
