@@ -6,6 +6,7 @@ import { loadConfig } from '../../src/config.js';
 import { buildServer, type GlebixServer } from '../../src/app.js';
 import { openStorage } from '../../src/db/storage/open-storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
 
 describe('health check', () => {
   const cleanup: (() => Promise<void>)[] = [];
@@ -52,5 +53,35 @@ describe('health check', () => {
     expect(await res.json()).toEqual({
       error: { code: 'unavailable', message: 'Banco de dados indisponível.' },
     });
+  });
+
+  it.skipIf(!PG_URL)('answers 503 once its PostgreSQL database is gone, without waiting long', async () => {
+    const db = await createPgDatabase('glebix_health');
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-health-'));
+    const config = loadConfig({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      GLEBIX_DATA_DIR: dataDir,
+      GLEBIX_STATIC_DIR: '',
+      GLEBIX_LOG_LEVEL: 'silent',
+      GLEBIX_DATABASE_URL: db.url,
+    });
+    const server: GlebixServer = await buildServer(config);
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    cleanup.push(async () => {
+      await server.close();
+      await db.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    const address = server.app.server.address();
+    const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/api/v1/health`;
+    expect(await (await fetch(url)).json()).toEqual({ status: 'ok', engine: 'postgres' });
+
+    await db.drop();
+    const started = Date.now();
+    const res = await fetch(url);
+    expect(res.status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('unavailable');
   });
 });
