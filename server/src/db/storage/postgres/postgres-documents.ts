@@ -117,6 +117,11 @@ export function decodePayload(payload: string): {
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** An error the database itself answered (it carries a severity), as opposed to a lost connection. */
+function isDatabaseAnswer(err: unknown): boolean {
+  return typeof (err as { severity?: unknown })?.severity === 'string';
+}
+
 export function createPostgresDocuments(pool: Pool, connectionString: string): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
   const listeners = new Set<Listener>();
@@ -263,10 +268,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           version: [] as number[],
         };
         const del: string[] = [];
-        // Documents that already exist are rewritten before new ones are inserted, and deletes run before both:
-        // unique keys (CPF digits) are checked row by row, so a key freed in a batch can be taken later in it.
-        const ordered = [...final].sort(([p1], [p2]) => Number(original.has(p2)) - Number(original.has(p1)));
-        for (const [path, f] of ordered) {
+        for (const [path, f] of final) {
           if (f.doc) {
             up.path.push(path);
             up.collection.push(f.doc.collection);
@@ -281,30 +283,25 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           instance,
           [...final].map(([path, f]) => ({ path, version: f.version })),
         );
-        if (del.length && up.path.length) {
-          await client.query('DELETE FROM documents WHERE path = ANY($1::text[])', [del]);
-        }
-        // One statement writes the batch (or what is left of it) and announces it; the announcement leaves with the
-        // commit, or never.
-        const [write, params] = up.path.length
-          ? [
-              `INSERT INTO documents (path, collection, id, data, version)
-               SELECT * FROM unnest($2::text[], $3::text[], $4::text[], $5::jsonb[], $6::bigint[])
-               ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
-              [up.path, up.collection, up.id, up.data, up.version],
-            ]
-          : ['DELETE FROM documents WHERE path = ANY($2::text[])', [del]];
-        await client.query(`WITH w AS (${write}) SELECT pg_notify('${CHANNEL}', p) FROM unnest($1::text[]) AS p`, [
-          payloads,
-          ...params,
-        ]);
+        // One statement writes the whole batch and announces it; the announcement leaves with the commit, or never.
+        // (The CPF digits are checked at commit, so the order of the rows in the statement does not matter.)
+        await client.query(
+          `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
+                up AS (
+                  INSERT INTO documents (path, collection, id, data, version)
+                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
+                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
+                )
+           SELECT pg_notify('${CHANNEL}', p) FROM unnest($7::text[]) AS p`,
+          [up.path, up.collection, up.id, up.data, up.version, del, payloads],
+        );
         committing = true;
         await client.query('COMMIT');
         return events;
       } catch (err) {
         // The connection broke during COMMIT: the batch may be stored, and this instance would never hear of it
         // (it ignores its own announcements), so every live query reads its result again.
-        if (committing) setTimeout(resync, 0).unref();
+        if (committing && !isDatabaseAnswer(err)) setTimeout(resync, 0).unref();
         await client.query('ROLLBACK').catch((e: Error) => {
           broken = e;
         });
@@ -317,8 +314,8 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
 
   function translate(err: unknown, writes: StorageWrite[]): unknown {
     const e = err as { code?: string; constraint?: string; detail?: string };
-    if (e?.code === '23505' && e.constraint === 'users_cpf_digits') {
-      const hash = /=\(([0-9a-f]{32})\) already exists/.exec(e.detail ?? '')?.[1];
+    if ((e?.code === '23P01' || e?.code === '23505') && e.constraint === 'users_cpf_digits') {
+      const hash = /=\(([0-9a-f]{32})\)/.exec(e.detail ?? '')?.[1];
       const w = writes.find((x) => {
         if (x.op === 'delete' || x.op === 'deleteTree') return false;
         const digits = x.data['_cpfDigits'];

@@ -107,6 +107,19 @@ CREATE INDEX documents_data_e_hora_desc ON documents (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'CPF digits checked at commit',
+    sql: `
+-- Checked when the transaction commits rather than row by row, so that a batch may hand a CPF from one record to
+-- another in any order, and the batch stays one statement.
+DROP INDEX users_cpf_digits;
+ALTER TABLE documents ADD CONSTRAINT users_cpf_digits
+  EXCLUDE USING btree ((md5(data->>'_cpfDigits')) WITH =)
+  WHERE (collection = 'users' AND jsonb_typeof(data->'_cpfDigits') = 'string' AND data->>'_cpfDigits' <> '')
+  DEFERRABLE INITIALLY DEFERRED;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

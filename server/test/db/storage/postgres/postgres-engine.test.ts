@@ -237,6 +237,16 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     await a.documents.commit([{ op: 'set', path: holder.path, data: { _cpfDigits: '52998224725', nome: 'X' } }]);
     await a.documents.commit([{ op: 'set', path: holder.path, data: { _cpfDigits: '' } }]);
     await b.documents.commit([{ op: 'set', path: 'users/late', data: { _cpfDigits: '52998224725' } }]);
+    // Two records may swap their CPFs in one batch, in either order.
+    await a.documents.commit([
+      { op: 'set', path: 'users/s1', data: { _cpfDigits: '11144477735' } },
+      { op: 'set', path: 'users/s2', data: { _cpfDigits: '39053344705' } },
+    ]);
+    await a.documents.commit([
+      { op: 'update', path: 'users/s1', data: { _cpfDigits: '39053344705' } },
+      { op: 'update', path: 'users/s2', data: { _cpfDigits: '11144477735' } },
+    ]);
+    expect((await a.documents.get('users/s1'))?.data['_cpfDigits']).toBe('39053344705');
   });
 
   it('announces a committed batch to the other instance, and a refused one never', async () => {
