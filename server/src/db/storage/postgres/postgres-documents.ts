@@ -406,7 +406,12 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
   }
 
   async function connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString, keepAlive: true, application_name: LISTEN_APPLICATION });
+    const client = new pg.Client({
+      connectionString,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      application_name: LISTEN_APPLICATION,
+    });
     let failed = false;
     const onLost = (): void => {
       if (failed) return;
@@ -437,8 +442,17 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     listenClient = client;
     backoff = 100;
     // A connection that died without a word (a dropped network) shows itself on the next query.
+    // One that stops answering (a network cut without a reset) counts as lost once a heartbeat goes unanswered.
+    let waiting = false;
     heartbeat = setInterval(() => {
-      client.query('SELECT 1').catch(onLost);
+      if (waiting) {
+        onLost();
+        return;
+      }
+      waiting = true;
+      client.query('SELECT 1').then(() => {
+        waiting = false;
+      }, onLost);
     }, 5_000);
     heartbeat.unref();
     if (everConnected) resync();

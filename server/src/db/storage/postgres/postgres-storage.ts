@@ -19,6 +19,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     idleTimeoutMillis: 10_000,
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
     application_name: 'glebix',
   });
   // An idle connection the database ends (restart, pg_terminate_backend) must not bring the process down;
