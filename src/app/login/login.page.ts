@@ -57,7 +57,7 @@ import { LoadingService } from '../core/loading.service';
             >
           }
           <ion-grid>
-            <ion-row>
+            <ion-row class="pair">
               <ion-col>
                 <ion-button type="submit" expand="block" color="success" [disabled]="!filled()">Login</ion-button>
               </ion-col>
@@ -94,6 +94,12 @@ import { LoadingService } from '../core/loading.service';
     }
     ion-grid {
       padding: 8px 0 0;
+    }
+    /* Side by side on a phone: "Recuperar-senha" stays on one line, level with "Login". */
+    .pair ion-button {
+      white-space: nowrap;
+      --padding-start: 8px;
+      --padding-end: 8px;
     }
     .register {
       margin-top: 16px;
