@@ -49,6 +49,10 @@ import { AreaService, type Area } from './area.service';
     .area h3 {
       font-weight: 600;
     }
+    /* Room to scroll the last item clear of the floating button (56 px and its 16 px edge). */
+    .fab-space {
+      height: calc(88px + var(--ion-safe-area-bottom, 0px));
+    }
   `,
   template: `
     <ion-header>
@@ -93,6 +97,7 @@ import { AreaService, type Area } from './area.service';
           }
         }
       </ion-list>
+      <div class="fab-space"></div>
       <ion-fab vertical="bottom" horizontal="end" slot="fixed">
         <ion-fab-button (click)="newArea()" aria-label="Nova Área">
           <ion-icon name="add" />
