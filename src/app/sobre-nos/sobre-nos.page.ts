@@ -86,6 +86,13 @@ import { environment } from '../../environments/environment';
       width: 48px;
       height: 48px;
     }
+    /* Material mode pins an item's note to the top of the row; the version sits level with the name. */
+    ion-note[slot='end'] {
+      align-self: center;
+      padding-top: 0;
+      padding-bottom: 0;
+      font-size: 14px;
+    }
   `,
 })
 export class SobreNosPage {
