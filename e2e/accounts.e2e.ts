@@ -230,6 +230,47 @@ test.describe('profile', () => {
   });
 });
 
+test.describe('an account without a record', () => {
+  const notice = 'Cadastro não encontrado. Aguardando os dados da sua conta...';
+
+  test('profile and monitor say so without blocking the menu; a record written later shows the form', async ({
+    page,
+  }) => {
+    const account = await createAccount('semregistro');
+    await openSignedIn(page, account, '/profile');
+    await settled(page);
+    const profile = page.locator('app-profile');
+    await expect(profile.getByText(notice)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(profile.locator('form')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screens/profile-no-record.png' });
+
+    // The side menu answers: the user can go elsewhere.
+    await page.locator('app-profile ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Dispositivo Monitor').click();
+    await expect(page).toHaveURL(/\/home\/monitor$/);
+    await settled(page);
+    const monitor = page.locator('app-monitor');
+    await expect(monitor.getByText(notice)).toBeVisible();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(monitor.locator('form')).toHaveCount(0);
+    await expect(monitor.getByText('Nenhuma Área Encontrada')).toBeVisible();
+
+    // The record read stays open: a record written now shows the form at once.
+    await putRecord(account, { cpf: '12345678901' });
+    await expect(monitor.locator('ion-input').filter({ hasText: 'CPF' }).locator('input')).toHaveValue('12345678901');
+    await expect(monitor.getByText(notice)).toHaveCount(0);
+
+    await page.locator('app-monitor ion-menu-button').click();
+    await page.locator('ion-menu').getByText('Perfil').click();
+    await expect(page).toHaveURL(/\/profile$/);
+    await settled(page);
+    await expect(page.locator('ion-input').filter({ hasText: 'Nome' }).locator('input')).toHaveValue('Maria Lavoura');
+    await expect(page.getByText(notice)).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+});
+
 test.describe('profile edits', () => {
   test('a new name and e-mail reach the record and the signed-in account', async ({ page }) => {
     const account = await createAccount('edita');

@@ -183,10 +183,27 @@ describe('MonitorPage', () => {
     expect(messages).toEqual([]);
   });
 
+  it('without a record the overlay comes down and a notice stands in for the form until a record is written', async () => {
+    const page = await open();
+    expect(overlays()).toBe(0);
+    expect(el().querySelector('form')).toBeNull();
+    expect(el().querySelector('.missing')!.textContent!.trim()).toBe(
+      'Cadastro não encontrado. Aguardando os dados da sua conta...',
+    );
+    expect(el().textContent).toContain('Nenhuma Área Encontrada');
+    await db.set(`users/${ana.uid}`, anaRecord());
+    await settle();
+    expect(el().querySelector('.missing')).toBeNull();
+    expect(el().querySelector('form ion-input[name="cpf"]')).not.toBeNull();
+    expect(page.form().cpf).toBe('111.222.333-44');
+    expect(overlays()).toBe(0);
+  });
+
   it('lists the access codes of the own areas live, and "Nenhuma Área Encontrada" without any', async () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     await open();
-    expect(el().textContent).toContain('Nenhuma Área Encontrada');
+    expect(el().querySelector('ion-item.empty ion-label')!.textContent!.trim()).toBe('Nenhuma Área Encontrada');
+    expect(el().querySelector('ion-item.empty ion-label')!.getAttribute('color')).toBe('primary');
     const area = (id: string, propriedade: string, uid = ana.uid) => ({
       id,
       propriedade,
@@ -207,10 +224,12 @@ describe('MonitorPage', () => {
       Array.from(label.children).map((line) => line.textContent!.trim()),
     );
     expect(rows).toEqual([
+      ['Código de Acesso por área'],
       ['Fazenda A', 'code-a', 'Dono a'],
       ['Sítio B', 'code-b', 'Dono b'],
     ]);
-    expect(el().textContent).toContain('Código de Acesso por área');
     expect(el().textContent).not.toContain('Nenhuma Área Encontrada');
+    // The heading is an item in the primary colour, like the empty notice it replaces.
+    expect(el().querySelector('ion-item.heading ion-label')!.getAttribute('color')).toBe('primary');
   });
 });

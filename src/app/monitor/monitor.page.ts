@@ -10,7 +10,6 @@ import {
   IonItem,
   IonLabel,
   IonList,
-  IonListHeader,
   IonMenuButton,
   IonNote,
   IonText,
@@ -26,6 +25,7 @@ import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { UserService } from '../user/user.service';
 import type { User } from '../user/user';
+import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 
@@ -41,7 +41,6 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
     IonTitle,
     IonContent,
     IonList,
-    IonListHeader,
     IonItem,
     IonInput,
     IonNote,
@@ -52,6 +51,9 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
   ],
   styles: `
     .actions {
+      padding: 16px;
+    }
+    .missing {
       padding: 16px;
     }
     .note {
@@ -70,44 +72,54 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <form (submit)="submit($event)">
-        <ion-list lines="full">
-          <ion-item>
-            <ion-input
-              label="CPF"
-              labelPlacement="floating"
-              name="cpf"
-              type="tel"
-              inputmode="tel"
-              placeholder="CPF"
-              [value]="form().cpf"
-              (ionInput)="set('cpf', $event.detail.value)"
-            />
-          </ion-item>
-          <ion-item>
-            <ion-input
-              label="Senha"
-              labelPlacement="floating"
-              name="senha"
-              type="password"
-              required
-              [value]="form().senha"
-              (ionInput)="set('senha', $event.detail.value)"
-            />
-          </ion-item>
-        </ion-list>
-        @if (passwordSet()) {
-          <ion-note class="note">Senha do dispositivo já definida. Digite uma nova para trocar.</ion-note>
-        }
-        <div class="actions">
-          <ion-button type="submit" expand="block" [disabled]="!form().senha">Salvar</ion-button>
-        </div>
-      </form>
+      @if (missing()) {
+        <p class="missing">
+          <ion-text color="medium">{{ missingNotice }}</ion-text>
+        </p>
+      } @else {
+        <form (submit)="submit($event)">
+          <ion-list lines="full">
+            <ion-item>
+              <ion-input
+                label="CPF"
+                labelPlacement="floating"
+                name="cpf"
+                type="tel"
+                inputmode="tel"
+                placeholder="CPF"
+                [value]="form().cpf"
+                (ionInput)="set('cpf', $event.detail.value)"
+              />
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="Senha"
+                labelPlacement="floating"
+                name="senha"
+                type="password"
+                required
+                [value]="form().senha"
+                (ionInput)="set('senha', $event.detail.value)"
+              />
+            </ion-item>
+          </ion-list>
+          @if (passwordSet()) {
+            <ion-note class="note">Senha do dispositivo já definida. Digite uma nova para trocar.</ion-note>
+          }
+          <div class="actions">
+            <ion-button type="submit" expand="block" [disabled]="!form().senha">Salvar</ion-button>
+          </div>
+        </form>
+      }
       <ion-list>
         @if (areas().length === 0) {
-          <ion-list-header><ion-label>Nenhuma Área Encontrada</ion-label></ion-list-header>
+          <ion-item class="empty">
+            <ion-label color="primary"><h2>Nenhuma Área Encontrada</h2></ion-label>
+          </ion-item>
         } @else {
-          <ion-list-header><ion-label>Código de Acesso por área</ion-label></ion-list-header>
+          <ion-item class="heading">
+            <ion-label color="primary"><h2>Código de Acesso por área</h2></ion-label>
+          </ion-item>
           @for (area of areas(); track area.id) {
             <ion-item>
               <ion-icon name="map" slot="start" />
@@ -141,6 +153,9 @@ export class MonitorPage implements OnDestroy {
   /** Whether the server holds a device password for this account (it never sends the password itself). */
   readonly passwordSet = signal(false);
   readonly areas = signal<Area[]>([]);
+  /** The read said the account has no record yet: the overlay comes down and the form waits behind a notice. */
+  readonly missing = signal(false);
+  readonly missingNotice = MISSING_RECORD_NOTICE;
 
   private record?: Subscription;
   private areaList?: Subscription;
@@ -160,7 +175,15 @@ export class MonitorPage implements OnDestroy {
       .pipe(takeUntil(this.unsubscriber))
       .subscribe({
         next: (data) => {
-          if (!data) return;
+          if (!data) {
+            // Without this the overlay would block the side menu until a record appears.
+            if (!this.form().uid) {
+              this.missing.set(true);
+              void this.loading.hide();
+            }
+            return;
+          }
+          this.missing.set(false);
           this.form.set({ ...(data as unknown as User), senha: '' });
           this.passwordSet.set(deliveredPasswordSet(data));
           void this.loading.hide();

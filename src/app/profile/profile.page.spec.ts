@@ -152,6 +152,21 @@ describe('ProfilePage', () => {
     expect(overlays()).toBe(0);
   });
 
+  it('without a record the overlay comes down and a notice waits; a record written later shows the form', async () => {
+    const page = await open();
+    expect(overlays()).toBe(0);
+    expect(el().querySelector('form')).toBeNull();
+    expect(el().querySelector('.missing')!.textContent!.trim()).toBe(
+      'Cadastro não encontrado. Aguardando os dados da sua conta...',
+    );
+    await db.set(`users/${ana.uid}`, record({ nome: 'Ana Tardia' }));
+    await settle();
+    expect(el().querySelector('.missing')).toBeNull();
+    expect(el().querySelector('form')).not.toBeNull();
+    expect(page.form()!.nome).toBe('Ana Tardia');
+    expect(overlays()).toBe(0);
+  });
+
   it('a chosen picture is uploaded once at save, then the record and the account get its address', async () => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
     const page = await open();

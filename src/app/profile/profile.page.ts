@@ -9,6 +9,7 @@ import {
   IonItem,
   IonList,
   IonMenuButton,
+  IonText,
   IonThumbnail,
   IonTitle,
   IonToolbar,
@@ -20,6 +21,7 @@ import { LoadingService } from '../core/loading.service';
 import { PictureService } from '../core/picture.service';
 import { UserService } from '../user/user.service';
 import { DEFAULT_PROFILE_URL, type User } from '../user/user';
+import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 
 /** Name, e-mail and picture of the signed-in user, shown live; saving uploads a newly chosen picture first. */
 @Component({
@@ -35,10 +37,14 @@ import { DEFAULT_PROFILE_URL, type User } from '../user/user';
     IonList,
     IonItem,
     IonThumbnail,
+    IonText,
     IonInput,
     IonButton,
   ],
   styles: `
+    .missing {
+      padding: 16px;
+    }
     ion-thumbnail {
       cursor: pointer;
     }
@@ -86,6 +92,10 @@ import { DEFAULT_PROFILE_URL, type User } from '../user/user';
             <ion-button expand="block" fill="outline" (click)="recoverPassword()">Recuperar Senha</ion-button>
           </div>
         </form>
+      } @else if (missing()) {
+        <p class="missing">
+          <ion-text color="medium">{{ missingNotice }}</ion-text>
+        </p>
       }
     </ion-content>
   `,
@@ -99,6 +109,9 @@ export class ProfilePage implements OnDestroy {
 
   /** The record as delivered (all stored fields), with the edits typed since. */
   readonly form = signal<User | null>(null);
+  /** The read said the account has no record yet: the overlay comes down and the screen says why it is empty. */
+  readonly missing = signal(false);
+  readonly missingNotice = MISSING_RECORD_NOTICE;
   /** The record as last delivered, after the default picture: tells the save what changed. */
   private snapshot: User | null = null;
   private readonly subscription: Subscription;
@@ -112,7 +125,15 @@ export class ProfilePage implements OnDestroy {
       )
       .subscribe({
         next: (data) => {
-          if (!data) return;
+          if (!data) {
+            // Without this the overlay would block the side menu until a record appears.
+            if (!this.form()) {
+              this.missing.set(true);
+              void this.loading.hide();
+            }
+            return;
+          }
+          this.missing.set(false);
           const record = { ...data } as unknown as User;
           if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
           this.form.set(record);
