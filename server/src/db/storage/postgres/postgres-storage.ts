@@ -10,6 +10,8 @@ import {
 } from './postgres-stores.js';
 
 const POOL_SIZE = Number(process.env['GLEBIX_PG_POOL_SIZE'] ?? 16);
+/** A query on a connection that stopped answering (a cut network) fails after this instead of hanging. */
+const QUERY_TIMEOUT_MS = Number(process.env['GLEBIX_PG_QUERY_TIMEOUT_MS'] ?? 30_000);
 
 /** PostgreSQL for several instances: one pool for queries and writes, one listening connection for changes. */
 export async function openPostgresStorage(url: string): Promise<Storage> {
@@ -20,6 +22,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
+    query_timeout: Number.isFinite(QUERY_TIMEOUT_MS) && QUERY_TIMEOUT_MS > 0 ? QUERY_TIMEOUT_MS : 30_000,
     application_name: 'glebix',
   });
   // An idle connection the database ends (restart, pg_terminate_backend) must not bring the process down;

@@ -1,4 +1,5 @@
 // What only the PostgreSQL engine has: its indexes, its schema migrations, and changes shared between instances.
+import net from 'node:net';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../../../../src/db/storage/postgres/postgres-storage.js';
@@ -299,6 +300,27 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(await b.ping()).toBe(true);
   });
 
+  it('finds a listening connection that stopped answering, and resyncs', { timeout: 40_000 }, async () => {
+    const proxy = await cuttableProxy(new URL(db.url));
+    try {
+      const a = await storage();
+      const b = await openPostgresStorage(proxy.url);
+      open.push(b);
+      const seenByB = recorder(b);
+      await a.documents.commit([{ op: 'set', path: 'areas/before', data: { v: 1 } }]);
+      await seenByB.until(() => seenByB.changes.length === 1);
+      // Packets stop flowing on every connection B has, without a reset: a network cut.
+      proxy.cut();
+      await a.documents.commit([{ op: 'set', path: 'areas/during', data: { v: 2 } }]);
+      await seenByB.until(() => seenByB.resyncs() === 1, 25_000);
+      await a.documents.commit([{ op: 'set', path: 'areas/after', data: { v: 3 } }]);
+      await seenByB.until(() => seenByB.changes.some((c) => c.path === 'areas/after'), 25_000);
+      expect((await b.documents.get('areas/during'))?.data).toEqual({ v: 2 });
+    } finally {
+      proxy.close();
+    }
+  });
+
   it('counts rate limits and keeps settings across instances', async () => {
     const a = await storage();
     const b = await storage();
@@ -379,3 +401,43 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(await s.documents.get('areas/a\u0000b')).toBeNull();
   });
 });
+
+/** A TCP relay to the database whose open connections can be frozen, as a cut network would. */
+async function cuttableProxy(target: URL): Promise<{ url: string; cut(): void; close(): void }> {
+  const pairs: [net.Socket, net.Socket][] = [];
+  // Kept so that close can end them.
+  const frozen: net.Socket[] = [];
+  const server = net.createServer((down) => {
+    const up = net.connect(Number(target.port), target.hostname);
+    down.pipe(up);
+    up.pipe(down);
+    const end = () => {
+      down.destroy();
+      up.destroy();
+    };
+    down.on('error', end);
+    up.on('error', end);
+    pairs.push([down, up]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  const url = new URL(target.toString());
+  url.hostname = '127.0.0.1';
+  url.port = String(address.port);
+  return {
+    url: url.toString(),
+    cut() {
+      for (const [down, up] of pairs.splice(0)) {
+        down.unpipe(up);
+        up.unpipe(down);
+        down.pause();
+        up.pause();
+        frozen.push(down, up);
+      }
+    },
+    close() {
+      for (const s of [...frozen, ...pairs.flat()]) s.destroy();
+      server.close();
+    },
+  };
+}
