@@ -80,3 +80,19 @@ export async function pgDatabaseFor(key: string, base = PG_URL): Promise<{ url: 
     },
   };
 }
+
+/** Ends every connection to a database, as a database restart or failover would. */
+export async function terminateAll(dbUrl: string): Promise<number> {
+  const db = new URL(dbUrl).pathname.slice(1);
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  try {
+    const res = await c.query<{ ok: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS ok FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [db],
+    );
+    return res.rows.filter((r) => r.ok).length;
+  } finally {
+    await c.end();
+  }
+}

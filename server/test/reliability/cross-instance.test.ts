@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionBody } from '../../../src/app/backend/protocol.js';
 import { LIMITS } from '../../src/auth/rate-limits.js';
-import { PG_URL, createPgDatabase, terminateListeners } from '../helpers/pg-database.js';
+import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../helpers/pg-database.js';
 import {
   Follower,
   call,
@@ -91,6 +91,56 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
       'resultado certo após perder a conexão de escuta',
     );
     expect([...onA.faults, ...onB.faults]).toEqual([]);
+  });
+
+  it('recovers when every database connection is cut at once, losing no acknowledged write', async () => {
+    const account: Account = await signUp(a.url, 'reinicio');
+    const areaId = await createArea(a.url, account);
+    const onA = new Follower(a.wsUrl, () => account.accessToken, readingsQuery(areaId)).start();
+    const onB = new Follower(b.wsUrl, () => account.accessToken, readingsQuery(areaId)).start();
+    followers.push(onA, onB);
+    await until(() => onA.results >= 1 && onB.results >= 1, 10_000, 'primeiro resultado');
+
+    const acknowledged: string[] = [];
+    const refused: number[] = [];
+    let writing = true;
+    let t = 1_700_100_000_000;
+    const writer = (async () => {
+      for (let i = 0; writing; i++) {
+        const w = readingWrite(areaId, t++, 30);
+        const res = await call(
+          i % 2 ? a.url : b.url,
+          'POST',
+          '/api/v1/db/commit',
+          { writes: [w] },
+          account.accessToken,
+        );
+        if (res.status === 200) acknowledged.push(w.data['id'] as string);
+        else refused.push(res.status);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await terminateAll(db.url)).toBeGreaterThanOrEqual(4);
+    await new Promise((r) => setTimeout(r, 1_500));
+    writing = false;
+    await writer;
+
+    for (const s of [a, b]) expect((await call(s.url, 'GET', '/api/v1/health')).status).toBe(200);
+    const stored = (await query(a.url, account.accessToken, readingsQuery(areaId))).map((d) => d.id);
+    for (const id of acknowledged) expect(stored).toContain(id);
+    await until(
+      () => onA.ids().join() === stored.join() && onB.ids().join() === stored.join(),
+      10_000,
+      'seguidores com o resultado certo após a queda das conexões',
+    );
+    expect([...onA.faults, ...onB.faults]).toEqual([]);
+    // Only the writes caught on a dying connection may fail, and never as bad input.
+    expect(refused.every((s) => s >= 500)).toBe(true);
+    expect(refused.length).toBeLessThan(acknowledged.length);
+    console.log(
+      `após cortar todas as conexões: ${acknowledged.length} gravações confirmadas, ${refused.length} recusadas`,
+    );
   });
 
   it('counts rate limits across instances', async () => {
