@@ -59,6 +59,8 @@ async function alertButtons(page: Page): Promise<string[]> {
 interface ButtonBox {
   text: string;
   height: number;
+  left: number;
+  right: number;
   /** Distinct line tops of the button's text: 1 when it sits on one line. */
   lines: number;
   /** The text lies within the button's own box, nothing cut at either side. */
@@ -76,6 +78,8 @@ async function buttonBoxes(page: Page): Promise<ButtonBox[]> {
       return {
         text: (button as HTMLElement).innerText.trim(),
         height: Math.round(box.height),
+        left: Math.round(box.left),
+        right: Math.round(box.right),
         lines: new Set(rects.map((r) => Math.round(r.top))).size,
         inside: text.left >= box.left && text.right <= box.right,
       };
@@ -100,6 +104,8 @@ test.describe('screens on a phone', () => {
         expect(box.inside, `${box.text} at ${width} px`).toBe(true);
       }
       expect(boxes[1].height, `at ${width} px`).toBe(boxes[0].height);
+      // The pair spans the same width as "Registre-se" below it.
+      expect([boxes[0].left, boxes[1].right], `at ${width} px`).toEqual([boxes[2].left, boxes[2].right]);
       await shot(page, `look-login-${width}`);
     }
 

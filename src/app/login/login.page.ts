@@ -101,6 +101,13 @@ import { LoadingService } from '../core/loading.service';
       --padding-start: 8px;
       --padding-end: 8px;
     }
+    /* Outer edges in line with "Registre-se" below. */
+    .pair ion-col:first-child {
+      padding-inline-start: 0;
+    }
+    .pair ion-col:last-child {
+      padding-inline-end: 0;
+    }
     .register {
       margin-top: 16px;
     }
