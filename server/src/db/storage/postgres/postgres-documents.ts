@@ -177,6 +177,12 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     const client = await pool.connect();
     let broken: Error | undefined;
     let committing = false;
+    // A connection ended by the database while this transaction holds it and waits between statements reports
+    // it as an event: keep it (the next statement fails with it) rather than let it end the process.
+    const onError = (e: Error): void => {
+      broken = e;
+    };
+    client.on('error', onError);
     try {
       await client.query('BEGIN');
       try {
@@ -308,6 +314,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
         throw translate(err, writes);
       }
     } finally {
+      client.off('error', onError);
       client.release(broken);
     }
   }

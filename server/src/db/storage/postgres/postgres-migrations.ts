@@ -128,6 +128,11 @@ const MIGRATION_LOCK = 0x676c6562;
 /** Applies, in order and each in its own transaction, the migrations the database has not had yet. */
 export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<void> {
   const client = await pool.connect();
+  let broken: Error | undefined;
+  const onError = (e: Error): void => {
+    broken = e;
+  };
+  client.on('error', onError);
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     try {
@@ -152,6 +157,7 @@ export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<void
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }
   } finally {
-    client.release();
+    client.off('error', onError);
+    client.release(broken);
   }
 }

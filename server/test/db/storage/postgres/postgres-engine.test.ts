@@ -7,7 +7,7 @@ import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgre
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
 import { decodePayload, encodePayloads } from '../../../../src/db/storage/postgres/postgres-documents.js';
 import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
-import { PG_URL, createPgDatabase, terminateListeners } from '../../../helpers/pg-database.js';
+import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../../../helpers/pg-database.js';
 
 describe('change announcements', () => {
   it('split into payloads under the NOTIFY limit and read back exactly', () => {
@@ -319,6 +319,37 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     } finally {
       proxy.close();
     }
+  });
+
+  it('survives every connection being cut under concurrent commits, keeping what it acknowledged', async () => {
+    const s = await storage();
+    const acknowledged: string[] = [];
+    let failed = 0;
+    let stop = false;
+    const writers = Array.from({ length: 8 }, async (_, w) => {
+      for (let i = 0; !stop; i++) {
+        const path = `areas/w${w}/leituras/r${i}`;
+        try {
+          await s.documents.commit([
+            { op: 'create', path, data: { id: `r${i}`, umidade: 1, dataEHora: i } },
+            { op: 'set', path: `areas/w${w}`, data: { n: i } },
+          ]);
+          acknowledged.push(path);
+        } catch {
+          failed += 1;
+        }
+      }
+    });
+    for (let k = 0; k < 6; k++) {
+      await new Promise((r) => setTimeout(r, 60));
+      await terminateAll(db.url);
+    }
+    stop = true;
+    await Promise.all(writers);
+    expect(failed).toBeGreaterThan(0);
+    await s.documents.commit([{ op: 'set', path: 'areas/after', data: {} }]);
+    for (const path of acknowledged) expect(await s.documents.get(path), path).not.toBeNull();
+    expect(await s.ping()).toBe(true);
   });
 
   it('counts rate limits and keeps settings across instances', async () => {
