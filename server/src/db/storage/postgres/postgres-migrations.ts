@@ -120,6 +120,22 @@ ALTER TABLE documents ADD CONSTRAINT users_cpf_digits
   DEFERRABLE INITIALLY DEFERRED;
 `,
   },
+  {
+    version: 4,
+    name: 'reading lists of any value types newest first from an index',
+    sql: `
+-- The reading list orders by time with no filter, so values of every type take part (null < booleans < numbers <
+-- texts < the rest): this index holds exactly that order, newest first, with texts by their first characters.
+CREATE INDEX documents_data_e_hora_any_desc ON documents (
+  collection,
+  (CASE jsonb_typeof(data->'dataEHora') WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 ELSE 4 END) DESC,
+  (CASE WHEN jsonb_typeof(data->'dataEHora') = 'boolean' THEN (data->'dataEHora')::boolean END) DESC,
+  (CASE WHEN jsonb_typeof(data->'dataEHora') = 'number' THEN (data->'dataEHora')::numeric END) DESC,
+  (left(CASE WHEN jsonb_typeof(data->'dataEHora') = 'string' THEN data->>'dataEHora' END, 200) COLLATE "C") DESC,
+  path
+) WHERE (data->'dataEHora') IS NOT NULL;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

@@ -113,6 +113,8 @@ export function buildQuery(spec: QuerySpec): BuiltQuery {
         `${rank} ${dir}`,
         `${typedExpr(field, 'boolean')} ${dir}`,
         `${typedExpr(field, 'number')} ${dir}`,
+        // The beginning of a text orders as the whole text does; it lets an index serve the order (see the schema).
+        `${textKey(field)} ${dir}`,
         `${typedExpr(field, 'string')} ${dir}`,
         'path',
       ].join(', ');

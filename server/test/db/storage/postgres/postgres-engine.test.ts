@@ -188,6 +188,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
           where: [{ field: 'dataEHora', op: '>=' as const, value: 0 }],
           orderBy: { field: 'dataEHora', direction: 'desc' as const },
         },
+        { collection: 'areas/a/leituras', orderBy: { field: 'dataEHora', direction: 'desc' as const }, limit: 50 },
       ];
       for (const spec of specs) {
         const q = buildQuery(spec);
@@ -203,6 +204,8 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     // Newest first, as the reading list asks, in index order: no sort step.
     expect(plans[3]).toContain('documents_data_e_hora_desc');
     expect(plans[3]).not.toContain('Sort');
+    // Newest first with no filter (values of any type), as the reading list asks: only a small sort within ties.
+    expect(plans[4]).toContain('documents_data_e_hora_any_desc');
   });
 
   it('keeps CPF digits unique among users, atomically, and lets empty ones be', async () => {
