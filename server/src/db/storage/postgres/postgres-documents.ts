@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 import type { QuerySpec } from '../../../../../src/app/backend/protocol.js';
 import {
   StorageConflict,
