@@ -128,5 +128,6 @@ describe('bar colours', () => {
     expect(dataset.borderColor[6]).toMatch(/^rgba\(\d+, \d+, \d+, 1\)$/);
     expect(config.options.plugins.legend.display).toBe(false);
     expect(config.options.plugins.tooltip.enabled).toBe(true);
+    expect(config.options.maintainAspectRatio).toBe(false);
   });
 });

@@ -85,7 +85,10 @@ export function barColours(count: number): { backgroundColor: string[]; borderCo
   return { backgroundColor, borderColor };
 }
 
-/** The bar-chart settings for a series: one unnamed dataset, legend hidden, tooltips on, borders of width 1. */
+/**
+ * The bar-chart settings for a series: one unnamed dataset, legend hidden, tooltips on, borders of width 1; the
+ * chart takes the height of its box.
+ */
 export function barChartConfig(series: ChartSeries) {
   return {
     type: 'bar' as const,
@@ -94,6 +97,8 @@ export function barChartConfig(series: ChartSeries) {
       datasets: [{ data: series.values, borderWidth: 1, ...barColours(series.labels.length) }],
     },
     options: {
+      // The chart fills the box the screen gives it instead of keeping its own 2:1 shape.
+      maintainAspectRatio: false,
       plugins: { legend: { display: false }, tooltip: { enabled: true } },
     },
   };
