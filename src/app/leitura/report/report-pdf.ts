@@ -59,7 +59,8 @@ export async function deliverPdf(bytes: Uint8Array): Promise<void> {
   const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
   const link = document.createElement('a');
   link.href = url;
-  link.download = REPORT_FILE_NAME;
+  // A download without a name of ours: the browser names the file; only the phone's file is "report-glebix.pdf".
+  link.download = '';
   link.style.display = 'none';
   document.body.appendChild(link);
   link.click();
