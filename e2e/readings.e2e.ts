@@ -79,6 +79,8 @@ const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.io
 async function openFab(page: Page, button: 'Relatório' | 'Nova Leitura' | 'Gráficos') {
   const list = shown(page, 'app-leitura');
   await list.locator('ion-fab > ion-fab-button').click();
+  // The list's buttons only take taps once they have come out.
+  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(3);
   // Ionic moves the label onto the inner button.
   await list.locator('ion-fab-list').getByRole('button', { name: button }).click();
 }
@@ -183,6 +185,18 @@ test.describe('readings', () => {
     await form.locator('ion-item.data-e-hora').click();
     const picker = page.locator('ion-modal.picker ion-datetime');
     await expect(picker).toBeVisible();
+    // Every text of the picker reads Portuguese; the time row is labelled "Hora".
+    // Drawn in the time row's slot, in place of Ionic's own "Time".
+    await expect(picker.locator('[slot="time-label"]')).toBeVisible();
+    await expect(picker.locator('[slot="time-label"]')).toHaveText('Hora');
+    await expect(picker.locator('.calendar-month-year')).toContainText(/^\s*[a-zç]+ de \d{4}\s*$/);
+    // Sunday to Saturday as Portuguese initials (English would read SMTWTFS).
+    await expect(picker.locator('.calendar-days-of-week')).toHaveText('DSTQQSS');
+    // A dialog sized to the picker, not a sheet over the whole screen.
+    const box = (await page.locator('ion-modal.picker .modal-wrapper').boundingBox())!;
+    expect(box.width).toBeLessThan(390);
+    expect(box.height).toBeLessThan(700);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
     // Wheels are turned by the user; here the picker is set and the user confirms with "OK".
     await picker.evaluate((el: HTMLElement & { value?: string }) => (el.value = '2018-12-31T23:30'));
     await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
@@ -234,14 +248,35 @@ test.describe('readings', () => {
     await expect(charts.locator('section.chart')).toHaveCount(0);
 
     await charts.locator('ion-item.periodo').click();
-    const picker = page.locator('ion-modal.picker ion-datetime');
+    const picker = page.locator('ion-modal.picker ion-picker');
     await expect(picker).toBeVisible();
-    // Wheels are turned by the user; here the picker is set to May 2019 and the user confirms with "OK".
-    await picker.evaluate((el: HTMLElement & { value?: string }) => (el.value = '2019-05'));
+    // The wheels read two-digit months and four-digit years.
+    const months = picker.locator('ion-picker-column.month ion-picker-column-option');
+    await expect(months).toHaveText(['01', '02', '03', '04', '05', '06', '07', '08', '09', '10', '11', '12']);
+    const years = await picker.locator('ion-picker-column.year ion-picker-column-option').allTextContents();
+    expect(years.length).toBeGreaterThan(1);
+    expect(years.every((y) => /^\d{4}$/.test(y.trim()))).toBe(true);
+    const box = (await page.locator('ion-modal.picker .modal-wrapper').boundingBox())!;
+    expect(box.width).toBeLessThan(390);
+    expect(box.height).toBeLessThan(700);
+    // A tap on an option turns its wheel to it; then the user confirms with "OK".
+    await picker
+      .locator('ion-picker-column.year ion-picker-column-option')
+      .filter({ hasText: /^2019$/ })
+      .click();
+    await months.filter({ hasText: /^05$/ }).click();
     await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
     await expect(charts.locator('ion-item.periodo')).toContainText('05/2019');
     await expect(charts.locator('section.chart h2')).toHaveText(['Média Mensal', 'Média Anual', 'Média Diária']);
 
+    // Each chart fills its box instead of keeping a 2:1 shape with a gap below.
+    await expect
+      .poll(() =>
+        charts
+          .locator('section.chart canvas')
+          .evaluateAll((cs) => cs.map((c) => c.getBoundingClientRect().height - c.parentElement!.clientHeight)),
+      )
+      .toEqual([0, 0, 0]);
     // Each chart draws its first bar in the first colour of the table, and the second bar in the second.
     for (const section of ['mensal', 'anual', 'diaria']) {
       const canvas = charts.locator(`section.${section} canvas`);
@@ -270,6 +305,8 @@ test.describe('readings', () => {
     await expect(rows(page)).toHaveCount(2);
     const download = page.waitForEvent('download');
     await openFab(page, 'Relatório');
+    // The browser names the download; the report gives no file name of its own there.
+    expect((await download).suggestedFilename()).not.toBe('report-glebix.pdf');
     const file = await (await download).path();
     const bytes = fs.readFileSync(file);
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
@@ -332,6 +369,8 @@ test.describe('many readings', () => {
     page.on('worker', (w) => workers.push(w.url()));
     const download = page.waitForEvent('download', { timeout: 90_000 });
     await openFab(page, 'Relatório');
+    // The browser names the download; the report gives no file name of its own there.
+    expect((await download).suggestedFilename()).not.toBe('report-glebix.pdf');
     const file = await (await download).path();
     const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8', maxBuffer: 64 << 20 });
     const tableRows = text.split('\n').filter((l) => /^\s*\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d\s+\S+ %\s*$/.test(l));

@@ -15,7 +15,6 @@ import {
   IonBackButton,
   IonButtons,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonItem,
   IonLabel,
@@ -37,6 +36,7 @@ import { ErrorService } from '../../core/error.service';
 import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
 import { AreaCardComponent } from '../../shared/area-card.component';
+import { MonthYearPickerComponent } from '../../shared/month-year-picker.component';
 import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
@@ -79,8 +79,8 @@ export function shownMonth(month: string): string {
     IonItem,
     IonLabel,
     IonModal,
-    IonDatetime,
     AreaCardComponent,
+    MonthYearPickerComponent,
   ],
   styles: `
     .field-label {
@@ -93,6 +93,13 @@ export function shownMonth(month: string): string {
     .chart h2 {
       font-size: 16px;
       margin: 8px 0;
+    }
+    /* A dialog sized to the picker, centred, instead of a blank full-screen sheet. */
+    ion-modal.picker {
+      --width: fit-content;
+      --height: fit-content;
+      --border-radius: 8px;
+      --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
     }
     .chart .surface {
       position: relative;
@@ -136,15 +143,10 @@ export function shownMonth(month: string): string {
       }
       <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
         <ng-template>
-          <ion-datetime
-            presentation="month-year"
-            [preferWheel]="true"
-            locale="pt-BR"
-            doneText="OK"
-            cancelText="Cancelar"
-            [showDefaultButtons]="true"
-            [value]="month() || undefined"
-            (ionChange)="pick($event.detail.value)"
+          <app-month-year-picker
+            [value]="month()"
+            (picked)="pickerOpen.set(false); pick($event)"
+            (cancelled)="pickerOpen.set(false)"
           />
         </ng-template>
       </ion-modal>

@@ -85,9 +85,23 @@ export function parseUmidade(text: string): number | undefined {
     IonDatetime,
   ],
   styles: `
+    /* A long property name wraps to a second line rather than being cut off. */
+    .title-text {
+      display: block;
+      white-space: normal;
+      font-size: 18px;
+      line-height: 1.25;
+    }
     .field-label {
       font-size: 12px;
       color: var(--ion-color-medium);
+    }
+    /* A dialog sized to the picker, centred, instead of a blank full-screen sheet. */
+    ion-modal.picker {
+      --width: fit-content;
+      --height: fit-content;
+      --border-radius: 8px;
+      --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
     }
     .buttons {
       display: flex;
@@ -106,7 +120,9 @@ export function parseUmidade(text: string): number | undefined {
             <ion-back-button [defaultHref]="'/home/leitura/' + areaId" text="" />
           }
         </ion-buttons>
-        <ion-title>{{ area()?.propriedade ?? '' }} - Nova Leitura</ion-title>
+        <ion-title
+          ><span class="title-text">{{ area()?.propriedade ?? '' }} - Nova Leitura</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -150,7 +166,9 @@ export function parseUmidade(text: string): number | undefined {
             [showDefaultButtons]="true"
             [value]="pickerValue()"
             (ionChange)="pick($event.detail.value)"
-          />
+          >
+            <span slot="time-label">Hora</span>
+          </ion-datetime>
         </ng-template>
       </ion-modal>
     </ion-content>
