@@ -176,12 +176,22 @@ test.describe('readings', () => {
 
   test('the date and time picked on the form are stored as that local instant', async ({ page }) => {
     const account = await createAccount('data');
-    const areaId = await seedArea(account, 'Sítio do Relógio');
-    await openList(page, account, 'Sítio do Relógio');
+    // A name long enough that the form's title needs two lines at 390 px.
+    const areaId = await seedArea(account, 'Sítio do Relógio de Sol da Serra');
+    await openList(page, account, 'Sítio do Relógio de Sol da Serra');
     await expect(shown(page, 'app-leitura').getByText('Nenhuma Leitura Encontrada')).toBeVisible();
     await openFab(page, 'Nova Leitura');
     await settled(page);
     const form = shown(page, 'app-leitura-form');
+    const title = form.locator('ion-title');
+    await expect(title).toHaveText('Sítio do Relógio de Sol da Serra - Nova Leitura');
+    // The whole title is drawn: nothing is cut off with an ellipsis.
+    expect(
+      await title.evaluate((el) => {
+        const box = el.shadowRoot!.querySelector('.toolbar-title')!;
+        return box.scrollWidth <= box.clientWidth && box.scrollHeight <= box.clientHeight;
+      }),
+    ).toBe(true);
     await form.locator('ion-item.data-e-hora').click();
     const picker = page.locator('ion-modal.picker ion-datetime');
     await expect(picker).toBeVisible();
