@@ -202,6 +202,12 @@ test.describe('readings', () => {
     await expect(picker.locator('.calendar-month-year')).toContainText(/^\s*[a-zç]+ de \d{4}\s*$/);
     // Sunday to Saturday as Portuguese initials (English would read SMTWTFS).
     await expect(picker.locator('.calendar-days-of-week')).toHaveText('DSTQQSS');
+    // Its buttons are drawn as written (md's capitals undone).
+    expect(
+      await picker
+        .locator('[slot="buttons"] ion-button')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim())),
+    ).toEqual(['Cancelar', 'OK']);
     // A dialog sized to the picker, not a sheet over the whole screen.
     const box = (await page.locator('ion-modal.picker .modal-wrapper').boundingBox())!;
     expect(box.width).toBeLessThan(390);

@@ -158,16 +158,19 @@ export function parseUmidade(text: string): number | undefined {
       <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
         <ng-template>
           <ion-datetime
+            #datetime
             presentation="date-time"
             hourCycle="h23"
             locale="pt-BR"
-            doneText="OK"
-            cancelText="Cancelar"
-            [showDefaultButtons]="true"
             [value]="pickerValue()"
             (ionChange)="pick($event.detail.value)"
           >
             <span slot="time-label">Hora</span>
+            <!-- Buttons of our own: the picker's built-in ones sit where the app's styles cannot undo md's capitals. -->
+            <ion-buttons slot="buttons">
+              <ion-button color="primary" (click)="datetime.cancel(true)">Cancelar</ion-button>
+              <ion-button color="primary" (click)="datetime.confirm(true)">OK</ion-button>
+            </ion-buttons>
           </ion-datetime>
         </ng-template>
       </ion-modal>
