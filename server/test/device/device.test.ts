@@ -480,9 +480,15 @@ describe('rate limit', () => {
     try {
       const o = await owner();
       const other = await owner();
+      // The limit counts in fixed one-minute windows: start early in one, so all the tries fall in the same window.
+      const intoMinute = Date.now() % 60_000;
+      if (intoMinute > 40_000) await new Promise((r) => setTimeout(r, 60_000 - intoMinute + 50));
       const statuses: number[] = [];
-      for (let i = 0; i < 121; i++)
-        statuses.push((await send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 })).status);
+      for (let i = 0; i < 120; i += 20) {
+        const wave = Array.from({ length: 20 }, () => send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 }));
+        for (const res of await Promise.all(wave)) statuses.push(res.status);
+      }
+      statuses.push((await send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 })).status);
       expect(statuses.slice(0, 120).every((s) => s === 401)).toBe(true);
       expect(statuses[120]).toBe(429);
       const blocked = await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1 });
