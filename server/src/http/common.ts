@@ -107,7 +107,38 @@ export function toErrorAnswer(err: unknown): { status: number; code: string; mes
       internal: false,
     };
   }
+  if (isStorageUnavailable(err)) {
+    return {
+      status: 503,
+      code: 'unavailable',
+      message: 'Serviço temporariamente indisponível. Tente novamente em instantes.',
+      internal: false,
+    };
+  }
   return { status: 500, code: 'internal', message: 'Erro interno do servidor.', internal: true };
+}
+
+// Node's socket errors and PostgreSQL's connection-exception class (08), shutdown (57P01-03) and too-many-connections.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+]);
+const UNAVAILABLE_MESSAGES =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error|database is locked|not currently accepting connections/i;
+
+/** A failure of the database's connection, not of the request: the client may try again (elsewhere). */
+export function isStorageUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code) || code === 'SQLITE_BUSY') return true;
+  return typeof e.message === 'string' && UNAVAILABLE_MESSAGES.test(e.message);
 }
 
 /**
@@ -150,7 +181,10 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
   app.setErrorHandler((err, request, reply) => {
     const answer = toErrorAnswer(err);
     if (answer.internal) request.log.error({ err }, 'erro interno');
-    else if (answer.status >= 400 && !(err instanceof HttpError))
+    else if (answer.status === 503) {
+      request.log.warn({ err }, 'banco de dados indisponível');
+      reply.header('retry-after', '2');
+    } else if (answer.status >= 400 && !(err instanceof HttpError))
       request.log.info({ code: (err as FastifyError).code }, answer.message);
     void reply
       .code(answer.status)

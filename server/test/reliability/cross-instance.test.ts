@@ -135,8 +135,8 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
       'seguidores com o resultado certo após a queda das conexões',
     );
     expect([...onA.faults, ...onB.faults]).toEqual([]);
-    // Only the writes caught on a dying connection may fail, and never as bad input.
-    expect(refused.every((s) => s >= 500)).toBe(true);
+    // Only the writes caught on a dying connection may fail, told as a passing unavailability, never as bad input.
+    expect(refused.every((s) => s === 503)).toBe(true);
     expect(refused.length).toBeLessThan(acknowledged.length);
     console.log(
       `após cortar todas as conexões: ${acknowledged.length} gravações confirmadas, ${refused.length} recusadas`,
