@@ -28,17 +28,32 @@ export type StorageWrite =
   | { op: 'set'; path: string; data: DocData }
   | { op: 'update'; path: string; data: DocData }
   | { op: 'delete'; path: string }
-  | { op: 'deleteTree'; path: string };
+  | { op: 'deleteTree'; path: string }
+  /**
+   * Stores nothing: the commit goes on only if the document exists at this point of the batch (and, with `field`,
+   * its value there is `equals`); otherwise nothing of the batch is stored (StorageConflict 'precondition').
+   * Checked in the same transaction as the writes, so no concurrent commit can change or remove the document
+   * between the check and the end of the commit.
+   */
+  | { op: 'require'; path: string; field?: string; equals?: string };
 
 /** Raised by commit; the services turn it into a 4xx. Nothing of the batch is stored. */
 export class StorageConflict extends Error {
   constructor(
-    readonly code: 'already-exists' | 'not-found' | 'unique-violation',
+    readonly code: 'already-exists' | 'not-found' | 'unique-violation' | 'precondition',
     message: string,
     readonly path?: string,
   ) {
     super(message);
   }
+}
+
+export const PRECONDITION_FAILED = 'O documento exigido não existe ou mudou.';
+
+/** Whether a stored document (or null) meets a `require` write. */
+export function meetsRequirement(w: { field?: string; equals?: string }, data: DocData | null): boolean {
+  if (!data) return false;
+  return w.field === undefined || (Object.hasOwn(data, w.field) && data[w.field] === w.equals);
 }
 
 export interface DocumentStore {

@@ -250,6 +250,107 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
       });
     });
 
+    describe('required documents', () => {
+      const requireArea = (uid?: string): StorageWrite =>
+        uid === undefined
+          ? { op: 'require', path: 'areas/a' }
+          : { op: 'require', path: 'areas/a', field: 'uid', equals: uid };
+      const reading = (id: string): StorageWrite => ({
+        op: 'create',
+        path: `areas/a/leituras/${id}`,
+        data: { id, umidade: 1 },
+      });
+
+      it('a requirement that does not hold stores and announces nothing of the batch', async () => {
+        const cases: [string, StorageWrite[], StorageWrite[]][] = [
+          ['the document is missing', [], [requireArea(), reading('r1')]],
+          ['the document is missing (owner named)', [], [reading('r0'), requireArea('u1'), reading('r1')]],
+          ['another owner', [{ op: 'set', path: 'areas/a', data: { uid: 'u2' } }], [requireArea('u1'), reading('r1')]],
+          ['no owner field', [{ op: 'set', path: 'areas/a', data: { nome: 'x' } }], [requireArea('u1'), reading('r1')]],
+          ['owner as a number', [{ op: 'set', path: 'areas/a', data: { uid: 7 } }], [requireArea('7'), reading('r1')]],
+          [
+            'removed earlier in the batch',
+            [{ op: 'set', path: 'areas/a', data: { uid: 'u1' } }],
+            [{ op: 'deleteTree', path: 'areas/a' }, requireArea('u1'), reading('r1')],
+          ],
+          [
+            'given away earlier in the batch',
+            [{ op: 'set', path: 'areas/a', data: { uid: 'u1' } }],
+            [{ op: 'update', path: 'areas/a', data: { uid: 'u2' } }, requireArea('u1'), reading('r1')],
+          ],
+          ['a path no document can have', [], [{ op: 'require', path: 'areas/\u0000' }, reading('r1')]],
+        ];
+        for (const [name, before, batch] of cases) {
+          await commit({ op: 'deleteTree', path: 'areas' });
+          if (before.length) await commit(...before);
+          const areaBefore = await s.documents.get('areas/a');
+          const seen: DocChangeEvent[] = [];
+          const stop = s.documents.subscribe({ onChanges: (c) => seen.push(...c), onResync: () => undefined });
+          const c = await conflictOf(s.documents.commit(batch));
+          stop();
+          expect(c.code, name).toBe('precondition');
+          expect(await s.documents.get('areas/a'), name).toEqual(areaBefore);
+          expect(await s.documents.query({ collection: 'areas/a/leituras' }), name).toEqual([]);
+          expect(seen, name).toEqual([]);
+        }
+      });
+
+      it('a requirement that holds lets the batch through and is no change of its own', async () => {
+        await commit({ op: 'set', path: 'areas/a', data: { uid: 'u1' } });
+        const events = await commit(requireArea('u1'), reading('r1'), requireArea(), reading('r2'));
+        expect(events.map((e) => e.path)).toEqual(['areas/a/leituras/r1', 'areas/a/leituras/r2']);
+        expect((await s.documents.get('areas/a'))!.version).toBeLessThan(events[0]!.doc!.version);
+        // Seen against the batch's own earlier writes: an area and its first reading in one commit.
+        const fresh = await commit(
+          { op: 'create', path: 'areas/n', data: { uid: 'u3' } },
+          { op: 'require', path: 'areas/n', field: 'uid', equals: 'u3' },
+          { op: 'create', path: 'areas/n/leituras/r1', data: { umidade: 2 } },
+        );
+        expect(fresh.map((e) => e.path)).toEqual(['areas/n', 'areas/n/leituras/r1']);
+        // Only requirements: nothing to store, nothing announced.
+        expect(await commit(requireArea('u1'))).toEqual([]);
+      });
+
+      it('no reading outlives its area removed by another instance while readings are written', async () => {
+        const other = await open();
+        let stored = 0;
+        let refused = 0;
+        for (let round = 0; round < 20; round++) {
+          const area = `areas/corrida${round}`;
+          await commit({ op: 'create', path: area, data: { uid: 'u1' } });
+          const write = (i: number) =>
+            s.documents.commit([
+              { op: 'require', path: area, field: 'uid', equals: 'u1' },
+              { op: 'create', path: `${area}/leituras/r${i}`, data: { umidade: i } },
+            ]);
+          const early = Array.from({ length: 15 }, (_, i) => write(i));
+          // Now and then the removal is of a tree holding the area, not of the area itself.
+          const removal = other.documents.commit([{ op: 'deleteTree', path: round % 4 === 3 ? 'areas' : area }]);
+          const late = Array.from({ length: 15 }, (_, i) => write(15 + i));
+          const results = await Promise.allSettled([...early, ...late]);
+          await removal;
+          for (const r of results) {
+            if (r.status === 'fulfilled') {
+              stored++;
+            } else {
+              expect(r.reason).toBeInstanceOf(StorageConflict);
+              expect((r.reason as StorageConflict).code).toBe('precondition');
+              refused++;
+            }
+          }
+          expect(await s.documents.get(area)).toBeNull();
+          for (const st of [s, other]) {
+            expect(await st.documents.query({ collection: `${area}/leituras` }), `round ${round}`).toEqual([]);
+          }
+          await conflictOf(write(99));
+        }
+        // Both sides of the race were met: readings stored before the removal (and removed with their area) and
+        // readings refused after it.
+        expect(stored).toBeGreaterThan(0);
+        expect(refused).toBeGreaterThan(0);
+      });
+    });
+
     describe('queries', () => {
       const values: Record<string, DocData> = {
         n1: { v: 1 },

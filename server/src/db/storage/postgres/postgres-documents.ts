@@ -3,6 +3,8 @@ import pg from 'pg';
 import type { Pool } from 'pg';
 import type { QuerySpec } from '../../../../../src/app/backend/protocol.js';
 import {
+  meetsRequirement,
+  PRECONDITION_FAILED,
   StorageConflict,
   type DocChangeEvent,
   type DocumentStore,
@@ -172,8 +174,25 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
   // ---------- commit ----------
 
   async function commitOnce(writes: StorageWrite[]): Promise<{ event: DocChangeEvent; version: number }[]> {
-    const named = [...new Set(writes.map((w) => w.path))].sort();
+    const named = [...new Set(writes.filter((w) => w.op !== 'require').map((w) => w.path))].sort();
     const trees = [...new Set(writes.filter((w) => w.op === 'deleteTree').map((w) => w.path))];
+    const required = [...new Set(writes.filter((w) => w.op === 'require').map((w) => w.path))].filter(
+      (p) => !named.includes(p),
+    );
+    // Every write holds its path's lock exclusively, and a deleteTree the lock of its root. A required document's
+    // path and every path above it are held shared: a commit that could change or remove it (or remove a tree
+    // holding it) waits for this one to end, or this one waits for it, and in either case the statements after
+    // the locks read with snapshots taken after the other commit. (Row locks alone would not do: under READ
+    // COMMITTED a deleteTree waiting on a row lock keeps the snapshot it started with and misses rows added meanwhile.)
+    const lockPaths = [...named];
+    const exclusive = named.map(() => true);
+    for (const p of required) {
+      const parts = p.split('/');
+      for (let i = 1; i <= parts.length; i++) {
+        lockPaths.push(parts.slice(0, i).join('/'));
+        exclusive.push(false);
+      }
+    }
     const client = await pool.connect();
     let broken: Error | undefined;
     let committing = false;
@@ -188,8 +207,10 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
       try {
         // Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path).
         await client.query(
-          `SELECT count(pg_advisory_xact_lock(h)) FROM (SELECT DISTINCT hashtextextended(p, 0) AS h FROM unnest($1::text[]) AS p ORDER BY h) AS s`,
-          [named],
+          `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
+           FROM (SELECT hashtextextended(p, 0) AS h, bool_or(x) AS x FROM unnest($1::text[], $2::boolean[]) AS t(p, x)
+                 GROUP BY 1 ORDER BY 1) AS s`,
+          [lockPaths, exclusive],
         );
         const values: unknown[] = [named];
         const conds = ['path = ANY($1::text[])'];
@@ -205,6 +226,14 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
         const original = new Map<string, StoredDoc>();
         for (const row of existing.rows) original.set(row.path, toDoc(row));
         const state = new Map<string, StoredDoc | null>(original);
+        if (required.length) {
+          // The shared locks keep these as they are until the commit; no row lock is needed.
+          const rows = await client.query<Row>(
+            'SELECT path, collection, id, data::text AS data, version FROM documents WHERE path = ANY($1::text[])',
+            [required],
+          );
+          for (const row of rows.rows) if (!state.has(row.path)) state.set(row.path, toDoc(row));
+        }
         const planned: { path: string; doc: Omit<StoredDoc, 'version'> | null }[] = [];
 
         for (const w of writes) {
@@ -228,6 +257,11 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
             case 'delete':
               if (current) planned.push({ path: w.path, doc: null });
               break;
+            case 'require':
+              if (!meetsRequirement(w, current?.data ?? null)) {
+                throw new StorageConflict('precondition', PRECONDITION_FAILED, w.path);
+              }
+              break;
             case 'deleteTree': {
               const prefix = w.path + '/';
               const gone = [...state.entries()]
@@ -243,7 +277,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           }
           // Keep the simulated state current for the writes that follow in the batch.
           const last = planned[planned.length - 1];
-          if (w.op !== 'deleteTree' && last && last.path === w.path) {
+          if (w.op !== 'deleteTree' && w.op !== 'require' && last && last.path === w.path) {
             state.set(w.path, last.doc ? { ...last.doc, version: 0 } : null);
           }
         }
@@ -324,7 +358,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     if ((e?.code === '23P01' || e?.code === '23505') && e.constraint === 'users_cpf_digits') {
       const hash = /=\(([0-9a-f]{32})\)/.exec(e.detail ?? '')?.[1];
       const w = writes.find((x) => {
-        if (x.op === 'delete' || x.op === 'deleteTree') return false;
+        if (!('data' in x)) return false;
         const digits = x.data['_cpfDigits'];
         return typeof digits === 'string' && createHash('md5').update(escapeText(digits)).digest('hex') === hash;
       });
@@ -337,6 +371,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     if (!writes.length) return [];
     for (const w of writes) {
       if (!isStorablePath(w.path)) {
+        if (w.op === 'require') throw new StorageConflict('precondition', PRECONDITION_FAILED, w.path);
         if (w.op === 'update') throw new StorageConflict('not-found', 'O documento não existe.', w.path);
         throw new StorageConflict('not-found', 'Caminho de documento inválido.', w.path);
       }

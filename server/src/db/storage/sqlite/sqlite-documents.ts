@@ -4,6 +4,8 @@
 import type { Database, Statement } from 'better-sqlite3';
 import type { DocData, Filter, QuerySpec } from '../../../../../src/app/backend/protocol.js';
 import {
+  meetsRequirement,
+  PRECONDITION_FAILED,
   StorageConflict,
   type DocChangeEvent,
   type DocumentStore,
@@ -231,6 +233,14 @@ export function createSqliteDocuments(db: Database): DocumentStore {
         case 'delete':
           if (remove.run(w.path).changes > 0) gone(w.path);
           break;
+        case 'require': {
+          // Inside the write transaction: no other connection can change the document until this batch is stored.
+          const row = getRow.get(w.path) as Row | undefined;
+          if (!meetsRequirement(w, row ? (JSON.parse(row.data) as DocData) : null)) {
+            throw new StorageConflict('precondition', PRECONDITION_FAILED, w.path);
+          }
+          break;
+        }
         case 'deleteTree': {
           const args = [w.path, w.path + '/', w.path + '0'] as const;
           const paths = (treePaths.all(...args) as { path: string }[]).map((r) => r.path);
