@@ -20,6 +20,12 @@ function collectionOf(path: string): string {
 const isUserPath = (path: string) => collectionOf(path) === 'users';
 const isAreaPath = (path: string) => collectionOf(path) === 'areas';
 
+/** The area a reading's path lies under ("areas/x" of "areas/x/leituras/y"), or null. */
+function areaOfReading(path: string): string | null {
+  const parts = path.split('/');
+  return parts.length === 4 && parts[0] === 'areas' && parts[2] === 'leituras' ? `areas/${parts[1]}` : null;
+}
+
 /** A stored document as clients see it: user records without private fields or the password hash. */
 export function shownData(collection: string, data: DocData): DocData {
   return collection === 'users' ? shownUser(data) : data;
@@ -67,6 +73,8 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
   };
 
   const out: StorageWrite[] = [];
+  // Areas already required by the batch, since its last write of anything else.
+  let required = new Set<string>();
   for (const write of writes) {
     const user = isUserPath(write.path);
     // Only user records (the stored hash) and areas (the owner) need the document as it stands; for the rest the
@@ -100,6 +108,16 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
       storageWrite = { op: write.op, path: write.path, data: write.data };
     }
     planned.push({ path: write.path, after, tree: storageWrite.op === 'deleteTree' });
+    const area = areaOfReading(write.path);
+    if (area === null) {
+      required = new Set();
+    } else if (!required.has(area)) {
+      // The rule above read the area outside the storage transaction; the engine checks it again inside, so a
+      // concurrent removal of the area (on any instance) either comes after this write and removes it too, or
+      // makes the whole batch fail.
+      out.push({ op: 'require', path: area, field: 'uid', equals: caller.uid });
+      required.add(area);
+    }
     out.push(storageWrite);
   }
   return out;
@@ -115,6 +133,9 @@ export function conflictAnswer(err: unknown): HttpError | null {
       return conflict('O documento já existe.', 'already-exists');
     case 'not-found':
       return notFound('O documento a atualizar não existe.');
+    case 'precondition':
+      // The area a reading needs is gone or no longer the caller's: the same answer the rules give.
+      return denied();
   }
 }
 

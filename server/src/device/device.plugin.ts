@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import type { StorageWrite } from '../db/storage/storage.js';
+import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
@@ -206,17 +206,23 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       const id = newDocId();
       return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
     });
-    const writes: StorageWrite[] = leituras.map((l) => ({
-      op: 'create',
-      path: l.path,
-      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
-    }));
-    await storage.documents.commit(writes);
-
-    // The area may have been removed between the look-up and the write; no reading may outlive its area.
-    if (!(await storage.documents.get(area.path))) {
-      await storage.documents.commit(leituras.map((l) => ({ op: 'delete', path: l.path })));
-      throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+    const writes: StorageWrite[] = [
+      // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
+      // so no reading outlives its area.
+      { op: 'require', path: area.path, field: 'uid', equals: user.id },
+      ...leituras.map((l): StorageWrite => ({
+        op: 'create',
+        path: l.path,
+        data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
+      })),
+    ];
+    try {
+      await storage.documents.commit(writes);
+    } catch (err) {
+      if (err instanceof StorageConflict && err.code === 'precondition') {
+        throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+      }
+      throw err;
     }
     request.log.info({ area: area.id, count: leituras.length }, 'leituras do dispositivo gravadas');
     return reply.code(201).send({ areaId: area.id, leituras });
