@@ -7,7 +7,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { routes, homeChildren } from './app.routes';
 import { AuthClient, DocumentsClient } from './backend/backend';
 import { FakeAuthClient } from './core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from './area/testing/memory-documents-client';
+import { MemoryDocumentsClient } from './testing/memory-documents-client';
 
 describe('route table', () => {
   let auth: FakeAuthClient;

@@ -7,7 +7,7 @@ import { ErrorService } from '../core/error.service';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { AreaPage } from './area.page';
 import { newArea, type Area } from './area.service';
-import { MemoryDocumentsClient } from './testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}

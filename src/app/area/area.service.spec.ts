@@ -4,7 +4,7 @@ import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../
 import { ErrorService } from '../core/error.service';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { AreaService, newArea, type Area } from './area.service';
-import { MemoryDocumentsClient } from './testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 
 describe('AreaService', () => {
   let auth: FakeAuthClient;

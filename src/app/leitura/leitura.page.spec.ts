@@ -21,9 +21,9 @@ describe('LeituraPage', () => {
 
   it('shows the area and its readings newest first, live, and keeps them for the report', async () => {
     const { page } = open();
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/a`, { id: 'a', umidade: 40, dataEHora: new Date(2019, 4, 3, 8).getTime() });
-    world.db.docs.set(`${LEITURAS}/b`, { id: 'b', umidade: 45.5, dataEHora: new Date(2019, 4, 4, 8).getTime() });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/a`, { id: 'a', umidade: 40, dataEHora: new Date(2019, 4, 3, 8).getTime() });
+    world.db.seed(`${LEITURAS}/b`, { id: 'b', umidade: 45.5, dataEHora: new Date(2019, 4, 4, 8).getTime() });
     await flush();
     expect(page.area()?.propriedade).toBe('Sítio Boa Vista');
     expect(page.leituras()!.map((l) => l.id)).toEqual(['b', 'a']);
@@ -39,7 +39,7 @@ describe('LeituraPage', () => {
 
   it('a changed area refreshes the card and replaces the reading list by a new one', async () => {
     const { page, fixture } = open();
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
     await flush();
     const listQueries = () => world.db.opened.filter((q) => q.collection === LEITURAS).length;
     expect(listQueries()).toBe(1);
@@ -55,7 +55,7 @@ describe('LeituraPage', () => {
 
   it('a missing or deleted area hides the overlay and goes to the area list', async () => {
     const { page } = open();
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
     await flush();
     expect(world.nav.calls).toEqual([]);
     await world.db.delete(`areas/${AREA_ID}`);
@@ -78,8 +78,8 @@ describe('LeituraPage', () => {
 
   it('leads to the form, the charts and the area form with the area id', async () => {
     const { page } = open();
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/a`, { id: 'a', umidade: 40, dataEHora: 1 });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/a`, { id: 'a', umidade: 40, dataEHora: 1 });
     await flush();
     page.newLeitura();
     page.openLeitura(page.leituras()![0]);
@@ -96,8 +96,8 @@ describe('LeituraPage', () => {
   it('builds the report from the area and the readings as last delivered', async () => {
     const { page } = open();
     expect(await page.pdf()).toBeUndefined();
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/a`, { id: 'a', umidade: 45.5, dataEHora: new Date(2019, 4, 3, 8, 5, 9).getTime() });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/a`, { id: 'a', umidade: 45.5, dataEHora: new Date(2019, 4, 3, 8, 5, 9).getTime() });
     await flush();
     const doc = await page.pdf();
     expect(page.pdfObj).toBe(doc);

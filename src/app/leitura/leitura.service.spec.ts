@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { DocumentsClient } from '../backend/backend';
 import { LeituraService, type Leitura, type LeituraWrite } from './leitura.service';
-import { MemoryDocumentsClient } from './testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 
 const AREA = 'areaAAAAAAAAAAAAAAAA';
 const COLLECTION = `areas/${AREA}/leituras`;
@@ -22,7 +22,7 @@ describe('LeituraService', () => {
   });
 
   function seed(name: string, dataEHora: unknown, umidade = 10): void {
-    db.docs.set(`${COLLECTION}/${name}`, { id: name, umidade, dataEHora: dataEHora as number });
+    db.seed(`${COLLECTION}/${name}`, { id: name, umidade, dataEHora: dataEHora as number });
   }
 
   const ids = async (stream: Observable<Leitura[]>) => (await firstValueFrom(stream)).map((l) => l.id);
@@ -115,7 +115,7 @@ describe('LeituraService', () => {
     expect(saved).toBe(record);
     expect(record.id).not.toBe('0');
     expect(record.dataEHora).toBe(Date.UTC(2019, 4, 3, 11, 5, 9, 123));
-    expect(db.calls).toEqual([
+    expect(db.writes).toEqual([
       {
         op: 'set',
         path: `${COLLECTION}/${record.id}`,
@@ -127,38 +127,39 @@ describe('LeituraService', () => {
   it('writes a number unchanged and a Date as its milliseconds', async () => {
     const asNumber: LeituraWrite = { id: '0', umidade: 1, dataEHora: 1556881509000 };
     await service.save(AREA, asNumber);
-    expect(db.docs.get(`${COLLECTION}/${asNumber.id}`)!['dataEHora']).toBe(1556881509000);
+    expect(db.stored(`${COLLECTION}/${asNumber.id}`)!['dataEHora']).toBe(1556881509000);
     const asDate: LeituraWrite = { id: 'x', umidade: 2, dataEHora: new Date(1556881509001) };
     await service.update(AREA, 'x', asDate);
-    expect(db.docs.get(`${COLLECTION}/x`)!['dataEHora']).toBe(1556881509001);
+    expect(db.stored(`${COLLECTION}/x`)!['dataEHora']).toBe(1556881509001);
   });
 
   it('sending a failed save again writes at the same id, so the reading is stored once', async () => {
     const record: LeituraWrite = { id: '0', umidade: 3, dataEHora: '2019-05-03T11:05:09.000Z' };
-    db.failNextWrite = new Error('rede caiu');
+    db.failNext.set = new Error('rede caiu');
     await expect(service.save(AREA, record)).rejects.toThrow('rede caiu');
     expect(record.id).toBe('0');
     await service.save(AREA, record);
-    const paths = db.calls.map((c) => c.path);
+    const paths = db.attempts.map((c) => c.path);
+    expect(paths.length).toBe(2);
     expect(paths[0]).toBe(paths[1]);
-    expect([...db.docs.keys()].filter((k) => k.startsWith(COLLECTION))).toEqual([paths[0]]);
+    expect(db.paths().filter((k) => k.startsWith(COLLECTION))).toEqual([paths[0]]);
   });
 
   it('update replaces the whole document and keeps fields the record carries', async () => {
-    db.docs.set(`${COLLECTION}/r1`, { id: 'r1', umidade: 10, dataEHora: 5, sensor: 'A', lixo: 1 });
+    db.seed(`${COLLECTION}/r1`, { id: 'r1', umidade: 10, dataEHora: 5, sensor: 'A', lixo: 1 });
     const read = (await firstValueFrom(service.get(AREA, 'r1')))!;
     delete read['lixo'];
     const record: LeituraWrite = { ...read, umidade: 20 };
     const done = await service.update(AREA, 'r1', record);
     expect(done.id).toBe('r1');
-    expect(db.docs.get(`${COLLECTION}/r1`)).toEqual({ id: 'r1', umidade: 20, dataEHora: 5, sensor: 'A' });
+    expect(db.stored(`${COLLECTION}/r1`)).toEqual({ id: 'r1', umidade: 20, dataEHora: 5, sensor: 'A' });
   });
 
   it('passes write failures on unchanged', async () => {
     const failure = new Error('negado');
-    db.failNextWrite = failure;
+    db.failNext.set = failure;
     await expect(service.update(AREA, 'r1', { id: 'r1', umidade: 1, dataEHora: 1 })).rejects.toBe(failure);
-    db.failNextWrite = failure;
+    db.failNext.delete = failure;
     await expect(service.remove(AREA, 'r1')).rejects.toBe(failure);
   });
 

@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 import { UsersClient, type CpfCheckResult } from '../user/users-client';
 import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture';
 import { MonitorPage } from './monitor.page';

@@ -13,7 +13,7 @@ import {
 } from '../backend/backend';
 import { CAMERA } from '../core/picture.service';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
 import { ProfilePage } from './profile.page';
 

@@ -4,7 +4,7 @@ import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient } from '../backend/backend';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from '../area/testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
 import { RegisterPage } from './register.page';
 

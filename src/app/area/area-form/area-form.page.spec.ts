@@ -8,7 +8,7 @@ import catalogue from '../../../../public/assets/estados-cidades.json';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../../backend/backend';
 import { FakeAuthClient } from '../../core/testing/fake-auth-client';
 import { newArea, type Area } from '../area.service';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client';
 import { AreaFormPage } from './area-form.page';
 
 @Component({ selector: 'app-blank', template: '' })

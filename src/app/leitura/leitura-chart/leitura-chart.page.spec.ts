@@ -13,7 +13,7 @@ describe('LeituraChartPage', () => {
     TestBed.configureTestingModule({ providers: world.providers });
     TestBed.overrideComponent(LeituraChartPage, { set: { template: '', imports: [] } });
     const fixture = TestBed.createComponent(LeituraChartPage);
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
     // The worked example: six readings around May 2019.
     const seed: [string, number, number][] = [
       ['a', 40, local(2019, 5, 3, 8)],
@@ -23,7 +23,7 @@ describe('LeituraChartPage', () => {
       ['e', 20, local(2018, 12, 31, 10)],
       ['f', 90, local(2019, 5, 31, 12)],
     ];
-    for (const [id, umidade, dataEHora] of seed) world.db.docs.set(`${LEITURAS}/${id}`, { id, umidade, dataEHora });
+    for (const [id, umidade, dataEHora] of seed) world.db.seed(`${LEITURAS}/${id}`, { id, umidade, dataEHora });
     return { fixture, page: fixture.componentInstance };
   }
 

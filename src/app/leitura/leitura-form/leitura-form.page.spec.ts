@@ -27,7 +27,7 @@ describe('LeituraFormPage', () => {
   it('a new reading left untouched is stored with 0 and the instant the form was opened, then back to the list', async () => {
     const before = Date.now();
     const { page } = open('0');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
     const after = Date.now();
     await flush();
     expect(page.area()?.propriedade).toBe('Sítio Boa Vista');
@@ -35,9 +35,9 @@ describe('LeituraFormPage', () => {
     expect(world.loading.up).toBe(false);
 
     await page.saveOrUpdate();
-    const writes = world.db.calls.filter((c) => c.path.startsWith(LEITURAS));
-    expect(writes.length).toBe(1);
-    const stored = writes[0].data!;
+    const writes = world.db.writes.filter((c) => c.path.startsWith(LEITURAS));
+    expect(writes.map((w) => w.op)).toEqual(['set']);
+    const stored = 'data' in writes[0] ? writes[0].data : {};
     expect(stored['umidade']).toBe(0);
     expect(stored['dataEHora']).toBeGreaterThanOrEqual(before);
     expect(stored['dataEHora']).toBeLessThanOrEqual(after);
@@ -50,8 +50,8 @@ describe('LeituraFormPage', () => {
 
   it('opens an existing reading with its instant as UTC text and changes it whole, keeping other fields', async () => {
     const { page } = open('r1');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/r1`, {
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/r1`, {
       id: 'r1',
       umidade: 61,
       dataEHora: Date.UTC(2019, 4, 1, 10, 0, 0, 5),
@@ -63,7 +63,7 @@ describe('LeituraFormPage', () => {
     expect(world.loading.up).toBe(false);
     page.setUmidade('62.5');
     await page.saveOrUpdate();
-    expect(world.db.docs.get(`${LEITURAS}/r1`)).toEqual({
+    expect(world.db.stored(`${LEITURAS}/r1`)).toEqual({
       id: 'r1',
       umidade: 62.5,
       dataEHora: Date.UTC(2019, 4, 1, 10, 0, 0, 5),
@@ -74,8 +74,8 @@ describe('LeituraFormPage', () => {
 
   it('both reads are one-shot and leave no overlay, whichever delivers last', async () => {
     const { fixture } = open('r1');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
     await flush();
     expect(world.loading.up).toBe(false);
     expect(world.loading.shows).toBe(2);
@@ -85,7 +85,7 @@ describe('LeituraFormPage', () => {
 
   it('a reading that does not exist returns to the list; a missing area to the area list', async () => {
     open('nada');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
     await flush();
     expect(world.nav.calls).toEqual([{ op: 'back', url: `/home/leitura/${AREA_ID}` }]);
     expect(world.loading.up).toBe(false);
@@ -97,10 +97,10 @@ describe('LeituraFormPage', () => {
 
   it('a failed save keeps the values, shows nothing, and sending again stores the reading once', async () => {
     const { page } = open('0');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
     await flush();
     page.setUmidade('33.3');
-    world.db.failNextWrite = new Error('sem rede');
+    world.db.failNext.set = new Error('sem rede');
     await page.saveOrUpdate();
     expect(world.loading.up).toBe(false);
     expect(world.alerts.calls).toEqual([]);
@@ -108,9 +108,9 @@ describe('LeituraFormPage', () => {
     expect(page.umidadeText()).toBe('33.3');
     expect(page.leitura().umidade).toBe(33.3);
     await page.saveOrUpdate();
-    const stored = [...world.db.docs.keys()].filter((k) => k.startsWith(LEITURAS));
+    const stored = world.db.paths().filter((k) => k.startsWith(LEITURAS));
     expect(stored.length).toBe(1);
-    expect(world.db.docs.get(stored[0])!['umidade']).toBe(33.3);
+    expect(world.db.stored(stored[0])!['umidade']).toBe(33.3);
   });
 
   it('an empty moisture makes the form invalid; 0 makes it valid again', () => {
@@ -124,18 +124,18 @@ describe('LeituraFormPage', () => {
 
   it('deletes after "Sim" with the message above the list; "Não" does nothing', async () => {
     const { page } = open('r1');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
     await flush();
     page.delete();
     expect(world.alerts.calls).toEqual([{ op: 'confirm', text: 'Deseja Excluir?' }]);
     world.alerts.press('Não');
     await flush();
-    expect(world.db.docs.has(`${LEITURAS}/r1`)).toBe(true);
+    expect(world.db.paths()).toContain(`${LEITURAS}/r1`);
     page.delete();
     world.alerts.press('Sim');
     await flush();
-    expect(world.db.docs.has(`${LEITURAS}/r1`)).toBe(false);
+    expect(world.db.paths()).not.toContain(`${LEITURAS}/r1`);
     expect(world.alerts.calls.at(-1)).toEqual({ op: 'show', text: 'Removido Com Sucesso!' });
     expect(world.nav.calls).toEqual([{ op: 'back', url: `/home/leitura/${AREA_ID}` }]);
     expect(world.loading.up).toBe(false);
@@ -143,10 +143,10 @@ describe('LeituraFormPage', () => {
 
   it('a failed delete says "Falha ao Remover" and stays', async () => {
     const { page } = open('r1');
-    world.db.docs.set(`areas/${AREA_ID}`, areaDoc());
-    world.db.docs.set(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
     await flush();
-    world.db.failNextWrite = new Error('negado');
+    world.db.failNext.delete = new Error('negado');
     page.delete();
     world.alerts.press('Sim');
     await flush();

@@ -7,7 +7,7 @@ import { AuthClient, DocumentsClient } from '../../backend/backend';
 import { AlertService } from '../../core/alert.service';
 import { LoadingService } from '../../core/loading.service';
 import { FakeAuthClient } from '../../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from './memory-documents-client';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client';
 
 /** The overlay rule of the real service: every hide removes the overlays of all earlier shows, even pending ones. */
 export class FakeLoading {

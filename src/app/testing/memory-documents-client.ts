@@ -1,28 +1,36 @@
 // An in-memory document database behind the same abstract class the app uses, for unit tests of stores and
-// screens: strict typed filters, code-point text order with ties by path, live queries and documents, and a log
-// of every write so a test can see what reached the database and in how many writes.
+// screens. Queries use the server's own matching and ordering (strict by type, texts by code point, ties by
+// path); batches are all or nothing; live results arrive later, as over the network; and every write is logged,
+// so a test can see what reached the database and in how many writes.
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from 'rxjs';
-import { BackendError, DocumentsClient } from '../../backend/backend';
-import type { DocData, DocSnapshot, Filter, QuerySpec, Write } from '../../backend/backend';
+import { comparator, matches } from '../../../server/src/db/live-match';
+import { BackendError, DocumentsClient } from '../backend/backend';
+import type { DocData, DocSnapshot, QuerySpec, Write } from '../backend/backend';
 
-type Scalar = string | number | boolean | null;
+type Failing = 'create' | 'set' | 'update' | 'delete' | 'deleteTree' | 'commit' | 'watchQuery' | 'watchDoc';
 
 export class MemoryDocumentsClient extends DocumentsClient {
   private readonly docs = new BehaviorSubject<ReadonlyMap<string, DocData>>(new Map());
   private nextId = 0;
   /** Every write that reached the database, in order. */
   readonly writes: Write[] = [];
+  /** Every write asked for, in order, including those refused. */
+  readonly attempts: Write[] = [];
+  /** Specs of every live query opened so far. */
+  readonly opened: QuerySpec[] = [];
   /** Live queries and document reads now open. */
   openWatches = 0;
   /** When set, the next call of that name fails with this error (before anything is stored). */
-  failNext: Partial<Record<'create' | 'set' | 'delete' | 'deleteTree' | 'watchQuery' | 'watchDoc', Error>> = {};
+  failNext: Partial<Record<Failing, Error>> = {};
+  /** When set, every live query fails with this error. */
+  refuseQueries: Error | undefined;
 
   newId(): string {
     const n = String(++this.nextId).padStart(4, '0');
     return `memoryDocumentId${n}`.slice(-20).padStart(20, 'x');
   }
 
-  /** Stores a document directly, as another client would. */
+  /** Stores a document directly, as another client would (not logged). */
   seed(path: string, data: DocData): void {
     this.apply([{ op: 'set', path, data }], false);
   }
@@ -37,49 +45,43 @@ export class MemoryDocumentsClient extends DocumentsClient {
   }
 
   async get(path: string): Promise<DocSnapshot | null> {
-    return this.snapshot(path, this.docs.value);
+    return snapshot(path, this.docs.value);
   }
 
   async create(path: string, data: DocData): Promise<void> {
-    this.failIfAsked('create');
-    this.apply([{ op: 'create', path, data }]);
+    this.write('create', [{ op: 'create', path, data }]);
   }
 
   async set(path: string, data: DocData): Promise<void> {
-    this.failIfAsked('set');
-    this.apply([{ op: 'set', path, data }]);
+    this.write('set', [{ op: 'set', path, data }]);
   }
 
   async update(path: string, data: DocData): Promise<void> {
-    this.apply([{ op: 'update', path, data }]);
+    this.write('update', [{ op: 'update', path, data }]);
   }
 
   async delete(path: string): Promise<void> {
-    this.failIfAsked('delete');
-    this.apply([{ op: 'delete', path }]);
+    this.write('delete', [{ op: 'delete', path }]);
   }
 
   async deleteTree(path: string): Promise<void> {
-    this.failIfAsked('deleteTree');
-    this.apply([{ op: 'deleteTree', path }]);
+    this.write('deleteTree', [{ op: 'deleteTree', path }]);
   }
 
   async commit(writes: Write[]): Promise<void> {
-    this.apply(writes);
+    this.write('commit', writes);
   }
 
   async query(spec: QuerySpec): Promise<DocSnapshot[]> {
-    return this.run(spec, this.docs.value);
+    return run(spec, this.docs.value);
   }
 
-  /** When set, every live query fails with this error. */
-  refuseQueries: Error | undefined;
-
   watchQuery(spec: QuerySpec): Observable<DocSnapshot[]> {
+    this.opened.push(structuredClone(spec));
     const error = this.refuseQueries ?? this.takeFailure('watchQuery');
     return this.live(error, () =>
       this.docs.pipe(
-        map((docs) => this.run(spec, docs)),
+        map((docs) => run(spec, docs)),
         distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
       ),
     );
@@ -89,7 +91,7 @@ export class MemoryDocumentsClient extends DocumentsClient {
     const error = this.takeFailure('watchDoc');
     return this.live(error, () =>
       this.docs.pipe(
-        map((docs) => this.snapshot(path, docs)),
+        map((docs) => snapshot(path, docs)),
         distinctUntilChanged((a, b) => JSON.stringify(a) === JSON.stringify(b)),
       ),
     );
@@ -111,6 +113,14 @@ export class MemoryDocumentsClient extends DocumentsClient {
     });
   }
 
+  private write(name: Failing, writes: Write[]): void {
+    this.attempts.push(...structuredClone(writes));
+    const error = this.takeFailure(name);
+    if (error) throw error;
+    this.apply(writes);
+  }
+
+  /** All or nothing: the new state is published only when every write of the batch applies. */
   private apply(writes: Write[], log = true): void {
     const next = new Map(this.docs.value);
     for (const write of writes) {
@@ -142,75 +152,26 @@ export class MemoryDocumentsClient extends DocumentsClient {
     this.docs.next(next);
   }
 
-  private snapshot(path: string, docs: ReadonlyMap<string, DocData>): DocSnapshot | null {
-    const data = docs.get(path);
-    if (!data) return null;
-    return { id: path.slice(path.lastIndexOf('/') + 1), path, data: structuredClone(data) };
-  }
-
-  private run(spec: QuerySpec, docs: ReadonlyMap<string, DocData>): DocSnapshot[] {
-    const depth = spec.collection.split('/').length + 1;
-    const found: DocSnapshot[] = [];
-    for (const path of docs.keys()) {
-      if (!path.startsWith(spec.collection + '/') || path.split('/').length !== depth) continue;
-      const snapshot = this.snapshot(path, docs)!;
-      if ((spec.where ?? []).every((filter) => matches(snapshot.data[filter.field] as Scalar, filter))) {
-        found.push(snapshot);
-      }
-    }
-    const order = spec.orderBy;
-    found.sort((a, b) => {
-      if (order) {
-        const c = compare(a.data[order.field] as Scalar, b.data[order.field] as Scalar);
-        if (c !== 0) return order.direction === 'asc' ? c : -c;
-      }
-      return compare(a.path, b.path);
-    });
-    return spec.limit === undefined ? found : found.slice(0, spec.limit);
-  }
-
-  private takeFailure(name: keyof MemoryDocumentsClient['failNext']): Error | undefined {
+  private takeFailure(name: Failing): Error | undefined {
     const error = this.failNext[name];
     delete this.failNext[name];
     return error;
   }
-
-  private failIfAsked(name: keyof MemoryDocumentsClient['failNext']): void {
-    const error = this.takeFailure(name);
-    if (error) throw error;
-  }
 }
 
-/** Strict by type: a number never matches a text bound and the reverse. */
-function matches(value: Scalar | undefined, filter: Filter): boolean {
-  if (value === undefined) return false;
-  if (filter.op === '==') return value === filter.value;
-  if (typeof value !== typeof filter.value || value === null || filter.value === null) return false;
-  const c = compare(value, filter.value);
-  switch (filter.op) {
-    case '<':
-      return c < 0;
-    case '<=':
-      return c <= 0;
-    case '>':
-      return c > 0;
-    case '>=':
-      return c >= 0;
-  }
+function snapshot(path: string, docs: ReadonlyMap<string, DocData>): DocSnapshot | null {
+  const data = docs.get(path);
+  if (!data) return null;
+  return { id: path.slice(path.lastIndexOf('/') + 1), path, data: structuredClone(data) };
 }
 
-/** Texts by code point, numbers by value. */
-function compare(a: Scalar | undefined, b: Scalar | undefined): number {
-  if (typeof a === 'number' && typeof b === 'number') return a - b;
-  if (typeof a === 'string' && typeof b === 'string') {
-    const x = [...a];
-    const y = [...b];
-    for (let i = 0; i < Math.min(x.length, y.length); i++) {
-      const d = x[i].codePointAt(0)! - y[i].codePointAt(0)!;
-      if (d !== 0) return d;
-    }
-    return x.length - y.length;
+function run(spec: QuerySpec, docs: ReadonlyMap<string, DocData>): DocSnapshot[] {
+  const depth = spec.collection.split('/').length + 1;
+  const found: DocSnapshot[] = [];
+  for (const [path, data] of docs) {
+    if (!path.startsWith(spec.collection + '/') || path.split('/').length !== depth) continue;
+    if (matches(spec, data)) found.push(snapshot(path, docs)!);
   }
-  const rank = (v: Scalar | undefined) => (v === undefined || v === null ? 0 : typeof v === 'number' ? 1 : 2);
-  return rank(a) - rank(b);
+  found.sort(comparator(spec));
+  return spec.limit === undefined ? found : found.slice(0, spec.limit);
 }
