@@ -1,10 +1,9 @@
 // Every cross-account attempt of the access rules, through HTTP, the live socket and the device endpoint: refused,
 // and nothing of the other account changes.
-import fs from 'node:fs';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ClientMessage, ServerMessage, Write } from '../../../src/app/backend/protocol.js';
-import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { PG_URL } from '../helpers/pg-database.js';
 import {
   API_KEY,
   PROJECT_ID,
@@ -20,7 +19,8 @@ import {
   signUp,
   type Account,
 } from './support/client.js';
-import { engines, startServer, type Instance } from './support/spawned.js';
+import { cleanupAfter, freshServer } from './support/fresh-server.js';
+import { engines } from './support/spawned.js';
 
 interface Owner {
   account: Account;
@@ -84,23 +84,10 @@ async function liveAttempts(
 }
 
 describe.each(engines(PG_URL))('access between accounts on $name', (engine) => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  });
+  const cleanup = cleanupAfter();
 
   it('refuses every attempt on another account’s records, through every way in', async () => {
-    let databaseUrl = '';
-    if (engine.name === 'postgres') {
-      const db = await createPgDatabase('glebix_access');
-      cleanup.push(() => db.drop());
-      databaseUrl = db.url;
-    }
-    const server: Instance = await startServer({ engine: { ...engine, databaseUrl } });
-    cleanup.push(async () => {
-      if (server.running()) await server.kill();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    });
+    const server = await freshServer(engine, cleanup, 'glebix_access');
     const url = server.url;
     const a = await owner(url, 'dona', '529.982.247-25');
     const b = await owner(url, 'outro', '111.444.777-35');

@@ -1,30 +1,17 @@
 // A server killed without warning while it acknowledges writes: after the restart every acknowledged write is there,
 // whole, and every batch is there entirely or not at all.
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Write } from '../../../src/app/backend/protocol.js';
-import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { PG_URL } from '../helpers/pg-database.js';
 import { createArea, commit, query, readingWrite, readingsQuery, signUp } from './support/client.js';
-import { engines, startServer, type Instance } from './support/spawned.js';
+import { cleanupAfter, freshServer } from './support/fresh-server.js';
+import { engines } from './support/spawned.js';
 
 describe.each(engines(PG_URL))('crash on $name', (engine) => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  });
+  const cleanup = cleanupAfter();
 
   it('keeps every acknowledged write through SIGKILL, whole', async () => {
-    let databaseUrl = '';
-    if (engine.name === 'postgres') {
-      const db = await createPgDatabase('glebix_crash');
-      cleanup.push(() => db.drop());
-      databaseUrl = db.url;
-    }
-    const server: Instance = await startServer({ engine: { ...engine, databaseUrl } });
-    cleanup.push(async () => {
-      if (server.running()) await server.kill();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    });
+    const server = await freshServer(engine, cleanup, 'glebix_crash');
     const account = await signUp(server.url, 'queda');
     const areaId = await createArea(server.url, account);
 

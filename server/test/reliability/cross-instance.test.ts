@@ -1,6 +1,5 @@
 // Two instances on one PostgreSQL database, as behind a load balancer: changes and sessions cross between them, and
 // followers end with the right result even when an instance loses its listening connection.
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionBody } from '../../../src/app/backend/protocol.js';
 import { LIMITS } from '../../src/auth/rate-limits.js';
@@ -17,6 +16,7 @@ import {
   until,
   type Account,
 } from './support/client.js';
+import { discard } from './support/fresh-server.js';
 import { startServer, type Instance } from './support/spawned.js';
 
 describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
@@ -34,10 +34,7 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
   });
   afterAll(async () => {
     followers.forEach((f) => f.stop());
-    for (const s of [a, b]) {
-      if (s?.running()) await s.kill();
-      if (s) fs.rmSync(s.dataDir, { recursive: true, force: true });
-    }
+    for (const s of [a, b]) if (s) await discard(s);
     await db?.drop();
   });
 

@@ -1,10 +1,9 @@
 // Malformed bodies, paths, queries, tokens and WebSocket frames, sent for a bounded time: every one gets a 4xx or a
 // stream error, never a 500; the server stays up and what another account stored never changes.
-import fs from 'node:fs';
 import fc from 'fast-check';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
-import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { describe, expect, it } from 'vitest';
+import { PG_URL } from '../helpers/pg-database.js';
 import {
   API_KEY,
   PROJECT_ID,
@@ -17,7 +16,8 @@ import {
   readingsQuery,
   signUp,
 } from './support/client.js';
-import { engines, startServer, type Instance } from './support/spawned.js';
+import { cleanupAfter, freshServer } from './support/fresh-server.js';
+import { engines } from './support/spawned.js';
 
 const HTTP_SECONDS = Number(process.env['GLEBIX_FUZZ_SECONDS'] ?? 12);
 const WS_SECONDS = Math.max(3, Math.round(HTTP_SECONDS / 3));
@@ -45,23 +45,10 @@ const ROUTES: [string, string][] = [
 ];
 
 describe.each(engines(PG_URL))('bad input on $name', (engine) => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  });
+  const cleanup = cleanupAfter();
 
   it('never answers 500, stays up and changes nothing stored', async () => {
-    let databaseUrl = '';
-    if (engine.name === 'postgres') {
-      const db = await createPgDatabase('glebix_fuzz');
-      cleanup.push(() => db.drop());
-      databaseUrl = db.url;
-    }
-    const server: Instance = await startServer({ engine: { ...engine, databaseUrl } });
-    cleanup.push(async () => {
-      if (server.running()) await server.kill();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    });
+    const server = await freshServer(engine, cleanup, 'glebix_fuzz');
 
     // The victim's data, which nothing below may change.
     const victim = await signUp(server.url, 'vitima');

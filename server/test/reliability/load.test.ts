@@ -1,7 +1,6 @@
 // Load, bounded in time and only on 127.0.0.1: 2,000 clients follow queries while devices send 1,000 readings a
 // second for a minute, through two instances on PostgreSQL (one SQLite instance without it). No error, every follower
 // ends with the exact result, and memory stays flat after the warm-up.
-import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../../../src/app/backend/protocol.js';
 import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
@@ -16,6 +15,7 @@ import {
   until,
   type Account,
 } from './support/client.js';
+import { cleanupAfter, discard } from './support/fresh-server.js';
 import { startServer, type Instance } from './support/spawned.js';
 
 const SECONDS = Number(process.env['GLEBIX_LOAD_SECONDS'] ?? 60);
@@ -28,10 +28,7 @@ const WARM_UP_SECONDS = Math.min(15, Math.max(3, Math.round(SECONDS / 4)));
 const MB = 1024 * 1024;
 
 describe('load', () => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterAll(async () => {
-    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  });
+  const cleanup = cleanupAfter(afterAll);
 
   it(
     `keeps ${ACCOUNTS * FOLLOWERS_PER_ACCOUNT} followers exact under ${ACCOUNTS * READINGS_PER_REQUEST} readings/s`,
@@ -47,10 +44,7 @@ describe('load', () => {
         instances = [await startServer({ engine: { name: 'sqlite', databaseUrl: '' } })];
       }
       cleanup.push(async () => {
-        for (const s of instances) {
-          if (s.running()) await s.kill();
-          fs.rmSync(s.dataDir, { recursive: true, force: true });
-        }
+        for (const s of instances) await discard(s);
       });
       const at = (i: number) => instances[i % instances.length]!;
 

@@ -1,31 +1,14 @@
 // Operating a server: a graceful stop finishes the writes in flight, and the logs are JSON lines without secrets.
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { SessionBody, Write } from '../../../src/app/backend/protocol.js';
-import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { PG_URL } from '../helpers/pg-database.js';
 import { call, commit, createArea, mustCommit, query, readingWrite, readingsQuery, signUp } from './support/client.js';
-import { engines, startServer, type Instance } from './support/spawned.js';
+import { cleanupAfter, freshServer } from './support/fresh-server.js';
+import { engines } from './support/spawned.js';
 
 describe.each(engines(PG_URL))('operations on $name', (engine) => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  });
-
-  async function server(env: Record<string, string> = {}): Promise<Instance> {
-    let databaseUrl = '';
-    if (engine.name === 'postgres') {
-      const db = await createPgDatabase('glebix_ops');
-      cleanup.push(() => db.drop());
-      databaseUrl = db.url;
-    }
-    const s = await startServer({ engine: { ...engine, databaseUrl }, env });
-    cleanup.push(async () => {
-      if (s.running()) await s.kill();
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
-    });
-    return s;
-  }
+  const cleanup = cleanupAfter();
+  const server = (env: Record<string, string> = {}) => freshServer(engine, cleanup, 'glebix_ops', env);
 
   it('finishes the writes in flight when told to stop, then exits cleanly', async () => {
     const s = await server();

@@ -1,8 +1,7 @@
 // The server restarted under 200 connected clients that follow queries: each stream delivers the current result
 // again within seconds, and no write is lost or shown twice.
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { describe, expect, it } from 'vitest';
+import { PG_URL } from '../helpers/pg-database.js';
 import {
   Follower,
   createArea,
@@ -15,29 +14,17 @@ import {
   until,
   type Account,
 } from './support/client.js';
-import { engines, startServer, type Instance } from './support/spawned.js';
+import { cleanupAfter, freshServer } from './support/fresh-server.js';
+import { engines } from './support/spawned.js';
 
 const ACCOUNTS = 20;
 const FOLLOWERS_PER_ACCOUNT = 10;
 
 describe.each(engines(PG_URL))('restart under followers on $name', (engine) => {
-  const cleanup: (() => Promise<void>)[] = [];
-  afterEach(async () => {
-    for (const f of cleanup.splice(0).reverse()) await f().catch(() => undefined);
-  });
+  const cleanup = cleanupAfter();
 
   it('brings every stream back to the exact result after a graceful restart', async () => {
-    let databaseUrl = '';
-    if (engine.name === 'postgres') {
-      const db = await createPgDatabase('glebix_restart');
-      cleanup.push(() => db.drop());
-      databaseUrl = db.url;
-    }
-    const server: Instance = await startServer({ engine: { ...engine, databaseUrl } });
-    cleanup.push(async () => {
-      if (server.running()) await server.kill();
-      fs.rmSync(server.dataDir, { recursive: true, force: true });
-    });
+    const server = await freshServer(engine, cleanup, 'glebix_restart');
 
     const owners: { account: Account; areaId: string }[] = [];
     for (let i = 0; i < ACCOUNTS; i++) {
