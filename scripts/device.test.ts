@@ -1,5 +1,5 @@
-import { spawn } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deviceOwnerWrites, startTs } from '../server/test/helpers/processes.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import type { SessionBody } from '../src/app/backend/protocol.js';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
@@ -64,27 +64,7 @@ describe('the command', () => {
     const commit = await srv.request(
       'POST',
       '/api/v1/db/commit',
-      {
-        writes: [
-          { op: 'set', path: `users/${uid}`, data: { nome: 'N', email, profileUrl: '', uid, cpf, senha } },
-          {
-            op: 'create',
-            path: `areas/${areaId}`,
-            data: {
-              id: areaId,
-              propriedade: 'P',
-              code,
-              cidade: 'C',
-              estado: 'SP',
-              logradouro: 'L',
-              proprietario: 'O',
-              tamanho: 1,
-              tipo: 'T',
-              uid,
-            },
-          },
-        ],
-      },
+      { writes: deviceOwnerWrites({ uid, email, cpf, senha, areaId, code }) },
       { token },
     );
     expect(commit.status, JSON.stringify(commit.body)).toBe(200);
@@ -94,16 +74,10 @@ describe('the command', () => {
     await srv?.close();
   });
 
-  function run(args: string[]): Promise<{ code: number | null; out: string }> {
-    return new Promise((resolve) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/device.ts', ...args], {
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
-      child.once('exit', (exitCode) => resolve({ code: exitCode, out }));
-    });
+  async function run(args: string[]): Promise<{ code: number | null; out: string }> {
+    const device = startTs('scripts/device.ts', args);
+    const code = await device.exited;
+    return { code, out: device.output() };
   }
 
   it('sends one reading that the server stores, and exits 0', async () => {

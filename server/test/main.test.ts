@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../src/config.js';
 import { API_KEY_HEADER, PROJECT_HEADER, type SessionBody } from '../../src/app/backend/protocol.js';
 import { outboxMails, resetForm, resetLinkIn } from './auth/mail-helpers.js';
+import { deviceOwnerWrites, startTs, type TsProcess } from './helpers/processes.js';
 
-let child: ChildProcess;
+let server: TsProcess;
 let dataDir: string;
-let stdout = '';
 let url = '';
-let exited: Promise<number | null>;
 
 async function call<T>(method: string, route: string, body?: unknown, token?: string) {
   const res = await fetch(url + route, {
@@ -46,29 +44,25 @@ beforeAll(async () => {
   ]) {
     delete env[key];
   }
-  child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-  child.stderr!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  server = startTs('server/src/main.ts', [], env);
   const deadline = Date.now() + 30_000;
-  while (!/Glebix rodando em (http:\/\/localhost:\d+)/.test(stdout)) {
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`o servidor não subiu:\n${stdout}`);
+  while (!/Glebix rodando em (http:\/\/localhost:\d+)/.test(server.output())) {
+    if (Date.now() > deadline || server.child.exitCode !== null) {
+      throw new Error(`o servidor não subiu:\n${server.output()}`);
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
-  url = /Glebix rodando em (http:\/\/localhost:\d+)/.exec(stdout)![1]!;
+  url = /Glebix rodando em (http:\/\/localhost:\d+)/.exec(server.output())![1]!;
 });
 
 afterAll(async () => {
-  if (child && child.exitCode === null) child.kill('SIGKILL');
+  if (server && server.child.exitCode === null) server.child.kill('SIGKILL');
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the server process', () => {
   it('prints its address and where reset mails go, keeps secrets out of its log, and stops on SIGTERM', async () => {
-    expect(stdout).toContain(`E-mails de recuperação de senha: gravados em ${path.join(dataDir, 'outbox')}`);
+    expect(server.output()).toContain(`E-mails de recuperação de senha: gravados em ${path.join(dataDir, 'outbox')}`);
 
     const email = `processo-${process.pid}@teste.glebix`;
     const secrets = { first: 'primeira-senha-111', wrong: 'senha-errada-222', next: 'nova-senha-333' };
@@ -89,27 +83,7 @@ describe('the server process', () => {
     const saved = await call(
       'POST',
       '/api/v1/db/commit',
-      {
-        writes: [
-          { op: 'set', path: `users/${uid}`, data: { nome: 'N', email, profileUrl: '', uid, cpf, senha } },
-          {
-            op: 'create',
-            path: `areas/${areaId}`,
-            data: {
-              id: areaId,
-              propriedade: 'P',
-              code: '1700000000123',
-              cidade: 'C',
-              estado: 'SP',
-              logradouro: 'L',
-              proprietario: 'O',
-              tamanho: 1,
-              tipo: 'T',
-              uid,
-            },
-          },
-        ],
-      },
+      { writes: deviceOwnerWrites({ uid, email, cpf, senha, areaId, code: '1700000000123' }) },
       session.body.accessToken,
     );
     expect(saved.status).toBe(200);
@@ -131,8 +105,9 @@ describe('the server process', () => {
     });
     expect(done.status).toBe(200);
 
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const stdout = server.output();
 
     // The console shows the developer the link of the outbox mail; the structured log never carries a secret.
     expect(stdout).toContain(link);
