@@ -342,58 +342,80 @@ describe('refusals', () => {
 });
 
 describe('an area removed while its readings arrive', () => {
-  it('keeps none of them and answers that the area is gone', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-device-race-'));
-    const config = loadConfig({
-      HOST: '127.0.0.1',
-      GLEBIX_DATA_DIR: dataDir,
-      GLEBIX_STATIC_DIR: '',
-      GLEBIX_LOG_LEVEL: 'silent',
-    });
-    const real = await openStorage(config);
-    // The owner removes the area (the app's removal: the area and everything beneath it) right after the device
-    // endpoint has found it, before the readings are written.
-    let removeAfterLookup: string | null = null;
-    const storage: Storage = Object.create(real) as Storage;
-    Object.defineProperty(storage, 'documents', {
-      value: {
-        ...real.documents,
-        query: async (spec: Parameters<Storage['documents']['query']>[0]) => {
-          const found = await real.documents.query(spec);
-          if (spec.collection === 'areas' && removeAfterLookup) {
-            await real.documents.commit([{ op: 'deleteTree', path: `areas/${removeAfterLookup}` }]);
-            removeAfterLookup = null;
-          }
-          return found;
-        },
+  // The owner's change comes right after the device endpoint has found the area, before the readings are written.
+  // Each with the owner the area is left with (null: no area).
+  const changes: [string, (real: Storage, areaPath: string) => Promise<unknown>, string | null][] = [
+    // the app's removal: the area and everything beneath it
+    ['removed', (real, areaPath) => real.documents.commit([{ op: 'deleteTree', path: areaPath }]), null],
+    [
+      'given to another account',
+      async (real, areaPath) => {
+        const area = (await real.documents.get(areaPath))!;
+        return real.documents.commit([{ op: 'set', path: areaPath, data: { ...area.data, uid: 'outraConta' } }]);
       },
-    });
-    const server = await buildServer(config, { storage });
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    const address = server.app.server.address();
-    const prev = srv;
-    srv = {
-      ...prev,
-      url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-      config,
-      server,
-      dataDir,
-    };
-    srv.request = (await requestHelperFor(srv.url, config)).request;
-    try {
-      const o = await owner();
-      removeAfterLookup = o.areaId;
-      const res = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: [{ umidade: 1 }, { umidade: 2 }] });
-      expect(res.status).toBe(404);
-      expect(res.body.error.message).toBe('Nenhuma área sua tem este código de acesso.');
-      expect(await real.documents.get(`areas/${o.areaId}`)).toBeNull();
-      expect(await real.documents.query({ collection: `areas/${o.areaId}/leituras` })).toEqual([]);
-    } finally {
-      srv = prev;
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
-  });
+      'outraConta',
+    ],
+  ];
+  it.each(changes)(
+    'keeps none of them when the area is %s and answers that it is gone',
+    async (_what, change, ownerLeft) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-device-race-'));
+      const config = loadConfig({
+        HOST: '127.0.0.1',
+        GLEBIX_DATA_DIR: dataDir,
+        GLEBIX_STATIC_DIR: '',
+        GLEBIX_LOG_LEVEL: 'silent',
+      });
+      const real = await openStorage(config);
+      let removeAfterLookup: string | null = null;
+      const storage: Storage = Object.create(real) as Storage;
+      Object.defineProperty(storage, 'documents', {
+        value: {
+          ...real.documents,
+          query: async (spec: Parameters<Storage['documents']['query']>[0]) => {
+            const found = await real.documents.query(spec);
+            if (spec.collection === 'areas' && removeAfterLookup) {
+              await change(real, `areas/${removeAfterLookup}`);
+              removeAfterLookup = null;
+            }
+            return found;
+          },
+        },
+      });
+      const server = await buildServer(config, { storage });
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = server.app.server.address();
+      const prev = srv;
+      srv = {
+        ...prev,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+        config,
+        server,
+        dataDir,
+      };
+      srv.request = (await requestHelperFor(srv.url, config)).request;
+      try {
+        const o = await owner();
+        removeAfterLookup = o.areaId;
+        const res = await send({
+          cpf: o.cpf,
+          senha: o.senha,
+          code: o.code,
+          leituras: [{ umidade: 1 }, { umidade: 2 }],
+        });
+        expect(res.status).toBe(404);
+        expect(res.body.error.message).toBe('Nenhuma área sua tem este código de acesso.');
+        expect(removeAfterLookup).toBeNull();
+        const left = await real.documents.get(`areas/${o.areaId}`);
+        expect(left === null ? null : left.data['uid']).toBe(ownerLeft);
+        expect(await real.documents.query({ collection: `areas/${o.areaId}/leituras` })).toEqual([]);
+      } finally {
+        srv = prev;
+        await server.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 /** The request helper of a test server, for a server built in the test itself. */
