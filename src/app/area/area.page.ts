@@ -12,16 +12,15 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonText,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, map } from 'ionicons/icons';
+import { add } from 'ionicons/icons';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
-import { formatNumber } from '../core/format';
+import { AreaCardComponent } from '../shared/area-card.component';
 import { AreaService, type Area } from './area.service';
 
 /** The signed-in user's areas, searched by property name; the first screen after sign-in. */
@@ -39,16 +38,12 @@ import { AreaService, type Area } from './area.service';
     IonItem,
     IonInput,
     IonLabel,
-    IonText,
     IonIcon,
+    AreaCardComponent,
     IonFab,
     IonFabButton,
   ],
   styles: `
-    .area h2,
-    .area h3 {
-      font-weight: 600;
-    }
     /* Room to scroll the last item clear of the floating button (56 px and its 16 px edge). */
     .fab-space {
       height: calc(88px + var(--ion-safe-area-bottom, 0px));
@@ -79,21 +74,7 @@ import { AreaService, type Area } from './area.service';
           </ion-item>
         } @else {
           @for (area of shown; track area.id) {
-            <ion-item class="area" button detail="false" (click)="open(area)">
-              <ion-icon name="map" slot="start" color="medium" />
-              <ion-label>
-                <h2>
-                  <ion-text color="primary">{{ area.propriedade }}</ion-text>
-                </h2>
-                <h3>
-                  <ion-text color="secondary">{{ area.code }}</ion-text>
-                </h3>
-                <p>{{ area.proprietario }}</p>
-                <p>{{ address(area) }}</p>
-                <p>{{ size(area) }}</p>
-                <p>{{ area.tipo }}</p>
-              </ion-label>
-            </ion-item>
+            <app-area-card [area]="area" [showCode]="true" [lines]="undefined" (click)="open(area)" />
           }
         }
       </ion-list>
@@ -122,7 +103,7 @@ export class AreaPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ map, add });
+    addIcons({ add });
     void this.start();
   }
 
@@ -161,16 +142,6 @@ export class AreaPage implements OnDestroy {
 
   newArea(): void {
     void this.nav.navigateForward('/home/area-form/0');
-  }
-
-  /** Street, city and state joined by " - ", an empty value leaving its place empty. */
-  address(area: Area): string {
-    return [area.logradouro, area.cidade, area.estado].map((part) => part ?? '').join(' - ');
-  }
-
-  size(area: Area): string {
-    const tamanho = typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : String(area.tamanho ?? '');
-    return `${tamanho} hectares`;
   }
 
   ngOnDestroy(): void {

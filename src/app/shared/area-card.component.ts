@@ -16,7 +16,7 @@ export function areaSize(area: Area): string {
   return `${tamanho} hectares`;
 }
 
-/** The area's details at the top of its screens; the screen decides what a press on it does. */
+/** The area's details, at the top of its screens or as an item of the area list; the screen decides what a press does. */
 @Component({
   selector: 'app-area-card',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -32,7 +32,7 @@ export function areaSize(area: Area): string {
   `,
   template: `
     @let a = area();
-    <ion-item class="area" button detail="false" lines="full">
+    <ion-item class="area" button detail="false" [lines]="lines()">
       <ion-icon name="map" slot="start" color="medium" />
       <ion-label>
         <h2>
@@ -55,6 +55,8 @@ export class AreaCardComponent {
   readonly area = input.required<Area>();
   /** The access code under the name. */
   readonly showCode = input(false);
+  /** The bottom border; undefined leaves it to the list the card stands in. */
+  readonly lines = input<'full' | 'inset' | 'none' | undefined>('full');
 
   readonly address = computed(() => areaAddress(this.area()));
   readonly size = computed(() => areaSize(this.area()));
