@@ -11,9 +11,9 @@ import {
   IonText,
   NavController,
 } from '@ionic/angular';
-import { AlertService } from '../core/alert.service';
 import { AuthService, type Credentials } from '../core/auth.service';
 import { LoadingService } from '../core/loading.service';
+import { injectPasswordReset } from '../core/password-reset';
 
 /** The sign-in screen at /login: e-mail and password, password-reset request, way to registration. */
 @Component({
@@ -116,7 +116,7 @@ import { LoadingService } from '../core/loading.service';
 export class LoginPage {
   private readonly auth = inject(AuthService);
   private readonly loading = inject(LoadingService);
-  private readonly alert = inject(AlertService);
+  private readonly sendPasswordReset = injectPasswordReset();
   private readonly nav = inject(NavController);
 
   readonly email = signal('');
@@ -149,18 +149,8 @@ export class LoginPage {
     this.goHome();
   }
 
-  async recoverPassword(): Promise<void> {
-    const email = this.email();
-    void this.loading.show();
-    try {
-      await this.auth.resetPassword(email);
-    } catch {
-      // A refused request is dropped on purpose: nothing shown, nothing logged.
-      await this.loading.hide();
-      return;
-    }
-    await this.loading.hide();
-    await this.alert.show('Um email de Recuperação de Senha foi enviado para ' + email);
+  recoverPassword(): Promise<void> {
+    return this.sendPasswordReset(this.email());
   }
 
   register(): void {

@@ -16,8 +16,8 @@ import {
 } from '@ionic/angular';
 import type { AccountInfo } from '../backend/backend';
 import { AuthService } from '../core/auth.service';
-import { AlertService } from '../core/alert.service';
 import { LoadingService } from '../core/loading.service';
+import { injectPasswordReset } from '../core/password-reset';
 import { PictureService } from '../core/picture.service';
 import { UserService } from '../user/user.service';
 import { DEFAULT_PROFILE_URL, type User } from '../user/user';
@@ -104,7 +104,7 @@ export class ProfilePage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly users = inject(UserService);
   private readonly loading = inject(LoadingService);
-  private readonly alert = inject(AlertService);
+  private readonly sendPasswordReset = injectPasswordReset();
   private readonly pictures = inject(PictureService);
 
   /** The record as delivered (all stored fields), with the edits typed since. */
@@ -189,17 +189,8 @@ export class ProfilePage implements OnDestroy {
     await this.loading.hide();
   }
 
-  async recoverPassword(): Promise<void> {
-    const email = this.form()?.email ?? '';
-    void this.loading.show();
-    try {
-      await this.auth.resetPassword(email);
-    } catch {
-      await this.loading.hide();
-      return;
-    }
-    await this.loading.hide();
-    void this.alert.show('Um email de Recuperação de Senha foi enviado para ' + email);
+  recoverPassword(): Promise<void> {
+    return this.sendPasswordReset(this.form()?.email ?? '');
   }
 
   ngOnDestroy(): void {
