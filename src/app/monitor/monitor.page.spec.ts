@@ -4,6 +4,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client';
+import { LoadingService } from '../core/loading.service';
 import { UsersClient, type CpfCheckResult } from '../user/users-client';
 import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture';
 import { MonitorPage } from './monitor.page';
@@ -15,6 +16,8 @@ import { MonitorPage } from './monitor.page';
 class MemoryUsersClient {
   readonly asked: string[] = [];
   hold: Promise<void> | null = null;
+  /** When set, the next question fails with this error. */
+  failNext: Error | null = null;
   constructor(
     private readonly db: MemoryDocumentsClient,
     private readonly auth: FakeAuthClient,
@@ -22,6 +25,9 @@ class MemoryUsersClient {
   async cpfCheck(cpf: string): Promise<CpfCheckResult> {
     this.asked.push(cpf);
     if (this.hold) await this.hold;
+    const failure = this.failNext;
+    this.failNext = null;
+    if (failure) throw failure;
     const digits = cpf.replace(/\D+/g, '');
     if (!digits) return { heldByOther: false };
     const me = this.auth.currentAccount?.uid;
@@ -73,6 +79,19 @@ describe('MonitorPage', () => {
     cpf: '111.222.333-44',
     senha: '',
     ...fields,
+  });
+
+  const areaOf = (id: string, propriedade: string, uid = ana.uid) => ({
+    id,
+    propriedade,
+    code: `code-${id}`,
+    cidade: 'Uberlândia',
+    estado: 'MG',
+    logradouro: 'Estrada',
+    proprietario: `Dono ${id}`,
+    tamanho: 1,
+    tipo: 'Argiloso',
+    uid,
   });
 
   const settle = () => settleScreen(fixture!);
@@ -183,6 +202,101 @@ describe('MonitorPage', () => {
     expect(messages).toEqual([]);
   });
 
+  /** Holds every show of the real overlay back until the returned release is called. */
+  function holdOverlay(): () => void {
+    const loading = TestBed.inject(LoadingService);
+    const show = loading.show.bind(loading);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(loading, 'show').mockImplementation(async () => {
+      await gate;
+      return show();
+    });
+    return release;
+  }
+
+  it('leaving while the opening overlay comes up opens no read and leaves no overlay behind', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    const release = holdOverlay();
+    fixture = TestBed.createComponent(MonitorPage);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fixture.destroy();
+    fixture = undefined;
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(db.openWatches).toBe(0);
+    expect(db.opened).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it('leaving while the save overlay comes up looks nothing up, writes nothing and says nothing', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    const page = await open();
+    page.set('senha', 'x');
+    const release = holdOverlay();
+    const saving = page.saveOrUpdate();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fixture!.destroy();
+    fixture = undefined;
+    release();
+    await saving;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(users.asked).toEqual([]);
+    expect(userWrites()).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(overlays()).toBe(0);
+  });
+
+  it('leaving the screen ends the record read and the area list', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    await open();
+    expect(db.openWatches).toBe(2);
+    fixture!.destroy();
+    fixture = undefined;
+    expect(db.openWatches).toBe(0);
+  });
+
+  it('a failed CPF lookup is logged and writes nothing, shows no message and takes the overlay down', async () => {
+    db.seed(`users/${ana.uid}`, anaRecord());
+    const page = await open();
+    page.set('senha', 'x');
+    const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
+    users.failNext = failure;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.saveOrUpdate();
+    await settle();
+    expect(log).toHaveBeenCalledWith(failure);
+    log.mockRestore();
+    expect(users.asked).toEqual(['111.222.333-44']);
+    expect(userWrites()).toEqual([]);
+    expect(messages).toEqual([]);
+    expect(page.form()).toMatchObject({ cpf: '111.222.333-44', senha: 'x' });
+    expect(overlays()).toBe(0);
+  });
+
+  it.each([
+    ['record read', 'watchDoc', false, true],
+    ['area list', 'watchQuery', true, false],
+  ] as const)(
+    'a failed %s is logged, takes the overlay down and shows no message',
+    async (_n, call, hasRecord, hasArea) => {
+      db.seed(`users/${ana.uid}`, anaRecord());
+      db.seed('areas/a', { ...areaOf('a', 'Fazenda A') });
+      const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
+      db.failNext[call] = failure;
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const page = await open();
+      expect(log).toHaveBeenCalledWith(failure);
+      log.mockRestore();
+      expect(overlays()).toBe(0);
+      expect(messages).toEqual([]);
+      // The other read goes on as usual.
+      expect(page.form().uid).toBe(hasRecord ? ana.uid : '');
+      expect(page.areas().map((a) => a.id)).toEqual(hasArea ? ['a'] : []);
+      if (!hasArea) expect(el().textContent).toContain('Nenhuma Área Encontrada');
+    },
+  );
+
   it('without a record the overlay comes down and a notice stands in for the form until a record is written', async () => {
     const page = await open();
     expect(overlays()).toBe(0);
@@ -204,18 +318,7 @@ describe('MonitorPage', () => {
     await open();
     expect(el().querySelector('ion-item.empty ion-label')!.textContent!.trim()).toBe('Nenhuma Área Encontrada');
     expect(el().querySelector('ion-item.empty ion-label')!.getAttribute('color')).toBe('primary');
-    const area = (id: string, propriedade: string, uid = ana.uid) => ({
-      id,
-      propriedade,
-      code: `code-${id}`,
-      cidade: 'Uberlândia',
-      estado: 'MG',
-      logradouro: 'Estrada',
-      proprietario: `Dono ${id}`,
-      tamanho: 1,
-      tipo: 'Argiloso',
-      uid,
-    });
+    const area = areaOf;
     db.seed('areas/b', area('b', 'Sítio B'));
     db.seed('areas/a', area('a', 'Fazenda A'));
     db.seed('areas/x', area('x', 'De outra conta', 'other'));

@@ -26,6 +26,7 @@ import { AreaService, type Area } from '../area/area.service';
 import { UserService } from '../user/user.service';
 import type { User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
+import { readUnderOverlay } from '../shared/overlay-read';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 
@@ -159,6 +160,8 @@ export class MonitorPage implements OnDestroy {
 
   private record?: Subscription;
   private areaList?: Subscription;
+  /** Set on destruction: `unsubscriber` is closed by then, so binding a new stream to it would not end it. */
+  private destroyed = false;
 
   constructor() {
     addIcons({ map: mapIcon });
@@ -167,8 +170,16 @@ export class MonitorPage implements OnDestroy {
     });
   }
 
-  private async open(uid: string): Promise<void> {
-    await this.loading.show();
+  private open(uid: string): Promise<void> {
+    // A screen left while the overlay was coming up opens nothing and takes the overlay down again.
+    return readUnderOverlay(
+      this.loading,
+      () => this.destroyed,
+      () => this.follow(uid),
+    );
+  }
+
+  private follow(uid: string): void {
     this.record?.unsubscribe();
     this.record = this.users
       .findUser(uid)
@@ -220,6 +231,11 @@ export class MonitorPage implements OnDestroy {
     const user = { ...this.form() };
     if (!user.senha || !user.uid) return;
     await this.loading.show();
+    if (this.destroyed) {
+      // Left while the overlay was coming up: nothing is looked up or written.
+      await this.loading.hide();
+      return;
+    }
     let found;
     try {
       found = await firstValueFrom(this.users.findUserByCpf(user.cpf).pipe(takeUntil(this.unsubscriber)), {
@@ -230,7 +246,7 @@ export class MonitorPage implements OnDestroy {
       await this.loading.hide();
       return;
     }
-    if (found === undefined) {
+    if (found === undefined || this.destroyed) {
       // The screen was left before the lookup answered.
       await this.loading.hide();
       return;
@@ -245,17 +261,21 @@ export class MonitorPage implements OnDestroy {
     } catch (err) {
       await this.loading.hide();
       // Another account took the same CPF between the lookup and the write.
-      if (codeOf(err) === 'cpf-in-use') void this.alert.show(CPF_IN_USE);
-      else console.error(err);
+      if (codeOf(err) !== 'cpf-in-use') console.error(err);
+      else if (!this.destroyed) void this.alert.show(CPF_IN_USE);
       return;
     }
     await this.loading.hide();
-    void this.alert.show('Salvo com sucesso');
+    // The write, once sent, is not taken back; its message belongs to this screen only.
+    if (!this.destroyed) void this.alert.show('Salvo com sucesso');
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.unsubscriber.next();
     this.unsubscriber.complete();
+    this.record?.unsubscribe();
+    this.areaList?.unsubscribe();
   }
 }
 
