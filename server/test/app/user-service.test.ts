@@ -62,6 +62,7 @@ afterAll(async () => {
 interface Client {
   store: UserServiceLike;
   auth: HttpAuthClient;
+  docs: HttpDocumentsClient;
   account: AccountInfo;
   email: string;
   /** Requests that reached the sign-in service's e-mail and profile endpoints, in order. */
@@ -109,7 +110,7 @@ async function signedInApp(): Promise<Client> {
   const store = runInInjectionContext(injector, () => injector.get(UserService)) as UserServiceLike;
   const { user } = await auth.signUp(email, 'senha-forte-123');
   open.push({ auth, docs, store });
-  return { store, auth, account: user, email, signInRequests };
+  return { store, auth, docs, account: user, email, signInRequests };
 }
 
 function record(c: Client, fields: Partial<User> = {}): User {
@@ -252,6 +253,26 @@ describe('updateProfile', () => {
     expect(await stored(c)).toMatchObject({ email: taken.email, nome: 'Nome Novo' });
     expect([...c.signInRequests].sort()).toEqual(['email', 'profile']);
     expect((await me(c)).email).toBe(c.email);
+  });
+
+  it('fails without any sign-in request when the read-back finds the record gone, the write having landed', async () => {
+    const c = await signedInApp();
+    const snapshot = await c.store.create(record(c, { nome: 'Nome Antigo' }));
+    const next = { ...snapshot, nome: 'Nome Novo', email: `novo-${c.email}` };
+    // Another device of the same account removes the record right after this write has landed.
+    const landed: (DocData | undefined)[] = [];
+    const set = c.docs.set.bind(c.docs);
+    c.docs.set = async (path, data) => {
+      await set(path, data);
+      landed.push(await stored(c));
+      await c.docs.delete(path);
+    };
+    await expect(c.store.updateProfile(next, snapshot)).rejects.toThrow('data and data.uid is required');
+    expect(landed).toEqual([expect.objectContaining({ nome: 'Nome Novo', email: next.email })]);
+    expect(c.signInRequests).toEqual([]);
+    const account = await me(c);
+    expect(account.email).toBe(c.email);
+    expect(account.displayName).toBe('');
   });
 
   it('keeps the device password when the profile writes senha "", and never reads it back', async () => {

@@ -63,7 +63,8 @@ export class UserService implements OnDestroy {
     const path = userPath(user.uid);
     await this.documents.set(path, { ...user });
     const stored = await this.documents.get(path);
-    const content = stored?.data ?? null;
+    // A read-back that finds no record fails here, before anything is asked of the sign-in service.
+    const result = this.toUser(stored?.data ?? null);
     if (snapshotUser) {
       const requests: Promise<unknown>[] = [];
       if (snapshotUser.email !== user.email) requests.push(this.auth.updateUserEmail(user.email));
@@ -72,7 +73,7 @@ export class UserService implements OnDestroy {
       }
       if (requests.length) await Promise.all(requests);
     }
-    return this.toUser(content);
+    return result;
   }
 
   /** The six fields of a record, empty text for those missing; refuses content without a uid. */
