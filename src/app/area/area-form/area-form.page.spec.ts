@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import catalogue from '../../../../public/assets/estados-cidades.json';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../../backend/backend';
 import { FakeAuthClient } from '../../core/testing/fake-auth-client';
+import { LoadingService } from '../../core/loading.service';
 import { newArea, type Area } from '../area.service';
 import { MemoryDocumentsClient } from '../../testing/memory-documents-client';
 import { AreaFormPage } from './area-form.page';
@@ -42,7 +43,11 @@ describe('AreaFormPage', () => {
   }
 
   /** Opens the form for the address id, with the catalogue answered (or refused). */
-  async function open(id: string, catalogueAnswer: 'load' | 'fail' | 'later' = 'load'): Promise<AreaFormPage> {
+  async function open(
+    id: string,
+    catalogueAnswer: 'load' | 'fail' | 'later' = 'load',
+    beforeCreate: () => void = () => undefined,
+  ): Promise<AreaFormPage> {
     TestBed.configureTestingModule({
       providers: [
         provideIonicAngular({ animated: false }),
@@ -57,6 +62,7 @@ describe('AreaFormPage', () => {
     http = TestBed.inject(HttpTestingController);
     router = TestBed.inject(Router);
     await router.navigateByUrl(`/home/area-form/${id}`);
+    beforeCreate();
     fixture = TestBed.createComponent(AreaFormPage);
     const request = http.expectOne('assets/estados-cidades.json');
     if (catalogueAnswer === 'load') request.flush(catalogue);
@@ -135,6 +141,29 @@ describe('AreaFormPage', () => {
   }
 
   const overlays = () => document.querySelectorAll('ion-loading').length;
+
+  /** Holds the next shows of the real overlay back until the returned release is called. */
+  function holdOverlay(): () => void {
+    const loading = TestBed.inject(LoadingService);
+    const show = loading.show.bind(loading);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(loading, 'show').mockImplementation(async () => {
+      await gate;
+      return show();
+    });
+    return release;
+  }
+
+  /** Ends the screen while its overlay is held back, then lets the overlay come. */
+  async function leaveWhile(release: () => void, work: Promise<unknown>): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    fixture!.destroy();
+    fixture = undefined;
+    release();
+    await work;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 
   describe('a new area (address id "0")', () => {
     it('starts empty: "Nova Área", "Salvar" without "Excluir", Tamanho 0, fields in order', async () => {
@@ -248,6 +277,17 @@ describe('AreaFormPage', () => {
       expect(db.paths()).toEqual([]);
     });
 
+    it('leaving while the save overlay comes up writes nothing and does not go to the area list', async () => {
+      const page = await open('0');
+      await type('Proprietario', 'Ana');
+      await type('Propriedade', 'P');
+      await type('Logradouro', 'R');
+      await leaveWhile(holdOverlay(), page.saveOrUpdate());
+      expect(db.attempts).toEqual([]);
+      expect(router.url).toBe('/home/area-form/0');
+      expect(overlays()).toBe(0);
+    });
+
     it('a state brings its cities; another state keeps the chosen city as the placeholder', async () => {
       const page = await open('0');
       page.setEstado('DF');
@@ -335,6 +375,30 @@ describe('AreaFormPage', () => {
         uid: ana.uid,
       });
       expect(router.url).toBe('/home/area');
+      expect(overlays()).toBe(0);
+    });
+
+    it('a failed live read is logged and takes the overlay down; the form keeps what it holds, no message', async () => {
+      stored({ propriedade: 'Sítio' });
+      const failure = new BackendError('unavailable', 'Sem conexão com o servidor.');
+      db.failNext.watchDoc = failure;
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const page = await open(AREA_ID);
+      expect(log).toHaveBeenCalledWith(failure);
+      expect(page.area()).toEqual(newArea());
+      expect(title()).toBe('Nova Área');
+      expect(router.url).toBe(`/home/area-form/${AREA_ID}`);
+      expect(dialog()).toBeNull();
+      expect(overlays()).toBe(0);
+    });
+
+    it('leaving while the opening overlay comes up opens no read of the area', async () => {
+      stored({ propriedade: 'Sítio' });
+      let release!: () => void;
+      await open(AREA_ID, 'load', () => (release = holdOverlay()));
+      await leaveWhile(release, Promise.resolve());
+      expect(db.openWatches).toBe(0);
+      expect(router.url).toBe(`/home/area-form/${AREA_ID}`);
       expect(overlays()).toBe(0);
     });
 

@@ -285,6 +285,11 @@ export class AreaFormPage implements OnDestroy {
 
   async saveOrUpdate(): Promise<void> {
     await this.loading.show();
+    // Left while the overlay was coming up: nothing is written.
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
     // The store changes the record it is given; a copy leaves the fields as they were if it fails.
     const record: Area = { ...this.area() };
     try {
@@ -300,7 +305,7 @@ export class AreaFormPage implements OnDestroy {
       return;
     }
     await this.loading.hide();
-    void this.nav.navigateBack('/home/area');
+    if (!this.destroyed) void this.nav.navigateBack('/home/area');
   }
 
   delete(): void {
@@ -311,15 +316,21 @@ export class AreaFormPage implements OnDestroy {
     // The area is about to go: stop following it, so its disappearance does not reopen a new form.
     this.watch?.unsubscribe();
     await this.loading.show();
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
     try {
       await this.areaService.remove(this.id);
     } catch (error) {
       await this.loading.hide();
-      await this.alert.show('Falha ao Remover');
+      // The screen's messages are not shown over another screen once it is gone.
+      if (!this.destroyed) await this.alert.show('Falha ao Remover');
       console.error(error);
       return;
     }
     await this.loading.hide();
+    if (this.destroyed) return;
     await this.alert.show('Removido Com Sucesso!');
     void this.nav.navigateBack('/home/area');
   }
