@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { throwError } from 'rxjs';
 import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes';
 import {
   LeituraFormPage,
@@ -111,6 +112,64 @@ describe('LeituraFormPage', () => {
     const stored = world.db.paths().filter((k) => k.startsWith(LEITURAS));
     expect(stored.length).toBe(1);
     expect(world.db.stored(stored[0])!['umidade']).toBe(33.3);
+  });
+
+  it.each([
+    ['the area read', (path: string) => path.includes('/leituras/'), false],
+    ['the reading read', (path: string) => !path.includes('/leituras/'), true],
+  ])('a failure of %s is logged and hides the overlay, with no message', async (_n, answers, areaShown) => {
+    const { page } = open('r1');
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/r1`, { id: 'r1', umidade: 61, dataEHora: 1 });
+    const failure = new Error('sem rede');
+    const watchDoc = world.db.watchDoc.bind(world.db);
+    vi.spyOn(world.db, 'watchDoc').mockImplementation((path) =>
+      answers(path) ? watchDoc(path) : throwError(() => failure),
+    );
+    await flush();
+    expect(console.error).toHaveBeenCalledWith(failure);
+    expect(world.loading.up).toBe(false);
+    expect(world.alerts.calls).toEqual([]);
+    expect(world.nav.calls).toEqual([]);
+    // The other read goes on as usual.
+    expect(page.area()?.propriedade).toBe(areaShown ? 'Sítio Boa Vista' : undefined);
+    expect(page.umidadeText()).toBe(areaShown ? '0' : '61');
+  });
+
+  it('leaving while the save overlay comes up writes nothing and stays off the list', async () => {
+    const { fixture, page } = open('0');
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    await flush();
+    let release!: () => void;
+    world.loading.gate = new Promise<void>((resolve) => (release = resolve));
+    const saving = page.saveOrUpdate();
+    await flush();
+    fixture.destroy();
+    release();
+    await saving;
+    await flush();
+    expect(world.db.attempts).toEqual([]);
+    expect(world.nav.calls).toEqual([]);
+    expect(world.loading.up).toBe(false);
+  });
+
+  it('leaving while the delete overlay comes up removes nothing and says nothing', async () => {
+    const { fixture, page } = open('r1');
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/r1`, { id: 'r1', umidade: 1, dataEHora: 1 });
+    await flush();
+    let release!: () => void;
+    world.loading.gate = new Promise<void>((resolve) => (release = resolve));
+    page.delete();
+    world.alerts.press('Sim');
+    await flush();
+    fixture.destroy();
+    release();
+    await flush();
+    expect(world.db.attempts).toEqual([]);
+    expect(world.alerts.calls).toEqual([{ op: 'confirm', text: 'Deseja Excluir?' }]);
+    expect(world.nav.calls).toEqual([]);
+    expect(world.loading.up).toBe(false);
   });
 
   it('an empty moisture makes the form invalid; 0 makes it valid again', () => {

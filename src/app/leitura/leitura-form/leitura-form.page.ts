@@ -294,6 +294,11 @@ export class LeituraFormPage implements OnDestroy {
 
   async saveOrUpdate(): Promise<void> {
     await this.loading.show();
+    // Left while the overlay was coming up: nothing is written.
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
     // The store changes the record it is given; the form keeps its own, so a failure leaves the values shown.
     const record: LeituraWrite = Object.assign(this.pendingSave ?? newLeitura(), this.leitura());
     try {
@@ -311,6 +316,7 @@ export class LeituraFormPage implements OnDestroy {
       return;
     }
     await this.loading.hide();
+    if (this.destroyed) return;
     this.leitura.set(newLeitura());
     this.umidadeText.set(formatNumber(0));
     void this.nav.navigateBack(['/home/leitura', this.areaId]);
@@ -323,17 +329,23 @@ export class LeituraFormPage implements OnDestroy {
   private async remove(): Promise<void> {
     this.leituraRead?.unsubscribe();
     await this.loading.show();
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
     const areaId = this.area()?.id ?? this.areaId;
     try {
       const id = this.leitura().id;
       await this.leituraService.remove(areaId, id && id !== '0' ? id : this.id);
     } catch (error) {
       await this.loading.hide();
-      await this.alert.show('Falha ao Remover');
+      // The screen's messages are not shown over another screen once it is gone.
+      if (!this.destroyed) await this.alert.show('Falha ao Remover');
       this.errors.onError(error);
       return;
     }
     await this.loading.hide();
+    if (this.destroyed) return;
     // The message stays above the list until "OK"; the list opens as soon as the message is up.
     await this.alert.show('Removido Com Sucesso!');
     void this.nav.navigateBack(['/home/leitura', this.areaId]);

@@ -16,11 +16,14 @@ export class FakeLoading {
   hides = 0;
   private generation = 0;
   private hiddenThrough = 0;
+  /** When set, shows wait for it before the overlay is up (a slow overlay). */
+  gate: Promise<void> | undefined;
 
   async show(): Promise<void> {
     const generation = ++this.generation;
     this.shows++;
     await Promise.resolve();
+    if (this.gate) await this.gate;
     if (generation > this.hiddenThrough) this.up = true;
   }
 
