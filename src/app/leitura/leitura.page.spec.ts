@@ -110,6 +110,22 @@ describe('LeituraPage', () => {
     expect(page.textLine(page.leituras()![0])).toEqual(['03/05/2019 08:05:09', '45.5 %']);
   });
 
+  it('leaving while the report overlay comes up builds no report and leaves no overlay', async () => {
+    const { page, fixture } = open();
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    world.db.seed(`${LEITURAS}/a`, { id: 'a', umidade: 40, dataEHora: 1 });
+    await flush();
+    let release!: () => void;
+    world.loading.gate = new Promise<void>((resolve) => (release = resolve));
+    const asked = page.downloadPdf();
+    await flush();
+    fixture.destroy();
+    release();
+    await asked;
+    expect(page.pdfObj).toBeUndefined();
+    expect(world.loading.up).toBe(false);
+  });
+
   it('a report asked for before the area has come leaves no overlay', async () => {
     const { page } = open();
     await page.downloadPdf();

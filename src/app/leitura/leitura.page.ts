@@ -298,6 +298,11 @@ export class LeituraPage implements OnDestroy {
   /** Makes the report and opens it in a PDF viewer on a phone, or offers it as a download in a browser. */
   async downloadPdf(): Promise<void> {
     await this.loading.show();
+    // Left while the overlay was coming up: no report is made.
+    if (this.destroyed) {
+      await this.loading.hide();
+      return;
+    }
     const started = Date.now();
     const progress = (fraction: number) => {
       if (Date.now() - started >= PROGRESS_AFTER_MS) this.showProgress(fraction);

@@ -8,12 +8,12 @@ const local = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, 
 describe('LeituraChartPage', () => {
   let world: PageWorld;
 
-  function open() {
-    world = pageWorld({ areaId: AREA_ID });
+  function open(areaId = AREA_ID, withArea = true) {
+    world = pageWorld({ areaId });
     TestBed.configureTestingModule({ providers: world.providers });
     TestBed.overrideComponent(LeituraChartPage, { set: { template: '', imports: [] } });
     const fixture = TestBed.createComponent(LeituraChartPage);
-    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    if (withArea) world.db.seed(`areas/${AREA_ID}`, areaDoc());
     // The worked example: six readings around May 2019.
     const seed: [string, number, number][] = [
       ['a', 40, local(2019, 5, 3, 8)],
@@ -96,6 +96,58 @@ describe('LeituraChartPage', () => {
     expect(page.series.mensal()!.labels).toEqual(['05/2019', '04/2019', '03/2019']);
     expect(page.series.anual()!.values[0]).toBe((90 + 70 + 50 + 40 + 30 + 10) / 6);
     expect(page.series.diaria()!.labels).toEqual(['10/05/2019', '03/05/2019']);
+  });
+
+  it.each([
+    ['missing', false],
+    ['deleted while the screen is open', true],
+  ])('an area %s takes the overlay down and goes to the area list', async (_n, atFirst) => {
+    const { page } = open(AREA_ID, atFirst);
+    await flush();
+    if (atFirst) {
+      expect(page.area()?.propriedade).toBe('Sítio Boa Vista');
+      expect(world.nav.calls).toEqual([]);
+      await world.db.delete(`areas/${AREA_ID}`);
+      await flush();
+    }
+    expect(world.nav.calls).toEqual([{ op: 'back', url: '/home/area' }]);
+    expect(world.loading.up).toBe(false);
+  });
+
+  it('reads nothing for the area id "0"', async () => {
+    const { page } = open('0');
+    await flush();
+    expect(world.loading.shows).toBe(0);
+    expect(world.db.opened).toEqual([]);
+    expect(page.area()).toBeUndefined();
+    expect(world.nav.calls).toEqual([]);
+  });
+
+  it('a failed area read is logged and takes the overlay down', async () => {
+    const failure = new Error('sem rede');
+    const { page } = open();
+    world.db.failNext.watchDoc = failure;
+    await flush();
+    expect(console.error).toHaveBeenCalledWith(failure);
+    expect(world.loading.up).toBe(false);
+    expect(page.area()).toBeUndefined();
+    expect(world.nav.calls).toEqual([]);
+  });
+
+  it('failed chart queries are logged and the charts keep what they last drew', async () => {
+    const { page } = open();
+    await flush();
+    page.pick('2019-05');
+    await flush();
+    const drawn = series(page);
+    const failure = new Error('sem rede');
+    world.db.refuseQueries = failure;
+    page.pick('2019-04');
+    await flush();
+    expect(console.error).toHaveBeenCalledWith(failure);
+    expect(series(page)).toEqual(drawn);
+    expect(drawn.mensal).toEqual({ labels: ['05/2019', '04/2019'], values: [62.5, 30] });
+    expect(world.loading.up).toBe(false);
   });
 });
 
