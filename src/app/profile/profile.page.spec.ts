@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController, ToastController, provideIonicAngular } from '@ionic/angular';
 import type { ImageOptions, Photo } from '@capacitor/camera';
-import { Observable } from 'rxjs';
+import { Observable, Subject, merge } from 'rxjs';
 import {
   AuthClient,
   BackendError,
@@ -166,6 +166,40 @@ describe('ProfilePage', () => {
     expect(page.form()!.nome).toBe('Ana Tardia');
     expect(overlays()).toBe(0);
   });
+
+  it.each([
+    ['before the first record', false],
+    ['after the record came', true],
+  ])(
+    'a failed record read %s is logged and takes the overlay down; the form keeps what it holds',
+    async (_n, after) => {
+      const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
+      // The connection drops while the read is open.
+      const dropped = new Subject<never>();
+      const watchDoc = db.watchDoc.bind(db);
+      vi.spyOn(db, 'watchDoc').mockImplementation((path) => merge(watchDoc(path), dropped));
+      if (after) db.seed(`users/${ana.uid}`, record({ nome: 'Ana' }));
+      else db.failNext.watchDoc = failure;
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const page = await open();
+      if (after) {
+        page.set('nome', 'Digitado');
+        dropped.error(failure);
+        await settle();
+      }
+      expect(log).toHaveBeenCalledWith(failure);
+      log.mockRestore();
+      expect(overlays()).toBe(0);
+      expect(alerts).toEqual([]);
+      if (after) {
+        expect(page.form()).toMatchObject({ nome: 'Digitado', email: 'ana@teste.glebix' });
+        expect(el().querySelector('form')).not.toBeNull();
+      } else {
+        expect(page.form()).toBeNull();
+        expect(el().querySelector('form')).toBeNull();
+      }
+    },
+  );
 
   it('a chosen picture is uploaded once at save, then the record and the account get its address', async () => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
