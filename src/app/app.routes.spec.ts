@@ -1,29 +1,55 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter, type ActivatedRouteSnapshot, type Route } from '@angular/router';
+import { By } from '@angular/platform-browser';
+import { RouteReuseStrategy, Router, provideRouter, type ActivatedRouteSnapshot, type Route } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { appConfig } from './app.config';
 import { routes, homeChildren } from './app.routes';
-import { AuthClient, DocumentsClient } from './backend/backend';
+import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './backend/backend';
+import { browserEnvironment } from './backend/client-environment';
+import { HttpFilesClient } from './backend/http-files-client';
+import { CAMERA } from './core/picture.service';
 import { FakeAuthClient } from './core/testing/fake-auth-client';
 import { MemoryDocumentsClient } from './testing/memory-documents-client';
+import { areaDoc } from './testing/area-doc';
+import { testBackendSettings } from './testing/screen-fixture';
+import { LeituraPage } from './leitura/leitura.page';
+
+/** The app's own choice of when a shown screen is reused. */
+const reuseStrategy = appConfig.providers.find(
+  (p) => typeof p === 'object' && p !== null && 'provide' in p && p.provide === RouteReuseStrategy,
+)!;
 
 describe('route table', () => {
   let auth: FakeAuthClient;
+  let db: MemoryDocumentsClient;
   let router: Router;
   let harness: RouterTestingHarness;
 
   beforeEach(async () => {
     auth = new FakeAuthClient();
+    db = new MemoryDocumentsClient();
     TestBed.configureTestingModule({
       providers: [
+        reuseStrategy,
         provideIonicAngular({ animated: false }),
         provideRouter(routes),
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: AuthClient, useValue: auth },
-        { provide: DocumentsClient, useValue: new MemoryDocumentsClient() },
+        { provide: DocumentsClient, useValue: db },
+        testBackendSettings,
+        // The profile screen needs a file store to exist; these tests upload nothing.
+        {
+          provide: FilesClient,
+          useFactory: () => new HttpFilesClient(browserEnvironment(inject(BACKEND_SETTINGS)), inject(AuthClient)),
+        },
+        // There is no phone camera here; Capacitor's web stand-in answers every method, ngOnDestroy included, with
+        // a rejection when the test's injector ends.
+        { provide: CAMERA, useValue: { getPhoto: () => Promise.reject(new Error('Sem câmera.')) } },
       ],
     });
     router = TestBed.inject(Router);
@@ -78,6 +104,8 @@ describe('route table', () => {
     { address: '/home/sobre-nos', root: 2, child: 8 },
     { address: '/sobre-nos', root: 1, child: 8 },
     { address: '/home/area-form/0', root: 2, child: 4 },
+    { address: '/profile', root: 1, child: 2 },
+    { address: '/home/profile', root: 2, child: 2 },
   ])('$address resolves through root entry $root and shell entry $child', async ({ address, root, child }) => {
     auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
     await harness.navigateByUrl(address);
@@ -89,6 +117,25 @@ describe('route table', () => {
     auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
     await harness.navigateByUrl('/home/area-form/abcDEF123');
     expect(params()).toEqual({ id: 'abcDEF123' });
+  });
+
+  it('another value of a parameter creates a new screen, which reads its own parameter', async () => {
+    const ana = auth.addAccount('ana@teste.glebix', 'segredo');
+    auth.deliver(ana);
+    const [a, b] = ['areaAAAAAAAAAAAAAAAA', 'areaBBBBBBBBBBBBBBBB'];
+    for (const id of [a, b]) db.seed(`areas/${id}`, { ...areaDoc(), id, uid: ana.uid });
+    await harness.navigateByUrl(`/home/leitura/${a}`);
+    const first = harness.fixture.debugElement.query(By.directive(LeituraPage)).componentInstance as LeituraPage;
+    await harness.navigateByUrl(`/home/leitura/${b}`);
+    expect(router.url).toBe(`/home/leitura/${b}`);
+    const shown = harness.fixture.debugElement
+      .queryAll(By.directive(LeituraPage))
+      .map((d) => d.componentInstance as LeituraPage);
+    // The first screen stays below the new one in the history, with its own address.
+    expect(shown).toHaveLength(2);
+    expect(shown[0]).toBe(first);
+    expect(shown[1]).not.toBe(first);
+    expect(shown.map((page) => page.areaId)).toEqual([a, b]);
   });
 
   it('an address under /home that no entry names fails and leaves the screen as it was', async () => {
