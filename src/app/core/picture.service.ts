@@ -10,7 +10,8 @@ export const DATA_ADDRESS_PREFIX = 'data:image/jpg;base64,';
 /** The phone's camera and photo library; tests of the service stand in for it here. */
 export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CAMERA', {
   providedIn: 'root',
-  factory: () => Camera,
+  // Capacitor's plugin object answers every property name, ngOnDestroy included; hand out only getPhoto.
+  factory: () => ({ getPhoto: (options) => Camera.getPhoto(options) }),
 });
 
 /** Chooses a profile picture (photo library or camera) and uploads it to the file store. */
