@@ -4,6 +4,7 @@ import type { ServerContext } from './context.js';
 import type { Storage } from './db/storage/storage.js';
 import { openStorage } from './db/storage/open-storage.js';
 import { registerCommon, serializeRequest } from './http/common.js';
+import { DEFAULT_BODY_LIMIT, registerJsonBodies } from './http/json-body.js';
 import { createAccessVerifier } from './auth/tokens.js';
 import { authPlugin } from './auth/auth.plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -41,7 +42,8 @@ export async function buildServer(config: Config, options: { storage?: Storage }
         censor: '[oculto]',
       },
     },
-    bodyLimit: 16 * 1024 * 1024,
+    // Larger bodies only on the routes that need them (registerJsonBodies).
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
   });
   const access = await createAccessVerifier(config, storage);
@@ -49,6 +51,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   const mailer = await createMailer(config, app.log);
 
   registerCommon(app, config);
+  registerJsonBodies(app);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });

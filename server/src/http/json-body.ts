@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../http-error.js';
+
+/** Deeper than any record the app writes; the document rules allow far less. */
+export const MAX_JSON_DEPTH = 64;
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** What a route takes when it names no limit of its own: sign-in, user and other small JSON requests. */
+export const DEFAULT_BODY_LIMIT = 64 * KIB;
+
+/**
+ * Routes that take more than the default: a batch of documents (one of up to 1 MiB among them), a picture of up to
+ * 5 MiB sent as a base64 data address, a device batch of 500 readings. Longest prefix first.
+ */
+export const ROUTE_BODY_LIMITS: ReadonlyArray<readonly [prefix: string, limit: number]> = [
+  ['/api/v1/files/upload', 8 * MIB],
+  ['/api/v1/db/', 2 * MIB],
+  ['/api/v1/device/', 256 * KIB],
+];
+
+export const TOO_DEEP_MESSAGE = `O corpo da requisição tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`;
+
+/**
+ * Whether the JSON text opens more than `max` arrays or objects inside one another. One pass over the characters,
+ * skipping strings, so a deeply nested body is refused before the parser (and every later walk of the value) pays
+ * for it. Malformed text is left for the parser to refuse.
+ */
+export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c /* \ */) i++;
+      else if (c === 0x22 /* " */) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b /* [ */ || c === 0x7b /* { */) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d /* ] */ || c === 0x7d /* } */) depth--;
+  }
+  return false;
+}
+
+/**
+ * JSON bodies: the standard parser (which refuses `__proto__` and `constructor` keys) behind the nesting check, and
+ * a body limit per route so a large body is only accepted where a large request is legitimate.
+ */
+export function registerJsonBodies(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body as string;
+    if (tooDeep(text)) {
+      done(badRequest(TOO_DEEP_MESSAGE), undefined);
+      return;
+    }
+    parse(request, text, done);
+  });
+  app.addHook('onRoute', (route) => {
+    if (route.bodyLimit !== undefined) return;
+    const match = ROUTE_BODY_LIMITS.find(([prefix]) => route.url.startsWith(prefix));
+    if (match) route.bodyLimit = match[1];
+  });
+}
