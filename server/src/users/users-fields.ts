@@ -11,6 +11,8 @@ const HASH_OPTIONS = { algorithm: 2, memoryCost: 19456, timeCost: 2, parallelism
 
 const MAX_SENHA = 256;
 
+export const CPF_NOT_TEXT = 'O campo "cpf" deve ser um texto.';
+
 /** The CPF's digits; "" when it has none (an empty CPF claims nothing). */
 export function cpfDigits(cpf: unknown): string {
   return typeof cpf === 'string' ? cpf.replace(/\D+/g, '') : '';
@@ -22,6 +24,8 @@ export function cpfDigits(cpf: unknown): string {
  * keeps the stored hash, so a profile save that sends `senha: ""` does not erase the device password.
  */
 export async function storedUser(next: DocData, previous: DocData | null): Promise<DocData> {
+  // A CPF of another type would claim no digits and so slip past the uniqueness check.
+  if ('cpf' in next && typeof next['cpf'] !== 'string') throw badRequest(CPF_NOT_TEXT);
   const data: DocData = {};
   for (const [key, value] of Object.entries(next)) {
     if (key.startsWith('_') || key === 'senhaDefinida') continue;

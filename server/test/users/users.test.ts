@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { verify } from '@node-rs/argon2';
 import { CPF_CHECK_LIMIT } from '../../src/users/users.plugin.js';
+import { CPF_NOT_TEXT } from '../../src/users/users-fields.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { DocData, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
 
@@ -101,6 +102,58 @@ describe('CPF uniqueness', () => {
     expect((await save(b, record(b, { cpf: digits }))).status).toBe(409);
     expect((await save(a, record(a, { cpf: '' }))).status).toBe(200);
     expect((await save(b, record(b, { cpf: digits }))).status).toBe(200);
+  });
+});
+
+describe('CPF of another type than text', () => {
+  const commitAs = (acc: Account, writes: unknown[]) =>
+    srv.request<{ error?: { code: string; message: string } }>(
+      'POST',
+      '/api/v1/db/commit',
+      { writes },
+      { token: acc.token },
+    );
+
+  it.each([
+    { kind: 'number', cpf: (digits: string) => Number(digits) },
+    { kind: 'list', cpf: (digits: string) => [punctuated(digits)] },
+    { kind: 'object', cpf: (digits: string) => ({ numero: digits }) },
+    { kind: 'null', cpf: () => null },
+    { kind: 'boolean', cpf: () => true },
+  ])('refuses a $kind as CPF on set, update and in a batch, and the claim of the holder stands', async ({ cpf }) => {
+    const [holder, other] = await Promise.all([account(), account()]);
+    const digits = freshCpf();
+    expect((await save(holder, record(holder, { cpf: punctuated(digits) }))).status).toBe(200);
+    expect((await save(other, record(other, { nome: 'Antes' }))).status).toBe(200);
+    const path = `users/${other.uid}`;
+    const attempts: unknown[][] = [
+      [{ op: 'set', path, data: { ...record(other), cpf: cpf(digits) } }],
+      [{ op: 'update', path, data: { cpf: cpf(digits) } }],
+      [
+        { op: 'update', path, data: { nome: 'Depois' } },
+        { op: 'set', path, data: { ...record(other), nome: 'Depois', cpf: cpf(digits) } },
+      ],
+    ];
+    for (const writes of attempts) {
+      const res = await commitAs(other, writes);
+      expect(res.status, JSON.stringify(writes)).toBe(400);
+      expect(res.body.error).toEqual({ code: 'invalid-argument', message: CPF_NOT_TEXT });
+    }
+    // Nothing of any attempt was stored, not even the batch's first write.
+    const kept = await stored(other);
+    expect(kept['nome']).toBe('Antes');
+    expect(kept['cpf']).toBe('');
+    expect((await cpfCheck(holder, digits)).body.heldByOther).toBe(false);
+    // The holder's CPF is still refused to the other account as text.
+    expect((await save(other, record(other, { cpf: digits }))).status).toBe(409);
+  });
+
+  it('refuses creating a record with a CPF that is not text', async () => {
+    const acc = await account();
+    const res = await commitAs(acc, [{ op: 'create', path: `users/${acc.uid}`, data: { ...record(acc), cpf: 123 } }]);
+    expect(res.status).toBe(400);
+    expect(res.body.error?.message).toBe(CPF_NOT_TEXT);
+    expect(await srv.server.ctx.storage.documents.get(`users/${acc.uid}`)).toBeNull();
   });
 });
 
