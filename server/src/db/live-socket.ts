@@ -7,12 +7,12 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { z } from 'zod';
-import type { ClientMessage, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { ClientMessage, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http-error.js';
 import { checkDeploymentParams } from '../http/common.js';
 import { cachedLookup, DENIED_MESSAGE } from './collection-hooks.js';
-import { LiveEngine, type LiveConnection } from './live.js';
+import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
 import { canQuery, canRead, guardOf, type Caller } from './rules.js';
 import { checkQuery, parseDocPath, querySchema } from './validation.js';
 
@@ -22,15 +22,92 @@ export interface LiveOptions {
   /** Time to sign in after opening, and to sign in again after the token expired. */
   authTimeoutMs?: number;
   heartbeatMs?: number;
+  /** Open live reads of one account, over all its sockets. */
   maxSubscriptions?: number;
+  /** Signed-in sockets of one account. */
+  maxSocketsPerUser?: number;
+  /** Sockets from one client address, signed in or not. */
+  maxSocketsPerIp?: number;
+  /** Messages of one socket received but not handled yet; a client past this is flooding and is cut off. */
+  maxQueuedMessages?: number;
+  maxQueuedBytes?: number;
 }
 
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Every message, checked by ws before it is even buffered whole. */
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Before a good 'auth', nothing but a token (at most 4 KiB) makes sense: larger messages are not parsed. */
+export const MAX_UNAUTHENTICATED_BYTES = 16 * 1024;
+/** No message the protocol knows nests deeper than a few levels. */
+export const MAX_NESTING = 64;
 const MAX_AUTH_FAILURES = 5;
 
 /** Close codes the client can tell apart. */
 export const CLOSE_AUTH = 4001;
 export const CLOSE_SLOW = 4008;
+export const CLOSE_FLOOD = 4009;
+export const CLOSE_TOO_MANY = 4029;
+
+/** True when brackets outside strings nest deeper than `max`: checked before JSON.parse, in one pass. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) {
+      inString = true;
+    } else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) {
+      depth--;
+    }
+  }
+  return false;
+}
+
+/** The client's address: the socket's, or the one a trusted proxy in front of us forwarded. */
+export function clientAddress(req: IncomingMessage, trustProxy: boolean | string[]): string {
+  const remote = normaliseAddress(req.socket.remoteAddress ?? '');
+  if (trustProxy === false) return remote;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((h) => normaliseAddress(h.trim()))
+    .filter(Boolean);
+  if (trustProxy === true) return hops[0] ?? remote;
+  // Walk back from the nearest hop while the hop that handed it to us is one of the trusted proxies.
+  let address = remote;
+  while (hops.length && trustProxy.some((t) => addressMatches(address, t))) address = hops.pop()!;
+  return address;
+}
+
+function normaliseAddress(a: string): string {
+  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
+}
+
+function ipv4ToNumber(a: string): number | null {
+  const parts = a.split('.');
+  if (parts.length !== 4) return null;
+  let n = 0;
+  for (const p of parts) {
+    if (!/^\d{1,3}$/.test(p) || Number(p) > 255) return null;
+    n = n * 256 + Number(p);
+  }
+  return n;
+}
+
+function addressMatches(address: string, trusted: string): boolean {
+  const [base, bitsText] = trusted.split('/');
+  if (bitsText === undefined) return normaliseAddress(base!) === address;
+  const a = ipv4ToNumber(address);
+  const b = ipv4ToNumber(base!);
+  const bits = Number(bitsText);
+  if (a === null || b === null || !Number.isInteger(bits) || bits < 0 || bits > 32) return false;
+  const size = 2 ** (32 - bits);
+  return Math.floor(a / size) === Math.floor(b / size);
+}
 
 const subId = z
   .number({ error: 'O campo "id" da assinatura deve ser um número.' })
@@ -74,12 +151,17 @@ class Connection implements LiveConnection {
   alive = true;
   bytesSent = 0;
   queue: Promise<void> = Promise.resolve();
+  queuedMessages = 0;
+  queuedBytes = 0;
+  /** The account this socket counts against while signed in. */
+  countedUid: string | null = null;
   expiryTimer: NodeJS.Timeout | null = null;
   authTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly ws: WebSocket,
     private readonly maxBuffered: number,
+    readonly address: string,
   ) {}
 
   send(message: ServerMessage): void {
@@ -112,6 +194,8 @@ export class LiveServer {
   readonly engine: LiveEngine;
   private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
+  private readonly byUid = new Map<string, Set<Connection>>();
+  private readonly byIp = new Map<string, Set<Connection>>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly opts: Required<LiveOptions>;
 
@@ -119,11 +203,18 @@ export class LiveServer {
     private readonly ctx: ServerContext,
     options: LiveOptions = {},
   ) {
+    // Test and load deployments raise the per-account and per-address caps with the same knob as the rate limits.
+    const raw = ctx.config.rateLimitScale;
+    const scale = Number.isFinite(raw) && raw > 0 ? Math.max(raw, 1) : 1;
     this.opts = {
       maxBufferedBytes: options.maxBufferedBytes ?? 64 * 1024 * 1024,
       authTimeoutMs: options.authTimeoutMs ?? 60_000,
       heartbeatMs: options.heartbeatMs ?? 30_000,
-      maxSubscriptions: options.maxSubscriptions ?? 1000,
+      maxSubscriptions: options.maxSubscriptions ?? Math.round(300 * scale),
+      maxSocketsPerUser: options.maxSocketsPerUser ?? Math.round(10 * scale),
+      maxSocketsPerIp: options.maxSocketsPerIp ?? Math.round(50 * scale),
+      maxQueuedMessages: options.maxQueuedMessages ?? 256,
+      maxQueuedBytes: options.maxQueuedBytes ?? 1024 * 1024,
     };
     this.engine = new LiveEngine(ctx.storage.documents, ctx.log);
     this.engine.start();
@@ -139,6 +230,11 @@ export class LiveServer {
       }
     }, this.opts.heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  /** Open sockets (tests). */
+  get socketCount(): number {
+    return this.conns.size;
   }
 
   /** Bytes sent so far over every open socket (benchmarks). */
@@ -162,21 +258,42 @@ export class LiveServer {
       );
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = clientAddress(req, this.ctx.config.trustProxy);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this.opts.maxBufferedBytes);
+  private accept(ws: WebSocket, address: string): void {
+    if ((this.byIp.get(address)?.size ?? 0) >= this.opts.maxSocketsPerIp) {
+      ws.close(CLOSE_TOO_MANY, 'Conexões demais deste endereço. Feche outras e tente de novo.');
+      setTimeout(() => ws.terminate(), 1000).unref();
+      return;
+    }
+    const conn = new Connection(ws, this.opts.maxBufferedBytes, address);
     this.conns.add(conn);
+    addTo(this.byIp, address, conn);
     conn.authTimer = setTimeout(() => ws.close(CLOSE_AUTH, 'sem autenticação'), this.opts.authTimeoutMs);
     conn.authTimer.unref();
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (raw, isBinary) => {
       conn.alive = true;
+      if (conn.ws.readyState !== WebSocket.OPEN) return;
       const text = isBinary ? null : raw.toString();
+      const bytes = text === null ? 0 : text.length;
+      if (conn.queuedMessages >= this.opts.maxQueuedMessages || conn.queuedBytes + bytes > this.opts.maxQueuedBytes) {
+        // Messages come faster than they are handled: holding them all would let one client fill the memory.
+        ws.close(CLOSE_FLOOD, 'Mensagens demais. Reconecte e envie menos de cada vez.');
+        setTimeout(() => ws.terminate(), 1000).unref();
+        return;
+      }
+      conn.queuedMessages++;
+      conn.queuedBytes += bytes;
       conn.queue = conn.queue
         .then(() => this.handle(conn, text))
-        .catch((err) => this.ctx.log.warn({ err }, 'falha ao tratar mensagem ao vivo'));
+        .catch((err) => this.ctx.log.warn({ err }, 'falha ao tratar mensagem ao vivo'))
+        .finally(() => {
+          conn.queuedMessages--;
+          conn.queuedBytes -= bytes;
+        });
     });
     ws.on('close', () => this.closed(conn));
     ws.on('error', () => ws.terminate());
@@ -186,10 +303,47 @@ export class LiveServer {
     conn.clearTimers();
     this.engine.removeAll(conn);
     this.conns.delete(conn);
+    removeFrom(this.byIp, conn.address, conn);
+    this.uncount(conn);
+  }
+
+  private uncount(conn: Connection): void {
+    if (conn.countedUid !== null) removeFrom(this.byUid, conn.countedUid, conn);
+    conn.countedUid = null;
+  }
+
+  /** A socket still worth working for: open and not yet let go. */
+  private live(conn: Connection): boolean {
+    return conn.ws.readyState === WebSocket.OPEN && this.conns.has(conn);
+  }
+
+  /** Open live reads of one account over all its sockets. */
+  private subscriptionsOf(uid: string): number {
+    let n = 0;
+    for (const c of this.byUid.get(uid) ?? []) n += this.engine.countOf(c);
+    return n;
   }
 
   private async handle(conn: Connection, text: string | null): Promise<void> {
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.live(conn)) return;
+    if (text !== null && !conn.caller && Buffer.byteLength(text) > MAX_UNAUTHENTICATED_BYTES) {
+      conn.send({
+        type: 'error',
+        id: -1,
+        code: 'invalid-argument',
+        message: 'Mensagem grande demais antes da autenticação: envie primeiro a mensagem auth.',
+      });
+      return;
+    }
+    if (text !== null && nestsDeeperThan(text, MAX_NESTING)) {
+      conn.send({
+        type: 'error',
+        id: -1,
+        code: 'invalid-argument',
+        message: `Mensagem inválida: mais de ${MAX_NESTING} níveis de aninhamento.`,
+      });
+      return;
+    }
     let parsed: unknown;
     try {
       parsed = text === null ? undefined : JSON.parse(text);
@@ -249,7 +403,17 @@ export class LiveServer {
       if (++conn.authFailures >= MAX_AUTH_FAILURES) conn.ws.close(CLOSE_AUTH, 'autenticação recusada');
       return;
     }
-    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.live(conn)) return;
+    if (conn.countedUid !== caller.uid && (this.byUid.get(caller.uid)?.size ?? 0) >= this.opts.maxSocketsPerUser) {
+      conn.send({
+        type: 'auth-error',
+        code: 'resource-exhausted',
+        message: `No máximo ${this.opts.maxSocketsPerUser} conexões ao vivo por conta. Feche outras e tente de novo.`,
+      });
+      conn.ws.close(CLOSE_TOO_MANY, 'Conexões demais desta conta.');
+      setTimeout(() => conn.ws.terminate(), 1000).unref();
+      return;
+    }
     conn.authFailures = 0;
     const previous = conn.caller;
     if (previous && previous.uid !== caller.uid) {
@@ -259,6 +423,11 @@ export class LiveServer {
       }
     }
     conn.caller = caller;
+    if (conn.countedUid !== caller.uid) {
+      this.uncount(conn);
+      addTo(this.byUid, caller.uid, conn);
+      conn.countedUid = caller.uid;
+    }
     const wasSuspended = conn.suspended;
     conn.suspended = false;
     conn.clearTimers();
@@ -297,33 +466,45 @@ export class LiveServer {
       conn.send({ type: 'error', id, code: 'unauthenticated', message: UNAUTHENTICATED });
       return;
     }
-    if (!this.engine.has(conn, id) && this.engine.countOf(conn) >= this.opts.maxSubscriptions) {
+    if (!this.engine.has(conn, id) && this.subscriptionsOf(caller.uid) >= this.opts.maxSubscriptions) {
       conn.send({
         type: 'error',
         id,
         code: 'resource-exhausted',
-        message: `No máximo ${this.opts.maxSubscriptions} consultas ao vivo por conexão.`,
+        message: `No máximo ${this.opts.maxSubscriptions} consultas ao vivo por conta. Feche algumas e tente de novo.`,
       });
       return;
     }
-    const lookup = cachedLookup(this.ctx.storage.documents);
+    let watch: GuardWatch | null = null;
     try {
-      if ('query' in message) {
-        const spec = checkQuery(message.query);
-        if (!(await canQuery(caller, spec, lookup))) throw new HttpError(403, 'permission-denied', DENIED_MESSAGE);
-        if (conn.caller?.uid !== caller.uid) throw new HttpError(403, 'permission-denied', DENIED_MESSAGE);
-        this.engine.addQuery(conn, id, caller, spec, guardOf(spec.collection, 'query'));
-      } else {
-        const path = parseDocPath(message.doc).path;
-        if (!(await canRead(caller, path, lookup))) throw new HttpError(403, 'permission-denied', DENIED_MESSAGE);
-        if (conn.caller?.uid !== caller.uid) throw new HttpError(403, 'permission-denied', DENIED_MESSAGE);
-        this.engine.addDoc(conn, id, caller, path, guardOf(path, 'doc'));
+      let spec: QuerySpec | null = null;
+      let path = '';
+      if ('query' in message) spec = checkQuery(message.query);
+      else path = parseDocPath(message.doc).path;
+      const guard = spec ? guardOf(spec.collection, 'query') : guardOf(path, 'doc');
+      // Watched before the rule reads it: a change to the owning document while we wait is not lost.
+      watch = guard ? this.engine.watch(guard) : null;
+      for (let attempt = 0; ; attempt++) {
+        if (watch) watch.changed = false;
+        const lookup = cachedLookup(this.ctx.storage.documents);
+        const allowed = spec ? await canQuery(caller, spec, lookup) : await canRead(caller, path, lookup);
+        // The socket may have closed, or changed account, while the rule was read.
+        if (!this.live(conn)) return;
+        if (!allowed || conn.caller?.uid !== caller.uid) throw new HttpError(403, 'permission-denied', DENIED_MESSAGE);
+        if (!watch?.changed) break;
+        if (attempt >= 3)
+          throw new HttpError(503, 'unavailable', 'Os dados mudaram enquanto a consulta abria. Tente novamente.');
       }
+      if (spec) this.engine.addQuery(conn, id, caller, spec, guard);
+      else this.engine.addDoc(conn, id, caller, path, guard);
     } catch (err) {
+      if (!this.live(conn)) return;
       const e =
         err instanceof HttpError ? err : new HttpError(503, 'unavailable', 'Não foi possível ler os dados agora.');
       if (!(err instanceof HttpError)) this.ctx.log.warn({ err }, 'falha ao abrir consulta ao vivo');
       this.engine.fail(conn, id, e.code, e.message);
+    } finally {
+      watch?.done();
     }
   }
 
@@ -338,7 +519,22 @@ export class LiveServer {
       setTimeout(() => conn.ws.terminate(), 500).unref();
     }
     this.conns.clear();
+    this.byIp.clear();
+    this.byUid.clear();
     this.engine.stop();
     this.wss.close();
   }
+}
+
+function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
+  const set = index.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) index.delete(key);
 }

@@ -24,6 +24,12 @@ interface Logger {
   warn(obj: unknown, msg?: string): void;
 }
 
+/** Notes whether an owning document changed (or changes may have been missed) while access to it was checked. */
+export interface GuardWatch {
+  changed: boolean;
+  done(): void;
+}
+
 /** A re-run that keeps meeting changes gives up waiting for calm after this many rounds and sends what it has. */
 const MAX_RELOAD_ROUNDS = 5;
 
@@ -188,6 +194,7 @@ export class LiveEngine {
   private readonly byDoc = new Map<string, Set<DocSub>>();
   private readonly byGuard = new Map<string, Set<Sub>>();
   private readonly byConn = new Map<LiveConnection, Map<number, Sub>>();
+  private readonly watches = new Map<string, Set<GuardWatch>>();
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -218,6 +225,16 @@ export class LiveEngine {
   /** How many distinct queries are followed. */
   get viewCount(): number {
     return this.views.size;
+  }
+
+  /** Starts noting changes to `path` until `done()`: a live read opened after a rule check uses it to spot a race. */
+  watch(path: string): GuardWatch {
+    const w: GuardWatch = {
+      changed: false,
+      done: () => removeFrom(this.watches, path, w),
+    };
+    addTo(this.watches, path, w);
+    return w;
   }
 
   /** Ids of the open subscriptions of one connection. */
@@ -302,6 +319,7 @@ export class LiveEngine {
 
   /** Changes may have been missed (storage said so): every query and document is read again. */
   private resyncAll(): void {
+    for (const set of this.watches.values()) for (const w of set) w.changed = true;
     for (const view of this.views.values()) this.loadView(view, 'result');
     for (const subs of this.byDoc.values()) for (const sub of subs) this.loadDoc(sub);
   }
@@ -493,6 +511,7 @@ export class LiveEngine {
   }
 
   private checkGuards(event: DocChangeEvent): void {
+    for (const w of this.watches.get(event.path) ?? []) w.changed = true;
     const subs = this.byGuard.get(event.path);
     if (!subs) return;
     const owner = event.doc?.data ?? null;

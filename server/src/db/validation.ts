@@ -11,6 +11,9 @@ export const MAX_FIELDS = 1000;
 export const MAX_BATCH = 500;
 export const MAX_LIMIT = 10_000;
 export const MAX_FILTERS = 20;
+/** A query's JSON text; live queries are held in memory for as long as they are followed. */
+export const MAX_QUERY_BYTES = 4 * 1024;
+export const MAX_FILTER_TEXT = 1500;
 const MAX_SEGMENTS = 16;
 const MAX_PATH_CHARS = 2 * MAX_SEGMENTS * 129;
 
@@ -171,13 +174,18 @@ export function checkQuery(spec: z.output<typeof querySchema>): QuerySpec {
   for (const f of spec.where ?? []) {
     checkQueryField(f.field);
     if (typeof f.value === 'number' && !Number.isFinite(f.value)) throw badRequest('O valor do filtro é inválido.');
-    if (typeof f.value === 'string' && f.value.length > 10_000) throw badRequest('O valor do filtro é longo demais.');
+    if (typeof f.value === 'string' && f.value.length > MAX_FILTER_TEXT) {
+      throw badRequest(`O valor do filtro é longo demais (no máximo ${MAX_FILTER_TEXT} caracteres).`);
+    }
   }
   if (spec.orderBy) checkQueryField(spec.orderBy.field);
   const out: QuerySpec = { collection: spec.collection };
   if (spec.where) out.where = spec.where.map((f) => ({ field: f.field, op: f.op, value: f.value }));
   if (spec.orderBy) out.orderBy = { field: spec.orderBy.field, direction: spec.orderBy.direction };
   if (spec.limit !== undefined) out.limit = spec.limit;
+  if (Buffer.byteLength(JSON.stringify(out)) > MAX_QUERY_BYTES) {
+    throw badRequest('A consulta é grande demais (no máximo 4 KiB).');
+  }
   return out;
 }
 
