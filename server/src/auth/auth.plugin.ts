@@ -107,11 +107,12 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   await prepareDummy();
   const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
 
-  // Reset mails are sent after the answer, so a known address answers as fast as an unknown one.
+  // Mails are sent after the answer: a known address answers as fast as an unknown one, and a slow mail server
+  // never holds up a change that is already stored.
   const pending = new Set<Promise<void>>();
-  const inBackground = (work: () => Promise<void>) => {
+  const inBackground = (work: () => Promise<void>, failure = 'falha ao enviar o e-mail de recuperação de senha') => {
     const p = work()
-      .catch((err: unknown) => ctx.log.error({ err }, 'falha ao enviar o e-mail de recuperação de senha'))
+      .catch((err: unknown) => ctx.log.error({ err }, failure))
       .finally(() => pending.delete(p));
     pending.add(p);
   };
@@ -285,6 +286,12 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     try {
       const updated = await storage.accounts.update(account.uid, { email: body.email.trim(), emailKey });
       if (!updated) throw unauthenticated();
+      // Only an access token is needed for this change, so the old mailbox hears of it: a stolen session must not
+      // move the account away silently.
+      if (emailKeyOf(account.email) !== emailKey) {
+        const notice = emailChangedMail(updated.email);
+        inBackground(() => mailer.send({ to: account.email, ...notice }), 'falha ao enviar o aviso de troca de e-mail');
+      }
       return { user: accountInfo(updated) };
     } catch (err) {
       if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
@@ -303,6 +310,33 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     return { user: accountInfo(updated) };
   });
 };
+
+const escapeHtml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function emailChangedMail(newEmail: string): { subject: string; text: string; html: string } {
+  const shown = escapeHtml(newEmail);
+  return {
+    subject: 'Glebix: o e-mail da sua conta foi alterado',
+    text: [
+      'Olá,',
+      '',
+      `O e-mail da sua conta Glebix foi alterado para ${newEmail}.`,
+      'A partir de agora, a entrada e a redefinição de senha usam esse novo endereço.',
+      '',
+      'Se foi você, não é preciso fazer nada.',
+      'Se não foi você, sua conta pode ter sido usada por outra pessoa: como a redefinição de senha agora vai para o novo endereço, entre em contato com o administrador do Glebix para recuperar o acesso.',
+      '',
+      'Equipe Glebix',
+    ].join('\r\n'),
+    html: `<p>Olá,</p>
+<p>O e-mail da sua conta Glebix foi alterado para <strong>${shown}</strong>.</p>
+<p>A partir de agora, a entrada e a redefinição de senha usam esse novo endereço.</p>
+<p>Se foi você, não é preciso fazer nada.</p>
+<p>Se não foi você, sua conta pode ter sido usada por outra pessoa: como a redefinição de senha agora vai para o novo endereço, entre em contato com o administrador do Glebix para recuperar o acesso.</p>
+<p>Equipe Glebix</p>`,
+  };
+}
 
 function resetMail(link: string): { subject: string; text: string; html: string } {
   const escaped = link.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
