@@ -23,8 +23,10 @@ export const LIMITS = {
   resetPerEmail: { name: 'reset:email', max: 5, windowMs: 60 * MINUTE },
   resetPerIp: { name: 'reset:ip', max: 30, windowMs: 60 * MINUTE },
   resetConfirmPerIp: { name: 'reset-confirm:ip', max: 30, windowMs: 15 * MINUTE },
-  // A device sends a reading every few seconds at most; more is a fault or someone guessing its password.
-  devicePerCpf: { name: 'device:cpf', max: 120, windowMs: MINUTE },
+  // Accepted device traffic: a device sends every few seconds at most, and one owner may have several.
+  devicePerCpf: { name: 'device:cpf', max: 600, windowMs: MINUTE },
+  // Wrong device passwords (or unknown CPFs) per CPF; past this every try, even with the right password, is refused.
+  deviceFailuresPerCpf: { name: 'device-fail:cpf', max: 10, windowMs: 15 * MINUTE },
   devicePerIp: { name: 'device:ip', max: 1200, windowMs: MINUTE },
   refreshPerIp: { name: 'refresh:ip', max: 600, windowMs: MINUTE },
 } satisfies Record<string, Limit>;
@@ -35,12 +37,58 @@ const keyOf = (limit: Limit, subject: string) =>
 
 export type RateLimiter = (limit: Limit, subject: string) => Promise<void>;
 
+const scaleOf = (config: Config) =>
+  Number.isFinite(config.rateLimitScale) && config.rateLimitScale > 0 ? config.rateLimitScale : 1;
+
 /** Counts one hit; throws the Portuguese 429 when the window's allowance is spent. Shared by all instances. */
 export function createRateLimiter(config: Config, storage: Storage): RateLimiter {
-  const scale = Number.isFinite(config.rateLimitScale) && config.rateLimitScale > 0 ? config.rateLimitScale : 1;
+  const scale = scaleOf(config);
   return async (limit, subject) => {
     const max = Math.max(1, Math.floor(limit.max * scale));
     const ok = await storage.limits.hit(keyOf(limit, subject), limit.windowMs, max, Date.now());
     if (!ok) throw tooManyRequests();
+  };
+}
+
+export interface FailureLimiter {
+  /**
+   * Takes one try for `subject` before its secret is checked; throws the Portuguese 429 when the window already
+   * holds `max` failures. Call `succeeded` once the secret proved right, so the try does not count as a failure.
+   */
+  attempt(subject: string): Promise<{ succeeded(): Promise<void> }>;
+  /** Throws the Portuguese 429 when the window already holds `max` failures for `subject`; counts nothing. */
+  check(subject: string): Promise<void>;
+}
+
+/**
+ * Counts failed tries only. Every try is counted before the check and every success after it, and a try is refused
+ * when tries minus successes would pass the allowance: concurrent guesses cannot all slip in under the limit, and a
+ * subject that keeps succeeding is never held back.
+ */
+export function createFailureLimiter(config: Config, storage: Storage, limit: Limit): FailureLimiter {
+  const max = Math.max(1, Math.floor(limit.max * scaleOf(config)));
+  const triesOf = (subject: string) => keyOf(limit, `tries\n${subject}`);
+  const successesOf = (subject: string) => keyOf(limit, `ok\n${subject}`);
+  return {
+    async attempt(subject) {
+      const now = Date.now();
+      const successes = await storage.limits.count(successesOf(subject), limit.windowMs, now);
+      const ok = await storage.limits.hit(triesOf(subject), limit.windowMs, max + successes, now);
+      if (!ok) throw tooManyRequests();
+      return {
+        async succeeded() {
+          // Counted in the window of the try, so a try and its success always meet.
+          await storage.limits.hit(successesOf(subject), limit.windowMs, Number.MAX_SAFE_INTEGER, now);
+        },
+      };
+    },
+    async check(subject) {
+      const now = Date.now();
+      const [tries, successes] = await Promise.all([
+        storage.limits.count(triesOf(subject), limit.windowMs, now),
+        storage.limits.count(successesOf(subject), limit.windowMs, now),
+      ]);
+      if (tries - successes >= max) throw tooManyRequests();
+    },
   };
 }

@@ -6,7 +6,7 @@ import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
-import { LIMITS, createRateLimiter } from '../auth/rate-limits.js';
+import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
 import { CPF_DIGITS, SENHA_HASH, cpfDigits } from '../users/users-fields.js';
 
 export const MAX_BATCH = 500;
@@ -163,6 +163,8 @@ export interface StoredReading {
 export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
   const limit = createRateLimiter(ctx.config, storage);
+  // Only wrong passwords count against a CPF's tries; a device that keeps sending with the right one is never held.
+  const failures = createFailureLimiter(ctx.config, storage, LIMITS.deviceFailuresPerCpf);
   const verified = createVerifiedCache();
 
   app.post('/leituras', async (request, reply) => {
@@ -172,7 +174,6 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     const body = isBatch ? parseBody(batch, raw) : parseBody(single, raw);
     const readings: Reading[] = 'leituras' in body ? body.leituras : [body];
     const digits = cpfDigits(body.cpf);
-    await limit(LIMITS.devicePerCpf, digits);
 
     const users = await storage.documents.query({
       collection: 'users',
@@ -181,14 +182,19 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     });
     const user = users[0];
     const stored = user?.data[SENHA_HASH];
-    let ok = false;
-    if (user && typeof stored === 'string' && stored) {
-      ok = verified.has(user.id, stored, body.senha) || (await verifyPassword(stored, body.senha));
-      if (ok) verified.add(user.id, stored, body.senha);
+    const hash = typeof stored === 'string' && stored ? stored : null;
+    if (user && hash && verified.has(user.id, hash, body.senha)) {
+      // Proved right here before, so no guess; still refused while the CPF is held.
+      await failures.check(digits);
     } else {
-      await verifyDummy(body.senha);
+      // A real check is a try, taken before it runs, so concurrent guesses cannot all get in under the limit.
+      const attempt = await failures.attempt(digits);
+      const ok = user && hash ? await verifyPassword(hash, body.senha) : (await verifyDummy(body.senha), false);
+      if (!user || !hash || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
+      await attempt.succeeded();
+      verified.add(user.id, hash, body.senha);
     }
-    if (!user || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
+    await limit(LIMITS.devicePerCpf, digits);
 
     const areas = await storage.documents.query({
       collection: 'areas',

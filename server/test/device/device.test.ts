@@ -9,7 +9,13 @@ import { buildServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { openStorage } from '../../src/db/storage/open-storage.js';
 import type { Storage } from '../../src/db/storage/storage.js';
-import { createVerifiedCache, parseIsoInstant, type StoredReading } from '../../src/device/device.plugin.js';
+import {
+  DEVICE_MESSAGES,
+  createVerifiedCache,
+  parseIsoInstant,
+  type StoredReading,
+} from '../../src/device/device.plugin.js';
+import { LIMITS } from '../../src/auth/rate-limits.js';
 
 let srv: TestServer;
 let counter = 0;
@@ -494,33 +500,100 @@ describe('createVerifiedCache', () => {
 });
 
 describe('rate limit', () => {
-  it('holds per CPF, with a Portuguese 429, and leaves other CPFs alone', async () => {
-    // Its own database, so the address-wide limits count only this file's requests.
+  const MAX_FAILURES = LIMITS.deviceFailuresPerCpf.max;
+  const TOO_MANY = 'Muitas tentativas. Aguarde um pouco e tente novamente.';
+
+  /** A server counting at the deployment's real limits, on its own database. */
+  async function withStrictServer(run: () => Promise<void>): Promise<void> {
     const strict = await startTestServer({ GLEBIX_DATABASE_URL: '' });
     const prev = srv;
     srv = strict;
     try {
-      const o = await owner();
-      const other = await owner();
-      // The limit counts in fixed one-minute windows: start early in one, so all the tries fall in the same window.
-      const intoMinute = Date.now() % 60_000;
-      if (intoMinute > 40_000) await new Promise((r) => setTimeout(r, 60_000 - intoMinute + 50));
-      const statuses: number[] = [];
-      for (let i = 0; i < 120; i += 20) {
-        const wave = Array.from({ length: 20 }, () => send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 }));
-        for (const res of await Promise.all(wave)) statuses.push(res.status);
-      }
-      statuses.push((await send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 })).status);
-      expect(statuses.slice(0, 120).every((s) => s === 401)).toBe(true);
-      expect(statuses[120]).toBe(429);
-      const blocked = await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1 });
-      expect(blocked.status).toBe(429);
-      expect(blocked.body.error.message).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
-      expect((await send({ cpf: other.cpf, senha: other.senha, code: other.code, umidade: 1 })).status).toBe(201);
+      // Failures count in fixed windows: keep clear of a window's last seconds, so all the tries fall in one.
+      const windowMs = LIMITS.deviceFailuresPerCpf.windowMs;
+      const left = windowMs - (Date.now() % windowMs);
+      if (left < 20_000) await new Promise((r) => setTimeout(r, left + 50));
+      await run();
     } finally {
       srv = prev;
       await strict.close();
     }
+  }
+
+  it('holds a CPF after its failed tries, refuses the right password too, and leaves other CPFs alone', async () => {
+    await withStrictServer(async () => {
+      const o = await owner();
+      const other = await owner();
+      const wrong = () => send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 });
+      for (let i = 0; i < MAX_FAILURES; i++) {
+        const res = await wrong();
+        expect(res.status).toBe(401);
+        expect(res.body.error.message).toBe(DEVICE_MESSAGES.invalidCredentials);
+      }
+      const held = await wrong();
+      expect(held.status).toBe(429);
+      expect(held.body.error).toEqual({ code: 'too-many-requests', message: TOO_MANY });
+      // Guessing right now gains nothing: the right password is refused alike, and nothing is stored.
+      const right = await send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1 });
+      expect(right.status).toBe(429);
+      expect(await readingsOf(o.areaId)).toHaveLength(0);
+      // The same CPF written with punctuation is the same CPF.
+      const dotted = `${o.cpf.slice(0, 3)}.${o.cpf.slice(3, 6)}.${o.cpf.slice(6, 9)}-${o.cpf.slice(9)}`;
+      expect((await send({ cpf: dotted, senha: o.senha, code: o.code, umidade: 1 })).status).toBe(429);
+      expect((await send({ cpf: other.cpf, senha: other.senha, code: other.code, umidade: 1 })).status).toBe(201);
+    });
+  });
+
+  it('answers an unknown CPF as a wrong password, and holds it the same way', async () => {
+    await withStrictServer(async () => {
+      const unknown = freshCpf();
+      const statuses: number[] = [];
+      for (let i = 0; i <= MAX_FAILURES; i++) {
+        const res = await send({ cpf: unknown, senha: 'qualquer', code: '1', umidade: 1 });
+        statuses.push(res.status);
+        if (res.status === 401) expect(res.body.error.message).toBe(DEVICE_MESSAGES.invalidCredentials);
+      }
+      expect(statuses).toEqual([...Array<number>(MAX_FAILURES).fill(401), 429]);
+    });
+  });
+
+  it('lets no more concurrent guesses through than the allowance', async () => {
+    await withStrictServer(async () => {
+      const o = await owner();
+      const wave = Array.from({ length: MAX_FAILURES * 3 }, (_, i) =>
+        send({ cpf: o.cpf, senha: `errada-${i}`, code: o.code, umidade: 1 }),
+      );
+      const statuses = (await Promise.all(wave)).map((r) => r.status);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(MAX_FAILURES);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(MAX_FAILURES * 2);
+    });
+  });
+
+  it('never holds back a device that keeps sending with the right password, and successes erase no failure', async () => {
+    await withStrictServer(async () => {
+      const o = await owner();
+      const right = () => send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 2 });
+      const wrong = () => send({ cpf: o.cpf, senha: 'errada', code: o.code, umidade: 1 });
+      for (let i = 0; i < MAX_FAILURES - 1; i++) expect((await wrong()).status).toBe(401);
+      // A device's first send proves its password; then far more sends than the old allowance of 120 a minute,
+      // some of them batches, in concurrent waves.
+      expect((await right()).status).toBe(201);
+      const statuses: number[] = [];
+      for (let w = 0; w < 10; w++) {
+        const wave = Array.from({ length: 20 }, (_, i) =>
+          i % 5 === 0
+            ? send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: [{ umidade: 1 }, { umidade: 2 }] })
+            : right(),
+        );
+        for (const res of await Promise.all(wave)) statuses.push(res.status);
+      }
+      expect(statuses.every((s) => s === 201)).toBe(true);
+      expect(await readingsOf(o.areaId)).toHaveLength(1 + 160 + 40 * 2);
+      // The failures before still count: one more is allowed, then the CPF is held.
+      expect((await wrong()).status).toBe(401);
+      expect((await wrong()).status).toBe(429);
+      expect((await right()).status).toBe(429);
+    });
   });
 });
 

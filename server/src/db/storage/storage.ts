@@ -142,6 +142,8 @@ export interface RateLimitStore {
    * Shared by every instance on the same database.
    */
   hit(key: string, windowMs: number, max: number, now: number): Promise<boolean>;
+  /** The hits of `key` counted so far in the current fixed window (0 when none); counts nothing itself. */
+  count(key: string, windowMs: number, now: number): Promise<number>;
 }
 
 /** Small key-value settings the server keeps for itself (the generated signing key, schema version). */

@@ -247,6 +247,13 @@ export function createPostgresLimits(pool: Pool): RateLimitStore {
       }
       return res.rows[0]!.hits <= max;
     },
+    async count(key, windowMs, now) {
+      const res = await pool.query<{ hits: number }>(
+        'SELECT hits FROM rate_limits WHERE key = $1 AND window_start = $2',
+        [key.replace(/\u0000/g, '\uFFFD'), Math.floor(now / windowMs) * windowMs],
+      );
+      return res.rows[0]?.hits ?? 0;
+    },
   };
 }
 

@@ -19,6 +19,7 @@ export function createSqliteLimits(db: Database): RateLimitStore {
      ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1
      RETURNING count`,
   );
+  const read = db.prepare<[string, number]>('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?');
   const purge = db.prepare('DELETE FROM rate_limits WHERE expires_at < ?');
   let lastPurge = 0;
   return {
@@ -30,6 +31,10 @@ export function createSqliteLimits(db: Database): RateLimitStore {
       const windowStart = Math.floor(now / windowMs) * windowMs;
       const row = hit.get(key, windowStart, windowStart + windowMs) as { count: number };
       return row.count <= max;
+    },
+    async count(key, windowMs, now) {
+      const row = read.get(key, Math.floor(now / windowMs) * windowMs) as { count: number } | undefined;
+      return row?.count ?? 0;
     },
   };
 }
