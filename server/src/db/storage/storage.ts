@@ -80,10 +80,44 @@ export interface StoredFile {
   createdAt: number;
 }
 
+/** A cap on the bytes stored under a name prefix (one account's space). */
+export interface FileQuota {
+  prefix: string;
+  maxBytes: number;
+}
+
+/** Raised by put when the new file would take the bytes under the quota's prefix past its cap; nothing is stored. */
+export class FileQuotaExceeded extends Error {
+  constructor(
+    readonly usedBytes: number,
+    readonly maxBytes: number,
+  ) {
+    super('O limite de armazenamento deste espaço foi atingido.');
+  }
+}
+
 export interface FileStore {
-  /** Create-only: throws StorageConflict('already-exists') when the name is taken. */
-  put(file: StoredFile): Promise<void>;
+  /**
+   * Create-only: throws StorageConflict('already-exists') when the name is taken. With a quota, the check of the
+   * bytes under its prefix and the insert are one atomic step (FileQuotaExceeded), so parallel puts cannot pass it.
+   */
+  put(file: StoredFile, quota?: FileQuota): Promise<void>;
   get(bucket: string, name: string): Promise<StoredFile | null>;
+  /** Total size of the files of `bucket` whose names start with `prefix` (read by index range). */
+  bytesUnder(bucket: string, prefix: string): Promise<number>;
+}
+
+/**
+ * The least string above every string that starts with `prefix`, in code point order (the order both engines keep
+ * names in), or null when there is none.
+ */
+export function prefixEnd(prefix: string): string | null {
+  const points = [...prefix];
+  while (points.length > 0) {
+    const cp = points.pop()!.codePointAt(0)!;
+    if (cp < 0x10ffff) return points.join('') + String.fromCodePoint(cp === 0xd7ff ? 0xe000 : cp + 1);
+  }
+  return null;
 }
 
 export interface AccountRecord {

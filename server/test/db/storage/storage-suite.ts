@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData, Filter, JsonValue, QuerySpec } from '../../../../src/app/backend/protocol.js';
 import { comparator, matches } from '../../../src/db/live-match.js';
 import {
+  FileQuotaExceeded,
   StorageConflict,
+  prefixEnd,
   type DocChangeEvent,
   type RefreshTokenRecord,
   type Storage,
@@ -840,6 +842,82 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         expect(await s.ping()).toBe(true);
         await reopen();
         expect((await s.files.get('glebix', '../../glebix.sqlite'))!.bytes.toString()).toBe('n1');
+      });
+
+      it('sums the bytes under a name prefix, by range and not by pattern', async () => {
+        const stored: [string, number, string?][] = [
+          ['u1/a.jpg', 10],
+          ['u1/pasta/b.jpg', 20],
+          ['u1/%_.jpg', 40],
+          ['u1', 1000],
+          ['u10/c.jpg', 100],
+          ['u1x/d.jpg', 200],
+          ['u1/e.jpg', 400, 'outro'],
+          ['ç🌱/f.jpg', 800],
+          ['ç🌱\u{10ffff}/g.jpg', 1600],
+        ];
+        for (const [name, size, bucket] of stored) await s.files.put(file(name, Buffer.alloc(size, 1), bucket));
+        const cases: [string, string, number][] = [
+          ['glebix', 'u1/', 70],
+          ['glebix', 'u1/pasta/', 20],
+          ['glebix', 'u1/%', 40],
+          ['glebix', 'u1/_', 0],
+          ['glebix', 'u10/', 100],
+          ['glebix', 'u1', 1370],
+          ['glebix', 'u2/', 0],
+          ['outro', 'u1/', 400],
+          ['glebix', 'ç🌱', 2400],
+          ['glebix', 'ç🌱\u{10ffff}', 1600],
+          ['glebix', '', 3770],
+        ];
+        for (const [bucket, prefix, total] of cases) {
+          expect(await s.files.bytesUnder(bucket, prefix), `${bucket} ${prefix}`).toBe(total);
+        }
+        await reopen();
+        expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(70);
+      });
+
+      it('the least string above a prefix follows code points', () => {
+        const cases: [string, string | null][] = [
+          ['u1/', 'u10'],
+          ['a\ud7ff', 'a\ue000'],
+          ['a\uffff', 'a\u{10000}'],
+          ['a🌱', 'a\u{1f332}'],
+          ['a\u{10ffff}', 'b'],
+          ['\u{10ffff}', null],
+          ['', null],
+        ];
+        for (const [prefix, end] of cases) expect(prefixEnd(prefix), JSON.stringify(prefix)).toBe(end);
+      });
+
+      it('a quota refuses a file that would pass it and stores nothing of it', async () => {
+        const quota = { prefix: 'u1/', maxBytes: 100 };
+        await s.files.put(file('u1/a.jpg', Buffer.alloc(60, 1)), quota);
+        await s.files.put(file('u2/a.jpg', Buffer.alloc(90, 1)), { prefix: 'u2/', maxBytes: 100 });
+        const err = await s.files.put(file('u1/b.jpg', Buffer.alloc(41, 2)), quota).then(
+          () => null,
+          (e: unknown) => e,
+        );
+        expect(err).toBeInstanceOf(FileQuotaExceeded);
+        expect(err).toMatchObject({ usedBytes: 60, maxBytes: 100 });
+        expect(await s.files.get('glebix', 'u1/b.jpg')).toBeNull();
+        // Exactly at the cap is allowed; a taken name is still a conflict under a quota.
+        await s.files.put(file('u1/b.jpg', Buffer.alloc(40, 2)), quota);
+        expect((await conflictOf(s.files.put(file('u1/a.jpg', Buffer.alloc(0)), quota))).code).toBe('already-exists');
+        expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(100);
+      });
+
+      it('parallel puts under one quota, from two instances, never pass it', async () => {
+        const other = await open();
+        const quota = { prefix: 'u1/', maxBytes: 450 };
+        const puts = Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? other : s).files.put(file(`u1/${i}.jpg`, Buffer.alloc(100, i)), quota),
+        );
+        const results = await Promise.allSettled(puts);
+        expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(4);
+        for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(FileQuotaExceeded);
+        expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(400);
+        expect(await other.files.bytesUnder('glebix', 'u1/')).toBe(400);
       });
     });
 

@@ -136,6 +136,17 @@ CREATE INDEX documents_data_e_hora_any_desc ON documents (
 ) WHERE (data->'dataEHora') IS NOT NULL;
 `,
   },
+  {
+    version: 5,
+    name: 'file sizes for upload quotas',
+    sql: `
+-- The bytes an account keeps are summed over a range of names from the index alone.
+ALTER TABLE files ADD COLUMN size bigint;
+UPDATE files SET size = octet_length(bytes);
+ALTER TABLE files ALTER COLUMN size SET NOT NULL;
+CREATE INDEX files_sizes ON files (bucket, name, size);
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

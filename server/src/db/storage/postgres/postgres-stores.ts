@@ -1,9 +1,12 @@
 // Files, accounts with their tokens, rate limits and settings, in the same database as the documents, so a
 // deployment on PostgreSQL needs nothing else.
 
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
 import {
+  FileQuotaExceeded,
   StorageConflict,
+  prefixEnd,
+  type FileQuota,
   type AccountRecord,
   type AccountStore,
   type FileStore,
@@ -21,23 +24,80 @@ const storable = (s: string): boolean => typeof s === 'string' && !s.includes('\
 const esc = escapeText;
 const unesc = unescapeText;
 
+/** The first key of the advisory locks that serialize puts under one quota prefix (the second is its hash). */
+const QUOTA_LOCK = 0x71756f74;
+
+type Queryable = Pick<Pool, 'query'> | PoolClient;
+
 function isUniqueViolation(err: unknown): boolean {
   return (err as { code?: string })?.code === '23505';
 }
 
 export function createPostgresFiles(pool: Pool): FileStore {
+  const sumUnder = async (q: Queryable, bucket: string, prefix: string): Promise<number> => {
+    const end = prefixEnd(prefix);
+    // A range, not LIKE: names may hold "%" and "_"; names are COLLATE "C", so the range is by code point.
+    const res = await q.query<{ total: string }>(
+      end === null
+        ? 'SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE bucket = $1 AND name >= $2'
+        : 'SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE bucket = $1 AND name >= $2 AND name < $3',
+      end === null ? [bucket, prefix] : [bucket, prefix, end],
+    );
+    return Number(res.rows[0]!.total);
+  };
+  const insert = async (q: Queryable, file: StoredFile): Promise<boolean> => {
+    const res = await q.query(
+      `INSERT INTO files (bucket, name, content_type, bytes, token, created_at, size) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (bucket, name) DO NOTHING`,
+      [file.bucket, file.name, esc(file.contentType), file.bytes, file.token, file.createdAt, file.bytes.length],
+    );
+    return res.rowCount !== 0;
+  };
   return {
-    async put(file: StoredFile) {
-      if (!storable(file.bucket) || !storable(file.name)) {
+    async put(file: StoredFile, quota?: FileQuota) {
+      if (!storable(file.bucket) || !storable(file.name) || (quota && !storable(quota.prefix))) {
         throw new StorageConflict('not-found', 'Nome de arquivo inválido.', file.name);
       }
-      const res = await pool.query(
-        `INSERT INTO files (bucket, name, content_type, bytes, token, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (bucket, name) DO NOTHING`,
-        [file.bucket, file.name, esc(file.contentType), file.bytes, file.token, file.createdAt],
-      );
-      if (res.rowCount === 0)
-        throw new StorageConflict('already-exists', 'Já existe um arquivo com este nome.', file.name);
+      let stored: boolean;
+      if (!quota) {
+        stored = await insert(pool, file);
+      } else {
+        const client = await pool.connect();
+        let broken: Error | undefined;
+        // A connection lost while it waits between statements reports an event; keep it instead of crashing.
+        const onError = (e: Error): void => {
+          broken = e;
+        };
+        client.on('error', onError);
+        try {
+          await client.query('BEGIN');
+          try {
+            // Every put under the same prefix, on any instance, waits here until this transaction ends, so the
+            // sum read next cannot miss a file being added in parallel.
+            await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+              QUOTA_LOCK,
+              `${file.bucket}\n${quota.prefix}`,
+            ]);
+            const used = await sumUnder(client, file.bucket, quota.prefix);
+            if (used + file.bytes.length > quota.maxBytes) throw new FileQuotaExceeded(used, quota.maxBytes);
+            stored = await insert(client, file);
+            await client.query('COMMIT');
+          } catch (err) {
+            await client.query('ROLLBACK').catch((e: Error) => {
+              broken = e;
+            });
+            throw err;
+          }
+        } finally {
+          client.off('error', onError);
+          client.release(broken);
+        }
+      }
+      if (!stored) throw new StorageConflict('already-exists', 'Já existe um arquivo com este nome.', file.name);
+    },
+    async bytesUnder(bucket, prefix) {
+      if (!storable(bucket) || !storable(prefix)) return 0;
+      return sumUnder(pool, bucket, prefix);
     },
     async get(bucket, name) {
       if (!storable(bucket) || !storable(name)) return null;

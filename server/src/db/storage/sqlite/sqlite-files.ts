@@ -5,7 +5,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
-import { StorageConflict, type FileStore, type StoredFile } from '../storage.js';
+import {
+  FileQuotaExceeded,
+  StorageConflict,
+  prefixEnd,
+  type FileQuota,
+  type FileStore,
+  type StoredFile,
+} from '../storage.js';
 
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS files (
@@ -18,6 +25,8 @@ CREATE TABLE IF NOT EXISTS files (
   file TEXT NOT NULL,
   PRIMARY KEY (bucket, name)
 );
+-- Sizes under a name prefix (one account's space) summed from the index alone.
+CREATE INDEX IF NOT EXISTS files_sizes ON files (bucket, name, size);
 `;
 
 interface FileRow {
@@ -60,31 +69,65 @@ export function createSqliteFiles(db: Database, folder: string): FileStore {
      VALUES (@bucket, @name, @content_type, @token, @created_at, @size, @file)`,
   );
   const byName = db.prepare<[string, string]>('SELECT * FROM files WHERE bucket = ? AND name = ?');
+  // A range, not LIKE: names may hold "%" and "_", and the range reads the index.
+  const sizeFrom = db.prepare<[string, string]>(
+    'SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE bucket = ? AND name >= ?',
+  );
+  const sizeBetween = db.prepare<[string, string, string]>(
+    'SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE bucket = ? AND name >= ? AND name < ?',
+  );
+  const used = (bucket: string, prefix: string): number => {
+    const end = prefixEnd(prefix);
+    const row = (end === null ? sizeFrom.get(bucket, prefix) : sizeBetween.get(bucket, prefix, end)) as {
+      total: number;
+    };
+    return Number(row.total);
+  };
+  const overQuota = (bucket: string, size: number, quota: FileQuota | undefined): FileQuotaExceeded | null => {
+    if (!quota) return null;
+    const total = used(bucket, quota.prefix);
+    return total + size > quota.maxBytes ? new FileQuotaExceeded(total, quota.maxBytes) : null;
+  };
+  // Quota check and insert in one write transaction: no other put (of this process or another) can slip between.
+  const insertWithin = db.transaction((row: FileRow, quota: FileQuota | undefined) => {
+    const over = overQuota(row.bucket, row.size, quota);
+    if (over) throw over;
+    insert.run(row);
+  });
 
   return {
-    async put(f) {
+    async put(f, quota) {
       if (exists.get(f.bucket, f.name)) throw taken(f.name);
+      // Refused early too, so bytes over the quota are never written to disk.
+      const over = overQuota(f.bucket, f.bytes.length, quota);
+      if (over) throw over;
       const file = randomBytes(16).toString('hex');
       const full = path.join(folder, file);
       const bytes = Buffer.from(f.bytes);
       await writeDurably(full, bytes);
       await syncFolder(folder);
       try {
-        insert.run({
-          bucket: f.bucket,
-          name: f.name,
-          content_type: f.contentType,
-          token: f.token,
-          created_at: f.createdAt,
-          size: bytes.length,
-          file,
-        });
+        insertWithin.immediate(
+          {
+            bucket: f.bucket,
+            name: f.name,
+            content_type: f.contentType,
+            token: f.token,
+            created_at: f.createdAt,
+            size: bytes.length,
+            file,
+          },
+          quota,
+        );
       } catch (err) {
         await fs.promises.rm(full, { force: true });
         // Another upload of the same name won the race while these bytes were being written.
         if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw taken(f.name);
         throw err;
       }
+    },
+    async bytesUnder(bucket, prefix) {
+      return used(bucket, prefix);
     },
     async get(bucket, name) {
       const row = byName.get(bucket, name) as FileRow | undefined;
