@@ -405,12 +405,8 @@ export class LiveServer {
     }
     if (!this.live(conn)) return;
     if (conn.countedUid !== caller.uid && (this.byUid.get(caller.uid)?.size ?? 0) >= this.opts.maxSocketsPerUser) {
-      conn.send({
-        type: 'auth-error',
-        code: 'resource-exhausted',
-        message: `No máximo ${this.opts.maxSocketsPerUser} conexões ao vivo por conta. Feche outras e tente de novo.`,
-      });
-      conn.ws.close(CLOSE_TOO_MANY, 'Conexões demais desta conta.');
+      // Closed rather than answered with auth-error: the client would only fetch a new token for nothing.
+      conn.ws.close(CLOSE_TOO_MANY, `Conexões demais desta conta (no máximo ${this.opts.maxSocketsPerUser}).`);
       setTimeout(() => conn.ws.terminate(), 1000).unref();
       return;
     }

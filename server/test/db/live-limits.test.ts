@@ -204,9 +204,10 @@ describe('live socket caps', () => {
 
     const extra = await Client.signedIn(url, acc);
     expect(extra.lastOfType('ready')).toBeUndefined();
-    expect(extra.lastOfType('auth-error')).toMatchObject({ code: 'resource-exhausted' });
-    expect(extra.lastOfType('auth-error')?.message).toContain('No máximo 3 conexões ao vivo por conta');
-    expect(await extra.closedWith()).toEqual({ code: CLOSE_TOO_MANY, reason: 'Conexões demais desta conta.' });
+    expect(await extra.closedWith()).toEqual({
+      code: CLOSE_TOO_MANY,
+      reason: 'Conexões demais desta conta (no máximo 3).',
+    });
 
     first[0]!.ws.close();
     await first[0]!.closedWith();
