@@ -31,6 +31,8 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Multiplies every rate limit (tests that create many accounts from one address raise it). */
   rateLimitScale: number;
+  /** Most picture bytes one account may keep, in MiB (GLEBIX_UPLOAD_QUOTA_MB). */
+  uploadQuotaMb: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -60,6 +62,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenTtlSeconds: Number(env['GLEBIX_REFRESH_TOKEN_TTL'] ?? 60 * 60 * 24 * 30),
     logLevel: env['GLEBIX_LOG_LEVEL'] ?? 'info',
     rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
+    uploadQuotaMb: Number(env['GLEBIX_UPLOAD_QUOTA_MB'] ?? 100),
     trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
   };
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { StorageConflict } from '../db/storage/storage.js';
+import { FileQuotaExceeded, StorageConflict } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, notFound, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
@@ -20,7 +20,14 @@ export const FILE_MESSAGES = {
   tooBig: `A imagem é grande demais: o limite é de ${MAX_FILE_BYTES / 1024 / 1024} MiB.`,
   exists: 'Já existe um arquivo com esse nome. Envie com outro nome.',
   notFound: 'Arquivo não encontrado.',
+  quota: 'Limite de armazenamento de imagens atingido.',
 } as const;
+
+/** The bytes one account may keep, from GLEBIX_UPLOAD_QUOTA_MB (MiB). */
+export function uploadQuotaBytes(mb: number): number {
+  if (!Number.isFinite(mb) || mb < 0) throw new Error(`GLEBIX_UPLOAD_QUOTA_MB inválido: ${mb}`);
+  return Math.floor(mb * 1024 * 1024);
+}
 
 /** A profile picture is changed now and then; a stream of uploads would only fill the store. */
 export const UPLOAD_LIMIT: Limit = { name: 'upload:uid', max: 60, windowMs: 15 * 60_000 };
@@ -123,6 +130,8 @@ function sameToken(a: string, b: string): boolean {
 export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const bucket = ctx.config.storageBucket;
   const limit = createRateLimiter(ctx.config, ctx.storage);
+  // The rate limit alone still lets an account fill the disk over time: each account also has a byte cap.
+  const quotaBytes = uploadQuotaBytes(ctx.config.uploadQuotaMb);
   const downloadUrl = (name: string, token: string) =>
     `${ctx.config.publicUrl}/api/v1/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}` +
     `?token=${encodeURIComponent(token)}`;
@@ -136,9 +145,13 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const name = storedName(uid, body.path);
     const token = crypto.randomBytes(24).toString('base64url');
     try {
-      await ctx.storage.files.put({ bucket, name, contentType, bytes, token, createdAt: Date.now() });
+      await ctx.storage.files.put(
+        { bucket, name, contentType, bytes, token, createdAt: Date.now() },
+        { prefix: storedName(uid, ''), maxBytes: quotaBytes },
+      );
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'already-exists') throw conflict(FILE_MESSAGES.exists);
+      if (err instanceof FileQuotaExceeded) throw new HttpError(413, 'quota-exceeded', FILE_MESSAGES.quota);
       throw err;
     }
     return { path: body.path, downloadUrl: downloadUrl(name, token) };

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody, SessionBody, UploadResult } from '../../../src/app/backend/protocol.js';
-import { MAX_FILE_BYTES, UPLOAD_LIMIT } from '../../src/files/files.plugin.js';
+import { MAX_FILE_BYTES, UPLOAD_LIMIT, storedName } from '../../src/files/files.plugin.js';
+import { loadConfig } from '../../src/config.js';
 
 let srv: TestServer;
 let counter = 0;
@@ -255,6 +256,78 @@ describe('upload limit', () => {
       expect((await send(other, 0)).status).toBe(200);
     } finally {
       await strict.close();
+    }
+  });
+});
+
+describe('storage quota per account', () => {
+  // 0.01 MiB: 10485 bytes.
+  const QUOTA = 10_485;
+  let small: TestServer;
+  beforeAll(async () => {
+    small = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_UPLOAD_QUOTA_MB: '0.01' });
+  });
+  afterAll(async () => {
+    await small?.close();
+  });
+
+  const signUp = async () => {
+    const res = await small.request<SessionBody & { user: { uid: string } }>('POST', '/api/v1/auth/signup', {
+      email: `cota-${process.pid}-${++counter}@teste.glebix`,
+      password: 'senha-forte-123',
+    });
+    expect(res.status).toBe(200);
+    return res.body;
+  };
+  /** A JPEG (by its signature) of exactly `size` bytes. */
+  const jpegOf = (size: number) => {
+    const bytes = Buffer.alloc(size, 7);
+    jpeg.copy(bytes, 0, 0, 4);
+    return bytes;
+  };
+  const send = (token: string, path: string, size: number) =>
+    small.request<UploadResult & ErrorBody>(
+      'POST',
+      '/api/v1/files/upload',
+      { path, dataUrl: dataUrl('image/jpeg', jpegOf(size)) },
+      { token },
+    );
+  const used = (uid: string) =>
+    small.server.ctx.storage.files.bytesUnder(small.config.storageBucket, storedName(uid, ''));
+
+  it('takes pictures up to the cap, refuses the one that would pass it with 413, and leaves other accounts free', async () => {
+    const a = await signUp();
+    const b = await signUp();
+    for (let i = 0; i < 4; i++) expect((await send(a.accessToken, `${i}.jpg`, 2500)).status).toBe(200);
+    const refused = await send(a.accessToken, 'demais.jpg', 2500);
+    expect(refused.status).toBe(413);
+    expect(refused.body.error).toEqual({
+      code: 'quota-exceeded',
+      message: 'Limite de armazenamento de imagens atingido.',
+    });
+    // Nothing of the refused picture was kept.
+    const url = await small.request('POST', '/api/v1/files/url', { path: 'demais.jpg' }, { token: a.accessToken });
+    expect(url.status).toBe(404);
+    // What is left still fits, exactly; one byte more does not.
+    expect((await send(a.accessToken, 'resto.jpg', QUOTA - 10_000)).status).toBe(200);
+    expect((await send(a.accessToken, 'um-byte.jpg', 4)).status).toBe(413);
+    expect(await used(a.user.uid)).toBe(QUOTA);
+    expect((await send(b.accessToken, 'outra-conta.jpg', 10_000)).status).toBe(200);
+    expect(await used(b.user.uid)).toBe(10_000);
+  });
+
+  it('parallel uploads of one account never pass the cap', async () => {
+    const a = await signUp();
+    const results = await Promise.all(Array.from({ length: 10 }, (_, i) => send(a.accessToken, `p${i}.jpg`, 2000)));
+    expect(results.filter((r) => r.status === 200)).toHaveLength(5);
+    expect(results.filter((r) => r.status === 413)).toHaveLength(5);
+    expect(await used(a.user.uid)).toBe(10_000);
+  });
+
+  it('defaults to 100 MiB and refuses a setting that is not a size', async () => {
+    expect(loadConfig({}).uploadQuotaMb).toBe(100);
+    for (const bad of ['muito', '-1']) {
+      await expect(startTestServer({ GLEBIX_UPLOAD_QUOTA_MB: bad }), bad).rejects.toThrow(/GLEBIX_UPLOAD_QUOTA_MB/);
     }
   });
 });
