@@ -62,9 +62,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     refreshTokenTtlSeconds: Number(env['GLEBIX_REFRESH_TOKEN_TTL'] ?? 60 * 60 * 24 * 30),
     logLevel: env['GLEBIX_LOG_LEVEL'] ?? 'info',
     rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
-    uploadQuotaMb: Number(env['GLEBIX_UPLOAD_QUOTA_MB'] ?? 100),
+    uploadQuotaMb: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', env['GLEBIX_UPLOAD_QUOTA_MB'] ?? '100'),
     trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
   };
+}
+
+/** A size in MiB; refused at start (before anything opens) when it is not a number of zero or more. */
+function sizeSetting(name: string, value: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} inválido: ${value}`);
+  return n;
 }
 
 function parseTrustProxy(value: string | undefined): boolean | string[] {

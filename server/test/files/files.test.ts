@@ -324,10 +324,11 @@ describe('storage quota per account', () => {
     expect(await used(a.user.uid)).toBe(10_000);
   });
 
-  it('defaults to 100 MiB and refuses a setting that is not a size', async () => {
+  it('defaults to 100 MiB and refuses, at start, a setting that is not a size', () => {
     expect(loadConfig({}).uploadQuotaMb).toBe(100);
-    for (const bad of ['muito', '-1']) {
-      await expect(startTestServer({ GLEBIX_UPLOAD_QUOTA_MB: bad }), bad).rejects.toThrow(/GLEBIX_UPLOAD_QUOTA_MB/);
+    expect(loadConfig({ GLEBIX_UPLOAD_QUOTA_MB: '2.5' }).uploadQuotaMb).toBe(2.5);
+    for (const bad of ['muito', '-1', '', 'Infinity']) {
+      expect(() => loadConfig({ GLEBIX_UPLOAD_QUOTA_MB: bad }), bad).toThrow(/GLEBIX_UPLOAD_QUOTA_MB/);
     }
   });
 });
