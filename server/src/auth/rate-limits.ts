@@ -56,8 +56,6 @@ export interface FailureLimiter {
    * holds `max` failures. Call `succeeded` once the secret proved right, so the try does not count as a failure.
    */
   attempt(subject: string): Promise<{ succeeded(): Promise<void> }>;
-  /** Throws the Portuguese 429 when the window already holds `max` failures for `subject`; counts nothing. */
-  check(subject: string): Promise<void>;
 }
 
 /**
@@ -81,14 +79,6 @@ export function createFailureLimiter(config: Config, storage: Storage, limit: Li
           await storage.limits.hit(successesOf(subject), limit.windowMs, Number.MAX_SAFE_INTEGER, now);
         },
       };
-    },
-    async check(subject) {
-      const now = Date.now();
-      const [tries, successes] = await Promise.all([
-        storage.limits.count(triesOf(subject), limit.windowMs, now),
-        storage.limits.count(successesOf(subject), limit.windowMs, now),
-      ]);
-      if (tries - successes >= max) throw tooManyRequests();
     },
   };
 }

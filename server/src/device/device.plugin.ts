@@ -184,8 +184,8 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     const stored = user?.data[SENHA_HASH];
     const hash = typeof stored === 'string' && stored ? stored : null;
     if (user && hash && verified.has(user.id, hash, body.senha)) {
-      // Proved right here before, so no guess; still refused while the CPF is held.
-      await failures.check(digits);
+      // Proved right here before, so no guess: a device already sending keeps sending even while others' wrong tries
+      // hold the CPF, so nobody can silence a farm's devices by guessing.
     } else {
       // A real check is a try, taken before it runs, so concurrent guesses cannot all get in under the limit.
       const attempt = await failures.attempt(digits);

@@ -569,7 +569,7 @@ describe('rate limit', () => {
     });
   });
 
-  it('never holds back a device that keeps sending with the right password, and successes erase no failure', async () => {
+  it('never holds back a device that keeps sending with the right password, not even while the CPF is held, and successes erase no failure', async () => {
     await withStrictServer(async () => {
       const o = await owner();
       const right = () => send({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 2 });
@@ -589,10 +589,11 @@ describe('rate limit', () => {
       }
       expect(statuses.every((s) => s === 201)).toBe(true);
       expect(await readingsOf(o.areaId)).toHaveLength(1 + 160 + 40 * 2);
-      // The failures before still count: one more is allowed, then the CPF is held.
+      // The failures before still count: one more is allowed, then the CPF is held against guesses...
       expect((await wrong()).status).toBe(401);
       expect((await wrong()).status).toBe(429);
-      expect((await right()).status).toBe(429);
+      // ...while the device already proven keeps sending: wrong tries by others cannot silence it.
+      expect((await right()).status).toBe(201);
     });
   });
 });
