@@ -116,6 +116,40 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(event!.doc!.version).toBeGreaterThan(1);
   });
 
+  it('upgrades files stored before sizes were kept, and sums sizes under a prefix from the index', async () => {
+    const pool = new pg.Pool({ connectionString: db.url });
+    try {
+      await migrate(
+        pool,
+        MIGRATIONS.filter((m) => m.version < 5),
+      );
+      await pool.query(
+        `INSERT INTO files (bucket, name, content_type, bytes, token, created_at) VALUES ('b', 'u1/a.jpg', 'image/jpeg', $1, 't', 1)`,
+        [Buffer.alloc(300, 1)],
+      );
+    } finally {
+      await pool.end();
+    }
+    const s = await storage();
+    expect(await s.files.bytesUnder('b', 'u1/')).toBe(300);
+    await s.files.put(
+      { bucket: 'b', name: 'u1/b.jpg', contentType: 'image/jpeg', bytes: Buffer.alloc(50), token: 't2', createdAt: 2 },
+      { prefix: 'u1/', maxBytes: 350 },
+    );
+    expect(await s.files.bytesUnder('b', 'u1/')).toBe(350);
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      await c.query('SET enable_seqscan = off');
+      const plan = await c.query<{ 'QUERY PLAN': string }>(
+        `EXPLAIN SELECT COALESCE(SUM(size), 0) FROM files WHERE bucket = 'b' AND name >= 'u1/' AND name < 'u10'`,
+      );
+      expect(plan.rows.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/Index Only Scan using files_sizes/);
+    } finally {
+      await c.end();
+    }
+  });
+
   it('stores values of any type and size in indexed fields, and queries stay strict by type', async () => {
     const s = await storage();
     const long = 'u'.repeat(12_000) + '\u0000' + '🌱';
