@@ -140,6 +140,8 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     const c = new pg.Client({ connectionString: db.url });
     await c.connect();
     try {
+      // Fresh rows are not yet all-visible, so the planner may prefer the key index; vacuum as autovacuum would.
+      await c.query('VACUUM ANALYZE files');
       await c.query('SET enable_seqscan = off');
       const plan = await c.query<{ 'QUERY PLAN': string }>(
         `EXPLAIN SELECT COALESCE(SUM(size), 0) FROM files WHERE bucket = 'b' AND name >= 'u1/' AND name < 'u10'`,
