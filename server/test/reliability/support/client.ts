@@ -102,7 +102,7 @@ export async function getDoc(baseUrl: string, token: string, path: string): Prom
   return res.body.doc;
 }
 
-/** An area in the spec's form, owned by `uid`. */
+/** An area as the app stores it, owned by `uid`. */
 export function areaRecord(id: string, uid: string, extra: Record<string, string | number> = {}) {
   return {
     id,
