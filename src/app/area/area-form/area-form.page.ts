@@ -49,16 +49,6 @@ export const TIPOS: readonly { value: string; label: string }[] = [
     IonSelectOption,
     IonButton,
   ],
-  styles: `
-    .buttons {
-      display: flex;
-      gap: 8px;
-      padding: 16px;
-    }
-    .buttons ion-button {
-      flex: 1;
-    }
-  `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">

@@ -103,14 +103,6 @@ export function parseUmidade(text: string): number | undefined {
       --border-radius: 8px;
       --box-shadow: 0 12px 32px rgba(0, 0, 0, 0.3);
     }
-    .buttons {
-      display: flex;
-      gap: 8px;
-      padding: 16px;
-    }
-    .buttons ion-button {
-      flex: 1;
-    }
   `,
   template: `
     <ion-header>
