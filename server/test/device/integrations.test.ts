@@ -484,7 +484,7 @@ describe('bad input', () => {
     expect(await readingsOf(o.areaId)).toEqual([]);
   });
 
-  it('refuses an oversized body with 413 and a body that is no object with 400', async () => {
+  it('refuses an oversized body with 413, a body that is no object with 400, and Protobuf with 415', async () => {
     const o = await owner();
     const token = await tokenFor(o, 'water_SOIL');
     const big = changed('ttn-uplink-decoded', { 'uplink_message.frm_payload': 'A'.repeat(200 * 1024) });
@@ -493,6 +493,12 @@ describe('bad input', () => {
     expect(res.body.error.message).toBe('O corpo da requisição é grande demais.');
     const list = await ttn(token, [fixture('ttn-uplink-decoded')]);
     expect(list.status).toBe(400);
+    // ChirpStack's Protobuf encoding.
+    const protobuf = await srv.request<ErrorBody>('POST', '/api/v1/device/chirpstack?event=up', undefined, {
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
+      raw: '\u0012\u0024abc',
+    });
+    expect(protobuf.status).toBe(415);
     expect(await readingsOf(o.areaId)).toEqual([]);
   });
 });
