@@ -93,7 +93,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
     }
   }
 
-  app.post('/tokens', async (request): Promise<NewTokenAnswer> => {
+  app.post('/tokens', async (request, reply): Promise<NewTokenAnswer> => {
     const uid = await callerOf(request);
     await limit(TOKEN_ADMIN_LIMIT, uid);
     const body = parseBody(newTokenBody, request.body);
@@ -107,6 +107,8 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
       data: { hash, uid, campo: body.campo, criadoEm },
     });
     request.log.info({ area: body.areaId }, 'token de integração gerado');
+    // The only time the token is seen: no cache along the way may keep it.
+    void reply.header('cache-control', 'no-store');
     return { token, campo: body.campo, criadoEm };
   });
 

@@ -116,6 +116,7 @@ describe('integration tokens', () => {
     expect(token).toMatch(new RegExp(`^${o.areaId}\\.[A-Za-z0-9_-]{43}$`));
     expect(campo).toBe('water_SOIL');
     expect(criadoEm).toBeGreaterThanOrEqual(before);
+    expect(res.headers.get('cache-control')).toBe('no-store');
 
     const stored = await srv.server.ctx.storage.documents.get(tokenPath(o.areaId));
     const secret = token.split('.')[1]!;
