@@ -386,6 +386,8 @@ describe('who may write', () => {
     const removed = await owner();
     const removedToken = await tokenFor(removed);
     await commit(removed.token, [{ op: 'delete', path: `areas/${removed.areaId}` }]);
+    // Removed with the area, as everything beneath it.
+    expect(await srv.server.ctx.storage.documents.get(tokenPath(removed.areaId))).toBeNull();
     expect((await ttn(removedToken, fixture('ttn-uplink-normalized'))).status).toBe(401);
     expect(await readingsOf(removed.areaId)).toEqual([]);
 
