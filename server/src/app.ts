@@ -12,6 +12,7 @@ import { dbPlugin } from './db/db.plugin.js';
 import { filesPlugin } from './files/files.plugin.js';
 import { usersPlugin } from './users/users.plugin.js';
 import { devicePlugin } from './device/device.plugin.js';
+import { integrationsPlugin } from './device/integrations.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
 
@@ -58,6 +59,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
+  await app.register(integrationsPlugin, { prefix: '/api/v1/device', ctx });
   await registerStaticApp(app, config);
 
   let closed = false;

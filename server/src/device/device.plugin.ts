@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
+import { StorageConflict, type Storage, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
@@ -157,6 +157,31 @@ export interface StoredReading {
 }
 
 /**
+ * Stores readings of one area in one commit, create-only. Every way readings arrive from outside (devices, network
+ * servers) goes through here. `requires` are further documents the commit depends on (an integration token).
+ */
+export async function commitReadings(
+  storage: Storage,
+  areaPath: string,
+  uid: string,
+  leituras: StoredReading[],
+  requires: StorageWrite[] = [],
+): Promise<void> {
+  const writes: StorageWrite[] = [
+    // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
+    // so no reading outlives its area.
+    { op: 'require', path: areaPath, field: 'uid', equals: uid },
+    ...requires,
+    ...leituras.map((l): StorageWrite => ({
+      op: 'create',
+      path: l.path,
+      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
+    })),
+  ];
+  await storage.documents.commit(writes);
+}
+
+/**
  * Readings sent by a monitoring device in the field: authenticated by the user's CPF and device password, naming the
  * area by its access code. One reading or a batch, stored all or nothing.
  */
@@ -212,18 +237,8 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       const id = newDocId();
       return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
     });
-    const writes: StorageWrite[] = [
-      // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
-      // so no reading outlives its area.
-      { op: 'require', path: area.path, field: 'uid', equals: user.id },
-      ...leituras.map((l): StorageWrite => ({
-        op: 'create',
-        path: l.path,
-        data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
-      })),
-    ];
     try {
-      await storage.documents.commit(writes);
+      await commitReadings(storage, area.path, user.id, leituras);
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'precondition') {
         throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
