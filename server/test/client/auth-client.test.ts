@@ -122,7 +122,7 @@ describe('HttpAuthClient against the real sign-in service', () => {
   it('changes the e-mail and the profile on the server and in the current account', async () => {
     const { auth, account } = await signedUpClient(server);
     const email = newEmail('novo');
-    await auth.updateEmail(email);
+    await auth.updateEmail(email, PASSWORD);
     await auth.updateProfile({ displayName: 'Maria da Silva', photoURL: 'https://exemplo/foto.jpg' });
     expect(auth.currentAccount).toMatchObject({
       uid: account.uid,
@@ -138,7 +138,7 @@ describe('HttpAuthClient against the real sign-in service', () => {
 
   it('refuses profile changes when nobody is signed in', async () => {
     const client = makeClient(server);
-    const error = await client.auth.updateEmail(newEmail()).catch((e: unknown) => e);
+    const error = await client.auth.updateEmail(newEmail(), PASSWORD).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).message).toBe('Nenhuma conta conectada.');
   });
