@@ -196,6 +196,7 @@ export class ProfilePage implements OnDestroy {
       }
       this.set('profileUrl', user.profileUrl);
     }
+    let refusal = '';
     try {
       await this.users.updateProfile(user, snapshot, password);
     } catch (err) {
@@ -203,10 +204,12 @@ export class ProfilePage implements OnDestroy {
       if (err instanceof BackendError && EMAIL_REFUSALS.has(err.code)) {
         // Nothing was saved: the screen shows the address the account still has, and says why.
         if (err.code === 'wrong-password') this.set('email', snapshot.email);
-        void this.alerts.show(err.message);
+        refusal = err.message;
       }
     }
     await this.loading.hide();
+    // Said once the wait overlay is gone, so the two overlays never overlap.
+    if (refusal) await this.alerts.show(refusal);
   }
 
   recoverPassword(): Promise<void> {
