@@ -598,6 +598,58 @@ describe('rate limit', () => {
   });
 });
 
+describe('proven devices across instances and restarts', () => {
+  it('a device that has sent keeps sending while its CPF is held, on another instance and after a restart', async () => {
+    // Both instances and the restarted one share one data folder: one SQLite file, or one PostgreSQL database.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-prova-'));
+    const prev = srv;
+    try {
+      const a = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      const b = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      srv = a;
+      const o = await owner();
+      const on = (s: TestServer, senha: string) =>
+        s.request<ErrorBody>('POST', '/api/v1/device/leituras', { cpf: o.cpf, senha, code: o.code, umidade: 5 });
+      expect((await on(a, o.senha)).status).toBe(201);
+      // Someone guesses the CPF on the other instance until it is held there.
+      const guesses: number[] = [];
+      for (let i = 0; i <= LIMITS.deviceFailuresPerCpf.max; i++) guesses.push((await on(b, `errada-${i}`)).status);
+      expect(guesses.at(-1)).toBe(429);
+      expect(guesses.filter((g) => g === 401)).toHaveLength(LIMITS.deviceFailuresPerCpf.max);
+      // The device, proven on the first instance only, is let through on the second.
+      expect((await on(b, o.senha)).status).toBe(201);
+      await a.server.close();
+      await b.server.close();
+
+      const c = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      srv = c;
+      try {
+        expect((await on(c, o.senha)).status).toBe(201);
+        // Guessing stays held after the restart.
+        expect((await on(c, 'outra-errada')).status).toBe(429);
+        expect(await readingsOf(o.areaId)).toHaveLength(3);
+        // Only a keyed MAC is stored: neither the password nor its hash.
+        const proof = await c.server.ctx.storage.deviceProofs.get(o.uid);
+        expect(proof?.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
+        const stored = (await c.server.ctx.storage.documents.get(`users/${o.uid}`))!.data;
+        expect(proof?.mac).not.toContain(o.senha);
+        expect(proof?.mac).not.toContain(String(stored['_senhaHash']).slice(-20));
+        // A new device password forgets the proof: while the CPF is held neither password is let through.
+        const novo = 'senha-nova-do-aparelho';
+        await commit(o.token, [{ op: 'update', path: `users/${o.uid}`, data: { senha: novo } }]);
+        expect((await on(c, o.senha)).status).toBe(429);
+        expect((await on(c, novo)).status).toBe(429);
+        expect(await readingsOf(o.areaId)).toHaveLength(3);
+      } finally {
+        await c.server.close();
+      }
+    } finally {
+      srv = prev;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('parseIsoInstant', () => {
   it.each([
     ['2025-03-01T14:30:00Z', Date.UTC(2025, 2, 1, 14, 30)],
