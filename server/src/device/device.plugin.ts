@@ -23,6 +23,9 @@ export const DEVICE_MESSAGES = {
   missingCode: 'Informe o código de acesso da área.',
   invalidCode: 'O código de acesso deve conter só dígitos.',
   umidade: 'O campo "umidade" deve ser um número.',
+  umidadeRange: 'O campo "umidade" deve estar entre 0 e 100 (porcentagem).',
+  dataEHoraRange:
+    'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
   dataEHora:
     'Data e hora inválidas: envie milissegundos desde 1970 ou um texto ISO 8601 com fuso (ex.: 2025-03-01T14:30:00-03:00).',
   emptyBatch: 'Envie ao menos uma leitura.',
@@ -34,6 +37,8 @@ const ISO_WITH_ZONE =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 // The range of instants a JavaScript date can hold.
 const MAX_INSTANT = 8.64e15;
+// A device's clock may run somewhat ahead; a reading dated further on is a wrong clock, not a reading.
+const MAX_AHEAD_MS = 24 * 60 * 60_000;
 
 /** Milliseconds since the epoch of an ISO 8601 text with a zone, or null when it names no real instant. */
 export function parseIsoInstant(text: string): number | null {
@@ -72,12 +77,19 @@ const dataEHora = z
       ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHora });
       return z.NEVER;
     }
+    if (ms < 0 || ms > Date.now() + MAX_AHEAD_MS) {
+      ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHoraRange });
+      return z.NEVER;
+    }
     return ms;
   });
 
-const umidade = z.number({
-  error: (issue) => (issue.input === undefined ? 'O campo "umidade" é obrigatório.' : DEVICE_MESSAGES.umidade),
-});
+const umidade = z
+  .number({
+    error: (issue) => (issue.input === undefined ? 'O campo "umidade" é obrigatório.' : DEVICE_MESSAGES.umidade),
+  })
+  .min(0, DEVICE_MESSAGES.umidadeRange)
+  .max(100, DEVICE_MESSAGES.umidadeRange);
 
 const code = z.union([z.string(), z.number()], { error: DEVICE_MESSAGES.missingCode }).transform((value, ctx) => {
   const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;

@@ -124,7 +124,7 @@ describe('one reading', () => {
       cpf: o.cpf,
       senha: o.senha,
       code: o.code,
-      umidade: -2,
+      umidade: 2,
       dataEHora: '2025-03-01T14:30:00-03:00',
     });
     expect(iso.status).toBe(201);
@@ -260,7 +260,8 @@ describe('refusals', () => {
     expect((await send({ cpf, senha: 'qualquer', code: '1', umidade: 1 })).status).toBe(401);
   });
 
-  const table: Array<[string, (o: Owner) => unknown, string | RegExp]> = [
+  type Case = [string, (o: Owner) => unknown, string | RegExp];
+  const table: Case[] = [
     ['no CPF', (o) => ({ senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
     ['a CPF without digits', (o) => ({ cpf: '...-', senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
     ['a numeric CPF', (o) => ({ cpf: Number(o.cpf), senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
@@ -311,6 +312,29 @@ describe('refusals', () => {
       (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: true }),
       /^Data e hora inválidas/,
     ],
+    ...(
+      [
+        ['a negative umidade', { umidade: -0.1 }],
+        ['an umidade above 100', { umidade: 100.5 }],
+        ['an umidade far above 100', { umidade: 1e300 }],
+      ] as const
+    ).map(([name, fields]): Case => [
+      name,
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, ...fields }),
+      'O campo "umidade" deve estar entre 0 e 100 (porcentagem).',
+    ]),
+    ...(
+      [
+        ['a date before 1970', -1],
+        ['an ISO date before 1970', '1969-12-31T23:59:59Z'],
+        ['a date two days ahead', Date.now() + 2 * 86_400_000],
+        ['an ISO date two days ahead', new Date(Date.now() + 2 * 86_400_000).toISOString()],
+      ] as const
+    ).map(([name, dataEHora]): Case => [
+      name,
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora }),
+      'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
+    ]),
     [
       'an unknown field',
       (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, umidde: 2 }),
@@ -328,6 +352,40 @@ describe('refusals', () => {
     expect(res.status, JSON.stringify(res.body)).toBe(400);
     expect(res.body.error.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${escapeRe(message)}$`));
     expect(await readingsOf(a.areaId)).toEqual([]);
+  });
+
+  it('takes the edges of the accepted ranges: 0 and 100 percent, 1970 and up to a day ahead', async () => {
+    const o = await owner();
+    const ahead = Date.now() + 23 * 3_600_000;
+    const res = await send({
+      cpf: o.cpf,
+      senha: o.senha,
+      code: o.code,
+      leituras: [
+        { umidade: 0, dataEHora: 0 },
+        { umidade: 100, dataEHora: '1970-01-01T00:00:00Z' },
+        { umidade: 55.5, dataEHora: ahead },
+      ],
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
+    expect(res.body.leituras.map((l) => [l.umidade, l.dataEHora])).toEqual([
+      [0, 0],
+      [100, 0],
+      [55.5, ahead],
+    ]);
+  });
+
+  it('refuses a whole batch with one reading out of range', async () => {
+    const o = await owner();
+    const res = await send({
+      cpf: o.cpf,
+      senha: o.senha,
+      code: o.code,
+      leituras: [{ umidade: 10 }, { umidade: 101 }],
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe('O campo "umidade" deve estar entre 0 e 100 (porcentagem).');
+    expect(await readingsOf(o.areaId)).toEqual([]);
   });
 
   it('answers broken JSON with a 400 message', async () => {
