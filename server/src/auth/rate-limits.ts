@@ -54,6 +54,19 @@ export function createRateLimiter(config: Config, storage: Storage): RateLimiter
   };
 }
 
+/** Throws the Portuguese 429 when `subject` has already spent the window's allowance; counts nothing itself. */
+export type LimitCheck = (limit: Limit, subject: string) => Promise<void>;
+
+export function createLimitCheck(config: Config, storage: Storage): LimitCheck {
+  const scale = scaleOf(config);
+  return async (limit, subject) => {
+    const max = Math.max(1, Math.floor(limit.max * scale));
+    if ((await storage.limits.count(keyOf(limit, subject), limit.windowMs, Date.now())) >= max) {
+      throw tooManyRequests();
+    }
+  };
+}
+
 export interface FailureLimiter {
   /**
    * Takes one try for `subject` before its secret is checked; throws the Portuguese 429 when the window already
