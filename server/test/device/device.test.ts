@@ -16,6 +16,7 @@ import {
   type StoredReading,
 } from '../../src/device/device.plugin.js';
 import { LIMITS } from '../../src/auth/rate-limits.js';
+import { PROOF_TTL_MS, createDeviceProofs } from '../../src/device/device-proofs.js';
 
 let srv: TestServer;
 let counter = 0;
@@ -653,6 +654,48 @@ describe('rate limit', () => {
       // ...while the device already proven keeps sending: wrong tries by others cannot silence it.
       expect((await right()).status).toBe(201);
     });
+  });
+});
+
+describe('createDeviceProofs', () => {
+  it('costs no store write per send after the proof: one look and renewal a minute, none for a wrong try', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-provas-'));
+    const real = await openStorage(loadConfig({ GLEBIX_DATA_DIR: dataDir, GLEBIX_DATABASE_URL: '' }));
+    try {
+      const calls: string[] = [];
+      const store = {
+        get: (uid: string) => (calls.push('get'), real.deviceProofs.get(uid)),
+        put: (uid: string, p: { mac: string; expiresAt: number }) => (calls.push('put'), real.deviceProofs.put(uid, p)),
+      };
+      let clock = 1_800_000_000_000;
+      const key = Buffer.alloc(32, 7);
+      const proofs = createDeviceProofs(store, key, () => clock);
+      expect(await proofs.holds('u1', 'hash', 'senha')).toBe(false);
+      await proofs.remember('u1', 'hash', 'senha');
+      calls.length = 0;
+      // A device sending every second for a minute and a half.
+      for (let i = 0; i < 90; i++, clock += 1000) expect(await proofs.holds('u1', 'hash', 'senha')).toBe(true);
+      expect(calls).toEqual(['get', 'put']);
+      // A new process with the same key knows the device from the store alone.
+      const restarted = createDeviceProofs(store, key, () => clock);
+      calls.length = 0;
+      expect(await restarted.holds('u1', 'hash', 'senha')).toBe(true);
+      expect(calls).toEqual(['get', 'put']);
+      // A wrong password, a new hash (a new device password) or another key never match, and write nothing.
+      calls.length = 0;
+      expect(await restarted.holds('u1', 'hash', 'chute')).toBe(false);
+      expect(await restarted.holds('u1', 'hash-novo', 'senha')).toBe(false);
+      expect(await createDeviceProofs(store, Buffer.alloc(32, 8), () => clock).holds('u1', 'hash', 'senha')).toBe(
+        false,
+      );
+      expect(calls.filter((c) => c === 'put')).toEqual([]);
+      // Unused for longer than its lifetime, the proof lapses.
+      clock += PROOF_TTL_MS + 1;
+      expect(await createDeviceProofs(store, key, () => clock).holds('u1', 'hash', 'senha')).toBe(false);
+    } finally {
+      await real.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 
