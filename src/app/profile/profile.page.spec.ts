@@ -290,6 +290,7 @@ describe('ProfilePage', () => {
   it.each([
     ['a wrong password', 'errada', ['Senha incorreta. O e-mail não foi alterado.'], 1],
     ['a closed dialog', null, [], 0],
+    ['no password typed', '', ['Informe a senha atual para alterar o e-mail.'], 0],
   ])('with %s the e-mail stays as it was and nothing is written', async (_n, password, said, requests) => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
     const page = await open();
@@ -303,7 +304,8 @@ describe('ProfilePage', () => {
     expect(signInCalls()).toHaveLength(requests);
     expect(alerts).toEqual(said);
     expect(db.stored(`users/${ana.uid}`)!['email']).toBe('ana@teste.glebix');
-    expect(page.form()!.email).toBe(password === null ? 'nova@teste.glebix' : 'ana@teste.glebix');
+    // A wrong password puts back the address the account has; otherwise the typed one waits for another try.
+    expect(page.form()!.email).toBe(password === 'errada' ? 'ana@teste.glebix' : 'nova@teste.glebix');
     expect(overlays()).toBe(0);
   });
 

@@ -26,6 +26,7 @@ import { DEFAULT_PROFILE_URL, type User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
+const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';
 /** Refusals of an e-mail change that the user can act on. */
 const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-many-requests']);
 
@@ -182,6 +183,10 @@ export class ProfilePage implements OnDestroy {
       // Moving the account to another address needs its password; closing the dialog saves nothing.
       const typed = await this.passwordPrompt.ask(EMAIL_PASSWORD_MESSAGE);
       if (typed === null) return;
+      if (typed === '') {
+        await this.alerts.show(EMAIL_PASSWORD_MISSING);
+        return;
+      }
       password = typed;
     }
     void this.loading.show();
