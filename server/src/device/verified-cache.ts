@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 
 /**
- * Remembers, for a few minutes, that a device password matched its stored hash, so a device that sends every few
- * seconds does not pay a full argon2 verification each time. Only a keyed MAC of (hash, password) is kept, under a
- * key that lives in this process alone; a changed password changes the hash and so misses.
+ * Remembers in this process, for a short while, that a device password matched its stored hash, so a device that
+ * sends every few seconds costs neither an argon2 verification nor a look at the store each time. Only a keyed MAC
+ * of (hash, password) is kept, under a key that lives in this process alone; a changed password changes the hash and
+ * so misses.
  */
 export function createVerifiedCache(ttlMs = 5 * 60_000, maxEntries = 10_000) {
   const key = crypto.randomBytes(32);
