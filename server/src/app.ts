@@ -15,6 +15,7 @@ import { devicePlugin } from './device/device.plugin.js';
 import { integrationsPlugin } from './device/integrations.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
+import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -46,7 +47,12 @@ export async function buildServer(config: Config, options: { storage?: Storage }
     // Larger bodies only on the routes that need them (registerJsonBodies).
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Slow clients are cut off: a request must arrive whole in time, and an idle kept-alive socket is closed.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: httpServerOptions(config),
   });
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };
   const mailer = await createMailer(config, app.log);

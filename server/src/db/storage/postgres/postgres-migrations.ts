@@ -147,6 +147,18 @@ ALTER TABLE files ALTER COLUMN size SET NOT NULL;
 CREATE INDEX files_sizes ON files (bucket, name, size);
 `,
   },
+  {
+    version: 7,
+    name: 'device credentials proven right',
+    sql: `
+CREATE TABLE device_proofs (
+  uid text PRIMARY KEY,
+  mac text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX device_proofs_expiry ON device_proofs (expires_at);
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
