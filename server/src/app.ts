@@ -14,6 +14,7 @@ import { usersPlugin } from './users/users.plugin.js';
 import { devicePlugin } from './device/device.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
+import { registerUnderPressure } from './http/under-pressure.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -52,6 +53,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
 
   registerCommon(app, config);
   registerJsonBodies(app);
+  await registerUnderPressure(app, config);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });

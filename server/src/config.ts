@@ -33,6 +33,16 @@ export interface Config {
   rateLimitScale: number;
   /** Most picture bytes one account may keep, in MiB (GLEBIX_UPLOAD_QUOTA_MB). */
   uploadQuotaMb: number;
+  /** Most document bytes one account may keep, in MiB (GLEBIX_ACCOUNT_QUOTA_MB). */
+  accountQuotaMb: number;
+  /** Documents one account may write per minute (GLEBIX_ACCOUNT_WRITES_PER_MINUTE), times rateLimitScale. */
+  accountWritesPerMinute: number;
+  /** Queries of one account run at once, HTTP and live (GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT), times rateLimitScale. */
+  accountQueriesInFlight: number;
+  /** Largest query answer, in MiB of documents (GLEBIX_MAX_ANSWER_MB). */
+  maxAnswerMb: number;
+  /** Memory (RSS) past which new heavy work is refused with 503, in MiB (GLEBIX_MEMORY_LIMIT_MB); 0: no check. */
+  memoryLimitMb: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -64,6 +74,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
     uploadQuotaMb: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', env['GLEBIX_UPLOAD_QUOTA_MB'] ?? '100'),
     trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
+    accountQuotaMb: sizeSetting('GLEBIX_ACCOUNT_QUOTA_MB', env['GLEBIX_ACCOUNT_QUOTA_MB'] ?? '100'),
+    accountWritesPerMinute: countSetting(
+      'GLEBIX_ACCOUNT_WRITES_PER_MINUTE',
+      env['GLEBIX_ACCOUNT_WRITES_PER_MINUTE'] ?? '3000',
+    ),
+    accountQueriesInFlight: countSetting(
+      'GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT',
+      env['GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT'] ?? '4',
+    ),
+    maxAnswerMb: sizeSetting('GLEBIX_MAX_ANSWER_MB', env['GLEBIX_MAX_ANSWER_MB'] ?? '16'),
+    memoryLimitMb: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', env['GLEBIX_MEMORY_LIMIT_MB'] ?? '1024'),
   };
 }
 
@@ -71,6 +92,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function sizeSetting(name: string, value: string): number {
   const n = Number(value);
   if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} inválido: ${value}`);
+  return n;
+}
+
+/** A whole number of one or more; refused at start otherwise. */
+function countSetting(name: string, value: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isInteger(n) || n < 1) throw new Error(`${name} inválido: ${value}`);
   return n;
 }
 

@@ -13,6 +13,8 @@ import {
   snapshotOf,
 } from './collection-hooks.js';
 import { LiveServer, type LiveOptions } from './live-socket.js';
+import { budgetsOf } from './budgets.js';
+import { isUnderPressure } from '../http/under-pressure.js';
 import { canQuery, canRead, type Caller } from './rules.js';
 import { checkQuery, checkWrites, commitBody, getBody, parseDocPath, querySchema } from './validation.js';
 
@@ -34,6 +36,7 @@ async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller
 export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (app, { ctx, live }) => {
   const store = ctx.storage.documents;
   const lock = new KeyedLock();
+  const budgets = budgetsOf(ctx);
 
   app.post('/get', async (req): Promise<{ doc: DocSnapshot | null }> => {
     const caller = await callerOf(ctx, req);
@@ -49,8 +52,17 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const caller = await callerOf(ctx, req);
     const spec = checkQuery(parseBody(querySchema, req.body));
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
-    const docs = await store.query(spec);
-    return { docs: docs.map(snapshotOf) };
+    // Parallel heavy reads of one account are refused here rather than held in memory all at once.
+    const release = budgets.queries.tryEnter(caller.uid);
+    if (!release) throw budgets.busy();
+    try {
+      const docs = await store.query(spec, { maxBytes: budgets.maxAnswerBytes });
+      return { docs: docs.map(snapshotOf) };
+    } catch (err) {
+      throw budgets.answer(err) ?? err;
+    } finally {
+      release();
+    }
   });
 
   app.post('/commit', async (req) => {
@@ -60,15 +72,16 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     await lock.run(lockKeys(writes), async () => {
       const prepared = await prepareCommit(caller, writes, store);
       try {
-        await store.commit(prepared);
+        // Every document a caller may write counts against the caller's own account (see rules.ts).
+        await store.commit(prepared, { budget: budgets.commitBudget(caller.uid) });
       } catch (err) {
-        throw conflictAnswer(err) ?? err;
+        throw conflictAnswer(err) ?? budgets.answer(err) ?? err;
       }
     });
     return {};
   });
 
-  const liveServer = new LiveServer(ctx, live);
+  const liveServer = new LiveServer(ctx, { underPressure: () => isUnderPressure(app), ...live });
   liveServers.set(ctx, liveServer);
   const livePath = `${app.prefix}/live`;
   const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {

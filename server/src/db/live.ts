@@ -8,7 +8,14 @@
 // counts in the list as the earlier changes left it, and `newIndex` counts after the change itself.
 
 import type { DocChange, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
-import type { DocChangeEvent, DocumentStore, StoredDoc } from './storage/storage.js';
+import {
+  AnswerTooLarge,
+  docBytes,
+  type DocChangeEvent,
+  type DocumentStore,
+  type StoredDoc,
+} from './storage/storage.js';
+import type { QueryGate } from './budgets.js';
 import { comparator, lowerBound, matches } from './live-match.js';
 import { DENIED_MESSAGE, snapshotOf } from './collection-hooks.js';
 import { guardHolds, type Caller } from './rules.js';
@@ -28,6 +35,14 @@ interface Logger {
 export interface GuardWatch {
   changed: boolean;
   done(): void;
+}
+
+/** What bounds the memory of the views: the most document bytes one may hold, and the queries run at once. */
+export interface LiveLimits {
+  maxViewBytes: number;
+  /** Each read of a view waits for a place of the account of its first subscriber. */
+  gate?: QueryGate;
+  tooLarge: { code: string; message: string };
 }
 
 /** A re-run that keeps meeting changes gives up waiting for calm after this many rounds and sends what it has. */
@@ -63,6 +78,8 @@ class QueryView {
   readonly synced = new Set<QuerySub>();
   /** Subscribers waiting for their first (or a fresh) full result. */
   readonly waiting = new Set<QuerySub>();
+  /** About how many document bytes `list` holds (JSON text). */
+  bytes = 0;
   constructor(
     readonly key: string,
     readonly spec: QuerySpec,
@@ -200,6 +217,10 @@ export class LiveEngine {
   constructor(
     private readonly store: DocumentStore,
     private readonly log: Logger,
+    private readonly limits: LiveLimits = {
+      maxViewBytes: Number.POSITIVE_INFINITY,
+      tooLarge: { code: 'answer-too-large', message: 'A resposta da consulta é grande demais.' },
+    },
   ) {}
 
   start(): void {
@@ -377,11 +398,14 @@ export class LiveEngine {
   private async readView(view: QueryView, mode: Mode): Promise<void> {
     let fresh: StoredDoc[] = [];
     let byPath = new Map<string, StoredDoc>();
+    const first = view.waiting.values().next().value ?? view.synced.values().next().value;
+    const release = this.limits.gate && first ? await this.limits.gate.enter(first.caller.uid) : () => undefined;
     try {
       for (let round = 0; ; round++) {
+        if (view.empty) break;
         // Changes committed before this read are in its answer; only those met during it need applying.
         view.pending = [];
-        fresh = await this.store.query(view.spec);
+        fresh = await this.store.query(view.spec, { maxBytes: this.limits.maxViewBytes });
         if (view.empty) break;
         byPath = new Map(fresh.map((d) => [d.path, d]));
         const met = view.pending;
@@ -396,13 +420,19 @@ export class LiveEngine {
         if (!again || round >= MAX_RELOAD_ROUNDS) break;
       }
     } catch (err) {
+      release();
       view.loading = false;
+      if (err instanceof AnswerTooLarge) {
+        this.failView(view, this.limits.tooLarge.code, this.limits.tooLarge.message);
+        return;
+      }
       this.log.warn({ err, collection: view.spec.collection }, 'consulta ao vivo falhou');
       for (const sub of [...view.synced, ...view.waiting]) {
         this.failSub(sub, 'unavailable', 'Não foi possível ler os dados agora. Tente novamente.');
       }
       return;
     }
+    release();
     view.loading = false;
     if (view.empty) {
       this.dropView(view);
@@ -423,6 +453,7 @@ export class LiveEngine {
       const changes = diffResults(previous, fresh);
       if (changes.length) this.sendChanges(view, changes);
     }
+    view.bytes = view.spec.limit === undefined ? fresh.reduce((n, d) => n + docBytes(d.data), 0) : 0;
     if (view.waiting.size) {
       const docs = JSON.stringify(fresh.map(snapshotOf));
       for (const sub of view.waiting) {
@@ -499,6 +530,7 @@ export class LiveEngine {
             continue;
           }
           if (placed.length === 0) continue;
+          if (view.spec.limit === undefined && this.grew(view, placed)) continue;
           let changes = out.get(view);
           if (!changes) out.set(view, (changes = []));
           changes.push(...placed);
@@ -508,6 +540,26 @@ export class LiveEngine {
       }
     }
     for (const view of [...out.keys()]) flush(view);
+  }
+
+  /**
+   * Keeps the byte count of a view without a limit (a limited one is held to its window by `place`); a view grown
+   * past the cap ends its subscriptions, as its first read would have. True when it did.
+   */
+  private grew(view: QueryView, placed: DocChange[]): boolean {
+    // A rewrite changes a document's size by little (every collection caps it); additions and removals count.
+    for (const c of placed) {
+      if (c.type === 'added') view.bytes += docBytes(c.doc.data);
+      else if (c.type === 'removed') view.bytes -= docBytes(c.doc.data);
+    }
+    if (view.bytes <= this.limits.maxViewBytes) return false;
+    this.failView(view, this.limits.tooLarge.code, this.limits.tooLarge.message);
+    return true;
+  }
+
+  private failView(view: QueryView, code: string, message: string): void {
+    for (const sub of [...view.synced, ...view.waiting]) this.failSub(sub, code, message);
+    this.dropView(view);
   }
 
   private checkGuards(event: DocChangeEvent): void {

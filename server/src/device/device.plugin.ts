@@ -8,6 +8,7 @@ import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
 import { CPF_DIGITS, SENHA_HASH, cpfDigits } from '../users/users-fields.js';
+import { budgetsOf } from '../db/budgets.js';
 
 export const MAX_BATCH = 500;
 
@@ -223,12 +224,13 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       })),
     ];
     try {
-      await storage.documents.commit(writes);
+      // The readings count against the area's owner.
+      await storage.documents.commit(writes, { budget: budgetsOf(ctx).commitBudget(user.id) });
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'precondition') {
         throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
       }
-      throw err;
+      throw budgetsOf(ctx).answer(err) ?? err;
     }
     request.log.info({ area: area.id, count: leituras.length }, 'leituras do dispositivo gravadas');
     return reply.code(201).send({ areaId: area.id, leituras });
