@@ -182,6 +182,7 @@ export class Budgets {
 }
 
 function formatMib(bytes: number): string {
+  if (bytes < MIB) return `${Math.round(bytes / KIB)} KiB`;
   const mib = bytes / MIB;
   return `${Number.isInteger(mib) ? mib : mib.toFixed(1).replace('.', ',')} MiB`;
 }

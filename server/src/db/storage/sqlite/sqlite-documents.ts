@@ -148,6 +148,9 @@ function typeOf(value: Filter['value']): ValueType | null {
   return null;
 }
 
+/** How every built query starts; a capped query sums the sizes of the same rows first. */
+const SELECTED = 'SELECT path, data, version FROM';
+
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 export function buildQuery(spec: QuerySpec): { sql: string; params: Record<string, unknown> } {
@@ -197,7 +200,7 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
       }
     }
   }
-  let sql = `SELECT path, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `${SELECTED} documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (spec.limit !== undefined) {
     const limit = Math.max(0, Math.floor(Number(spec.limit)));
     if (Number.isFinite(limit)) sql += ` LIMIT ${bind(limit)}`;
@@ -362,16 +365,18 @@ export function createSqliteDocuments(db: Database): DocumentStore {
         version,
       });
       const maxBytes = options?.maxBytes;
-      if (maxBytes === undefined) return (stmt.all(params) as [string, string, number][]).map(toStored);
-      // Row by row, so an answer past the cap is given up before it is all in memory.
-      const out: StoredDoc[] = [];
-      let bytes = 0;
-      for (const row of stmt.iterate(params) as IterableIterator<[string, string, number]>) {
-        bytes += Buffer.byteLength(row[1]);
-        if (bytes > maxBytes) throw new AnswerTooLarge(maxBytes);
-        out.push(toStored(row));
+      if (maxBytes !== undefined) {
+        // The answer's size first, from the rows' headers alone: one past the cap is refused before any of it is
+        // read into memory. Both statements run in the same turn, so no commit comes between them.
+        const sizeSql = `SELECT coalesce(sum(n), 0) FROM (${sql.replace(SELECTED, 'SELECT octet_length(data) AS n FROM')})`;
+        let sizeStmt = queries.get(sizeSql);
+        if (!sizeStmt) {
+          sizeStmt = db.prepare(sizeSql).pluck(true);
+          queries.set(sizeSql, sizeStmt);
+        }
+        if ((sizeStmt.get(params) as number) > maxBytes) throw new AnswerTooLarge(maxBytes);
       }
-      return out;
+      return (stmt.all(params) as [string, string, number][]).map(toStored);
     },
     async usage(account) {
       return (readUsage.get(account) as { bytes: number } | undefined)?.bytes ?? 0;
