@@ -108,6 +108,8 @@ export class Budgets {
   readonly maxBytes: number;
   readonly maxWritesPerMinute: number;
   readonly maxAnswerBytes: number;
+  /** What the live queries of one account hold in memory together: as many full answers as it may run at once. */
+  readonly maxLiveBytes: number;
   readonly queries: QueryGate;
 
   constructor(config: Config) {
@@ -118,6 +120,7 @@ export class Budgets {
     this.maxWritesPerMinute = Math.round(config.accountWritesPerMinute * scale);
     this.maxAnswerBytes = Math.floor(config.maxAnswerMb * MIB);
     this.queries = new QueryGate(Math.round(config.accountQueriesInFlight * scale));
+    this.maxLiveBytes = this.maxAnswerBytes * config.accountQueriesInFlight;
   }
 
   /** The budget a commit of `account` is checked against. */
@@ -167,6 +170,15 @@ export class Budgets {
       413,
       'answer-too-large',
       `A resposta da consulta passaria de ${formatMib(this.maxAnswerBytes)}. Use um limite menor ou filtros.`,
+    );
+  }
+
+  liveTooLarge(): HttpError {
+    return new HttpError(
+      413,
+      'resource-exhausted',
+      `As consultas ao vivo desta conta passariam de ${formatMib(this.maxLiveBytes)} de dados. ` +
+        'Feche algumas ou use limites menores.',
     );
   }
 

@@ -224,10 +224,13 @@ export class LiveServer {
     this.underPressure = options.underPressure ?? (() => false);
     const budgets = budgetsOf(ctx);
     const tooLarge = budgets.answerTooLarge();
+    const tooMany = budgets.liveTooLarge();
     this.engine = new LiveEngine(ctx.storage.documents, ctx.log, {
       maxViewBytes: budgets.maxAnswerBytes,
+      maxAccountBytes: budgets.maxLiveBytes,
       gate: budgets.queries,
       tooLarge: { code: tooLarge.code, message: tooLarge.message },
+      tooMany: { code: tooMany.code, message: tooMany.message },
     });
     this.engine.start();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });

@@ -40,6 +40,9 @@ export interface GuardWatch {
 /** What bounds the memory of the views: the most document bytes one may hold, and the queries run at once. */
 export interface LiveLimits {
   maxViewBytes: number;
+  /** The most document bytes the views of one account hold together (the account that opened each view). */
+  maxAccountBytes: number;
+  tooMany: { code: string; message: string };
   /** Each read of a view waits for a place of the account of its first subscriber. */
   gate?: QueryGate;
   tooLarge: { code: string; message: string };
@@ -78,11 +81,13 @@ class QueryView {
   readonly synced = new Set<QuerySub>();
   /** Subscribers waiting for their first (or a fresh) full result. */
   readonly waiting = new Set<QuerySub>();
-  /** About how many document bytes `list` holds (JSON text). */
+  /** About how many document bytes `list` holds (JSON text), counted against `account`. */
   bytes = 0;
   constructor(
     readonly key: string,
     readonly spec: QuerySpec,
+    /** The account whose live bytes this view counts against. */
+    readonly account: string,
   ) {
     this.cmp = comparator(spec);
   }
@@ -212,6 +217,8 @@ export class LiveEngine {
   private readonly byGuard = new Map<string, Set<Sub>>();
   private readonly byConn = new Map<LiveConnection, Map<number, Sub>>();
   private readonly watches = new Map<string, Set<GuardWatch>>();
+  /** Document bytes held by the views of each account. */
+  private readonly accountBytes = new Map<string, number>();
   private unsubscribe: (() => void) | null = null;
 
   constructor(
@@ -219,7 +226,9 @@ export class LiveEngine {
     private readonly log: Logger,
     private readonly limits: LiveLimits = {
       maxViewBytes: Number.POSITIVE_INFINITY,
+      maxAccountBytes: Number.POSITIVE_INFINITY,
       tooLarge: { code: 'answer-too-large', message: 'A resposta da consulta é grande demais.' },
+      tooMany: { code: 'resource-exhausted', message: 'Consultas ao vivo grandes demais nesta conta.' },
     },
   ) {}
 
@@ -276,7 +285,7 @@ export class LiveEngine {
     const key = viewKey(spec);
     let view = this.views.get(key);
     if (!view) {
-      view = new QueryView(key, spec);
+      view = new QueryView(key, spec, caller.uid);
       this.views.set(key, view);
       addTo(this.viewsByCollection, spec.collection, view);
     }
@@ -371,6 +380,7 @@ export class LiveEngine {
   }
 
   private dropView(view: QueryView): void {
+    this.setBytes(view, 0);
     if (this.views.get(view.key) === view) this.views.delete(view.key);
     removeFrom(this.viewsByCollection, view.spec.collection, view);
     view.pending = [];
@@ -438,6 +448,9 @@ export class LiveEngine {
       this.dropView(view);
       return;
     }
+    // Measured as the storage measured the answer (the documents' JSON), so changes count alike from here on.
+    const bytes = fresh.reduce((n, d) => n + docBytes(d.data), 0);
+    if (!this.hold(view, bytes, false)) return;
     const previous = view.list;
     view.list = fresh;
     view.byPath = byPath;
@@ -453,7 +466,6 @@ export class LiveEngine {
       const changes = diffResults(previous, fresh);
       if (changes.length) this.sendChanges(view, changes);
     }
-    view.bytes = view.spec.limit === undefined ? fresh.reduce((n, d) => n + docBytes(d.data), 0) : 0;
     if (view.waiting.size) {
       const docs = JSON.stringify(fresh.map(snapshotOf));
       for (const sub of view.waiting) {
@@ -530,7 +542,7 @@ export class LiveEngine {
             continue;
           }
           if (placed.length === 0) continue;
-          if (view.spec.limit === undefined && this.grew(view, placed)) continue;
+          if (this.grew(view, placed)) continue;
           let changes = out.get(view);
           if (!changes) out.set(view, (changes = []));
           changes.push(...placed);
@@ -548,13 +560,39 @@ export class LiveEngine {
    */
   private grew(view: QueryView, placed: DocChange[]): boolean {
     // A rewrite changes a document's size by little (every collection caps it); additions and removals count.
+    let bytes = view.bytes;
     for (const c of placed) {
-      if (c.type === 'added') view.bytes += docBytes(c.doc.data);
-      else if (c.type === 'removed') view.bytes -= docBytes(c.doc.data);
+      if (c.type === 'added') bytes += docBytes(c.doc.data);
+      else if (c.type === 'removed') bytes -= docBytes(c.doc.data);
     }
-    if (view.bytes <= this.limits.maxViewBytes) return false;
-    this.failView(view, this.limits.tooLarge.code, this.limits.tooLarge.message);
+    return !this.hold(view, Math.max(0, bytes), true);
+  }
+
+  /** Counts `bytes` as what the view holds, unless that passes its cap or its account's: then the view ends. */
+  private hold(view: QueryView, bytes: number, checkView: boolean): boolean {
+    if (checkView && bytes > this.limits.maxViewBytes) {
+      this.failView(view, this.limits.tooLarge.code, this.limits.tooLarge.message);
+      return false;
+    }
+    const total = (this.accountBytes.get(view.account) ?? 0) - view.bytes + bytes;
+    if (bytes > view.bytes && total > this.limits.maxAccountBytes) {
+      this.failView(view, this.limits.tooMany.code, this.limits.tooMany.message);
+      return false;
+    }
+    this.setBytes(view, bytes);
     return true;
+  }
+
+  private setBytes(view: QueryView, bytes: number): void {
+    const total = (this.accountBytes.get(view.account) ?? 0) - view.bytes + bytes;
+    view.bytes = bytes;
+    if (total > 0) this.accountBytes.set(view.account, total);
+    else this.accountBytes.delete(view.account);
+  }
+
+  /** Document bytes the views of an account hold (tests). */
+  bytesOf(account: string): number {
+    return this.accountBytes.get(account) ?? 0;
   }
 
   private failView(view: QueryView, code: string, message: string): void {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, SessionBody } from '../../../src/app/backend/protocol.js';
 import { budgetsOf, QueryGate } from '../../src/db/budgets.js';
+import { liveServerOf } from '../../src/db/db.plugin.js';
 import { docBytes } from '../../src/db/storage/storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import {
@@ -291,6 +292,37 @@ describe('answer sizes and queries in flight', () => {
       for (const release of held) release();
       live.close();
     }
+  });
+  it('holds the live queries of one account to as many answers as it may run at once', async () => {
+    // Two places of 10 KiB: 20 KiB of readings held by live queries in all.
+    const engine = liveServerOf(srv.server.ctx)!.engine;
+    const live = await LiveClient.signedIn(srv, acc);
+    const spec = (limit: number, direction?: 'asc' | 'desc') => ({
+      collection: collection(),
+      limit,
+      ...(direction ? { orderBy: { field: 'dataEHora', direction } } : {}),
+    });
+    try {
+      live.subQuery(1, spec(3));
+      live.subQuery(2, spec(2));
+      live.subQuery(3, spec(1));
+      await live.until(() => [1, 2, 3].every((id) => live.lists.has(id)));
+      expect(engine.bytesOf(acc.uid)).toBe(6 * 3 * KIB);
+      live.subQuery(4, spec(3, 'desc'));
+      await live.until(() => live.errors.has(4));
+      expect(live.errors.get(4)).toEqual({
+        code: 'resource-exhausted',
+        message: 'As consultas ao vivo desta conta passariam de 20 KiB de dados. Feche algumas ou use limites menores.',
+      });
+      live.send({ type: 'unsub', id: 1 });
+      live.subQuery(5, spec(3, 'desc'));
+      await live.until(() => live.lists.get(5)?.length === 3);
+      expect(engine.bytesOf(acc.uid)).toBe(6 * 3 * KIB);
+    } finally {
+      live.close();
+    }
+    await new Promise((r) => setTimeout(r, 200));
+    expect(engine.bytesOf(acc.uid)).toBe(0);
   });
 });
 
