@@ -40,12 +40,12 @@ export interface GuardWatch {
 /** What bounds the memory of the views: the most document bytes one may hold, and the queries run at once. */
 export interface LiveLimits {
   maxViewBytes: number;
+  tooLarge: { code: string; message: string };
   /** The most document bytes the views of one account hold together (the account that opened each view). */
   maxAccountBytes: number;
   tooMany: { code: string; message: string };
   /** Each read of a view waits for a place of the account of its first subscriber. */
   gate?: QueryGate;
-  tooLarge: { code: string; message: string };
 }
 
 /** A re-run that keeps meeting changes gives up waiting for calm after this many rounds and sends what it has. */
@@ -555,8 +555,8 @@ export class LiveEngine {
   }
 
   /**
-   * Keeps the byte count of a view without a limit (a limited one is held to its window by `place`); a view grown
-   * past the cap ends its subscriptions, as its first read would have. True when it did.
+   * Keeps the byte count of a view as changes come in; a view grown past its cap, or its account's, ends its
+   * subscriptions as its first read would have. True when it did.
    */
   private grew(view: QueryView, placed: DocChange[]): boolean {
     // A rewrite changes a document's size by little (every collection caps it); additions and removals count.

@@ -366,9 +366,9 @@ export function createSqliteDocuments(db: Database): DocumentStore {
       });
       const maxBytes = options?.maxBytes;
       if (maxBytes !== undefined) {
-        // The answer's size first, from the rows' headers alone: one past the cap is refused before any of it is
-        // read into memory. Both statements run in the same turn, so no commit comes between them.
-        const sizeSql = `SELECT coalesce(sum(n), 0) FROM (${sql.replace(SELECTED, 'SELECT octet_length(data) AS n FROM')})`;
+        // The answer's size first, summed inside SQLite: one past the cap is refused before any row of it becomes
+        // a JavaScript string. Both statements run in the same turn, so no commit comes between them.
+        const sizeSql = `SELECT coalesce(sum(n), 0) FROM (${sql.replace(SELECTED, 'SELECT length(CAST(data AS BLOB)) AS n FROM')})`;
         let sizeStmt = queries.get(sizeSql);
         if (!sizeStmt) {
           sizeStmt = db.prepare(sizeSql).pluck(true);
