@@ -120,6 +120,7 @@ export class Budgets {
     this.maxWritesPerMinute = Math.round(config.accountWritesPerMinute * scale);
     this.maxAnswerBytes = Math.floor(config.maxAnswerMb * MIB);
     this.queries = new QueryGate(Math.round(config.accountQueriesInFlight * scale));
+    // Not scaled: this bounds memory, not a rate.
     this.maxLiveBytes = this.maxAnswerBytes * config.accountQueriesInFlight;
   }
 
