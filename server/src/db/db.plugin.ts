@@ -48,20 +48,21 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     return { doc: doc ? snapshotOf(doc) : null };
   });
 
-  app.post('/query', async (req): Promise<{ docs: DocSnapshot[] }> => {
+  app.post('/query', async (req, reply): Promise<{ docs: DocSnapshot[] }> => {
     const caller = await callerOf(ctx, req);
     const spec = checkQuery(parseBody(querySchema, req.body));
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
-    // Parallel heavy reads of one account are refused here rather than held in memory all at once.
+    // Parallel heavy reads of one account are refused here rather than held in memory all at once. The place is
+    // held until the answer has left (its text is in memory until then, and writing it out takes the event loop).
     const release = budgets.queries.tryEnter(caller.uid);
     if (!release) throw budgets.busy();
+    reply.raw.once('close', release);
     try {
       const docs = await store.query(spec, { maxBytes: budgets.maxAnswerBytes });
       return { docs: docs.map(snapshotOf) };
     } catch (err) {
-      throw budgets.answer(err) ?? err;
-    } finally {
       release();
+      throw budgets.answer(err) ?? err;
     }
   });
 
