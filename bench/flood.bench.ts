@@ -1,5 +1,6 @@
-// One account flooding a server on SQLite: where its writes are refused, how slow health gets, how much memory the
-// server takes (goal: refused well before 160 MiB, health under 2 s, memory under 1.5 GiB).
+// One account flooding a server on SQLite, with the budgets as deployed and with the write rate raised so that the
+// flood meets the byte budget: where its writes are refused, how slow health gets, how much memory the server takes
+// (goal: refused well before 160 MiB, health under 2 s, memory under 1.5 GiB).
 //   node --import tsx bench/flood.bench.ts      (or through npm run bench -- flood)
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -8,21 +9,28 @@ import { startServer } from '../server/test/reliability/support/spawned.js';
 
 const MIB = 1024 * 1024;
 
-export default async function run(): Promise<Record<string, number>> {
-  const server = await startServer({ engine: { name: 'sqlite', databaseUrl: '' }, env: FLOOD_ENV });
+async function figures(prefix: string, env: Record<string, string>): Promise<Record<string, number>> {
+  const server = await startServer({ engine: { name: 'sqlite', databaseUrl: '' }, env });
   try {
     const o = await flood(server.url, () => server.rss());
-    console.error(describeFlood('sqlite', o));
+    console.error(describeFlood(`sqlite, ${prefix}`, o));
     return {
-      flood_refused_at_mib: Math.round((o.refusedAtBytes / MIB) * 10) / 10,
-      flood_health_worst_ms: Math.round(o.worstHealthMs),
-      flood_peak_rss_mib: Math.round(o.peakRssBytes / MIB),
-      flood_health_failures: o.healthFailures.length,
+      [`${prefix}_refused_at_mib`]: Math.round((o.refusedAtBytes / MIB) * 10) / 10,
+      [`${prefix}_health_worst_ms`]: Math.round(o.worstHealthMs),
+      [`${prefix}_peak_rss_mib`]: Math.round(o.peakRssBytes / MIB),
+      [`${prefix}_health_failures`]: o.healthFailures.length,
     };
   } finally {
     await server.kill();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
+}
+
+export default async function run(): Promise<Record<string, number>> {
+  return {
+    ...(await figures('flood.deployed', { GLEBIX_RATE_LIMIT_SCALE: '1' })),
+    ...(await figures('flood.bytes', FLOOD_ENV)),
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
