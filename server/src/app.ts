@@ -16,6 +16,7 @@ import { integrationsPlugin } from './device/integrations.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
 import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
+import { registerUnderPressure } from './http/under-pressure.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -59,6 +60,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
 
   registerCommon(app, config);
   registerJsonBodies(app);
+  await registerUnderPressure(app, config);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });

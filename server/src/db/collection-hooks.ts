@@ -7,6 +7,7 @@ import { badRequest, conflict, HttpError, notFound, permissionDenied } from '../
 import { shownUser, storedUser } from '../users/users-fields.js';
 import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';
 import { canWrite, type Caller, type Lookup } from './rules.js';
+import { checkDocSize, updateCapOf } from './budgets.js';
 
 export const DENIED_MESSAGE = 'Você não tem permissão para acessar estes dados.';
 export const ONE_PASSWORD_MESSAGE = 'Envie no máximo uma senha do dispositivo por gravação.';
@@ -100,6 +101,8 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
     if (!(await canWrite(caller, { op: write.op, path: write.path, before, after: candidate }, lookup))) {
       throw denied();
     }
+    // The merged record of an update may pass its collection's cap although the fields sent do not.
+    if (write.op === 'update' && needsBefore) checkDocSize(write.path, candidate!);
     let storageWrite: StorageWrite;
     let after = candidate;
     if (write.op === 'delete' || write.op === 'deleteTree') {
@@ -110,6 +113,15 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
       // The whole record is rewritten from the merge, so an update with an empty senha keeps the stored hash.
       after = await storedUser(candidate!, before);
       storageWrite = { op: write.op === 'update' ? 'set' : write.op, path: write.path, data: after };
+    } else if (write.op === 'update') {
+      // Only the engine sees the document this update leaves; it refuses it past the collection's cap.
+      const maxBytes = updateCapOf(write.path);
+      storageWrite = {
+        op: 'update',
+        path: write.path,
+        data: write.data,
+        ...(maxBytes === undefined ? {} : { maxBytes }),
+      };
     } else {
       storageWrite = { op: write.op, path: write.path, data: write.data };
     }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { StorageConflict, type Storage, type StorageWrite } from '../db/storage/storage.js';
+import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
@@ -12,6 +12,7 @@ import type { AccessTokens } from '../auth/tokens.js';
 import { createDeviceProofs } from './device-proofs.js';
 
 export { createVerifiedCache } from './verified-cache.js';
+import { budgetsOf } from '../db/budgets.js';
 
 export const MAX_BATCH = 500;
 
@@ -149,7 +150,7 @@ export interface StoredReading {
  * servers) goes through here. `requires` are further documents the commit depends on (an integration token).
  */
 export async function commitReadings(
-  storage: Storage,
+  ctx: ServerContext,
   areaPath: string,
   uid: string,
   leituras: StoredReading[],
@@ -166,7 +167,12 @@ export async function commitReadings(
       data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
     })),
   ];
-  await storage.documents.commit(writes);
+  try {
+    // The readings count against the area's owner.
+    await ctx.storage.documents.commit(writes, { budget: budgetsOf(ctx).commitBudget(uid) });
+  } catch (err) {
+    throw budgetsOf(ctx).answer(err) ?? err;
+  }
 }
 
 /**
@@ -226,12 +232,12 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
     });
     try {
-      await commitReadings(storage, area.path, user.id, leituras);
+      await commitReadings(ctx, area.path, user.id, leituras);
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'precondition') {
         throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
       }
-      throw err;
+      throw budgetsOf(ctx).answer(err) ?? err;
     }
     request.log.info({ area: area.id, count: leituras.length }, 'leituras do dispositivo gravadas');
     return reply.code(201).send({ areaId: area.id, leituras });
