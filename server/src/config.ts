@@ -33,6 +33,8 @@ export interface Config {
   rateLimitScale: number;
   /** Most picture bytes one account may keep, in MiB (GLEBIX_UPLOAD_QUOTA_MB). */
   uploadQuotaMb: number;
+  /** Hours without device readings after which an area's owner is told (GLEBIX_DEVICE_SILENCE_HOURS). */
+  deviceSilenceHours: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -64,6 +66,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
     uploadQuotaMb: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', env['GLEBIX_UPLOAD_QUOTA_MB'] ?? '100'),
     trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
+    deviceSilenceHours: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', env['GLEBIX_DEVICE_SILENCE_HOURS'] ?? '24'),
   };
 }
 
@@ -71,6 +74,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function sizeSetting(name: string, value: string): number {
   const n = Number(value);
   if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} inválido: ${value}`);
+  return n;
+}
+
+/** A number of hours above zero (fractions allowed); refused at start otherwise. */
+function hoursSetting(name: string, value: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n <= 0 || n > 24 * 366)
+    throw new Error(`${name} inválido: ${value}`);
   return n;
 }
 

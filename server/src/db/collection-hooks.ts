@@ -3,7 +3,8 @@
 // private fields; removing an area removes its readings). Also how stored documents are shown to clients.
 
 import type { DocData, DocSnapshot, Write } from '../../../src/app/backend/protocol.js';
-import { conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
+import { bandProblem } from '../../../src/app/area/moisture-band.js';
+import { badRequest, conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
 import { shownUser, storedUser } from '../users/users-fields.js';
 import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';
 import { canWrite, type Caller, type Lookup } from './rules.js';
@@ -94,6 +95,9 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
     if (!(await canWrite(caller, { op: write.op, path: write.path, before, after: candidate }, lookup))) {
       throw denied();
     }
+    // An area's moisture band: both limits optional, each 0–100, the minimum below the maximum.
+    const band = candidate && isAreaPath(write.path) ? bandProblem(candidate) : null;
+    if (band) throw badRequest(band);
     let storageWrite: StorageWrite;
     let after = candidate;
     if (write.op === 'delete' || write.op === 'deleteTree') {

@@ -60,7 +60,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     await lock.run(lockKeys(writes), async () => {
       const prepared = await prepareCommit(caller, writes, store);
       try {
-        await store.commit(prepared);
+        await store.commit(prepared, { source: 'app' });
       } catch (err) {
         throw conflictAnswer(err) ?? err;
       }

@@ -56,12 +56,17 @@ export function meetsRequirement(w: { field?: string; equals?: string }, data: D
   return w.field === undefined || (Object.hasOwn(data, w.field) && data[w.field] === w.equals);
 }
 
+/** Who writes: readings the app sends through the document API, or readings from a device or an integration. */
+export interface CommitOptions {
+  source?: 'app' | 'device';
+}
+
 export interface DocumentStore {
   get(path: string): Promise<StoredDoc | null>;
   /** Strict by type; texts by code point; ties ordered by path. */
   query(spec: QuerySpec): Promise<StoredDoc[]>;
   /** All or nothing; resolves only once durable. Returns the changes it made, in order. */
-  commit(writes: StorageWrite[]): Promise<DocChangeEvent[]>;
+  commit(writes: StorageWrite[], options?: CommitOptions): Promise<DocChangeEvent[]>;
   /**
    * Called for every committed change, on this instance and, with PostgreSQL, on every other.
    * `onResync` is called when changes may have been missed (the listening connection was lost and is back):
