@@ -54,7 +54,7 @@ export async function buildServer(
   const mailer = await createMailer(config, app.log);
   // Every write of every service goes through the alerts' store, so no reading can pass by its band.
   const alerts = createAlerts(config, engine, mailer, app.log, options.clock);
-  const storage: Storage = { ...engine, documents: alerts.documents };
+  const storage = withDocuments(engine, alerts.documents);
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };
 
@@ -84,4 +84,12 @@ export async function buildServer(
       await storage.close();
     },
   };
+}
+
+/** The storage with another document store: what the engine holds is reached through it, inherited or copied. */
+function withDocuments(engine: Storage, documents: Storage['documents']): Storage {
+  const storage = Object.create(engine) as Storage;
+  Object.assign(storage, engine);
+  Object.defineProperty(storage, 'documents', { value: documents, enumerable: true });
+  return storage;
 }

@@ -22,6 +22,7 @@ import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { AreaService, type Area } from './area.service';
+import { LatestReadingComponent } from './ui/latest-reading.component';
 
 /** The signed-in user's areas, searched by property name; the first screen after sign-in. */
 @Component({
@@ -40,6 +41,7 @@ import { AreaService, type Area } from './area.service';
     IonLabel,
     IonIcon,
     AreaCardComponent,
+    LatestReadingComponent,
     IonFab,
     IonFabButton,
   ],
@@ -75,6 +77,7 @@ import { AreaService, type Area } from './area.service';
         } @else {
           @for (area of shown; track area.id) {
             <app-area-card [area]="area" [showCode]="true" [lines]="undefined" (click)="open(area)" />
+            <app-latest-reading [area]="area" (click)="open(area)" />
           }
         }
       </ion-list>

@@ -12,6 +12,7 @@ import {
   IonText,
   IonThumbnail,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
 import type { AccountInfo } from '../backend/backend';
@@ -40,6 +41,7 @@ import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
     IonText,
     IonInput,
     IonButton,
+    IonToggle,
   ],
   styles: `
     .missing {
@@ -85,6 +87,14 @@ import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
                 [value]="user.email"
                 (ionInput)="set('email', $event.detail.value)"
               />
+            </ion-item>
+            <ion-item>
+              <ion-toggle
+                name="receberAlertas"
+                [checked]="user.receberAlertas !== false"
+                (ionChange)="setReceberAlertas($event.detail.checked)"
+                >Receber alertas por e-mail</ion-toggle
+              >
             </ion-item>
           </ion-list>
           <div class="actions">
@@ -149,6 +159,10 @@ export class ProfilePage implements OnDestroy {
 
   set(field: 'nome' | 'email' | 'profileUrl', value: string | null | undefined): void {
     this.form.update((f) => (f ? { ...f, [field]: value ?? '' } : f));
+  }
+
+  setReceberAlertas(on: boolean): void {
+    this.form.update((f) => (f ? { ...f, receberAlertas: on } : f));
   }
 
   choosePicture(): void {
