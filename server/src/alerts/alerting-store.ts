@@ -2,7 +2,7 @@
 // as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
 // on any number of instances. What is to be told leaves after the commit.
 import type { DocData } from '../../../src/app/backend/protocol.js';
-import type { MoistureBand } from '../../../src/app/area/moisture-band.js';
+import { hasBand, type MoistureBand } from '../../../src/app/area/moisture-band.js';
 import {
   StorageConflict,
   type CommitOptions,
@@ -49,6 +49,7 @@ export function createAlertingStore(
     writes: StorageWrite[],
     byArea: Map<string, Reading[]>,
     device: boolean,
+    lookup: CommitOptions['lookup'],
   ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[] }> {
     const extra: StorageWrite[] = [];
     const notices: CrossingNotice[] = [];
@@ -58,10 +59,20 @@ export function createAlertingStore(
         const path = `areas/${areaId}`;
         // The batch may write the area itself (a new area and its first readings): its band is the one in force.
         const written = writes.findLast((w) => w.path === path && (w.op === 'create' || w.op === 'set'));
-        const [areaDoc, stateDoc] = await Promise.all([written ? null : inner.get(path), inner.get(statePath(areaId))]);
-        const area: DocData | null = written && 'data' in written ? written.data : (areaDoc?.data ?? null);
+        // A device's readings always move the state: read it alongside the area.
+        const early = device ? inner.get(statePath(areaId)) : null;
+        early?.catch(() => undefined);
+        const area: DocData | null =
+          written && 'data' in written
+            ? written.data
+            : lookup
+              ? await lookup(path)
+              : ((await inner.get(path))?.data ?? null);
         // A reading under a missing area fails the batch anyway (its require); nothing to decide.
         if (!area || typeof area['uid'] !== 'string') return;
+        // Readings typed in the app for an area without a band decide nothing and start no silence.
+        if (!device && !hasBand(area as MoistureBand)) return;
+        const stateDoc = await (early ?? inner.get(statePath(areaId)));
         const previous = stateDoc ? stateOf(stateDoc.data) : null;
         const step = advance(
           previous,
@@ -113,7 +124,8 @@ export function createAlertingStore(
 
     const device = commitOptions?.source !== 'app';
     for (let attempt = 1; ; attempt++) {
-      const { extra, notices } = await plan(writes, byArea, device);
+      // A retry reads again: the area may have changed too.
+      const { extra, notices } = await plan(writes, byArea, device, attempt === 1 ? commitOptions?.lookup : undefined);
       try {
         const events = await inner.commit([...writes, ...extra, ...removed]);
         if (notices.length) options.onCrossings(notices);

@@ -8,6 +8,9 @@ import { crossingMail, silenceMail } from './alert-mail.js';
 import { createAlertingStore, type CrossingNotice } from './alerting-store.js';
 import { SilenceCheck, type SilenceNotice } from './silence-check.js';
 
+/** Mails decided and not yet handed to the mailer; past this, new ones are dropped (and logged) until it drains. */
+export const MAX_PENDING_MAILS = 10_000;
+
 /** The user record's field that turns alert mails off; a record without it receives them. */
 export const RECEIVE_ALERTS = 'receberAlertas';
 
@@ -44,6 +47,10 @@ export function createAlerts(
   const chains = new Map<string, Promise<void>>();
 
   function dispatch(uid: string, build: (to: string) => MailMessage, what: string, areaId: string): void {
+    if (pending.size >= MAX_PENDING_MAILS) {
+      log.warn({ area: areaId }, 'alerta por e-mail descartado: fila de envio cheia');
+      return;
+    }
     const send = async () => {
       const to = await recipient(uid);
       if (!to) return;

@@ -61,8 +61,12 @@ interface Planned {
  * judged on the state the batch's earlier writes leave, so one batch may create an area and its first readings.
  * Throws 403 when any write is refused (nothing is stored), 404 for an update of a missing document.
  */
-export async function prepareCommit(caller: Caller, writes: Write[], store: DocumentStore): Promise<StorageWrite[]> {
-  const stored = cachedLookup(store);
+export async function prepareCommit(
+  caller: Caller,
+  writes: Write[],
+  store: DocumentStore,
+  stored: Lookup = cachedLookup(store),
+): Promise<StorageWrite[]> {
   const planned: Planned[] = [];
   const lookup: Lookup = async (path) => {
     for (let i = planned.length - 1; i >= 0; i--) {

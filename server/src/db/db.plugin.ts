@@ -58,9 +58,11 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const writes = checkWrites(parseBody(commitBody, req.body).writes);
     if (writes.length === 0) return {};
     await lock.run(lockKeys(writes), async () => {
-      const prepared = await prepareCommit(caller, writes, store);
+      // The rules' reads serve the commit too (the areas of the readings).
+      const lookup = cachedLookup(store);
+      const prepared = await prepareCommit(caller, writes, store, lookup);
       try {
-        await store.commit(prepared, { source: 'app' });
+        await store.commit(prepared, { source: 'app', lookup });
       } catch (err) {
         throw conflictAnswer(err) ?? err;
       }

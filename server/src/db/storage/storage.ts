@@ -59,6 +59,8 @@ export function meetsRequirement(w: { field?: string; equals?: string }, data: D
 /** Who writes: readings the app sends through the document API, or readings from a device or an integration. */
 export interface CommitOptions {
   source?: 'app' | 'device';
+  /** Documents the writer has just read for this batch (the areas of its readings), to be read from there. */
+  lookup?: (path: string) => Promise<DocData | null>;
 }
 
 export interface DocumentStore {

@@ -241,6 +241,7 @@ export class AreaFormPage implements OnDestroy {
 
   private watch?: Subscription;
   private destroyed = false;
+  private redirected = false;
 
   constructor() {
     this.catalogue.load().then(
@@ -275,6 +276,9 @@ export class AreaFormPage implements OnDestroy {
     await this.loading.hide();
     if (this.destroyed) return;
     if (!area) {
+      // Once: a second delivery while the new form comes up would open yet another one.
+      if (this.redirected) return;
+      this.redirected = true;
       void this.nav.navigateForward('/home/area-form/0', { replaceUrl: true });
       return;
     }
