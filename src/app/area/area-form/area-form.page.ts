@@ -279,7 +279,7 @@ export class AreaFormPage implements OnDestroy {
       // Once: a second delivery while the new form comes up would open yet another one.
       if (this.redirected) return;
       this.redirected = true;
-      void this.nav.navigateForward('/home/area-form/0', { replaceUrl: true });
+      void this.nav.navigateForward('/home/area-form/0', { replaceUrl: true, animated: false });
       return;
     }
     this.area.set(area);
