@@ -176,4 +176,55 @@ test.describe('moisture band', () => {
     await page.locator('app-profile ion-button[type="submit"]').click();
     await expect.poll(async () => (await getDoc(account, `users/${account.uid}`))?.['receberAlertas']).toBe(true);
   });
+
+  test('the daily chart draws the band, and the charts screen exports the picked month', async ({ page }) => {
+    const account = await createAccount('graficos');
+    const areaId = await seedArea(account, 'Fazenda Gráfico Faixa', { umidadeMinima: 20, umidadeMaxima: 40 });
+    await seedReading(account, areaId, 45.5, saoPaulo(2019, 5, 3, 8, 5, 9));
+    await seedReading(account, areaId, 12, saoPaulo(2019, 5, 20, 18));
+    await seedReading(account, areaId, 33, saoPaulo(2019, 6, 1, 7));
+    await seedReading(account, areaId, 25, saoPaulo(2019, 4, 30, 23, 59, 59));
+
+    await openSignedIn(page, account, `/home/leitura-chart/${areaId}`);
+    await settled(page);
+    const charts = shown(page, 'app-leitura-chart');
+    await expect(charts.locator('ion-item.area')).toContainText('Fazenda Gráfico Faixa');
+    await charts.locator('ion-item.periodo').click();
+    const picker = page.locator('ion-modal.picker ion-picker');
+    await expect(picker).toBeVisible();
+    await picker
+      .locator('ion-picker-column.year ion-picker-column-option')
+      .filter({ hasText: /^2019$/ })
+      .click();
+    await picker.locator('ion-picker-column.month ion-picker-column-option').filter({ hasText: /^05$/ }).click();
+    await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
+    await expect(charts.locator('ion-item.periodo')).toContainText('05/2019');
+
+    // The band's two colours are on the daily chart only.
+    const bandColours = (canvas: HTMLCanvasElement) => {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const near = (i: number, [r, g, b]: number[]) =>
+        Math.abs(data[i] - r) < 12 && Math.abs(data[i + 1] - g) < 12 && Math.abs(data[i + 2] - b) < 12;
+      let min = false;
+      let max = false;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3] < 200) continue;
+        min ||= near(i, [196, 110, 0]);
+        max ||= near(i, [13, 71, 161]);
+      }
+      return { min, max };
+    };
+    await expect
+      .poll(() => charts.locator('section.diaria canvas').evaluate(bandColours), { timeout: 10_000 })
+      .toEqual({ min: true, max: true });
+    expect(await charts.locator('section.mensal canvas').evaluate(bandColours)).toEqual({ min: false, max: false });
+
+    const download = page.waitForEvent('download');
+    await charts.getByRole('button', { name: 'Exportar planilha do período' }).click();
+    expect((await download).suggestedFilename()).toBe('leituras-glebix-2019-05.csv');
+    const bytes = fs.readFileSync(await (await download).path());
+    expect(bytes.toString('utf8')).toBe(
+      '\uFEFFData e hora;Umidade\r\n20/05/2019 18:00:00;12\r\n03/05/2019 08:05:09;45,5\r\n',
+    );
+  });
 });
