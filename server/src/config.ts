@@ -51,6 +51,8 @@ export interface Config {
   maxAnswerMb: number;
   /** Memory (RSS) past which new heavy work is refused with 503, in MiB (GLEBIX_MEMORY_LIMIT_MB); 0: no check. */
   memoryLimitMb: number;
+  /** Hours without device readings after which an area's owner is told (GLEBIX_DEVICE_SILENCE_HOURS). */
+  deviceSilenceHours: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -103,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     maxAnswerMb: sizeSetting('GLEBIX_MAX_ANSWER_MB', env['GLEBIX_MAX_ANSWER_MB'] ?? '16'),
     memoryLimitMb: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', env['GLEBIX_MEMORY_LIMIT_MB'] ?? '1024'),
+    deviceSilenceHours: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', env['GLEBIX_DEVICE_SILENCE_HOURS'] ?? '24'),
   };
 }
 
@@ -117,6 +120,14 @@ function countSetting(name: string, value: string, min: number): number {
 function sizeSetting(name: string, value: string): number {
   const n = Number(value);
   if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} inválido: ${value}`);
+  return n;
+}
+
+/** A number of hours above zero (fractions allowed); refused at start otherwise. */
+function hoursSetting(name: string, value: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n <= 0 || n > 24 * 366)
+    throw new Error(`${name} inválido: ${value}`);
   return n;
 }
 

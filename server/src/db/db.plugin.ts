@@ -74,11 +74,13 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const writes = checkWrites(parseBody(commitBody, req.body).writes);
     if (writes.length === 0) return {};
     await lock.run(lockKeys(writes), async () => {
-      const prepared = await prepareCommit(caller, writes, store);
+      // The rules' reads serve the commit too (the areas of the readings).
+      const lookup = cachedLookup(store);
+      const prepared = await prepareCommit(caller, writes, store, lookup);
       await cpfProbes.beforeCommit(caller.uid, prepared);
       try {
         // Every document a caller may write counts against the caller's own account (see rules.ts).
-        await store.commit(prepared, { budget: budgets.commitBudget(caller.uid) });
+        await store.commit(prepared, { source: 'app', lookup, budget: budgets.commitBudget(caller.uid) });
       } catch (err) {
         // A CPF found in use answers what a look-up would: it spends the same allowance.
         if (err instanceof StorageConflict && err.code === 'unique-violation') await cpfProbes.conflicted(caller.uid);

@@ -27,7 +27,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, document as documentIcon, map, statsChart, water } from 'ionicons/icons';
+import { add, document as documentIcon, grid, map, statsChart, water } from 'ionicons/icons';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
@@ -37,6 +37,7 @@ import { failedRead, hideOverlayFirst, readUnderOverlay } from '../shared/overla
 import { LeituraService, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
 import { buildReportInChunks, textLine } from './report/leitura-report';
+import { MoistureBadgeComponent } from './ui/moisture-badge.component';
 
 /** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */
 export const ROW_HEIGHT = 72;
@@ -63,6 +64,7 @@ const PROGRESS_AFTER_MS = 1000;
     IonFabButton,
     IonFabList,
     AreaCardComponent,
+    MoistureBadgeComponent,
   ],
   styles: `
     .rows {
@@ -112,6 +114,7 @@ const PROGRESS_AFTER_MS = 1000;
               <h2>{{ umidade(row.leitura) }}</h2>
               <p>{{ dataEHora(row.leitura) }}</p>
             </ion-label>
+            <app-moisture-badge slot="end" [umidade]="row.leitura.umidade" [band]="area()" />
           </ion-item>
         }
       </div>
@@ -123,6 +126,9 @@ const PROGRESS_AFTER_MS = 1000;
         <ion-fab-list side="top">
           <ion-fab-button aria-label="Relatório" (click)="downloadPdf()">
             <ion-icon name="document" />
+          </ion-fab-button>
+          <ion-fab-button aria-label="Planilha" (click)="downloadCsv()">
+            <ion-icon name="grid" />
           </ion-fab-button>
           <ion-fab-button aria-label="Nova Leitura" (click)="newLeitura()">
             <ion-icon name="map" />
@@ -181,7 +187,7 @@ export class LeituraPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, document: documentIcon, map, statsChart, water });
+    addIcons({ add, document: documentIcon, grid, map, statsChart, water });
     afterNextRender(() => void this.measure());
     void this.start();
   }
@@ -318,6 +324,18 @@ export class LeituraPage implements OnDestroy {
       this.errors.onError(error);
     } finally {
       await this.loading.hide();
+    }
+  }
+
+  /** The readings as last delivered, as a spreadsheet file: opened on a phone, a download in a browser. */
+  async downloadCsv(): Promise<void> {
+    const leituras = this.leiturasArray;
+    if (!leituras) return;
+    try {
+      const { buildCsv, deliverCsv } = await import('./report/leitura-csv');
+      await deliverCsv(buildCsv(leituras));
+    } catch (error) {
+      this.errors.onError(error);
     }
   }
 

@@ -49,6 +49,18 @@ export class LeituraService implements OnDestroy {
     }).pipe(takeUntil(this.unsubscriber));
   }
 
+  /** The area's newest reading (by `dataEHora`), live; undefined while it has none. */
+  latest(areaId: string): Observable<Leitura | undefined> {
+    return this.watch({
+      collection: this.collectionPath(areaId),
+      orderBy: { field: 'dataEHora', direction: 'desc' },
+      limit: 1,
+    }).pipe(
+      map((leituras) => leituras[0]),
+      takeUntil(this.unsubscriber),
+    );
+  }
+
   /** The reading, or undefined while there is no such document. */
   get(areaId: string, id: string): Observable<Leitura | undefined> {
     return this.documents.watchDoc(this.collectionPath(areaId) + '/' + id).pipe(

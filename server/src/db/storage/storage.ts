@@ -95,6 +95,15 @@ export class AnswerTooLarge extends Error {
   }
 }
 
+/** Who writes: readings the app sends through the document API, or readings from a device or an integration. */
+export interface CommitOptions {
+  source?: 'app' | 'device';
+  /** Documents the writer has just read for this batch (the areas of its readings), to be read from there. */
+  lookup?: (path: string) => Promise<DocData | null>;
+  /** What the writing account may keep and write; checked in the commit's own transaction. */
+  budget?: CommitBudget;
+}
+
 export interface DocumentStore {
   get(path: string): Promise<StoredDoc | null>;
   /**
@@ -103,7 +112,7 @@ export interface DocumentStore {
    */
   query(spec: QuerySpec, options?: { maxBytes?: number }): Promise<StoredDoc[]>;
   /** All or nothing; resolves only once durable. Returns the changes it made, in order. */
-  commit(writes: StorageWrite[], options?: { budget?: CommitBudget }): Promise<DocChangeEvent[]>;
+  commit(writes: StorageWrite[], options?: CommitOptions): Promise<DocChangeEvent[]>;
   /** Document bytes counted against an account by budgeted commits (0 when none). */
   usage(account: string): Promise<number>;
   /**
