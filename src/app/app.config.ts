@@ -15,6 +15,9 @@ import { HttpAuthClient } from './backend/http-auth-client';
 import { HttpDocumentsClient } from './backend/http-documents-client';
 import { HttpFilesClient } from './backend/http-files-client';
 import { browserEnvironment, type ClientEnvironment } from './backend/client-environment';
+import { OfflineDocumentsClient } from './backend/offline-documents-client';
+import { OfflineStore } from './backend/offline-store';
+import { browserNetwork } from './backend/browser-network';
 
 /** The browser's fetch, WebSocket, localStorage and timers, as the backend client takes them. */
 const CLIENT_ENVIRONMENT = new InjectionToken<ClientEnvironment>('CLIENT_ENVIRONMENT');
@@ -32,8 +35,16 @@ export const appConfig: ApplicationConfig = {
     { provide: CLIENT_ENVIRONMENT, useFactory: () => browserEnvironment(inject(BACKEND_SETTINGS)) },
     { provide: AuthClient, useFactory: () => new HttpAuthClient(inject(CLIENT_ENVIRONMENT)) },
     {
+      // Reads and writes go through the device's store, so the app keeps working with no signal.
       provide: DocumentsClient,
-      useFactory: () => new HttpDocumentsClient(inject(CLIENT_ENVIRONMENT), inject(AuthClient)),
+      useFactory: () => {
+        const env = inject(CLIENT_ENVIRONMENT);
+        const auth = inject(AuthClient);
+        return new OfflineDocumentsClient(new HttpDocumentsClient(env, auth), auth, OfflineStore.open(), {
+          timers: env.timers,
+          watchNetwork: browserNetwork,
+        });
+      },
     },
     { provide: FilesClient, useFactory: () => new HttpFilesClient(inject(CLIENT_ENVIRONMENT), inject(AuthClient)) },
   ],
