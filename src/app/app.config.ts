@@ -2,11 +2,13 @@ import {
   ApplicationConfig,
   InjectionToken,
   inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { environment } from '../environments/environment';
@@ -31,6 +33,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular(),
     provideRouter(routes),
     provideHttpClient(withFetch()),
+    // The app shell, its screens and the catalogue stay on the device, so the app opens with no network.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
     { provide: BACKEND_SETTINGS, useValue: environment.backend },
     { provide: CLIENT_ENVIRONMENT, useFactory: () => browserEnvironment(inject(BACKEND_SETTINGS)) },
     { provide: AuthClient, useFactory: () => new HttpAuthClient(inject(CLIENT_ENVIRONMENT)) },
