@@ -43,8 +43,8 @@ interface View {
   base: ViewSnapshot[] | ViewSnapshot | null | undefined;
   fromServer: boolean;
   cacheChecked: boolean;
-  /** What the view shows when nothing is known and the server cannot be reached. */
-  readonly empty: ViewSnapshot[] | null;
+  /** Nothing was ever seen and the server cannot be reached: only what this device wrote can be shown. */
+  unknown: boolean;
   deliver(): void;
   /** Takes writes the server has acknowledged into the base, unmarked. */
   absorb(writes: Write[]): void;
@@ -268,10 +268,16 @@ export class OfflineDocumentsClient extends DocumentsClient {
         base: undefined,
         fromServer: false,
         cacheChecked: !uid,
-        empty: empty as ViewSnapshot[] | null,
+        unknown: false,
         deliver: () => {
-          if (view.base === undefined) return;
-          subscriber.next(overlay(view.base as T, this.pendingFlat(view.uid), true));
+          if (view.base !== undefined) {
+            subscriber.next(overlay(view.base as T, this.pendingFlat(view.uid), true));
+            return;
+          }
+          if (!view.unknown) return;
+          // An empty list is a fair answer; a document never seen is not known to be missing, so it waits.
+          const local = overlay(empty, this.pendingFlat(view.uid), true);
+          if (local !== null) subscriber.next(local);
         },
         absorb: (writes) => {
           if (view.base !== undefined) view.base = overlay(view.base as T, writes, false);
@@ -288,7 +294,7 @@ export class OfflineDocumentsClient extends DocumentsClient {
         view.cacheChecked = true;
         if (!this.views.has(view) || view.fromServer) return;
         if (kept !== undefined) view.base = kept;
-        else if (!this.online) view.base = empty;
+        else if (!this.online) view.unknown = true;
         view.deliver();
       });
       const remote = server().subscribe({
@@ -339,8 +345,8 @@ export class OfflineDocumentsClient extends DocumentsClient {
     if (!up) {
       // Screens still waiting for their first result get the local view rather than a spinner.
       for (const view of this.views) {
-        if (view.base === undefined && view.cacheChecked) {
-          view.base = view.empty;
+        if (view.base === undefined && view.cacheChecked && !view.unknown) {
+          view.unknown = true;
           view.deliver();
         }
       }
