@@ -72,10 +72,25 @@ async function visitOnline(browser: Browser, account: TestAccount, propriedade: 
   await settled(page);
   await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
   await expect(shown(page, 'app-leitura').locator('ion-item.area')).toContainText(propriedade);
-  // The worker has fetched the whole shell once it is active.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
+  // The worker is in place once it controls the page and every file of its prefetched groups is in its caches.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return false;
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
+          };
+          const names = await caches.keys();
+          for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+            if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
+          }
+          return true;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   return { context, page };
 }
 

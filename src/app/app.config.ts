@@ -7,7 +7,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
@@ -31,10 +31,12 @@ export const appConfig: ApplicationConfig = {
     // A screen already shown is reused only for the same entry with the same parameters.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
-    provideRouter(routes),
+    // Every screen is loaded soon after start, so an app already open can still change screens when the signal goes.
+    provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
-    // The app shell, its screens and the catalogue stay on the device, so the app opens with no network.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    // The app shell, its screens and the catalogue stay on the device, so the app opens with no network. The worker
+    // registers a few seconds in, once the first screen has what it needs.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWithDelay:5000' }),
     { provide: BACKEND_SETTINGS, useValue: environment.backend },
     { provide: CLIENT_ENVIRONMENT, useFactory: () => browserEnvironment(inject(BACKEND_SETTINGS)) },
     { provide: AuthClient, useFactory: () => new HttpAuthClient(inject(CLIENT_ENVIRONMENT)) },

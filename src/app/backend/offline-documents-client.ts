@@ -45,6 +45,8 @@ interface View {
   cacheChecked: boolean;
   /** Nothing was ever seen and the server cannot be reached: only what this device wrote can be shown. */
   unknown: boolean;
+  /** Results the server has sent so far. */
+  deliveries: number;
   deliver(): void;
   /** Takes writes the server has acknowledged into the base, unmarked. */
   absorb(writes: Write[]): void;
@@ -115,6 +117,7 @@ export class OfflineDocumentsClient extends DocumentsClient {
       if (online) {
         this.retryDelay = RETRY_MIN_MS;
         remote.live.reconnectNow();
+        this.cancelRetry();
         this.kick();
       }
       this.publish();
@@ -196,7 +199,8 @@ export class OfflineDocumentsClient extends DocumentsClient {
     await this.ready;
     const uid = this.uid();
     const store = this.store;
-    if (!uid || !store) return this.remote.commit(writes);
+    // A device password is never kept on the device: such a write goes straight to the server, or fails.
+    if (!uid || !store || writes.some(carriesSecret)) return this.remote.commit(writes);
     const entry: QueuedWrite = { seq: this.seq++, uid, writes, madeAt: this.host.timers.now() };
     try {
       await store.enqueue(entry);
@@ -263,21 +267,30 @@ export class OfflineDocumentsClient extends DocumentsClient {
   ): Observable<T> {
     return new Observable<T>((subscriber) => {
       const uid = this.uid();
+      let emitted = false;
+      let last: T | undefined;
       const view: View = {
         uid,
         base: undefined,
         fromServer: false,
         cacheChecked: !uid,
         unknown: false,
+        deliveries: 0,
         deliver: () => {
+          let value: T;
           if (view.base !== undefined) {
-            subscriber.next(overlay(view.base as T, this.pendingFlat(view.uid), true));
-            return;
+            value = overlay(view.base as T, this.pendingFlat(view.uid), true);
+          } else {
+            if (!view.unknown) return;
+            // An empty list is a fair answer; a document never seen is not known to be missing, so it waits.
+            value = overlay(empty, this.pendingFlat(view.uid), true);
+            if (value === null) return;
           }
-          if (!view.unknown) return;
-          // An empty list is a fair answer; a document never seen is not known to be missing, so it waits.
-          const local = overlay(empty, this.pendingFlat(view.uid), true);
-          if (local !== null) subscriber.next(local);
+          // Screens see a value again only when it changed.
+          if (emitted && value === last) return;
+          emitted = true;
+          last = value;
+          subscriber.next(value);
         },
         absorb: (writes) => {
           if (view.base !== undefined) view.base = overlay(view.base as T, writes, false);
@@ -301,6 +314,7 @@ export class OfflineDocumentsClient extends DocumentsClient {
         next: (value) => {
           view.base = value;
           view.fromServer = true;
+          view.deliveries++;
           this.reached(true);
           view.deliver();
           if (uid) void keep(uid, value)?.catch(() => undefined);
@@ -352,6 +366,7 @@ export class OfflineDocumentsClient extends DocumentsClient {
       }
     } else {
       this.retryDelay = RETRY_MIN_MS;
+      this.cancelRetry();
       this.kick();
     }
     this.publish();
@@ -421,6 +436,7 @@ export class OfflineDocumentsClient extends DocumentsClient {
 
   /** Answers false when the queue must wait (no network, server busy, no valid session). */
   private async send(batch: QueuedWrite[]): Promise<boolean> {
+    const before = new Map([...this.views].map((v) => [v, v.deliveries]));
     try {
       await this.remote.commit(batch.flatMap((e) => e.writes));
     } catch (error) {
@@ -441,14 +457,14 @@ export class OfflineDocumentsClient extends DocumentsClient {
       }
       const entry = batch[0]!;
       if (error.code === 'already-exists' && entry.tried && (await this.landedBefore(entry))) {
-        await this.acknowledge(batch);
+        await this.acknowledge(batch, before);
         return true;
       }
       await this.refuse(entry, error);
       return true;
     }
     this.reached(true);
-    await this.acknowledge(batch);
+    await this.acknowledge(batch, before);
     return true;
   }
 
@@ -464,12 +480,16 @@ export class OfflineDocumentsClient extends DocumentsClient {
     }
   }
 
-  private async acknowledge(batch: QueuedWrite[]): Promise<void> {
+  /** `before`: how many results each view had when the batch went out. */
+  private async acknowledge(batch: QueuedWrite[], before: Map<View, number>): Promise<void> {
     await this.store?.acknowledge(batch.map((e) => e.seq)).catch(() => undefined);
     const done = new Set(batch.map((e) => e.seq));
-    // The server's own stream will say the same shortly; until then the views keep the change, unmarked.
+    // Until the server's own stream says so, the views keep the change, unmarked; a view that has heard from the
+    // server since the batch went out already holds the stored record (shaped by the server), which wins.
     const writes = batch.flatMap((e) => e.writes);
-    for (const view of this.views) if (view.uid === batch[0]!.uid) view.absorb(writes);
+    for (const view of this.views) {
+      if (view.uid === batch[0]!.uid && view.deliveries === (before.get(view) ?? 0)) view.absorb(writes);
+    }
     removeWhere(this.queue, (q) => done.has(q.seq));
     for (const seq of done) this.settle(seq);
     this.redeliver();
@@ -491,6 +511,14 @@ export class OfflineDocumentsClient extends DocumentsClient {
     this.redeliver();
     this.publish();
   }
+}
+
+/** Fields whose values must never rest in the device's store (the server keeps only their hash). */
+const SECRET_FIELDS = ['senha'];
+
+function carriesSecret(write: Write): boolean {
+  if (!('data' in write)) return false;
+  return SECRET_FIELDS.some((field) => Object.prototype.hasOwnProperty.call(write.data, field));
 }
 
 /** The key of a query's result on the device. */
