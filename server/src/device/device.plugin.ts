@@ -23,6 +23,7 @@ export const DEVICE_MESSAGES = {
     'Data e hora inválidas: envie milissegundos desde 1970 ou um texto ISO 8601 com fuso (ex.: 2025-03-01T14:30:00-03:00).',
   emptyBatch: 'Envie ao menos uma leitura.',
   bigBatch: `Envie no máximo ${MAX_BATCH} leituras por vez.`,
+  readingId: 'O campo "id" da leitura deve ter de 1 a 128 letras, dígitos, "_" ou "-".',
 } as const;
 
 // ISO 8601 date and time with a zone designator; seconds and their fraction optional.
@@ -95,17 +96,23 @@ const credentials = {
     .max(256, 'A senha do dispositivo deve ter no máximo 256 caracteres.'),
 };
 
-const single = z.strictObject({ ...credentials, code, umidade, dataEHora });
+// A device may name its readings, so a batch sent again after a lost answer is stored once.
+const readingId = z
+  .string({ error: DEVICE_MESSAGES.readingId })
+  .regex(/^[A-Za-z0-9_-]{1,128}$/, DEVICE_MESSAGES.readingId)
+  .optional();
+
+const single = z.strictObject({ ...credentials, code, umidade, dataEHora, id: readingId });
 const batch = z.strictObject({
   ...credentials,
   code,
   leituras: z
-    .array(z.strictObject({ umidade, dataEHora }), { error: 'O campo "leituras" deve ser uma lista.' })
+    .array(z.strictObject({ umidade, dataEHora, id: readingId }), { error: 'O campo "leituras" deve ser uma lista.' })
     .min(1, DEVICE_MESSAGES.emptyBatch)
     .max(MAX_BATCH, DEVICE_MESSAGES.bigBatch),
 });
 
-type Reading = { umidade: number; dataEHora: number | undefined };
+type Reading = { umidade: number; dataEHora: number | undefined; id?: string | undefined };
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -209,15 +216,16 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
 
     const arrival = Date.now();
     const leituras: StoredReading[] = readings.map((r) => {
-      const id = newDocId();
+      const id = r.id ?? newDocId();
       return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
     });
     const writes: StorageWrite[] = [
       // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
       // so no reading outlives its area.
       { op: 'require', path: area.path, field: 'uid', equals: user.id },
-      ...leituras.map((l): StorageWrite => ({
-        op: 'create',
+      ...leituras.map((l, i): StorageWrite => ({
+        // A reading named by the device is set whole: sent again, it lands on itself.
+        op: readings[i]!.id === undefined ? 'create' : 'set',
         path: l.path,
         data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
       })),
