@@ -8,13 +8,15 @@ export interface Relay {
   url: string;
   port: number;
   mode: RelayMode;
-  /** Switches the mode; leaving 'open' ends every connection in flight. */
+  /** Switches the mode; 'cut' ends every connection in flight. */
   set(mode: RelayMode): void;
+  /** Sends new connections to another server (one started again on another port). */
+  retarget(url: string): void;
   close(): Promise<void>;
 }
 
 export async function startRelay(target: string): Promise<Relay> {
-  const to = new URL(target);
+  let to = new URL(target);
   const sockets = new Set<net.Socket>();
   let mode: RelayMode = 'open';
   const server = net.createServer((client) => {
@@ -51,6 +53,9 @@ export async function startRelay(target: string): Promise<Relay> {
     set(next) {
       mode = next;
       if (next === 'cut') for (const socket of sockets) socket.destroy();
+    },
+    retarget(url) {
+      to = new URL(url);
     },
     async close() {
       for (const socket of sockets) socket.destroy();
