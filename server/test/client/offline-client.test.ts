@@ -200,6 +200,17 @@ describe('OfflineDocumentsClient', () => {
     expect((await third.status.until(() => true)).refused).toEqual([]);
   });
 
+  it('never keeps a device password on the device: with no network, saving it fails as before', async () => {
+    const app = await signedUp();
+    relay.set('cut');
+    const path = `users/${app.account.uid}`;
+    await expect(app.offline.set(path, { nome: 'Ana', cpf: '', senha: 'segredo-do-aparelho' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(app.offline.pendingWrites()).toEqual([]);
+    expect(JSON.stringify(await app.store.queued())).not.toContain('segredo-do-aparelho');
+  });
+
   it('answers a live query from the device at once when the server cannot be reached', async () => {
     const app = await signedUp();
     const areaId = await newArea(app, app.account.uid);
@@ -218,11 +229,17 @@ describe('OfflineDocumentsClient', () => {
     const first = await view.until(() => true);
     expect(Date.now() - start).toBeLessThan(1000);
     expect(first.map((d) => [d.id, d.pending ?? false])).toEqual([[id, false]]);
-    // A document never seen, offline: an empty view rather than a spinner.
+    // A list never seen, offline: an empty view rather than a spinner.
     const unseen = new Recorder<ViewSnapshot[]>();
     const sub3 = cold.offline.watchQuery(readingsOf('nunca-visto')).subscribe((docs) => unseen.push(docs));
     expect(await unseen.until(() => true, 0, 3000)).toEqual([]);
+    // A document never seen is not known to be missing: nothing is said about it.
+    const doc = new Recorder<ViewSnapshot | null>();
+    const sub4 = cold.offline.watchDoc('areas/nuncaVista').subscribe((d) => doc.push(d));
+    await sleep(500);
+    expect(doc.values).toEqual([]);
     sub2.unsubscribe();
     sub3.unsubscribe();
+    sub4.unsubscribe();
   });
 });
