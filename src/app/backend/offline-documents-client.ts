@@ -212,11 +212,10 @@ export class OfflineDocumentsClient extends DocumentsClient {
     const answered = new Promise<void>((resolve, reject) => this.waiters.set(entry.seq, { resolve, reject }));
     this.redeliver();
     this.publish();
+    // Known to be offline: the write is safe on the device, so the screen goes on at once.
     if (!this.online) this.settle(entry.seq);
-    else {
-      this.host.timers.setTimeout(() => this.settle(entry.seq), ANSWER_WAIT_MS);
-      this.kick();
-    }
+    else this.host.timers.setTimeout(() => this.settle(entry.seq), ANSWER_WAIT_MS);
+    this.kick();
     return answered;
   }
 
