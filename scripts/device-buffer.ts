@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomId } from '../src/app/backend/http-documents-client.js';
 
 export interface BufferedReading {
   /** Made on the device, so a batch sent again after a lost answer is stored once. */
@@ -16,15 +17,9 @@ export interface BufferedReading {
 /** Readings kept at most; the oldest go first past it (about a year of one reading a minute). */
 export const MAX_BUFFERED = 500_000;
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** 20 letters and digits, every character equally likely. */
+/** 20 letters and digits, every character equally likely (the app's own ids). */
 export function readingId(): string {
-  let out = '';
-  while (out.length < 20) {
-    for (const b of crypto.randomBytes(32)) if (b < 248 && out.length < 20) out += ID_ALPHABET[b % 62];
-  }
-  return out;
+  return randomId((bytes) => crypto.getRandomValues(bytes));
 }
 
 function isReading(value: unknown): value is BufferedReading {
