@@ -8,6 +8,9 @@ import { OfflineDocumentsClient, type OfflineStatus, type RefusedWrite } from '.
 import { dataEHoraText, umidadeText } from '../leitura/leitura-view';
 import { ToastService } from './toast.service';
 
+/** How long changes wait, online, before the note says they are being sent. */
+const SENDING_NOTE_AFTER_MS = 1000;
+
 /** "1 alteração" / "3 alterações". */
 export function changesText(count: number): string {
   return count === 1 ? '1 alteração' : `${count} alterações`;
@@ -117,16 +120,35 @@ export class OfflineBannerComponent {
 
   readonly offline = computed(() => !this.status().online);
   readonly refused = computed(() => this.status().refused);
+  /** Online, changes have been waiting long enough to be worth a note (an ordinary save takes a moment). */
+  private readonly sending = signal(false);
+  private sendingTimer: ReturnType<typeof setTimeout> | undefined;
   readonly note = computed(() => {
     const { online, pending } = this.status();
     if (!online) return pending > 0 ? `Sem conexão · ${changesText(pending)} aguardando envio` : 'Sem conexão';
-    return pending > 0 ? `Enviando ${changesText(pending)}…` : '';
+    return pending > 0 && this.sending() ? `Enviando ${changesText(pending)}…` : '';
   });
 
   constructor() {
     addIcons({ cloudOfflineOutline, syncOutline, warningOutline });
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => clearTimeout(this.sendingTimer));
     if (this.documents instanceof OfflineDocumentsClient) {
-      this.documents.status.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((status) => this.status.set(status));
+      this.documents.status.pipe(takeUntilDestroyed(destroyRef)).subscribe((status) => this.statusChanged(status));
+    }
+  }
+
+  private statusChanged(status: OfflineStatus): void {
+    this.status.set(status);
+    if (status.pending === 0) {
+      clearTimeout(this.sendingTimer);
+      this.sendingTimer = undefined;
+      this.sending.set(false);
+    } else if (!status.online) {
+      // Back online with a backlog, the note says so at once.
+      this.sending.set(true);
+    } else if (!this.sending() && this.sendingTimer === undefined) {
+      this.sendingTimer = setTimeout(() => this.sending.set(true), SENDING_NOTE_AFTER_MS);
     }
   }
 
