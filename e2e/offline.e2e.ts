@@ -130,10 +130,29 @@ test.describe('with no signal', () => {
     const { context, page } = await visitOnline(browser, account, 'Sítio Sem Sinal');
     await expect(rows(page)).toHaveCount(1);
 
+    // Asked once online through the worker, the API must not be answered from any cache once offline.
+    const health = () =>
+      page.evaluate(() =>
+        fetch('/api/v1/health').then(
+          (r) => r.status,
+          () => 'sem resposta',
+        ),
+      );
+    expect(await health()).toBe(200);
     await goOffline(context);
     await expect(page.request.get(relay.url + '/api/v1/health').catch((e: unknown) => e)).resolves.toBeInstanceOf(
       Error,
     );
+    // No answer, or the worker's own 504 for a request it could not send: never a kept 200.
+    expect(await health()).not.toBe(200);
+    const cachedApi = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls.filter((u) => u.startsWith('/api/'));
+    });
+    expect(cachedApi).toEqual([]);
     // Opened again with no network: the shell, the area list and the reading list come from the device.
     await page.goto(relay.url + '/home/area');
     await settled(page);

@@ -220,6 +220,7 @@ describe('OfflineDocumentsClient', () => {
     const sub = app.offline.watchQuery(readingsOf(areaId)).subscribe((docs) => seen.push(docs));
     await seen.until((docs) => docs.length === 1);
     sub.unsubscribe();
+    expect((await app.offline.get(`areas/${areaId}`))?.id).toBe(areaId);
     await sleep(100);
     relay.set('cut');
     const cold = await offlineClient(app.storage, app.dbName);
@@ -229,6 +230,15 @@ describe('OfflineDocumentsClient', () => {
     const first = await view.until(() => true);
     expect(Date.now() - start).toBeLessThan(1000);
     expect(first.map((d) => [d.id, d.pending ?? false])).toEqual([[id, false]]);
+    // One-time reads answer from the device too, with what is queued laid over.
+    const later = cold.offline.newId();
+    await cold.offline.set(`areas/${areaId}/leituras/${later}`, { id: later, umidade: 51, dataEHora: 2 });
+    const read = await cold.offline.query(readingsOf(areaId));
+    expect(read.map((d) => [d.id, (d as ViewSnapshot).pending ?? false])).toEqual([
+      [id, false],
+      [later, true],
+    ]);
+    expect((await cold.offline.get(`areas/${areaId}`))?.data['propriedade']).toBe(`Sítio ${areaId}`);
     // A list never seen, offline: an empty view rather than a spinner.
     const unseen = new Recorder<ViewSnapshot[]>();
     const sub3 = cold.offline.watchQuery(readingsOf('nunca-visto')).subscribe((docs) => unseen.push(docs));

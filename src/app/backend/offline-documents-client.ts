@@ -64,8 +64,12 @@ function isFinal(error: unknown): error is BackendError {
   return s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429;
 }
 
+/**
+ * The server could not be reached: no answer at all, or a gateway's (the service worker answers 504 for a request it
+ * could not send) or a busy server's stand-in for one.
+ */
 function isNetwork(error: unknown): boolean {
-  return error instanceof BackendError && error.status === 0;
+  return error instanceof BackendError && [0, 502, 503, 504].includes(error.status);
 }
 
 export class OfflineDocumentsClient extends DocumentsClient {
