@@ -22,19 +22,20 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
+  IonNote,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, document as documentIcon, grid, map, statsChart, water } from 'ionicons/icons';
+import { add, cloudOfflineOutline, document as documentIcon, grid, map, statsChart, water } from 'ionicons/icons';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { failedRead, hideOverlayFirst, readUnderOverlay } from '../shared/overlay-read';
-import { LeituraService, type Leitura } from './leitura.service';
+import { LeituraService, isPending, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
 import { buildReportInChunks, textLine } from './report/leitura-report';
 import { MoistureBadgeComponent } from './ui/moisture-badge.component';
@@ -63,6 +64,7 @@ const PROGRESS_AFTER_MS = 1000;
     IonFab,
     IonFabButton,
     IonFabList,
+    IonNote,
     AreaCardComponent,
     MoistureBadgeComponent,
   ],
@@ -114,6 +116,11 @@ const PROGRESS_AFTER_MS = 1000;
               <h2>{{ umidade(row.leitura) }}</h2>
               <p>{{ dataEHora(row.leitura) }}</p>
             </ion-label>
+            @if (pending(row.leitura)) {
+              <ion-note slot="end" class="pending">
+                <ion-icon name="cloud-offline-outline" aria-hidden="true" /> aguardando sinal
+              </ion-note>
+            }
             <app-moisture-badge slot="end" [umidade]="row.leitura.umidade" [band]="area()" />
           </ion-item>
         }
@@ -187,7 +194,7 @@ export class LeituraPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, document: documentIcon, grid, map, statsChart, water });
+    addIcons({ add, cloudOfflineOutline, document: documentIcon, grid, map, statsChart, water });
     afterNextRender(() => void this.measure());
     void this.start();
   }
@@ -271,6 +278,11 @@ export class LeituraPage implements OnDestroy {
   openCharts(): void {
     const area = this.area();
     if (area) void this.nav.navigateForward(['/home/leitura-chart', area.id]);
+  }
+
+  /** Taken on this device and not yet sent. */
+  pending(leitura: Leitura): boolean {
+    return isPending(leitura);
   }
 
   umidade(leitura: Leitura): string {
