@@ -86,7 +86,8 @@ test('the app runs under its content security policy without a single violation'
 
   // The report: pdfmake in its worker, handed over as a blob download.
   await list.locator('ion-fab > ion-fab-button').click();
-  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(3);
+  // Relatório, Planilha, Nova Leitura, Gráficos.
+  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
   const download = page.waitForEvent('download');
   await list.locator('ion-fab-list').getByRole('button', { name: 'Relatório' }).click();
   expect(await (await download).path()).toBeTruthy();

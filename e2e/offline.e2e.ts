@@ -107,7 +107,8 @@ async function goOnline(context: BrowserContext) {
 async function addReading(page: Page, umidade: string) {
   const list = shown(page, 'app-leitura');
   await list.locator('ion-fab > ion-fab-button').click();
-  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(3);
+  // Relatório, Planilha, Nova Leitura, Gráficos.
+  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
   await list.locator('ion-fab-list').getByRole('button', { name: 'Nova Leitura' }).click();
   await settled(page);
   const form = shown(page, 'app-leitura-form');

@@ -19,7 +19,8 @@ test('pdfmake and its fonts are each bundled once, in chunks that the report wor
   expect(builder).toHaveLength(1);
   expect(fonts).toHaveLength(1);
 
-  const workers = fs.readdirSync(browserDir).filter((name) => /^worker-.*\.js$/.test(name));
+  // The report worker's hashed chunk, not the service worker's own worker-basic.min.js.
+  const workers = fs.readdirSync(browserDir).filter((name) => /^worker-[A-Z0-9]+\.js$/.test(name));
   expect(workers).toHaveLength(1);
   const worker = fs.readFileSync(path.join(browserDir, workers[0]), 'utf8');
   expect(worker).toContain(`import("./${builder[0]}")`);
