@@ -147,6 +147,15 @@ ALTER TABLE files ALTER COLUMN size SET NOT NULL;
 CREATE INDEX files_sizes ON files (bucket, name, size);
 `,
   },
+  {
+    version: 10,
+    name: 'rate limits without WAL',
+    sql: `
+-- A hit must not wait for a WAL flush: counters lost in a crash only start their windows anew, and a transaction
+-- that wrote only unlogged rows commits without waiting for the disk.
+ALTER TABLE rate_limits SET UNLOGGED;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
