@@ -209,6 +209,45 @@ test.describe('profile', () => {
     expect(writes.commits).toHaveLength(0);
   });
 
+  test('changing the e-mail asks for the password; a wrong one leaves the e-mail and says so', async ({ page }) => {
+    const account = await createAccount('troca');
+    await putRecord(account, { profileUrl: 'assets/user-default.png' });
+    await openSignedIn(page, account, '/profile');
+    await settled(page);
+    const emailInput = page.locator('ion-input').filter({ hasText: 'Email' }).locator('input');
+    const dialog = page.locator('ion-alert');
+
+    // A name change alone asks nothing.
+    await fill(page, 'Nome', 'Maria Nova');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => (await storedRecord(account))?.['nome']).toBe('Maria Nova');
+    await expect(dialog).toHaveCount(0);
+
+    const newEmail = `nova-${account.email}`;
+    await fill(page, 'Email', newEmail);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect(dialog).toContainText('Para alterar o e-mail, digite a senha atual da sua conta.');
+    await dialog.locator('input[type="password"]').fill('senha-errada');
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    const notice = page.locator('ion-alert').filter({ hasText: 'Senha incorreta. O e-mail não foi alterado.' });
+    await expect(notice).toBeVisible();
+    await expect(emailInput).toHaveValue(account.email);
+    expect((await storedRecord(account))?.['email']).toBe(account.email);
+    const me = await api<{ user: AccountInfo }>('GET', '/api/v1/auth/me', undefined, account.accessToken);
+    expect(me.body.user.email).toBe(account.email);
+    await notice.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    // With the right password the change goes through.
+    await fill(page, 'Email', newEmail);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await dialog.locator('input[type="password"]').fill(account.password);
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
+    await expect.poll(async () => (await storedRecord(account))?.['email']).toBe(newEmail);
+    await expect(dialog).toHaveCount(0);
+    expect((await signIn(newEmail, account.password)).user.email).toBe(newEmail);
+  });
+
   test('leaving without saving uploads and writes nothing', async ({ page }) => {
     const account = await createAccount('sai');
     await putRecord(account);
@@ -282,6 +321,10 @@ test.describe('profile edits', () => {
     await fill(page, 'Nome', 'Maria Nova');
     await fill(page, 'Email', email);
     await page.getByRole('button', { name: 'Salvar' }).click();
+    // A new e-mail needs the account's password.
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input[type="password"]').fill(account.password);
+    await dialog.getByRole('button', { name: 'Confirmar' }).click();
     await expect.poll(async () => (await storedRecord(account))?.['email']).toBe(email);
     expect(await storedRecord(account)).toMatchObject({ nome: 'Maria Nova', profileUrl: 'assets/user-default.png' });
     await expect

@@ -269,7 +269,9 @@ test.describe('areas', () => {
     const account = await createAccount('semarea');
     await openSignedIn(page, account, `/home/area-form/${newId()}`);
     await expect(page).toHaveURL(/\/home\/area-form\/0$/);
-    await expect(page.locator('app-area-form ion-title')).toHaveText('Nova Área');
+    // The form for the missing id hands over to the new-area form with a page transition: read the one shown.
+    await settled(page);
+    await expect(page.locator('app-area-form:not(.ion-page-hidden) ion-title')).toHaveText('Nova Área');
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });
 

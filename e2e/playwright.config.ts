@@ -10,6 +10,8 @@ export default defineConfig({
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
+  // Its own folder: Playwright empties the output folder at start, and the other suites' reports sit beside it.
+  outputDir: '../test-results/e2e-output',
   reporter: process.env['CI'] ? [['list'], ['json', { outputFile: '../test-results/e2e.json' }]] : 'list',
   use: {
     baseURL: process.env['GLEBIX_E2E_URL'],

@@ -12,8 +12,10 @@ import { dbPlugin } from './db/db.plugin.js';
 import { filesPlugin } from './files/files.plugin.js';
 import { usersPlugin } from './users/users.plugin.js';
 import { devicePlugin } from './device/device.plugin.js';
+import { integrationsPlugin } from './device/integrations.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
+import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -45,7 +47,12 @@ export async function buildServer(config: Config, options: { storage?: Storage }
     // Larger bodies only on the routes that need them (registerJsonBodies).
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // Slow clients are cut off: a request must arrive whole in time, and an idle kept-alive socket is closed.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: httpServerOptions(config),
   });
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };
   const mailer = await createMailer(config, app.log);
@@ -58,6 +65,7 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
+  await app.register(integrationsPlugin, { prefix: '/api/v1/device', ctx });
   await registerStaticApp(app, config);
 
   let closed = false;

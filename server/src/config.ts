@@ -33,6 +33,14 @@ export interface Config {
   rateLimitScale: number;
   /** Most picture bytes one account may keep, in MiB (GLEBIX_UPLOAD_QUOTA_MB). */
   uploadQuotaMb: number;
+  /** Longest time to receive a whole request, headers and body (GLEBIX_REQUEST_TIMEOUT_MS). */
+  requestTimeoutMs: number;
+  /** Longest time to receive a request's headers (GLEBIX_HEADERS_TIMEOUT_MS); at most requestTimeoutMs. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open for the next request (GLEBIX_KEEP_ALIVE_TIMEOUT_MS). */
+  keepAliveTimeoutMs: number;
+  /** Most open connections from one address, WebSockets included (GLEBIX_MAX_CONNECTIONS_PER_ADDRESS); 0: no cap. */
+  maxConnectionsPerAddress: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -64,7 +72,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
     uploadQuotaMb: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', env['GLEBIX_UPLOAD_QUOTA_MB'] ?? '100'),
     trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
+    requestTimeoutMs: countSetting('GLEBIX_REQUEST_TIMEOUT_MS', env['GLEBIX_REQUEST_TIMEOUT_MS'] ?? '60000', 1),
+    headersTimeoutMs: countSetting('GLEBIX_HEADERS_TIMEOUT_MS', env['GLEBIX_HEADERS_TIMEOUT_MS'] ?? '10000', 1),
+    keepAliveTimeoutMs: countSetting('GLEBIX_KEEP_ALIVE_TIMEOUT_MS', env['GLEBIX_KEEP_ALIVE_TIMEOUT_MS'] ?? '10000', 1),
+    maxConnectionsPerAddress: countSetting(
+      'GLEBIX_MAX_CONNECTIONS_PER_ADDRESS',
+      env['GLEBIX_MAX_CONNECTIONS_PER_ADDRESS'] ?? '256',
+      0,
+    ),
   };
+}
+
+/** A whole number of at least `min`; refused at start otherwise. */
+function countSetting(name: string, value: string, min: number): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isSafeInteger(n) || n < min) throw new Error(`${name} inválido: ${value}`);
+  return n;
 }
 
 /** A size in MiB; refused at start (before anything opens) when it is not a number of zero or more. */

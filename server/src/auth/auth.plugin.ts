@@ -8,7 +8,7 @@ import { parseBody } from '../http/validation.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { AccountInfo, SessionBody } from '../../../src/app/backend/protocol.js';
 import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
-import { LIMITS, createRateLimiter } from './rate-limits.js';
+import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import type { AccessTokens } from './tokens.js';
 
@@ -24,6 +24,7 @@ export const MESSAGES = {
   invalidSession: 'Sessão inválida ou expirada. Entre novamente.',
   invalidResetToken: 'Link de redefinição de senha inválido, expirado ou já usado.',
   passwordsDiffer: 'As senhas digitadas não são iguais.',
+  wrongPassword: 'Senha incorreta. O e-mail não foi alterado.',
 } as const;
 
 const RESET_TTL_MS = 60 * 60 * 1000;
@@ -53,7 +54,7 @@ const confirmSchema = z.object({
   password: newPassword,
   password2: z.string().max(128, MESSAGES.longPassword).optional(),
 });
-const emailSchema = z.object({ email });
+const emailSchema = z.object({ email, password: anyPassword });
 const profileSchema = z.object({
   displayName: z.string().max(200, 'O nome deve ter no máximo 200 caracteres.'),
   photoURL: z.string().max(2048, 'O endereço da foto deve ter no máximo 2048 caracteres.'),
@@ -104,6 +105,10 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   if (typeof tokens.sign !== 'function')
     throw new Error('authPlugin precisa do verificador criado por createAccessVerifier');
   const limit = createRateLimiter(config, storage);
+  // Only wrong passwords count: a guesser is slowed on his own address first, and the owner, who signs in right,
+  // is held back only past a per-account ceiling far above what one address may try.
+  const signinFailures = createFailureLimiter(config, storage, LIMITS.signinFailuresPerAddressEmail);
+  const accountFailures = createFailureLimiter(config, storage, LIMITS.signinFailuresPerEmail);
   await prepareDummy();
   const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
 
@@ -119,13 +124,6 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   app.addHook('onClose', async () => {
     await Promise.allSettled([...pending]);
   });
-
-  // The reset page's form is a plain HTML post.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
 
   async function issueSession(account: AccountRecord, family: string = crypto.randomUUID()): Promise<SessionBody> {
     const refreshToken = randomToken();
@@ -179,11 +177,12 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     await limit(LIMITS.signinPerIp, request.ip);
     const body = parseBody(credentialsSchema, request.body);
     const emailKey = emailKeyOf(body.email);
-    await limit(LIMITS.signinPerAddressEmail, `${request.ip}\n${emailKey}`);
-    await limit(LIMITS.signinPerEmail, emailKey);
+    const here = await signinFailures.attempt(`${request.ip}\n${emailKey}`);
+    const anywhere = await accountFailures.attempt(emailKey);
     const account = await storage.accounts.byEmailKey(emailKey);
     const ok = account ? await verifyPassword(account.passwordHash, body.password) : await verifyDummy(body.password);
     if (!account || !ok) throw badRequest(MESSAGES.invalidCredentials, 'invalid-credentials');
+    await Promise.all([here.succeeded(), anywhere.succeeded()]);
     return issueSession(account);
   });
 
@@ -217,9 +216,10 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     const body = parseBody(resetSchema, request.body);
     const emailKey = emailKeyOf(body.email);
     await limit(LIMITS.resetPerEmail, emailKey);
-    const account = await storage.accounts.byEmailKey(emailKey);
-    if (account) {
-      inBackground(async () => {
+    // Everything that depends on whether the address has an account happens after the answer, so both answer alike.
+    inBackground(async () => {
+      const account = await storage.accounts.byEmailKey(emailKey);
+      if (account) {
         const token = randomToken();
         await storage.accounts.putResetToken({
           hash: sha256(token),
@@ -229,8 +229,8 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
         });
         const link = `${config.publicUrl}/api/v1/auth/reset?token=${token}`;
         await mailer.send({ to: account.email, link, ...resetMail(link) });
-      });
-    }
+      }
+    });
     return {};
   });
 
@@ -245,49 +245,64 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     return sendResetForm(reply, { token, action: formAction() });
   });
 
-  app.post('/reset/confirm', { config: { deploymentParams: 'query' } }, async (request, reply) => {
-    const html = wantsHtml(request);
-    const raw = request.body as Record<string, unknown> | null;
-    try {
-      await limit(LIMITS.resetConfirmPerIp, request.ip);
-      const body = parseBody(confirmSchema, raw);
-      if (body.password2 !== undefined && body.password2 !== body.password) throw badRequest(MESSAGES.passwordsDiffer);
-      // The password is checked before the token is spent, so a typing mistake does not burn the link.
-      const newHash = await hashPassword(body.password);
-      const now = Date.now();
-      const spent = await storage.accounts.spendResetToken(sha256(body.token), now);
-      if (!spent || spent.usedAt !== null || spent.expiresAt <= now) {
-        throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+  // The reset page's form is a plain HTML post: the only route that takes a form body. Every other route of this
+  // service takes JSON alone, so no page of another site can post a sign-in as a plain form.
+  await app.register(async (forms) => {
+    forms.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    forms.post('/reset/confirm', { config: { deploymentParams: 'query' } }, async (request, reply) => {
+      const html = wantsHtml(request);
+      const raw = request.body as Record<string, unknown> | null;
+      try {
+        await limit(LIMITS.resetConfirmPerIp, request.ip);
+        const body = parseBody(confirmSchema, raw);
+        if (body.password2 !== undefined && body.password2 !== body.password)
+          throw badRequest(MESSAGES.passwordsDiffer);
+        // The password is checked before the token is spent, so a typing mistake does not burn the link.
+        const newHash = await hashPassword(body.password);
+        const now = Date.now();
+        const spent = await storage.accounts.spendResetToken(sha256(body.token), now);
+        if (!spent || spent.usedAt !== null || spent.expiresAt <= now) {
+          throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+        }
+        const updated = await storage.accounts.update(spent.uid, { passwordHash: newHash });
+        if (!updated) throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+        await storage.accounts.revokeRefreshTokensOf(spent.uid);
+        request.log.info({ uid: spent.uid }, 'senha redefinida');
+        return html ? sendResetDone(reply) : {};
+      } catch (err) {
+        if (!html || !(err instanceof HttpError) || err.statusCode >= 500) throw err;
+        const token = typeof raw?.['token'] === 'string' ? raw['token'] : '';
+        // A mistake in the form shows the form again; a bad link (or too many tries) ends on a failure page.
+        if (err.code === 'invalid-argument' && token && token.length <= 512) {
+          return sendResetForm(reply, { token, action: formAction(), error: err.message, status: 400 });
+        }
+        return sendResetFailed(reply, err.message, err.statusCode);
       }
-      const updated = await storage.accounts.update(spent.uid, { passwordHash: newHash });
-      if (!updated) throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
-      await storage.accounts.revokeRefreshTokensOf(spent.uid);
-      request.log.info({ uid: spent.uid }, 'senha redefinida');
-      return html ? sendResetDone(reply) : {};
-    } catch (err) {
-      if (!html || !(err instanceof HttpError) || err.statusCode >= 500) throw err;
-      const token = typeof raw?.['token'] === 'string' ? raw['token'] : '';
-      // A mistake in the form shows the form again; a bad link (or too many tries) ends on a failure page.
-      if (err.code === 'invalid-argument' && token && token.length <= 512) {
-        return sendResetForm(reply, { token, action: formAction(), error: err.message, status: 400 });
-      }
-      return sendResetFailed(reply, err.message, err.statusCode);
-    }
+    });
   });
 
   app.get('/me', async (request) => ({ user: accountInfo(await signedInAccount(request)) }));
 
   app.post('/email', async (request) => {
     const account = await signedInAccount(request);
+    await limit(LIMITS.emailChangePerIp, request.ip);
+    await limit(LIMITS.emailChangePerUid, account.uid);
     const body = parseBody(emailSchema, request.body);
+    // A stolen access token alone cannot move the account to another mailbox: the change needs the password.
+    if (!(await verifyPassword(account.passwordHash, body.password))) {
+      throw badRequest(MESSAGES.wrongPassword, 'wrong-password');
+    }
     const emailKey = emailKeyOf(body.email);
     const owner = await storage.accounts.byEmailKey(emailKey);
     if (owner && owner.uid !== account.uid) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
     try {
       const updated = await storage.accounts.update(account.uid, { email: body.email.trim(), emailKey });
       if (!updated) throw unauthenticated();
-      // Only an access token is needed for this change, so the old mailbox hears of it: a stolen session must not
-      // move the account away silently.
+      // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed.
       if (emailKeyOf(account.email) !== emailKey) {
         const notice = emailChangedMail(updated.email);
         inBackground(() => mailer.send({ to: account.email, ...notice }), 'falha ao enviar o aviso de troca de e-mail');

@@ -14,10 +14,11 @@ const MINUTE = 60_000;
 
 /** Every limit of the sign-in service; each max is multiplied by the deployment's rateLimitScale. */
 export const LIMITS = {
-  // Guessing one account's password from one address; kept per address so nobody can lock a victim out.
-  signinPerAddressEmail: { name: 'signin:ip-email', max: 10, windowMs: 15 * MINUTE },
-  // Guessing one account's password from many addresses at once.
-  signinPerEmail: { name: 'signin:email', max: 100, windowMs: 60 * MINUTE },
+  // Wrong passwords for one account from one address: slows the guesser there, not the owner elsewhere.
+  signinFailuresPerAddressEmail: { name: 'signin-fail:ip-email', max: 10, windowMs: 15 * MINUTE },
+  // Wrong passwords for one account from every address at once: a ceiling far above one address's allowance, so
+  // only guessing from a great many addresses ever reaches it.
+  signinFailuresPerEmail: { name: 'signin-fail:email', max: 1000, windowMs: 60 * MINUTE },
   signinPerIp: { name: 'signin:ip', max: 100, windowMs: MINUTE },
   signupPerIp: { name: 'signup:ip', max: 100, windowMs: 60 * MINUTE },
   resetPerEmail: { name: 'reset:email', max: 5, windowMs: 60 * MINUTE },
@@ -29,6 +30,9 @@ export const LIMITS = {
   deviceFailuresPerCpf: { name: 'device-fail:cpf', max: 10, windowMs: 15 * MINUTE },
   devicePerIp: { name: 'device:ip', max: 1200, windowMs: MINUTE },
   refreshPerIp: { name: 'refresh:ip', max: 600, windowMs: MINUTE },
+  // Each change checks the password and mails the old address: a person changes the address a few times at most.
+  emailChangePerUid: { name: 'email:uid', max: 10, windowMs: 60 * MINUTE },
+  emailChangePerIp: { name: 'email:ip', max: 30, windowMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
 
 /** Keys are hashed: the limits table holds no e-mail address or CPF in the clear. */
@@ -47,6 +51,19 @@ export function createRateLimiter(config: Config, storage: Storage): RateLimiter
     const max = Math.max(1, Math.floor(limit.max * scale));
     const ok = await storage.limits.hit(keyOf(limit, subject), limit.windowMs, max, Date.now());
     if (!ok) throw tooManyRequests();
+  };
+}
+
+/** Throws the Portuguese 429 when `subject` has already spent the window's allowance; counts nothing itself. */
+export type LimitCheck = (limit: Limit, subject: string) => Promise<void>;
+
+export function createLimitCheck(config: Config, storage: Storage): LimitCheck {
+  const scale = scaleOf(config);
+  return async (limit, subject) => {
+    const max = Math.max(1, Math.floor(limit.max * scale));
+    if ((await storage.limits.count(keyOf(limit, subject), limit.windowMs, Date.now())) >= max) {
+      throw tooManyRequests();
+    }
   };
 }
 

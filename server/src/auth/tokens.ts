@@ -12,6 +12,11 @@ export interface AccessTokens extends AccessVerifier {
   /** A signed access token for `uid`, valid for `ttlSeconds`. */
   sign(uid: string): Promise<string>;
   readonly ttlSeconds: number;
+  /**
+   * A 32-byte key for `purpose`, derived from the signing key: the same on every instance and across restarts, and
+   * no more exposed than the signing key itself (a deployment that supplies it keeps it out of the database).
+   */
+  deriveKey(purpose: string): Buffer;
 }
 
 async function loadSigningKey(config: Config, storage: Storage): Promise<KeyObject> {
@@ -44,8 +49,12 @@ export async function createAccessVerifier(config: Config, storage: Storage): Pr
   const issuer = config.projectId;
   const audience = config.projectId;
 
+  const keyMaterial = privateKey.export({ type: 'pkcs8', format: 'der' });
   return {
     ttlSeconds,
+    deriveKey(purpose) {
+      return Buffer.from(crypto.hkdfSync('sha256', keyMaterial, 'glebix', purpose, 32));
+    },
     async sign(uid) {
       return new SignJWT({})
         .setProtectedHeader({ alg: 'EdDSA', typ: 'JWT' })

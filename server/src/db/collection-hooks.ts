@@ -3,12 +3,13 @@
 // private fields; removing an area removes its readings). Also how stored documents are shown to clients.
 
 import type { DocData, DocSnapshot, Write } from '../../../src/app/backend/protocol.js';
-import { conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
+import { badRequest, conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
 import { shownUser, storedUser } from '../users/users-fields.js';
 import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';
 import { canWrite, type Caller, type Lookup } from './rules.js';
 
 export const DENIED_MESSAGE = 'Você não tem permissão para acessar estes dados.';
+export const ONE_PASSWORD_MESSAGE = 'Envie no máximo uma senha do dispositivo por gravação.';
 
 export const denied = () => permissionDenied(DENIED_MESSAGE);
 
@@ -61,6 +62,11 @@ interface Planned {
  * Throws 403 when any write is refused (nothing is stored), 404 for an update of a missing document.
  */
 export async function prepareCommit(caller: Caller, writes: Write[], store: DocumentStore): Promise<StorageWrite[]> {
+  // Each typed device password costs a deliberately slow hash: one commit pays for one at most.
+  const passwords = writes.filter(
+    (w) => isUserPath(w.path) && 'data' in w && typeof w.data['senha'] === 'string' && w.data['senha'] !== '',
+  ).length;
+  if (passwords > 1) throw badRequest(ONE_PASSWORD_MESSAGE);
   const stored = cachedLookup(store);
   const planned: Planned[] = [];
   const lookup: Lookup = async (path) => {

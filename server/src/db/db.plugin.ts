@@ -13,6 +13,8 @@ import {
   snapshotOf,
 } from './collection-hooks.js';
 import { LiveServer, type LiveOptions } from './live-socket.js';
+import { StorageConflict } from './storage/storage.js';
+import { createCpfProbes } from '../users/cpf-probes.js';
 import { canQuery, canRead, type Caller } from './rules.js';
 import { checkQuery, checkWrites, commitBody, getBody, parseDocPath, querySchema } from './validation.js';
 
@@ -34,6 +36,7 @@ async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller
 export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (app, { ctx, live }) => {
   const store = ctx.storage.documents;
   const lock = new KeyedLock();
+  const cpfProbes = createCpfProbes(ctx);
 
   app.post('/get', async (req): Promise<{ doc: DocSnapshot | null }> => {
     const caller = await callerOf(ctx, req);
@@ -59,9 +62,12 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     if (writes.length === 0) return {};
     await lock.run(lockKeys(writes), async () => {
       const prepared = await prepareCommit(caller, writes, store);
+      await cpfProbes.beforeCommit(caller.uid, prepared);
       try {
         await store.commit(prepared);
       } catch (err) {
+        // A CPF found in use answers what a look-up would: it spends the same allowance.
+        if (err instanceof StorageConflict && err.code === 'unique-violation') await cpfProbes.conflicted(caller.uid);
         throw conflictAnswer(err) ?? err;
       }
     });

@@ -2,12 +2,16 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
+import { StorageConflict, type Storage, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
 import { CPF_DIGITS, SENHA_HASH, cpfDigits } from '../users/users-fields.js';
+import type { AccessTokens } from '../auth/tokens.js';
+import { createDeviceProofs } from './device-proofs.js';
+
+export { createVerifiedCache } from './verified-cache.js';
 
 export const MAX_BATCH = 500;
 
@@ -19,6 +23,9 @@ export const DEVICE_MESSAGES = {
   missingCode: 'Informe o código de acesso da área.',
   invalidCode: 'O código de acesso deve conter só dígitos.',
   umidade: 'O campo "umidade" deve ser um número.',
+  umidadeRange: 'O campo "umidade" deve estar entre 0 e 100 (porcentagem).',
+  dataEHoraRange:
+    'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
   dataEHora:
     'Data e hora inválidas: envie milissegundos desde 1970 ou um texto ISO 8601 com fuso (ex.: 2025-03-01T14:30:00-03:00).',
   emptyBatch: 'Envie ao menos uma leitura.',
@@ -30,6 +37,8 @@ const ISO_WITH_ZONE =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 // The range of instants a JavaScript date can hold.
 const MAX_INSTANT = 8.64e15;
+// A device's clock may run somewhat ahead; a reading dated further on is a wrong clock, not a reading.
+const MAX_AHEAD_MS = 24 * 60 * 60_000;
 
 /** Milliseconds since the epoch of an ISO 8601 text with a zone, or null when it names no real instant. */
 export function parseIsoInstant(text: string): number | null {
@@ -68,12 +77,19 @@ const dataEHora = z
       ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHora });
       return z.NEVER;
     }
+    if (ms < 0 || ms > Date.now() + MAX_AHEAD_MS) {
+      ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHoraRange });
+      return z.NEVER;
+    }
     return ms;
   });
 
-const umidade = z.number({
-  error: (issue) => (issue.input === undefined ? 'O campo "umidade" é obrigatório.' : DEVICE_MESSAGES.umidade),
-});
+const umidade = z
+  .number({
+    error: (issue) => (issue.input === undefined ? 'O campo "umidade" é obrigatório.' : DEVICE_MESSAGES.umidade),
+  })
+  .min(0, DEVICE_MESSAGES.umidadeRange)
+  .max(100, DEVICE_MESSAGES.umidadeRange);
 
 const code = z.union([z.string(), z.number()], { error: DEVICE_MESSAGES.missingCode }).transform((value, ctx) => {
   const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;
@@ -121,39 +137,36 @@ export function newDocId(): string {
   return out;
 }
 
-/**
- * Remembers, for a few minutes, that a device password matched its stored hash, so a device that sends every few
- * seconds does not pay a full argon2 verification each time. Only a keyed MAC of (hash, password) is kept, under a
- * key that lives in this process alone; a changed password changes the hash and so misses.
- */
-export function createVerifiedCache(ttlMs = 5 * 60_000, maxEntries = 10_000) {
-  const key = crypto.randomBytes(32);
-  const entries = new Map<string, { mac: Buffer; until: number }>();
-  const macOf = (hash: string, senha: string) =>
-    crypto.createHmac('sha256', key).update(hash).update('\0').update(senha).digest();
-  return {
-    has(uid: string, hash: string, senha: string, now = Date.now()): boolean {
-      const entry = entries.get(uid);
-      if (!entry) return false;
-      if (entry.until <= now) {
-        entries.delete(uid);
-        return false;
-      }
-      return crypto.timingSafeEqual(entry.mac, macOf(hash, senha));
-    },
-    add(uid: string, hash: string, senha: string, now = Date.now()): void {
-      entries.delete(uid);
-      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value!);
-      entries.set(uid, { mac: macOf(hash, senha), until: now + ttlMs });
-    },
-  };
-}
-
 export interface StoredReading {
   id: string;
   path: string;
   umidade: number;
   dataEHora: number;
+}
+
+/**
+ * Stores readings of one area in one commit, create-only. Every way readings arrive from outside (devices, network
+ * servers) goes through here. `requires` are further documents the commit depends on (an integration token).
+ */
+export async function commitReadings(
+  storage: Storage,
+  areaPath: string,
+  uid: string,
+  leituras: StoredReading[],
+  requires: StorageWrite[] = [],
+): Promise<void> {
+  const writes: StorageWrite[] = [
+    // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
+    // so no reading outlives its area.
+    { op: 'require', path: areaPath, field: 'uid', equals: uid },
+    ...requires,
+    ...leituras.map((l): StorageWrite => ({
+      op: 'create',
+      path: l.path,
+      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
+    })),
+  ];
+  await storage.documents.commit(writes);
 }
 
 /**
@@ -165,7 +178,7 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   const limit = createRateLimiter(ctx.config, storage);
   // Only wrong passwords count against a CPF's tries; a device that keeps sending with the right one is never held.
   const failures = createFailureLimiter(ctx.config, storage, LIMITS.deviceFailuresPerCpf);
-  const verified = createVerifiedCache();
+  const proofs = createDeviceProofs(storage.deviceProofs, (ctx.access as AccessTokens).deriveKey('device-proofs'));
 
   app.post('/leituras', async (request, reply) => {
     await limit(LIMITS.devicePerIp, request.ip);
@@ -183,7 +196,7 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     const user = users[0];
     const stored = user?.data[SENHA_HASH];
     const hash = typeof stored === 'string' && stored ? stored : null;
-    if (user && hash && verified.has(user.id, hash, body.senha)) {
+    if (user && hash && (await proofs.holds(user.id, hash, body.senha))) {
       // Proved right here before, so no guess: a device already sending keeps sending even while others' wrong tries
       // hold the CPF, so nobody can silence a farm's devices by guessing.
     } else {
@@ -192,7 +205,7 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       const ok = user && hash ? await verifyPassword(hash, body.senha) : (await verifyDummy(body.senha), false);
       if (!user || !hash || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
       await attempt.succeeded();
-      verified.add(user.id, hash, body.senha);
+      await proofs.remember(user.id, hash, body.senha);
     }
     await limit(LIMITS.devicePerCpf, digits);
 
@@ -212,18 +225,8 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       const id = newDocId();
       return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
     });
-    const writes: StorageWrite[] = [
-      // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
-      // so no reading outlives its area.
-      { op: 'require', path: area.path, field: 'uid', equals: user.id },
-      ...leituras.map((l): StorageWrite => ({
-        op: 'create',
-        path: l.path,
-        data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
-      })),
-    ];
     try {
-      await storage.documents.commit(writes);
+      await commitReadings(storage, area.path, user.id, leituras);
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'precondition') {
         throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');

@@ -1,3 +1,4 @@
+import { posix } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../http-error.js';
@@ -20,6 +21,24 @@ const invalidProject = () =>
 
 /** Paths that answer without the deployment identifiers. */
 const OPEN_PATHS = new Set(['/api/v1/health']);
+
+/**
+ * The path a request is routed by: the matched route's own pattern when there is one, else the URL's path decoded
+ * and normalised as the router reads it, so no other spelling of an /api path (`/%61pi/...`, `//api/...`,
+ * `/x/../api/...`) slips past the checks below.
+ */
+function routedPath(request: FastifyRequest): string {
+  const route = request.routeOptions.url;
+  if (route !== undefined && route.startsWith('/api/')) return route;
+  const raw = request.url.split('?', 1)[0]!;
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // An undecodable path is refused by the router; judge it as written.
+  }
+  return posix.normalize(decoded.replace(/\\/g, '/')).replace(/^\/+/, '/');
+}
 
 function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -147,7 +166,8 @@ export function isStorageUnavailable(err: unknown): boolean {
  */
 export function registerCommon(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    const path = routedPath(request);
+    if (!path.startsWith('/api/')) return;
     // The app calls with bearer tokens, never cookies: any origin may call, nothing ambient is exposed.
     const origin = headerValue(request.headers.origin);
     if (origin) {
@@ -164,7 +184,6 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
         .send();
       return reply;
     }
-    const path = request.url.split('?', 1)[0]!;
     const mode = request.routeOptions.config?.deploymentParams;
     if (mode === 'none' || OPEN_PATHS.has(path)) return;
     let apiKey = headerValue(request.headers[API_KEY_HEADER]);

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -11,6 +13,44 @@ function cacheControlFor(file: string): string {
   if (path.basename(file) === 'index.html') return 'no-cache';
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
+
+/** The page's own host for its WebSocket, when the Host header is a plain host[:port]. */
+function liveOrigins(request: IncomingMessage): string {
+  const host = request.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host)
+    ? `ws://${host} wss://${host}`
+    : '';
+}
+
+/**
+ * What the app needs and no more: its own scripts only (no inline script, no eval); Ionic's inline styles; pictures
+ * from the file store, the camera (data:) and the report (blob:); pdfmake's worker and fonts; the API and the live
+ * WebSocket on this origin. Never framed, no referrer sent (download addresses carry tokens), no sniffing.
+ * HSTS is left to whoever terminates TLS.
+ */
+const APP_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", (req) => liveOrigins(req)],
+      mediaSrc: ["'self'", 'data:', 'blob:'],
+      workerSrc: ["'self'", 'blob:'],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  referrerPolicy: { policy: 'no-referrer' },
+  xFrameOptions: { action: 'deny' },
+  strictTransportSecurity: false,
+};
 
 /** Resolves a URL path to a regular file inside root, or null (no escaping the folder, no dot files). */
 function fileFor(root: string, urlPath: string): string | null {
@@ -43,13 +83,6 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
     app.log.warn({ staticDir: root }, 'app compilado não encontrado; servindo só a API');
     return;
   }
-  await app.register(fastifyStatic, {
-    root,
-    serve: false,
-    cacheControl: false,
-    dotfiles: 'deny',
-  });
-
   const handler = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
     const urlPath = request.url.split('?', 1)[0]!;
     if (urlPath === '/api' || urlPath.startsWith('/api/')) return reply.callNotFound();
@@ -59,9 +92,18 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
       return reply.callNotFound();
     }
     reply.header('cache-control', cacheControlFor(file));
-    if (file === 'index.html') reply.header('x-content-type-options', 'nosniff');
     return reply.sendFile(file);
   };
-  app.get('/', handler);
-  app.get('/*', handler);
+  // The app's pages and files only: the API's answers are JSON (and the reset page sets its own, stricter policy).
+  await app.register(async (scope) => {
+    await scope.register(fastifyHelmet, APP_HEADERS);
+    await scope.register(fastifyStatic, {
+      root,
+      serve: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+    });
+    scope.get('/', handler);
+    scope.get('/*', handler);
+  });
 }

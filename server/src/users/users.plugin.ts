@@ -3,23 +3,22 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
-import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { CPF_DIGITS, cpfDigits } from './users-fields.js';
+import { createCpfProbes } from './cpf-probes.js';
+
+export { CPF_CHECK_LIMIT } from './cpf-probes.js';
 
 const cpfCheckBody = z.object({ cpf: z.string().max(64) }).strict();
 
-/** A screen asks once per save; many more is someone learning which CPFs have accounts. */
-export const CPF_CHECK_LIMIT: Limit = { name: 'cpf-check:uid', max: 30, windowMs: 15 * 60_000 };
-
 /** Questions about user records that a caller may not read: whether another account holds a CPF. */
 export const usersPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const limit = createRateLimiter(ctx.config, ctx.storage);
+  const probes = createCpfProbes(ctx);
   app.post('/cpf-check', async (req) => {
     const header = req.headers.authorization ?? '';
     const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (!token) throw unauthenticated();
     const { uid } = await ctx.access.verify(token);
-    await limit(CPF_CHECK_LIMIT, uid);
+    await probes.lookUp(uid);
     const { cpf } = parseBody(cpfCheckBody, req.body);
     const digits = cpfDigits(cpf);
     if (!digits) return { heldByOther: false };

@@ -1,5 +1,5 @@
 // The app's area store running in Node on the real backend client against a real server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Injector } from '@angular/core';
 import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
@@ -28,13 +28,13 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** The store as the app builds it, over one client. */
-function storeOver(client: Client): AreaService {
+/** The store as the app builds it, over one client; `errors` is the error log it writes to. */
+function storeOver(client: Client, errors = new ErrorService()): AreaService {
   const injector = Injector.create({
     providers: [
       { provide: AuthClient, useValue: client.auth },
       { provide: DocumentsClient, useValue: client.documents },
-      { provide: ErrorService, useFactory: () => new ErrorService() },
+      { provide: ErrorService, useValue: errors },
       { provide: AuthService, useFactory: () => new AuthService() },
       { provide: AreaService, useFactory: () => new AreaService() },
     ],
@@ -44,9 +44,10 @@ function storeOver(client: Client): AreaService {
 
 async function signedInStore(
   sockets?: SocketLog,
-): Promise<{ store: AreaService; client: Client; account: AccountInfo; email: string }> {
+): Promise<{ store: AreaService; client: Client; account: AccountInfo; email: string; errors: ErrorService }> {
   const client = await signedUpClient(server, sockets ? { sockets } : {});
-  return { store: storeOver(client), client, account: client.account, email: client.email };
+  const errors = new ErrorService();
+  return { store: storeOver(client, errors), client, account: client.account, email: client.email, errors };
 }
 
 function record<T>(stream: Observable<T>): Recorder<T> {
@@ -178,6 +179,7 @@ describe('AreaService against the real server', () => {
     const owner = await signedInStore();
     const saved = await owner.store.save(area({ propriedade: 'Fazenda Privada' }));
     const other = await signedInStore();
+    const logged = vi.spyOn(other.errors, 'onError').mockImplementation(() => undefined);
 
     expect(await firstValueFrom(other.store.list())).toEqual([]);
     expect(await firstValueFrom(other.store.searchByPropriedade('Fazenda'))).toEqual([]);
@@ -186,6 +188,8 @@ describe('AreaService against the real server', () => {
       code: 'permission-denied',
     });
     await expect(other.store.remove(saved.id)).rejects.toMatchObject({ code: 'permission-denied' });
+    // The refused change goes to the error log, once.
+    expect(logged.mock.calls.map(([e]) => (e as { code?: string }).code)).toEqual(['permission-denied']);
     const snapshot = await stored(owner.client, saved.id);
     expect(snapshot?.data).toMatchObject({ propriedade: 'Fazenda Privada', uid: owner.account.uid });
   });

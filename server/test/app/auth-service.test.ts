@@ -160,7 +160,7 @@ describe('AuthService against the real sign-in service', () => {
     await firstValueFrom(app.auth.authState);
     const before = requests.length;
     await expect(app.auth.updateProfile({ nome: 'Ana', profileUrl: '' })).rejects.toBeInstanceOf(BackendError);
-    await expect(app.auth.updateUserEmail(newEmail())).rejects.toBeInstanceOf(BackendError);
+    await expect(app.auth.updateUserEmail(newEmail(), PASSWORD)).rejects.toBeInstanceOf(BackendError);
     expect(requests.slice(before)).toEqual([]);
   });
 

@@ -27,7 +27,7 @@ interface UserServiceLike {
   create(user: User): Promise<User>;
   findUser(uid: string): Observable<DocData | null>;
   findUserByCpf(cpf: string): Observable<(DocData & { heldByOther?: boolean }) | null>;
-  updateProfile(user: User, snapshot?: User): Promise<User>;
+  updateProfile(user: User, snapshot?: User, password?: string): Promise<User>;
   toUser(data: DocData | null | undefined): User;
   ngOnDestroy(): void;
 }
@@ -39,6 +39,7 @@ let UserService: Ctor;
 let AuthService: Ctor;
 let UsersClient: Ctor;
 let counter = 0;
+const ACCOUNT_PASSWORD = 'senha-forte-123';
 const open: { auth: HttpAuthClient; docs: HttpDocumentsClient; store: UserServiceLike }[] = [];
 
 beforeAll(async () => {
@@ -108,7 +109,7 @@ async function signedInApp(): Promise<Client> {
     ],
   });
   const store = runInInjectionContext(injector, () => injector.get(UserService)) as UserServiceLike;
-  const { user } = await auth.signUp(email, 'senha-forte-123');
+  const { user } = await auth.signUp(email, ACCOUNT_PASSWORD);
   open.push({ auth, docs, store });
   return { store, auth, docs, account: user, email, signInRequests };
 }
@@ -220,7 +221,7 @@ describe('updateProfile', () => {
       const snapshot = await c.store.create(record(c, { nome: 'Nome Antigo' }));
       const next = { ...snapshot, ...change };
       if (change.email) next.email = `novo-${counter}-${c.email}`;
-      const result = await c.store.updateProfile(next, snapshot);
+      const result = await c.store.updateProfile(next, snapshot, ACCOUNT_PASSWORD);
       expect(result).toEqual(next);
       expect(await stored(c)).toMatchObject({ ...next, senha: '' });
       expect([...c.signInRequests].sort()).toEqual(calls);
@@ -245,17 +246,24 @@ describe('updateProfile', () => {
     expect((await me(c)).email).toBe(c.email);
   });
 
-  it('fails with the sign-in service error when a request is refused, with the record already written', async () => {
+  it.each([
+    ['an e-mail held by another account', 'taken', ACCOUNT_PASSWORD, 409, 'email-already-in-use'],
+    ['a wrong password', 'fresh', 'senha-errada', 400, 'wrong-password'],
+    ['no password', 'fresh', undefined, 400, 'invalid-argument'],
+  ])('fails with the sign-in service error for %s, writing nothing', async (_n, target, password, status, code) => {
     const [c, taken] = await Promise.all([signedInApp(), signedInApp()]);
     const snapshot = await c.store.create(record(c));
-    const next = { ...snapshot, email: taken.email, nome: 'Nome Novo' };
-    await expect(c.store.updateProfile(next, snapshot)).rejects.toMatchObject({ status: 409 });
-    expect(await stored(c)).toMatchObject({ email: taken.email, nome: 'Nome Novo' });
-    expect([...c.signInRequests].sort()).toEqual(['email', 'profile']);
-    expect((await me(c)).email).toBe(c.email);
+    const email = target === 'taken' ? taken.email : `outro-${c.email}`;
+    const next = { ...snapshot, email, nome: 'Nome Novo' };
+    await expect(c.store.updateProfile(next, snapshot, password)).rejects.toMatchObject({ status, code });
+    expect(await stored(c)).toMatchObject({ email: c.email, nome: snapshot.nome });
+    expect(c.signInRequests).toEqual(['email']);
+    const account = await me(c);
+    expect(account.email).toBe(c.email);
+    expect(account.displayName).toBe('');
   });
 
-  it('fails without any sign-in request when the read-back finds the record gone, the write having landed', async () => {
+  it('fails without a name or picture request when the read-back finds the record gone, the write having landed', async () => {
     const c = await signedInApp();
     const snapshot = await c.store.create(record(c, { nome: 'Nome Antigo' }));
     const next = { ...snapshot, nome: 'Nome Novo', email: `novo-${c.email}` };
@@ -267,11 +275,14 @@ describe('updateProfile', () => {
       landed.push(await stored(c));
       await c.docs.delete(path);
     };
-    await expect(c.store.updateProfile(next, snapshot)).rejects.toThrow('data and data.uid is required');
+    await expect(c.store.updateProfile(next, snapshot, ACCOUNT_PASSWORD)).rejects.toThrow(
+      'data and data.uid is required',
+    );
     expect(landed).toEqual([expect.objectContaining({ nome: 'Nome Novo', email: next.email })]);
-    expect(c.signInRequests).toEqual([]);
+    // The e-mail, proven by the password, went first; the name never reached the account.
+    expect(c.signInRequests).toEqual(['email']);
     const account = await me(c);
-    expect(account.email).toBe(c.email);
+    expect(account.email).toBe(next.email);
     expect(account.displayName).toBe('');
   });
 

@@ -292,7 +292,7 @@ describe('account changes', () => {
     const res = await srv.request<{ user: AccountInfo }>(
       'POST',
       '/api/v1/auth/email',
-      { email: newEmail },
+      { email: newEmail, password: PASSWORD },
       {
         token: a.accessToken,
       },
@@ -310,27 +310,55 @@ describe('account changes', () => {
     const taken = await srv.request<ErrorBody>(
       'POST',
       '/api/v1/auth/email',
-      { email: b.email.toUpperCase() },
+      { email: b.email.toUpperCase(), password: PASSWORD },
       {
         token: a.accessToken,
       },
     );
     expect(taken.status).toBe(409);
     expect(taken.body.error.message).toBe('Este e-mail já está em uso por outra conta.');
-    const bad = await srv.request<ErrorBody>('POST', '/api/v1/auth/email', { email: 'nada' }, { token: a.accessToken });
+    const bad = await srv.request<ErrorBody>(
+      'POST',
+      '/api/v1/auth/email',
+      { email: 'nada', password: PASSWORD },
+      { token: a.accessToken },
+    );
     expect(bad.status).toBe(400);
     expect(bad.body.error.message).toBe('E-mail inválido.');
-    expect((await srv.request('POST', '/api/v1/auth/email', { email: freshEmail() })).status).toBe(401);
+    expect((await srv.request('POST', '/api/v1/auth/email', { email: freshEmail(), password: PASSWORD })).status).toBe(
+      401,
+    );
     // Nothing changed.
     expect((await me(a.accessToken)).body.user.email).toBe(a.email);
     // Its own address in another case is not "taken by another".
     const own = await srv.request(
       'POST',
       '/api/v1/auth/email',
-      { email: a.email.toUpperCase() },
+      { email: a.email.toUpperCase(), password: PASSWORD },
       { token: a.accessToken },
     );
     expect(own.status).toBe(200);
+  });
+
+  it('changes the e-mail only with the current password', async () => {
+    const a = await signup();
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['no password', { email: freshEmail('sem') }, 'Informe a senha.'],
+      ['an empty password', { email: freshEmail('vazia'), password: '' }, 'Informe a senha.'],
+      [
+        'a wrong password',
+        { email: freshEmail('errada'), password: 'outra-senha' },
+        'Senha incorreta. O e-mail não foi alterado.',
+      ],
+      ['a password of another type', { email: freshEmail('tipo'), password: 123456 }, 'A senha deve ser um texto.'],
+    ];
+    for (const [name, body, message] of cases) {
+      const res = await srv.request<ErrorBody>('POST', '/api/v1/auth/email', body, { token: a.accessToken });
+      expect(res.status, name).toBe(400);
+      expect(res.body.error.message, name).toBe(message);
+    }
+    expect((await me(a.accessToken)).body.user.email).toBe(a.email);
+    expect((await signin(a.email, PASSWORD)).status).toBe(200);
   });
 
   it('sets display name and photo address together, empty texts included', async () => {
@@ -423,6 +451,27 @@ describe('rate limits', () => {
     expect(last).toBe(429);
   });
 
+  it('limits e-mail changes per account, right password or not', async () => {
+    const email = freshEmail('troca');
+    const session = (await strict.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: PASSWORD }))
+      .body;
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const password = i % 2 ? PASSWORD : 'errada';
+      const body = { email: freshEmail('troca-nova'), password };
+      statuses.push((await strict.request('POST', '/api/v1/auth/email', body, { token: session.accessToken })).status);
+    }
+    expect(statuses).toEqual([400, 200, 400, 200, 400, 200, 400, 200, 400, 200]);
+    const over = await strict.request<ErrorBody>(
+      'POST',
+      '/api/v1/auth/email',
+      { email: freshEmail('troca-nova'), password: PASSWORD },
+      { token: session.accessToken },
+    );
+    expect(over.status).toBe(429);
+    expect(over.body.error.code).toBe('too-many-requests');
+  });
+
   it('limits reset requests per e-mail, answering known and unknown addresses alike', async () => {
     const known = freshEmail('reset');
     await strict.request('POST', '/api/v1/auth/signup', { email: known, password: PASSWORD });
@@ -431,6 +480,129 @@ describe('rate limits', () => {
       const statuses: number[] = [];
       for (let i = 0; i < 6; i++) statuses.push((await strict.request('POST', '/api/v1/auth/reset', { email })).status);
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    }
+  });
+});
+
+describe('sign-in limits that slow the guesser, not the owner', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    // Behind a trusted proxy on loopback, so each request can come from an address of its own.
+    proxied = await startTestServer({ GLEBIX_DATABASE_URL: '', GLEBIX_TRUST_PROXY: 'loopback' });
+  });
+  afterAll(async () => {
+    await proxied?.close();
+  });
+  const from = (address: string, email: string, password: string) =>
+    proxied.request<ErrorBody>(
+      'POST',
+      '/api/v1/auth/signin',
+      { email, password },
+      { headers: { 'x-forwarded-for': address } },
+    );
+
+  it('100 wrong tries from 10 addresses hold those addresses, while the owner signs in from his own', async () => {
+    const email = freshEmail('dono');
+    expect((await proxied.request('POST', '/api/v1/auth/signup', { email, password: PASSWORD })).status).toBe(200);
+    for (let a = 0; a < 10; a++) {
+      const statuses = [];
+      for (let i = 0; i < 10; i++) statuses.push((await from(`198.51.100.${a}`, email, `errada-${i}`)).status);
+      expect(statuses).toEqual(Array(10).fill(400));
+      // That address is now held for this account, even with the right password.
+      expect((await from(`198.51.100.${a}`, email, PASSWORD)).status).toBe(429);
+    }
+    // The owner, from an address of his own, signs in, again and again: his successes count for nothing.
+    for (let i = 0; i < 12; i++) expect((await from('192.0.2.7', email, PASSWORD)).status).toBe(200);
+    // One wrong try of his own does not hold him either.
+    expect((await from('192.0.2.7', email, 'digitei-errado')).status).toBe(400);
+    expect((await from('192.0.2.7', email, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('per-account ceiling of wrong sign-in passwords', () => {
+  let proxied: TestServer;
+  beforeAll(async () => {
+    // Scaled down so the ceiling is reached with few tries: one wrong try per address, 20 per account.
+    proxied = await startTestServer({
+      GLEBIX_DATABASE_URL: '',
+      GLEBIX_TRUST_PROXY: 'loopback',
+      GLEBIX_RATE_LIMIT_SCALE: '0.02',
+    });
+  });
+  afterAll(async () => {
+    await proxied?.close();
+  });
+
+  it('holds the account once wrong tries from many addresses pass it', async () => {
+    const email = freshEmail('teto');
+    expect((await proxied.request('POST', '/api/v1/auth/signup', { email, password: PASSWORD })).status).toBe(200);
+    const signinFrom = async (address: string, password: string) =>
+      (
+        await proxied.request(
+          'POST',
+          '/api/v1/auth/signin',
+          { email, password },
+          { headers: { 'x-forwarded-for': address } },
+        )
+      ).status;
+    expect(await signinFrom('203.0.113.200', PASSWORD)).toBe(200);
+    const statuses = [];
+    for (let i = 0; i < 20; i++) statuses.push(await signinFrom(`203.0.113.${i}`, 'errada'));
+    expect(statuses).toEqual(Array(20).fill(400));
+    expect(await signinFrom('203.0.113.100', 'errada')).toBe(429);
+    expect(await signinFrom('203.0.113.201', PASSWORD)).toBe(429);
+  });
+});
+
+describe('bodies of the sign-in routes', () => {
+  it.each([
+    ['/api/v1/auth/signin', { email: 'form@teste.glebix', password: PASSWORD }],
+    ['/api/v1/auth/signup', { email: 'form-nova@teste.glebix', password: PASSWORD }],
+    ['/api/v1/auth/reset', { email: 'form@teste.glebix' }],
+    ['/api/v1/auth/refresh', { refreshToken: 'x' }],
+    ['/api/v1/auth/email', { email: 'form@teste.glebix', password: PASSWORD }],
+  ])('%s refuses a form-encoded body', async (route, fields) => {
+    const res = await srv.request<ErrorBody>('POST', route, undefined, {
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      raw: new URLSearchParams(fields).toString(),
+    });
+    expect(res.status).toBe(415);
+    expect(res.body.error).toEqual({
+      code: 'unsupported-media-type',
+      message: 'Tipo de conteúdo não suportado: envie application/json.',
+    });
+  });
+
+  it('the sign-up refused as a form created nothing', async () => {
+    expect(await srv.server.ctx.storage.accounts.byEmailKey('form-nova@teste.glebix')).toBeNull();
+  });
+});
+
+describe('reset request answer', () => {
+  it('does not wait for the account look-up, known address or not', async () => {
+    const known = freshEmail('sem-espera');
+    await signup(known);
+    const accounts = srv.server.ctx.storage.accounts;
+    const byEmailKey = accounts.byEmailKey.bind(accounts);
+    const looked: string[] = [];
+    // A slow look-up: were it on the answer's path, the answer would wait for it.
+    accounts.byEmailKey = async (key) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      looked.push(key);
+      return byEmailKey(key);
+    };
+    try {
+      for (const email of [known, freshEmail('ninguem-espera')]) {
+        const started = performance.now();
+        const res = await srv.request('POST', '/api/v1/auth/reset', { email });
+        expect(res.status).toBe(200);
+        expect(res.body).toEqual({});
+        expect(performance.now() - started).toBeLessThan(1000);
+      }
+      // The look-ups still happen, after the answers.
+      await expect.poll(() => looked.length, { timeout: 5000 }).toBe(2);
+    } finally {
+      accounts.byEmailKey = byEmailKey;
     }
   });
 });

@@ -13,8 +13,8 @@ async function signup(srv: TestServer, email: string): Promise<SessionBody> {
   return res.body;
 }
 
-const changeEmail = (srv: TestServer, token: string, email: string) =>
-  srv.request<ErrorBody>('POST', '/api/v1/auth/email', { email }, { token });
+const changeEmail = (srv: TestServer, token: string, email: string, password = PASSWORD) =>
+  srv.request<ErrorBody>('POST', '/api/v1/auth/email', { email, password }, { token });
 
 describe('notice of an e-mail change over SMTP', () => {
   let smtp: TestSmtp;
@@ -40,7 +40,7 @@ describe('notice of an e-mail change over SMTP', () => {
     const text = decodedText(mail.raw);
     expect(text).toContain(`O e-mail da sua conta Glebix foi alterado para ${newEmail}.`);
     expect(text).toContain('entre em contato com o administrador do Glebix');
-    for (const secret of [session.accessToken, session.refreshToken]) expect(mail.raw).not.toContain(secret);
+    for (const secret of [session.accessToken, session.refreshToken, PASSWORD]) expect(mail.raw).not.toContain(secret);
     expect(text).not.toMatch(/token=/i);
     // The change stands: the new address signs in, the old one no longer does.
     expect((await srv.request('POST', '/api/v1/auth/signin', { email: newEmail, password: PASSWORD })).status).toBe(
@@ -58,6 +58,7 @@ describe('notice of an e-mail change over SMTP', () => {
     await signup(srv, taken);
     expect((await changeEmail(srv, session.accessToken, oldEmail.toUpperCase())).status).toBe(200);
     expect((await changeEmail(srv, session.accessToken, taken)).status).toBe(409);
+    expect((await changeEmail(srv, session.accessToken, freshEmail('errada'), 'senha-errada')).status).toBe(400);
     expect((await changeEmail(srv, session.accessToken, finalEmail)).status).toBe(200);
 
     // Mails leave in order of the changes, so the first mail to the old address is the one of the real change.

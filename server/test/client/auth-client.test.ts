@@ -122,7 +122,7 @@ describe('HttpAuthClient against the real sign-in service', () => {
   it('changes the e-mail and the profile on the server and in the current account', async () => {
     const { auth, account } = await signedUpClient(server);
     const email = newEmail('novo');
-    await auth.updateEmail(email);
+    await auth.updateEmail(email, PASSWORD);
     await auth.updateProfile({ displayName: 'Maria da Silva', photoURL: 'https://exemplo/foto.jpg' });
     expect(auth.currentAccount).toMatchObject({
       uid: account.uid,
@@ -136,9 +136,22 @@ describe('HttpAuthClient against the real sign-in service', () => {
     expect(me.body.user).toMatchObject({ email, displayName: 'Maria da Silva', photoURL: 'https://exemplo/foto.jpg' });
   });
 
+  it('refuses an e-mail change with a wrong password, leaving the account as it was', async () => {
+    const { auth, account } = await signedUpClient(server);
+    const error = await auth.updateEmail(newEmail('recusado'), 'senha-errada').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({ code: 'wrong-password', status: 400 });
+    expect((error as BackendError).message).toBe('Senha incorreta. O e-mail não foi alterado.');
+    expect(auth.currentAccount?.email).toBe(account.email);
+    const me = await server.request<{ user: Record<string, unknown> }>('GET', '/api/v1/auth/me', undefined, {
+      token: (await auth.getAccessToken())!,
+    });
+    expect(me.body.user['email']).toBe(account.email);
+  });
+
   it('refuses profile changes when nobody is signed in', async () => {
     const client = makeClient(server);
-    const error = await client.auth.updateEmail(newEmail()).catch((e: unknown) => e);
+    const error = await client.auth.updateEmail(newEmail(), PASSWORD).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect((error as BackendError).message).toBe('Nenhuma conta conectada.');
   });

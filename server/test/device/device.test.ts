@@ -16,6 +16,7 @@ import {
   type StoredReading,
 } from '../../src/device/device.plugin.js';
 import { LIMITS } from '../../src/auth/rate-limits.js';
+import { PROOF_TTL_MS, createDeviceProofs } from '../../src/device/device-proofs.js';
 
 let srv: TestServer;
 let counter = 0;
@@ -124,7 +125,7 @@ describe('one reading', () => {
       cpf: o.cpf,
       senha: o.senha,
       code: o.code,
-      umidade: -2,
+      umidade: 2,
       dataEHora: '2025-03-01T14:30:00-03:00',
     });
     expect(iso.status).toBe(201);
@@ -260,7 +261,8 @@ describe('refusals', () => {
     expect((await send({ cpf, senha: 'qualquer', code: '1', umidade: 1 })).status).toBe(401);
   });
 
-  const table: Array<[string, (o: Owner) => unknown, string | RegExp]> = [
+  type Case = [string, (o: Owner) => unknown, string | RegExp];
+  const table: Case[] = [
     ['no CPF', (o) => ({ senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
     ['a CPF without digits', (o) => ({ cpf: '...-', senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
     ['a numeric CPF', (o) => ({ cpf: Number(o.cpf), senha: o.senha, code: o.code, umidade: 1 }), 'Informe o CPF.'],
@@ -311,6 +313,29 @@ describe('refusals', () => {
       (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora: true }),
       /^Data e hora inválidas/,
     ],
+    ...(
+      [
+        ['a negative umidade', { umidade: -0.1 }],
+        ['an umidade above 100', { umidade: 100.5 }],
+        ['an umidade far above 100', { umidade: 1e300 }],
+      ] as const
+    ).map(([name, fields]): Case => [
+      name,
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, ...fields }),
+      'O campo "umidade" deve estar entre 0 e 100 (porcentagem).',
+    ]),
+    ...(
+      [
+        ['a date before 1970', -1],
+        ['an ISO date before 1970', '1969-12-31T23:59:59Z'],
+        ['a date two days ahead', Date.now() + 2 * 86_400_000],
+        ['an ISO date two days ahead', new Date(Date.now() + 2 * 86_400_000).toISOString()],
+      ] as const
+    ).map(([name, dataEHora]): Case => [
+      name,
+      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora }),
+      'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
+    ]),
     [
       'an unknown field',
       (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, umidde: 2 }),
@@ -328,6 +353,40 @@ describe('refusals', () => {
     expect(res.status, JSON.stringify(res.body)).toBe(400);
     expect(res.body.error.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${escapeRe(message)}$`));
     expect(await readingsOf(a.areaId)).toEqual([]);
+  });
+
+  it('takes the edges of the accepted ranges: 0 and 100 percent, 1970 and up to a day ahead', async () => {
+    const o = await owner();
+    const ahead = Date.now() + 23 * 3_600_000;
+    const res = await send({
+      cpf: o.cpf,
+      senha: o.senha,
+      code: o.code,
+      leituras: [
+        { umidade: 0, dataEHora: 0 },
+        { umidade: 100, dataEHora: '1970-01-01T00:00:00Z' },
+        { umidade: 55.5, dataEHora: ahead },
+      ],
+    });
+    expect(res.status, JSON.stringify(res.body)).toBe(201);
+    expect(res.body.leituras.map((l) => [l.umidade, l.dataEHora])).toEqual([
+      [0, 0],
+      [100, 0],
+      [55.5, ahead],
+    ]);
+  });
+
+  it('refuses a whole batch with one reading out of range', async () => {
+    const o = await owner();
+    const res = await send({
+      cpf: o.cpf,
+      senha: o.senha,
+      code: o.code,
+      leituras: [{ umidade: 10 }, { umidade: 101 }],
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe('O campo "umidade" deve estar entre 0 e 100 (porcentagem).');
+    expect(await readingsOf(o.areaId)).toEqual([]);
   });
 
   it('answers broken JSON with a 400 message', async () => {
@@ -595,6 +654,100 @@ describe('rate limit', () => {
       // ...while the device already proven keeps sending: wrong tries by others cannot silence it.
       expect((await right()).status).toBe(201);
     });
+  });
+});
+
+describe('createDeviceProofs', () => {
+  it('costs no store write per send after the proof: one look and renewal a minute, none for a wrong try', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-provas-'));
+    const real = await openStorage(loadConfig({ GLEBIX_DATA_DIR: dataDir, GLEBIX_DATABASE_URL: '' }));
+    try {
+      const calls: string[] = [];
+      const store = {
+        get: (uid: string) => (calls.push('get'), real.deviceProofs.get(uid)),
+        put: (uid: string, p: { mac: string; expiresAt: number }) => (calls.push('put'), real.deviceProofs.put(uid, p)),
+      };
+      let clock = 1_800_000_000_000;
+      const key = Buffer.alloc(32, 7);
+      const proofs = createDeviceProofs(store, key, () => clock);
+      expect(await proofs.holds('u1', 'hash', 'senha')).toBe(false);
+      await proofs.remember('u1', 'hash', 'senha');
+      calls.length = 0;
+      // A device sending every second for a minute and a half.
+      for (let i = 0; i < 90; i++, clock += 1000) expect(await proofs.holds('u1', 'hash', 'senha')).toBe(true);
+      expect(calls).toEqual(['get', 'put']);
+      // A new process with the same key knows the device from the store alone.
+      const restarted = createDeviceProofs(store, key, () => clock);
+      calls.length = 0;
+      expect(await restarted.holds('u1', 'hash', 'senha')).toBe(true);
+      expect(calls).toEqual(['get', 'put']);
+      // A wrong password, a new hash (a new device password) or another key never match, and write nothing.
+      calls.length = 0;
+      expect(await restarted.holds('u1', 'hash', 'chute')).toBe(false);
+      expect(await restarted.holds('u1', 'hash-novo', 'senha')).toBe(false);
+      expect(await createDeviceProofs(store, Buffer.alloc(32, 8), () => clock).holds('u1', 'hash', 'senha')).toBe(
+        false,
+      );
+      expect(calls.filter((c) => c === 'put')).toEqual([]);
+      // Unused for longer than its lifetime, the proof lapses.
+      clock += PROOF_TTL_MS + 1;
+      expect(await createDeviceProofs(store, key, () => clock).holds('u1', 'hash', 'senha')).toBe(false);
+    } finally {
+      await real.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('proven devices across instances and restarts', () => {
+  it('a device that has sent keeps sending while its CPF is held, on another instance and after a restart', async () => {
+    // Both instances and the restarted one share one data folder: one SQLite file, or one PostgreSQL database.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-prova-'));
+    const prev = srv;
+    try {
+      const a = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      const b = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      srv = a;
+      const o = await owner();
+      const on = (s: TestServer, senha: string) =>
+        s.request<ErrorBody>('POST', '/api/v1/device/leituras', { cpf: o.cpf, senha, code: o.code, umidade: 5 });
+      expect((await on(a, o.senha)).status).toBe(201);
+      // Someone guesses the CPF on the other instance until it is held there.
+      const guesses: number[] = [];
+      for (let i = 0; i <= LIMITS.deviceFailuresPerCpf.max; i++) guesses.push((await on(b, `errada-${i}`)).status);
+      expect(guesses.at(-1)).toBe(429);
+      expect(guesses.filter((g) => g === 401)).toHaveLength(LIMITS.deviceFailuresPerCpf.max);
+      // The device, proven on the first instance only, is let through on the second.
+      expect((await on(b, o.senha)).status).toBe(201);
+      await a.server.close();
+      await b.server.close();
+
+      const c = await startTestServer({ GLEBIX_DATA_DIR: dir });
+      srv = c;
+      try {
+        expect((await on(c, o.senha)).status).toBe(201);
+        // Guessing stays held after the restart.
+        expect((await on(c, 'outra-errada')).status).toBe(429);
+        expect(await readingsOf(o.areaId)).toHaveLength(3);
+        // Only a keyed MAC is stored: neither the password nor its hash.
+        const proof = await c.server.ctx.storage.deviceProofs.get(o.uid);
+        expect(proof?.expiresAt).toBeGreaterThan(Date.now() + 29 * 24 * 3600_000);
+        const stored = (await c.server.ctx.storage.documents.get(`users/${o.uid}`))!.data;
+        expect(proof?.mac).not.toContain(o.senha);
+        expect(proof?.mac).not.toContain(String(stored['_senhaHash']).slice(-20));
+        // A new device password forgets the proof: while the CPF is held neither password is let through.
+        const novo = 'senha-nova-do-aparelho';
+        await commit(o.token, [{ op: 'update', path: `users/${o.uid}`, data: { senha: novo } }]);
+        expect((await on(c, o.senha)).status).toBe(429);
+        expect((await on(c, novo)).status).toBe(429);
+        expect(await readingsOf(o.areaId)).toHaveLength(3);
+      } finally {
+        await c.server.close();
+      }
+    } finally {
+      srv = prev;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

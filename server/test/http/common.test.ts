@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody } from '../../../src/app/backend/protocol.js';
@@ -61,6 +62,39 @@ describe('deployment identifiers', () => {
     const q = `apiKey=${encodeURIComponent(srv.config.apiKey)}&projectId=${encodeURIComponent(srv.config.projectId)}`;
     const res = await fetch(`${srv.url}/api/v1/auth/me?${q}`);
     expect(res.status).toBe(401);
+  });
+
+  it('checks the identifiers on every spelling of an /api path', async () => {
+    const { body } = await srv.request<{ accessToken: string }>('POST', '/api/v1/auth/signup', {
+      email: 'grafia@teste.glebix',
+      password: 'senha-forte-123',
+    });
+    const token = body.accessToken;
+    // Sent as written (fetch would normalise some of these), with a valid token and no identifiers.
+    const get = (path: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(srv.url);
+        http
+          .get({ host: url.hostname, port: url.port, path, headers: { authorization: `Bearer ${token}` } }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+    for (const path of ['/%61pi/v1/auth/me', '/api/v1/auth/%6De', '/%2561pi/v1/auth/me', '//api/v1/auth/me']) {
+      expect([401, 404], path).toContain(await get(path));
+    }
+    expect(await get('/%61pi/v1/auth/me')).toBe(401);
+    expect(await get('/api/v1/auth/%6De')).toBe(401);
+    // With the identifiers the same spelling is served, so the refusal above was the check, not the router.
+    const res = await fetch(`${srv.url}/%61pi/v1/auth/me`, {
+      headers: {
+        authorization: `Bearer ${token}`,
+        [API_KEY_HEADER]: srv.config.apiKey,
+        [PROJECT_HEADER]: srv.config.projectId,
+      },
+    });
+    expect(res.status).toBe(200);
   });
 
   it('answers a browser preflight from another origin, and marks answers to it', async () => {

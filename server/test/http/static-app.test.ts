@@ -1,3 +1,4 @@
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -69,5 +70,46 @@ describe('the built app', () => {
     const res = await srv.request<{ error: { message: string } }>('GET', '/api/v1/nada');
     expect(res.status).toBe(404);
     expect(res.body.error.message).toBe('Rota não encontrada: GET /api/v1/nada.');
+  });
+
+  it('serves the app with a content security policy, never framed, without referrer or sniffing', async () => {
+    for (const url of ['/', '/home/area', '/main-ABCD1234.js']) {
+      const res = await fetch(srv.url + url);
+      expect(res.status).toBe(200);
+      const csp = res.headers.get('content-security-policy') ?? '';
+      const directives = Object.fromEntries(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values];
+        }),
+      );
+      expect(directives['default-src']).toEqual(["'self'"]);
+      expect(directives['script-src']).toEqual(["'self'"]);
+      expect(directives['frame-ancestors']).toEqual(["'none'"]);
+      expect(directives['object-src']).toEqual(["'none'"]);
+      // The live WebSocket of this very host.
+      const host = new URL(srv.url).host;
+      expect(directives['connect-src']).toEqual(["'self'", `ws://${host}`, `wss://${host}`]);
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+    }
+  });
+
+  it('names no odd Host in the policy', async () => {
+    const res = await new Promise<string>((resolve, reject) => {
+      const url = new URL(srv.url);
+      const req = http.get(
+        { host: url.hostname, port: url.port, path: '/', headers: { host: 'x; script-src *' } },
+        (r) => {
+          r.resume();
+          resolve(String(r.headers['content-security-policy']));
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(res).toMatch(/connect-src 'self' *;/);
+    expect(res).not.toContain('script-src *');
   });
 });

@@ -143,7 +143,7 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
   it('counts rate limits across instances', async () => {
     // Wrong passwords for one account from one address, alternating instances, run into one shared allowance.
     const account = await signUp(a.url, 'limite');
-    const max = LIMITS.signinPerAddressEmail.max;
+    const max = LIMITS.signinFailuresPerAddressEmail.max;
     const statuses: number[] = [];
     for (let i = 0; i < max * 2 + 2; i++) {
       const res = await call(i % 2 ? a.url : b.url, 'POST', '/api/v1/auth/signin', {

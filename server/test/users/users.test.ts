@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { verify } from '@node-rs/argon2';
 import { CPF_CHECK_LIMIT } from '../../src/users/users.plugin.js';
 import { CPF_NOT_TEXT } from '../../src/users/users-fields.js';
+import { ONE_PASSWORD_MESSAGE } from '../../src/db/collection-hooks.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { DocData, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
 
@@ -286,6 +287,47 @@ describe('device password', () => {
   });
 });
 
+describe('device passwords in one commit', () => {
+  it('hashes at most one: a commit carrying more is refused before any hash, and nothing is stored', async () => {
+    const acc = await account();
+    expect((await save(acc, record(acc, { senha: 'primeira' }))).status).toBe(200);
+    const before = (await stored(acc))['_senhaHash'];
+    const path = `users/${acc.uid}`;
+    for (const count of [2, 500]) {
+      const writes = Array.from({ length: count }, (_, i) => ({ op: 'update', path, data: { senha: `senha-${i}` } }));
+      const started = performance.now();
+      const res = await srv.request<{ error: { code: string; message: string } }>(
+        'POST',
+        '/api/v1/db/commit',
+        { writes },
+        { token: acc.token },
+      );
+      expect(res.status).toBe(400);
+      expect(res.body.error.message).toBe(ONE_PASSWORD_MESSAGE);
+      // Far less than even a few hashes would take.
+      expect(performance.now() - started).toBeLessThan(2000);
+    }
+    expect((await stored(acc))['_senhaHash']).toBe(before);
+    // One password among other writes of the record is fine, and so are empty ones, which hash nothing.
+    const ok = await srv.request(
+      'POST',
+      '/api/v1/db/commit',
+      {
+        writes: [
+          { op: 'update', path, data: { senha: '' } },
+          { op: 'update', path, data: { nome: 'Outro', senha: 'segunda' } },
+          { op: 'update', path, data: { senha: '' } },
+        ],
+      },
+      { token: acc.token },
+    );
+    expect(ok.status).toBe(200);
+    const after = await stored(acc);
+    expect(after['_senhaHash']).not.toBe(before);
+    expect(await verify(after['_senhaHash'] as string, 'segunda')).toBe(true);
+  });
+});
+
 async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -312,5 +354,67 @@ describe('CPF check limit', () => {
     } finally {
       await strict.close();
     }
+  });
+});
+
+describe('CPF conflicts on writing the own record', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1' });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  async function strictAccount(tag: string): Promise<Account> {
+    const res = await strict.request<SessionBody>('POST', '/api/v1/auth/signup', {
+      email: `${tag}-${process.pid}-${++counter}@teste.glebix`,
+      password: 'senha-forte-123',
+    });
+    expect(res.status).toBe(200);
+    return { uid: res.body.user.uid, token: res.body.accessToken };
+  }
+  const saveOn = (acc: Account, data: DocData) =>
+    strict.request<{ error?: { code: string; message: string } }>(
+      'POST',
+      '/api/v1/db/commit',
+      { writes: [{ op: 'set', path: `users/${acc.uid}`, data }] },
+      { token: acc.token },
+    );
+  const checkOn = (acc: Account, cpf: string) =>
+    strict.request('POST', '/api/v1/users/cpf-check', { cpf }, { token: acc.token });
+
+  it('count against the look-up limit: past it, probing by writing answers 429 like the look-up', async () => {
+    const holder = await strictAccount('titular');
+    const held = freshCpf();
+    expect((await saveOn(holder, record(holder, { cpf: held }))).status).toBe(200);
+    const prober = await strictAccount('sonda');
+    expect((await saveOn(prober, record(prober))).status).toBe(200);
+    for (let i = 0; i < CPF_CHECK_LIMIT.max; i++) {
+      const res = await saveOn(prober, record(prober, { cpf: held }));
+      expect(res.status).toBe(409);
+      expect(res.body.error?.code).toBe('cpf-in-use');
+    }
+    const over = await saveOn(prober, record(prober, { cpf: punctuated(held) }));
+    expect(over.status).toBe(429);
+    expect(over.body.error?.message).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
+    // The look-up shares the spent allowance...
+    expect((await checkOn(prober, held)).status).toBe(429);
+    // ...and a free CPF is refused alike, so a success tells nothing either; nothing of it is stored.
+    expect((await saveOn(prober, record(prober, { cpf: freshCpf() }))).status).toBe(429);
+    const proberRecord = await strict.server.ctx.storage.documents.get(`users/${prober.uid}`);
+    expect(proberRecord?.data['cpf']).toBe('');
+    // Saving the record without a new CPF still works; the holder and other accounts are not held.
+    expect((await saveOn(prober, record(prober, { nome: 'Só o nome' }))).status).toBe(200);
+    expect((await saveOn(holder, record(holder, { cpf: held, nome: 'Titular' }))).status).toBe(200);
+    const other = await strictAccount('outra');
+    expect((await saveOn(other, record(other, { cpf: held }))).status).toBe(409);
+  });
+
+  it('once the look-ups spent the allowance, a write with another CPF is refused', async () => {
+    const acc = await strictAccount('consulta');
+    for (let i = 0; i < CPF_CHECK_LIMIT.max; i++) expect((await checkOn(acc, String(i))).status).toBe(200);
+    expect((await saveOn(acc, record(acc, { cpf: freshCpf() }))).status).toBe(429);
+    expect((await saveOn(acc, record(acc))).status).toBe(200);
   });
 });

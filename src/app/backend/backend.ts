@@ -49,8 +49,8 @@ export abstract class AuthClient {
   /** Resolves after authState has delivered null. */
   abstract signOut(): Promise<void>;
   abstract sendPasswordResetEmail(email: string): Promise<void>;
-  /** Changes the e-mail of the current account; fails when none is signed in. */
-  abstract updateEmail(email: string): Promise<void>;
+  /** Changes the e-mail of the current account, proven by its password; fails when none is signed in. */
+  abstract updateEmail(email: string, password: string): Promise<void>;
   /** Sets display name and photo address together, in one request. */
   abstract updateProfile(profile: { displayName: string; photoURL: string }): Promise<void>;
   /** A valid access token (refreshed when it is about to expire), or null when signed out. */

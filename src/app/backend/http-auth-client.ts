@@ -70,8 +70,8 @@ export class HttpAuthClient extends AuthClient {
     await requestJson(this.env, `${this.base}/reset`, { body: { email } });
   }
 
-  async updateEmail(email: string): Promise<void> {
-    const answer = await this.authorized<{ user: AccountInfo }>('/email', { email });
+  async updateEmail(email: string, password: string): Promise<void> {
+    const answer = await this.authorized<{ user: AccountInfo }>('/email', { email, password });
     this.replaceAccount(answer.user);
   }
 

@@ -41,7 +41,7 @@ export interface CredentialsBody {
 // GET  /api/v1/auth/reset?token=  -> HTML page where the user types the new password
 // POST /api/v1/auth/reset/confirm { token, password }       -> {}
 // GET  /api/v1/auth/me            (Bearer)                  -> { user: AccountInfo }
-// POST /api/v1/auth/email         (Bearer) { email }        -> { user: AccountInfo }
+// POST /api/v1/auth/email         (Bearer) { email, password } -> { user: AccountInfo }
 // POST /api/v1/auth/profile       (Bearer) { displayName, photoURL } -> { user: AccountInfo }
 
 // ---------- document database: /api/v1/db ----------

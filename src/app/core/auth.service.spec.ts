@@ -86,14 +86,14 @@ describe('AuthService', () => {
   it('updateProfile and updateUserEmail fail without asking the service when no account is there', async () => {
     client.deliver(null);
     await expect(auth.updateProfile({ nome: 'Ana', profileUrl: '' })).rejects.toBeInstanceOf(BackendError);
-    await expect(auth.updateUserEmail('ana@teste.glebix')).rejects.toBeInstanceOf(BackendError);
+    await expect(auth.updateUserEmail('ana@teste.glebix', 'segredo')).rejects.toBeInstanceOf(BackendError);
     expect(client.calls).toEqual([]);
   });
 
-  it('updateUserEmail asks the service for the current account', async () => {
+  it('updateUserEmail asks the service for the current account, with its password', async () => {
     client.deliver(client.addAccount('ana@teste.glebix', 'segredo'));
-    await auth.updateUserEmail('ana2@teste.glebix');
-    expect(client.calls).toEqual([{ op: 'updateEmail', email: 'ana2@teste.glebix' }]);
+    await auth.updateUserEmail('ana2@teste.glebix', 'segredo');
+    expect(client.calls).toEqual([{ op: 'updateEmail', email: 'ana2@teste.glebix', password: 'segredo' }]);
   });
 
   it('authState is the service stream itself, not bound to the stop signal', () => {

@@ -80,9 +80,10 @@ export class AuthService implements OnDestroy {
     return this.client.signUp(credentials.email, credentials.password);
   }
 
-  updateUserEmail(email: string): Promise<void> {
+  /** The account's current password proves the change: a session alone cannot move the account elsewhere. */
+  updateUserEmail(email: string, password: string): Promise<void> {
     if (!this.client.currentAccount) return Promise.reject(noAccount());
-    return this.client.updateEmail(email);
+    return this.client.updateEmail(email, password);
   }
 
   resetPassword(email: string): Promise<void> {

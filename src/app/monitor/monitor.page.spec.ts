@@ -7,6 +7,8 @@ import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 import { LoadingService } from '../core/loading.service';
 import { UsersClient, type CpfCheckResult } from '../user/users-client';
 import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture';
+import { DeviceTokensClient } from '../backend/device-tokens-client';
+import { MemoryDeviceTokensClient } from '../testing/memory-device-tokens-client';
 import { MonitorPage } from './monitor.page';
 
 /**
@@ -61,6 +63,7 @@ describe('MonitorPage', () => {
         { provide: AuthClient, useValue: auth },
         { provide: DocumentsClient, useValue: db },
         { provide: UsersClient, useValue: users },
+        { provide: DeviceTokensClient, useValue: new MemoryDeviceTokensClient() },
         recordedAlerts(messages),
       ],
     });

@@ -27,10 +27,11 @@ import { UserService } from '../user/user.service';
 import type { User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 import { readUnderOverlay } from '../shared/overlay-read';
+import { AreaIntegrationComponent } from './area-integration.component';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 
-/** The monitoring device's CPF and password, and the access code of each area. */
+/** The monitoring device's CPF and password, and the access code and integration token of each area. */
 @Component({
   selector: 'app-monitor',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -49,6 +50,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
     IonIcon,
     IonLabel,
     IonText,
+    AreaIntegrationComponent,
   ],
   styles: `
     .actions {
@@ -134,6 +136,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
                 <p class="proprietario">{{ area.proprietario }}</p>
               </ion-label>
             </ion-item>
+            <app-area-integration [areaId]="area.id" />
           }
         }
       </ion-list>

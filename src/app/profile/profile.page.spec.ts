@@ -12,6 +12,7 @@ import {
   type UploadState,
 } from '../backend/backend';
 import { CAMERA } from '../core/picture.service';
+import { PasswordPromptService } from '../core/password-prompt.service';
 import { FakeAuthClient } from '../core/testing/fake-auth-client';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client';
 import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
@@ -53,6 +54,9 @@ describe('ProfilePage', () => {
   let ana: AccountInfo;
   let alerts: string[];
   let toasts: string[];
+  /** What the password dialog was asked with; `typed` is what the user types there (null: closes it). */
+  let prompts: string[];
+  let typed: string | null;
   let fixture: ComponentFixture<ProfilePage> | undefined;
 
   beforeEach(() => {
@@ -61,6 +65,8 @@ describe('ProfilePage', () => {
     files = new MemoryFilesClient();
     alerts = [];
     toasts = [];
+    prompts = [];
+    typed = 'segredo';
     ana = auth.addAccount('ana@teste.glebix', 'segredo');
     auth.deliver(ana);
     TestBed.configureTestingModule({
@@ -72,6 +78,10 @@ describe('ProfilePage', () => {
         { provide: FilesClient, useValue: files },
         testBackendSettings,
         recordedAlerts(alerts),
+        {
+          provide: PasswordPromptService,
+          useValue: { ask: async (message: string) => (prompts.push(message), typed) },
+        },
         // The phone's camera cannot exist here; the sheet presses "Camera" at once.
         {
           provide: CAMERA,
@@ -242,7 +252,7 @@ describe('ProfilePage', () => {
     expect(write.op === 'set' ? write.data['profileUrl'] : null).toMatch(/^http:\/\/arquivos\.test\//);
   });
 
-  it('a refused e-mail change is only logged; the record keeps the new e-mail', async () => {
+  it('a refused e-mail change writes nothing and says why', async () => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
     const page = await open();
     page.set('email', 'outra@teste.glebix');
@@ -253,9 +263,49 @@ describe('ProfilePage', () => {
     await settle();
     expect(log).toHaveBeenCalledWith(failure);
     log.mockRestore();
-    expect(db.stored(`users/${ana.uid}`)!['email']).toBe('outra@teste.glebix');
-    expect(signInCalls()).toEqual([{ op: 'updateEmail', email: 'outra@teste.glebix' }]);
+    expect(userWrites()).toEqual([]);
+    expect(signInCalls()).toEqual([{ op: 'updateEmail', email: 'outra@teste.glebix', password: 'segredo' }]);
+    expect(alerts).toEqual(['Este e-mail já está em uso.']);
+    // The typed address stays, to be corrected.
+    expect(page.form()!.email).toBe('outra@teste.glebix');
+    expect(overlays()).toBe(0);
+  });
+
+  it('asks for the password only when the e-mail changed, and sends it with the change', async () => {
+    db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
+    const page = await open();
+    page.set('nome', 'Ana Nova');
+    await page.saveOrUpdate();
+    await settle();
+    expect(prompts).toEqual([]);
+    page.set('email', 'nova@teste.glebix');
+    await page.saveOrUpdate();
+    await settle();
+    expect(prompts).toEqual(['Para alterar o e-mail, digite a senha atual da sua conta.']);
+    expect(signInCalls()).toContainEqual({ op: 'updateEmail', email: 'nova@teste.glebix', password: 'segredo' });
+    expect(db.stored(`users/${ana.uid}`)!['email']).toBe('nova@teste.glebix');
     expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['a wrong password', 'errada', ['Senha incorreta. O e-mail não foi alterado.'], 1],
+    ['a closed dialog', null, [], 0],
+    ['no password typed', '', ['Informe a senha atual para alterar o e-mail.'], 0],
+  ])('with %s the e-mail stays as it was and nothing is written', async (_n, password, said, requests) => {
+    db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
+    const page = await open();
+    page.set('email', 'nova@teste.glebix');
+    typed = password;
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.saveOrUpdate();
+    await settle();
+    log.mockRestore();
+    expect(userWrites()).toEqual([]);
+    expect(signInCalls()).toHaveLength(requests);
+    expect(alerts).toEqual(said);
+    expect(db.stored(`users/${ana.uid}`)!['email']).toBe('ana@teste.glebix');
+    // A wrong password puts back the address the account has; otherwise the typed one waits for another try.
+    expect(page.form()!.email).toBe(password === 'errada' ? 'ana@teste.glebix' : 'nova@teste.glebix');
     expect(overlays()).toBe(0);
   });
 

@@ -14,14 +14,21 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { AccountInfo } from '../backend/backend';
+import { BackendError, type AccountInfo } from '../backend/backend';
+import { AlertService } from '../core/alert.service';
 import { AuthService } from '../core/auth.service';
 import { LoadingService } from '../core/loading.service';
+import { PasswordPromptService } from '../core/password-prompt.service';
 import { injectPasswordReset } from '../core/password-reset';
 import { PictureService } from '../core/picture.service';
 import { UserService } from '../user/user.service';
 import { DEFAULT_PROFILE_URL, type User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
+
+const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
+const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';
+/** Refusals of an e-mail change that the user can act on. */
+const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-many-requests']);
 
 /** Name, e-mail and picture of the signed-in user, shown live; saving uploads a newly chosen picture first. */
 @Component({
@@ -106,6 +113,8 @@ export class ProfilePage implements OnDestroy {
   private readonly loading = inject(LoadingService);
   private readonly sendPasswordReset = injectPasswordReset();
   private readonly pictures = inject(PictureService);
+  private readonly passwordPrompt = inject(PasswordPromptService);
+  private readonly alerts = inject(AlertService);
 
   /** The record as delivered (all stored fields), with the edits typed since. */
   readonly form = signal<User | null>(null);
@@ -169,6 +178,17 @@ export class ProfilePage implements OnDestroy {
     const record = this.form();
     const snapshot = this.snapshot;
     if (!record || !snapshot) return;
+    let password = '';
+    if (record.email !== snapshot.email) {
+      // Moving the account to another address needs its password; closing the dialog saves nothing.
+      const typed = await this.passwordPrompt.ask(EMAIL_PASSWORD_MESSAGE);
+      if (typed === null) return;
+      if (typed === '') {
+        await this.alerts.show(EMAIL_PASSWORD_MISSING);
+        return;
+      }
+      password = typed;
+    }
     void this.loading.show();
     const user: User = { ...record };
     if (user.profileUrl !== snapshot.profileUrl) {
@@ -181,12 +201,20 @@ export class ProfilePage implements OnDestroy {
       }
       this.set('profileUrl', user.profileUrl);
     }
+    let refusal = '';
     try {
-      await this.users.updateProfile(user, snapshot);
+      await this.users.updateProfile(user, snapshot, password);
     } catch (err) {
       console.error(err);
+      if (err instanceof BackendError && EMAIL_REFUSALS.has(err.code)) {
+        // Nothing was saved: the screen shows the address the account still has, and says why.
+        if (err.code === 'wrong-password') this.set('email', snapshot.email);
+        refusal = err.message;
+      }
     }
     await this.loading.hide();
+    // Said once the wait overlay is gone, so the two overlays never overlap.
+    if (refusal) await this.alerts.show(refusal);
   }
 
   recoverPassword(): Promise<void> {

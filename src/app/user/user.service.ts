@@ -58,20 +58,18 @@ export class UserService implements OnDestroy {
   /**
    * Writes `user` whole, reads it back, and, when the caller passes the record as it last received it, carries a
    * changed e-mail and a changed name or picture over to the signed-in account; succeeds once those requests have.
+   * A changed e-mail goes first, proven by the account's `password`: when the sign-in service refuses it, nothing
+   * is written, so the record never shows an address the account does not have.
    */
-  async updateProfile(user: User, snapshotUser?: User): Promise<User> {
+  async updateProfile(user: User, snapshotUser?: User, password = ''): Promise<User> {
+    if (snapshotUser && snapshotUser.email !== user.email) await this.auth.updateUserEmail(user.email, password);
     const path = userPath(user.uid);
     await this.documents.set(path, { ...user });
     const stored = await this.documents.get(path);
-    // A read-back that finds no record fails here, before anything is asked of the sign-in service.
+    // A read-back that finds no record fails here, before the name or picture is asked of the sign-in service.
     const result = this.toUser(stored?.data ?? null);
-    if (snapshotUser) {
-      const requests: Promise<unknown>[] = [];
-      if (snapshotUser.email !== user.email) requests.push(this.auth.updateUserEmail(user.email));
-      if (snapshotUser.profileUrl !== user.profileUrl || snapshotUser.nome !== user.nome) {
-        requests.push(this.auth.updateProfile(user));
-      }
-      if (requests.length) await Promise.all(requests);
+    if (snapshotUser && (snapshotUser.profileUrl !== user.profileUrl || snapshotUser.nome !== user.nome)) {
+      await this.auth.updateProfile(user);
     }
     return result;
   }

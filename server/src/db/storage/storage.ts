@@ -180,6 +180,21 @@ export interface RateLimitStore {
   count(key: string, windowMs: number, now: number): Promise<number>;
 }
 
+/** A device password that proved right for an account: a keyed MAC of it, never the password or its hash. */
+export interface DeviceProof {
+  mac: string;
+  /** Milliseconds since the epoch after which the proof no longer holds. */
+  expiresAt: number;
+}
+
+/** Device credentials proven right, kept per account so every instance and every restart knows them. */
+export interface DeviceProofStore {
+  /** The proof of `uid`, or null (expired ones may be returned; the caller checks `expiresAt`). */
+  get(uid: string): Promise<DeviceProof | null>;
+  /** Stores the proof of `uid`, replacing any earlier one. */
+  put(uid: string, proof: DeviceProof): Promise<void>;
+}
+
 /** Small key-value settings the server keeps for itself (the generated signing key, schema version). */
 export interface SettingsStore {
   get(key: string): Promise<string | null>;
@@ -194,6 +209,7 @@ export interface Storage {
   readonly accounts: AccountStore;
   readonly limits: RateLimitStore;
   readonly settings: SettingsStore;
+  readonly deviceProofs: DeviceProofStore;
   /** Answers whether the database responds (health check). */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -1119,6 +1119,20 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
       });
     });
 
+    describe('device proofs', () => {
+      it('keeps one proof per account, replaced by the next, seen by another instance and after a reopen', async () => {
+        expect(await s.deviceProofs.get('u-prova')).toBeNull();
+        await s.deviceProofs.put('u-prova', { mac: 'mac-1', expiresAt: 1_700_000_000_000 });
+        await s.deviceProofs.put('u-outra', { mac: 'mac-x', expiresAt: 1 });
+        await s.deviceProofs.put('u-prova', { mac: 'mac-2', expiresAt: 1_800_000_000_000 });
+        const other = await open();
+        expect(await other.deviceProofs.get('u-prova')).toEqual({ mac: 'mac-2', expiresAt: 1_800_000_000_000 });
+        await reopen();
+        expect(await s.deviceProofs.get('u-prova')).toEqual({ mac: 'mac-2', expiresAt: 1_800_000_000_000 });
+        expect(await s.deviceProofs.get('u-outra')).toEqual({ mac: 'mac-x', expiresAt: 1 });
+      });
+    });
+
     describe('rate limits', () => {
       it('counts hits per key in fixed windows', async () => {
         const window = 60_000;

@@ -89,8 +89,9 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
     GLEBIX_PUBLIC_URL: url,
     GLEBIX_DATABASE_URL: options.engine.databaseUrl,
     GLEBIX_LOG_LEVEL: 'warn',
-    // Many accounts are made from one address.
+    // Many accounts are made, and thousands of clients connect, from one address.
     GLEBIX_RATE_LIMIT_SCALE: '100000',
+    GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
     ...options.env,
   };
   let proc: ChildProcess;

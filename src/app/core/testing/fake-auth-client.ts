@@ -5,7 +5,8 @@ import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '.
 export type FakeAuthCall =
   | { op: 'signIn' | 'signUp'; email: string; password: string }
   | { op: 'signOut' }
-  | { op: 'sendPasswordResetEmail' | 'updateEmail'; email: string }
+  | { op: 'sendPasswordResetEmail'; email: string }
+  | { op: 'updateEmail'; email: string; password: string }
   | { op: 'updateProfile'; displayName: string; photoURL: string };
 
 export class FakeAuthClient extends AuthClient {
@@ -65,10 +66,14 @@ export class FakeAuthClient extends AuthClient {
     this.throwIfFailing('sendPasswordResetEmail');
   }
 
-  async updateEmail(email: string): Promise<void> {
-    this.calls.push({ op: 'updateEmail', email });
+  async updateEmail(email: string, password: string): Promise<void> {
+    this.calls.push({ op: 'updateEmail', email, password });
     this.throwIfFailing('updateEmail');
     if (!this.currentAccount) throw new BackendError('no-current-user', 'Nenhuma conta conectada.', 401);
+    const known = [...this.accounts.values()].find((e) => e.account.uid === this.currentAccount?.uid);
+    if (known && known.password !== password) {
+      throw new BackendError('wrong-password', 'Senha incorreta. O e-mail não foi alterado.', 400);
+    }
   }
 
   async updateProfile(profile: { displayName: string; photoURL: string }): Promise<void> {

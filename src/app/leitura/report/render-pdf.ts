@@ -1,5 +1,5 @@
-// pdfmake's browser build with its fonts, loaded on first use; runs in the report worker or, without workers,
-// on the main thread.
+// pdfmake's browser build with its fonts, loaded on first use. In the app only the report worker runs it (the page
+// never imports it, so the builder is bundled once); tests and the bench run it in Node.
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 
 interface PdfMakeBrowser {

@@ -3,23 +3,18 @@
 import { Capacitor } from '@capacitor/core';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { REPORT_FILE_NAME } from './leitura-report';
-import { renderPdf } from './render-pdf';
 import type { ReportWorkerReply } from './report.worker';
 
-/** The bytes of the document, rendered in a worker where there is one; `onProgress` hears 0 to 1. */
+/**
+ * The bytes of the document, rendered in the report worker; `onProgress` hears 0 to 1. Only the worker loads the
+ * builder and its fonts, so the app ships them once.
+ */
 export async function createPdfBytes(
   definition: TDocumentDefinitions,
   onProgress?: (progress: number) => void,
 ): Promise<Uint8Array> {
-  if (typeof Worker !== 'undefined') {
-    try {
-      return await renderInWorker(definition, onProgress);
-    } catch (error) {
-      // A worker that cannot start or load the builder: the same work on this thread, slower but done.
-      console.error(error);
-    }
-  }
-  return renderPdf(definition, onProgress);
+  if (typeof Worker === 'undefined') throw new Error('report worker unavailable: this browser has no web workers');
+  return renderInWorker(definition, onProgress);
 }
 
 function renderInWorker(

@@ -148,6 +148,18 @@ CREATE INDEX files_sizes ON files (bucket, name, size);
 `,
   },
   {
+    version: 7,
+    name: 'device credentials proven right',
+    sql: `
+CREATE TABLE device_proofs (
+  uid text PRIMARY KEY,
+  mac text NOT NULL,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX device_proofs_expiry ON device_proofs (expires_at);
+`,
+  },
+  {
     version: 10,
     name: 'rate limits without WAL',
     sql: `

@@ -4,6 +4,7 @@ import { migrate } from './postgres-migrations.js';
 import { createPostgresDocuments } from './postgres-documents.js';
 import {
   createPostgresAccounts,
+  createPostgresDeviceProofs,
   createPostgresFiles,
   createPostgresLimits,
   createPostgresSettings,
@@ -47,6 +48,7 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
     accounts: createPostgresAccounts(pool),
     limits: createPostgresLimits(pool),
     settings: createPostgresSettings(pool),
+    deviceProofs: createPostgresDeviceProofs(pool),
     async ping() {
       if (closed) return false;
       let timer: NodeJS.Timeout | undefined;

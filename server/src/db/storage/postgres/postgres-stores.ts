@@ -9,6 +9,7 @@ import {
   type FileQuota,
   type AccountRecord,
   type AccountStore,
+  type DeviceProofStore,
   type FileStore,
   type RateLimitStore,
   type RefreshTokenRecord,
@@ -328,6 +329,31 @@ export function createPostgresSettings(pool: Pool): SettingsStore {
       // A separate statement sees the row another instance may have inserted first.
       const res = await pool.query<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]);
       return res.rows[0]!.value;
+    },
+  };
+}
+
+export function createPostgresDeviceProofs(pool: Pool): DeviceProofStore {
+  let puts = 0;
+  return {
+    async get(uid) {
+      if (!storable(uid)) return null;
+      const res = await pool.query<{ mac: string; expires_at: string }>(
+        'SELECT mac, expires_at FROM device_proofs WHERE uid = $1',
+        [uid],
+      );
+      const row = res.rows[0];
+      return row ? { mac: row.mac, expiresAt: Number(row.expires_at) } : null;
+    },
+    async put(uid, proof) {
+      if (++puts % 500 === 0) {
+        pool.query('DELETE FROM device_proofs WHERE expires_at < $1', [Date.now()]).catch(() => undefined);
+      }
+      await pool.query(
+        `INSERT INTO device_proofs (uid, mac, expires_at) VALUES ($1, $2, $3)
+         ON CONFLICT (uid) DO UPDATE SET mac = excluded.mac, expires_at = excluded.expires_at`,
+        [uid, proof.mac, proof.expiresAt],
+      );
     },
   };
 }

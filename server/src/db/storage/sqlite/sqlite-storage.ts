@@ -7,9 +7,10 @@ import * as files from './sqlite-files.js';
 import * as accounts from './sqlite-accounts.js';
 import * as limits from './sqlite-limits.js';
 import * as settings from './sqlite-settings.js';
+import * as deviceProofs from './sqlite-device-proofs.js';
 
 /** Each module brings its own tables; they share one connection so a write and its side rows commit together. */
-const modules = [settings, documents, files, accounts, limits];
+const modules = [settings, documents, files, accounts, limits, deviceProofs];
 
 export async function openSqliteStorage(dataDir: string): Promise<Storage> {
   fs.mkdirSync(dataDir, { recursive: true });
@@ -27,6 +28,7 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
     accounts: accounts.createSqliteAccounts(db),
     limits: limits.createSqliteLimits(db),
     settings: settings.createSqliteSettings(db),
+    deviceProofs: deviceProofs.createSqliteDeviceProofs(db),
     async ping() {
       try {
         db.prepare('SELECT 1').get();

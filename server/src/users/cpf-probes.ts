@@ -1,0 +1,38 @@
+import type { ServerContext } from '../context.js';
+import type { StorageWrite } from '../db/storage/storage.js';
+import { createLimitCheck, createRateLimiter, type Limit } from '../auth/rate-limits.js';
+import { CPF_DIGITS } from './users-fields.js';
+
+/** A screen asks once per save; many more is someone learning which CPFs have accounts. */
+export const CPF_CHECK_LIMIT: Limit = { name: 'cpf-check:uid', max: 30, windowMs: 15 * 60_000 };
+
+export interface CpfProbes {
+  /** Counts one look-up; 429 past the allowance. */
+  lookUp(uid: string): Promise<void>;
+  /**
+   * Before a commit: once the allowance is spent, a write that gives the caller's record a CPF it does not hold yet
+   * is refused whatever its outcome, so neither a conflict nor a success tells anything more.
+   */
+  beforeCommit(uid: string, writes: StorageWrite[]): Promise<void>;
+  /** After a commit refused for a CPF in use: counts as a look-up; 429 past the allowance. */
+  conflicted(uid: string): Promise<void>;
+}
+
+/** A write of a user record with a CPF is a look-up too: both spend one allowance per account. */
+export function createCpfProbes(ctx: ServerContext): CpfProbes {
+  const hit = createRateLimiter(ctx.config, ctx.storage);
+  const spent = createLimitCheck(ctx.config, ctx.storage);
+  return {
+    lookUp: (uid) => hit(CPF_CHECK_LIMIT, uid),
+    async beforeCommit(uid, writes) {
+      for (const w of writes) {
+        if (!('data' in w) || !w.path.startsWith('users/')) continue;
+        const digits = w.data[CPF_DIGITS];
+        if (typeof digits !== 'string' || digits === '') continue;
+        const held = (await ctx.storage.documents.get(w.path))?.data[CPF_DIGITS];
+        if (held !== digits) await spent(CPF_CHECK_LIMIT, uid);
+      }
+    },
+    conflicted: (uid) => hit(CPF_CHECK_LIMIT, uid),
+  };
+}

@@ -1,0 +1,53 @@
+import { Injectable, inject } from '@angular/core';
+import { AuthClient, BACKEND_SETTINGS } from './backend';
+import { browserEnvironment, deploymentHeaders, requestJson, serviceBase } from './client-environment';
+import { withToken } from './http-documents-client';
+import { INTEGRATION_PATHS, type NewTokenAnswer, type NewTokenBody, type TokenStatus } from './integration-protocol';
+
+/** What a network server's console needs to post readings of an area here. */
+export interface WebhookTargets {
+  ttn: string;
+  chirpstack: string;
+  /** The deployment headers every request carries, besides the token's Authorization header. */
+  headers: Record<string, string>;
+}
+
+/** The server's integration tokens, `/api/v1/device/tokens`: made, shown once and revoked by the area's owner. */
+@Injectable({ providedIn: 'root' })
+export class DeviceTokensClient {
+  private readonly settings = inject(BACKEND_SETTINGS);
+  private readonly auth = inject(AuthClient);
+  private readonly env = browserEnvironment(this.settings);
+
+  private get base(): string {
+    return serviceBase(this.settings.databaseURL, this.env.origin);
+  }
+
+  /** A new token for the area, replacing any other; the answer is the only time the token is seen. */
+  create(areaId: string, campo: string): Promise<NewTokenAnswer> {
+    const body: NewTokenBody = { areaId, campo };
+    return this.call<NewTokenAnswer>('POST', INTEGRATION_PATHS.tokens, body);
+  }
+
+  status(areaId: string): Promise<TokenStatus> {
+    return this.call<TokenStatus>('GET', `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`);
+  }
+
+  async revoke(areaId: string): Promise<void> {
+    await this.call<unknown>('DELETE', `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`);
+  }
+
+  targets(): WebhookTargets {
+    return {
+      ttn: this.base + INTEGRATION_PATHS.ttn,
+      chirpstack: this.base + INTEGRATION_PATHS.chirpstack,
+      headers: deploymentHeaders(this.settings),
+    };
+  }
+
+  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    const url = this.base + path;
+    // A refused access token is refreshed once and the request made again.
+    return withToken(this.auth, (token) => requestJson<T>(this.env, url, { method, body, token }));
+  }
+}
