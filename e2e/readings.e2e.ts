@@ -80,7 +80,7 @@ async function openFab(page: Page, button: 'Relatório' | 'Nova Leitura' | 'Grá
   const list = shown(page, 'app-leitura');
   await list.locator('ion-fab > ion-fab-button').click();
   // The list's buttons only take taps once they have come out.
-  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(3);
+  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
   // Ionic moves the label onto the inner button.
   await list.locator('ion-fab-list').getByRole('button', { name: button }).click();
 }

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceOwnerWrites, startTs } from '../server/test/helpers/processes.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
@@ -75,7 +78,9 @@ describe('the command', () => {
   });
 
   async function run(args: string[]): Promise<{ code: number | null; out: string }> {
-    const device = startTs('scripts/device.ts', args);
+    // Readings refused here must not wait in a file beside the program for the next run.
+    const buffer = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-device-')), 'pendentes.jsonl');
+    const device = startTs('scripts/device.ts', [...args, '--buffer', buffer]);
     const code = await device.exited;
     return { code, out: device.output() };
   }

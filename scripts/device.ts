@@ -1,8 +1,13 @@
 // A small monitoring device for trying the readings endpoint out:
 //   npm run device -- --url http://localhost:8100 --cpf 12345678909 --senha S --code 1700000000000 [--umidade 31.5] [--every 10]
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../src/app/backend/protocol.js';
+import { DeviceBuffer, readingId, type BufferedReading } from './device-buffer.js';
+
+/** The device endpoint's batch limit. */
+const MAX_DEVICE_BATCH = 500;
 
 export interface DeviceOptions {
   url: string;
@@ -15,11 +20,15 @@ export interface DeviceOptions {
   every?: number;
   apiKey: string;
   projectId: string;
+  /** File of the readings not sent yet (next to this program when absent). */
+  buffer?: string;
 }
 
 const USAGE =
   'uso: npm run device -- --url URL --cpf CPF --senha SENHA --code CODIGO [--umidade N] [--every SEGUNDOS] ' +
-  '[--api-key CHAVE] [--project PROJETO]';
+  '[--api-key CHAVE] [--project PROJETO] [--buffer ARQUIVO]\n' +
+  'Leituras que não puderem ser enviadas ficam guardadas no arquivo (por padrão ao lado deste programa) e seguem, ' +
+  'com a hora em que foram tomadas, quando o servidor responder de novo.';
 
 /** Reads the command line; throws with a Portuguese message on a missing or bad option. */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceOptions {
@@ -32,7 +41,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     if (value === undefined) throw new Error(`falta o valor de --${match[1]}\n${USAGE}`);
     values[match[1]!] = value;
   }
-  const known = ['url', 'cpf', 'senha', 'code', 'umidade', 'every', 'api-key', 'project'];
+  const known = ['url', 'cpf', 'senha', 'code', 'umidade', 'every', 'api-key', 'project', 'buffer'];
   const unknown = Object.keys(values).find((k) => !known.includes(k));
   if (unknown) throw new Error(`opção desconhecida: --${unknown}\n${USAGE}`);
   for (const required of ['url', 'cpf', 'senha', 'code']) {
@@ -52,6 +61,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     apiKey: values['api-key'] ?? env['GLEBIX_API_KEY'] ?? DEFAULT_API_KEY,
     projectId: values['project'] ?? env['GLEBIX_PROJECT_ID'] ?? DEFAULT_PROJECT_ID,
   };
+  if (values['buffer'] !== undefined) options.buffer = path.resolve(values['buffer']);
   if (values['umidade'] !== undefined) {
     const n = Number(values['umidade']);
     if (values['umidade'].trim() === '' || !Number.isFinite(n))
@@ -78,12 +88,13 @@ export interface SendResult {
   message: string;
 }
 
-/** Sends one reading taken now; answers whether the server stored it, with a line to print. */
-export async function sendReading(
-  options: DeviceOptions,
-  umidade = options.umidade ?? randomUmidade(),
-): Promise<SendResult> {
-  const dataEHora = Date.now();
+/** Where the readings not sent yet are kept by default: a file next to this program, one per area code. */
+export function defaultBufferFile(options: Pick<DeviceOptions, 'code'>): string {
+  return path.join(import.meta.dirname, `device-pendentes-${options.code.replace(/[^0-9A-Za-z_-]/g, '_')}.jsonl`);
+}
+
+/** Sends readings in one batch, each with its id and the time it was taken. */
+export async function sendBatch(options: DeviceOptions, leituras: BufferedReading[]): Promise<SendResult> {
   let res: Response;
   try {
     res = await fetch(`${options.url}/api/v1/device/leituras`, {
@@ -93,7 +104,8 @@ export async function sendReading(
         [API_KEY_HEADER]: options.apiKey,
         [PROJECT_HEADER]: options.projectId,
       },
-      body: JSON.stringify({ cpf: options.cpf, senha: options.senha, code: options.code, umidade, dataEHora }),
+      body: JSON.stringify({ cpf: options.cpf, senha: options.senha, code: options.code, leituras }),
+      signal: AbortSignal.timeout(30_000),
     });
   } catch (err) {
     return { ok: false, status: 0, message: `servidor inacessível em ${options.url}: ${(err as Error).message}` };
@@ -102,12 +114,11 @@ export async function sendReading(
     leituras?: Array<{ id: string }>;
     error?: { message: string };
   } | null;
-  if (res.status === 201 && body?.leituras?.[0]) {
-    return {
-      ok: true,
-      status: res.status,
-      message: `${new Date(dataEHora).toISOString()} umidade ${umidade}% gravada (leitura ${body.leituras[0].id})`,
-    };
+  if (res.status === 201 && body?.leituras?.length === leituras.length) {
+    const lines = leituras.map(
+      (l) => `${new Date(l.dataEHora).toISOString()} umidade ${l.umidade}% gravada (leitura ${l.id})`,
+    );
+    return { ok: true, status: res.status, message: lines.join('\n') };
   }
   return {
     ok: false,
@@ -116,18 +127,59 @@ export async function sendReading(
   };
 }
 
+/**
+ * Sends what the buffer holds, oldest first, in batches of up to 500; the server's answer drops each batch from the
+ * file. Stops at the first failure, keeping the rest for the next try. Answers whether everything went.
+ */
+export async function flush(
+  options: DeviceOptions,
+  buffer: DeviceBuffer,
+  log: (ok: boolean, line: string) => void,
+): Promise<boolean> {
+  while (buffer.size > 0) {
+    const batch = buffer.oldest(MAX_DEVICE_BATCH);
+    const result = await sendBatch(options, batch);
+    if (!result.ok) {
+      log(false, result.message);
+      log(false, `${buffer.size} leitura(s) guardada(s) em ${buffer.file} para enviar depois`);
+      return false;
+    }
+    buffer.drop(batch.length);
+    log(true, batch.length <= 5 ? result.message : `${batch.length} leituras guardadas enviadas e gravadas`);
+  }
+  return true;
+}
+
+/** Takes one reading now: into the file first, then everything kept goes out. */
+export async function takeReading(
+  options: DeviceOptions,
+  buffer: DeviceBuffer,
+  log: (ok: boolean, line: string) => void,
+  umidade = options.umidade ?? randomUmidade(),
+): Promise<boolean> {
+  buffer.add({ id: readingId(), umidade, dataEHora: Date.now() });
+  return flush(options, buffer, log);
+}
+
+const print = (ok: boolean, line: string) => (ok ? console.log : console.error)(line);
+
 async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (argv.includes('--help') || argv.includes('-h')) {
+    console.log(USAGE);
+    process.exit(0);
+  }
   let options: DeviceOptions;
   try {
-    options = parseArgs(process.argv.slice(2));
+    options = parseArgs(argv);
   } catch (err) {
     console.error((err as Error).message);
     process.exit(2);
   }
+  const buffer = new DeviceBuffer(options.buffer ?? defaultBufferFile(options));
   if (options.every === undefined) {
-    const result = await sendReading(options);
-    (result.ok ? console.log : console.error)(result.message);
-    process.exit(result.ok ? 0 : 1);
+    const ok = await takeReading(options, buffer, print);
+    process.exit(ok ? 0 : 1);
   }
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -138,9 +190,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
   console.log(`enviando uma leitura a cada ${options.every} s para ${options.url} (Ctrl+C encerra)`);
+  if (buffer.size > 0) console.log(`${buffer.size} leitura(s) guardada(s) de antes serão enviadas primeiro`);
   const tick = async () => {
-    const result = await sendReading(options);
-    (result.ok ? console.log : console.error)(result.message);
+    await takeReading(options, buffer, print);
     if (!stopped) timer = setTimeout(() => void tick(), options.every! * 1000);
   };
   await tick();

@@ -16,18 +16,24 @@ import { integrationsPlugin } from './device/integrations.plugin.js';
 import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
 import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
+import { registerUnderPressure } from './http/under-pressure.js';
+import { createAlerts, type Alerts } from './alerts/alerts.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
   ctx: ServerContext;
   mailer: Mailer;
+  alerts: Alerts;
   /** Stops accepting, lets writes in flight finish, closes sockets and the storage. */
   close(): Promise<void>;
 }
 
 /** Wires the three services (sign-in, documents, files) and the built app onto one Fastify instance. */
-export async function buildServer(config: Config, options: { storage?: Storage } = {}): Promise<GlebixServer> {
-  const storage = options.storage ?? (await openStorage(config));
+export async function buildServer(
+  config: Config,
+  options: { storage?: Storage; clock?: () => number } = {},
+): Promise<GlebixServer> {
+  const engine = options.storage ?? (await openStorage(config));
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -53,12 +59,16 @@ export async function buildServer(config: Config, options: { storage?: Storage }
     http: httpServerOptions(config),
   });
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const mailer = await createMailer(config, app.log);
+  // Every write of every service goes through the alerts' store, so no reading can pass by its band.
+  const alerts = createAlerts(config, engine, mailer, app.log, options.clock);
+  const storage = withDocuments(engine, alerts.documents);
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };
-  const mailer = await createMailer(config, app.log);
 
   registerCommon(app, config);
   registerJsonBodies(app);
+  await registerUnderPressure(app, config);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
@@ -67,18 +77,29 @@ export async function buildServer(config: Config, options: { storage?: Storage }
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
   await app.register(integrationsPlugin, { prefix: '/api/v1/device', ctx });
   await registerStaticApp(app, config);
+  app.addHook('onReady', async () => alerts.start());
 
   let closed = false;
   return {
     app,
     ctx,
     mailer,
+    alerts,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
+      await alerts.close();
       await mailer.close();
       await storage.close();
     },
   };
+}
+
+/** The storage with another document store: what the engine holds is reached through it, inherited or copied. */
+function withDocuments(engine: Storage, documents: Storage['documents']): Storage {
+  const storage = Object.create(engine) as Storage;
+  Object.assign(storage, engine);
+  Object.defineProperty(storage, 'documents', { value: documents, enumerable: true });
+  return storage;
 }

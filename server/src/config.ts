@@ -41,6 +41,18 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Most open connections from one address, WebSockets included (GLEBIX_MAX_CONNECTIONS_PER_ADDRESS); 0: no cap. */
   maxConnectionsPerAddress: number;
+  /** Most document bytes one account may keep, in MiB (GLEBIX_ACCOUNT_QUOTA_MB). */
+  accountQuotaMb: number;
+  /** Documents one account may write per minute (GLEBIX_ACCOUNT_WRITES_PER_MINUTE), times rateLimitScale. */
+  accountWritesPerMinute: number;
+  /** Queries of one account run at once, HTTP and live (GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT), times rateLimitScale. */
+  accountQueriesInFlight: number;
+  /** Largest query answer, in MiB of documents (GLEBIX_MAX_ANSWER_MB). */
+  maxAnswerMb: number;
+  /** Memory (RSS) past which new heavy work is refused with 503, in MiB (GLEBIX_MEMORY_LIMIT_MB); 0: no check. */
+  memoryLimitMb: number;
+  /** Hours without device readings after which an area's owner is told (GLEBIX_DEVICE_SILENCE_HOURS). */
+  deviceSilenceHours: number;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -80,6 +92,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       env['GLEBIX_MAX_CONNECTIONS_PER_ADDRESS'] ?? '256',
       0,
     ),
+    accountQuotaMb: sizeSetting('GLEBIX_ACCOUNT_QUOTA_MB', env['GLEBIX_ACCOUNT_QUOTA_MB'] ?? '100'),
+    accountWritesPerMinute: countSetting(
+      'GLEBIX_ACCOUNT_WRITES_PER_MINUTE',
+      env['GLEBIX_ACCOUNT_WRITES_PER_MINUTE'] ?? '3000',
+      1,
+    ),
+    accountQueriesInFlight: countSetting(
+      'GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT',
+      env['GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT'] ?? '4',
+      1,
+    ),
+    maxAnswerMb: sizeSetting('GLEBIX_MAX_ANSWER_MB', env['GLEBIX_MAX_ANSWER_MB'] ?? '16'),
+    memoryLimitMb: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', env['GLEBIX_MEMORY_LIMIT_MB'] ?? '1024'),
+    deviceSilenceHours: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', env['GLEBIX_DEVICE_SILENCE_HOURS'] ?? '24'),
   };
 }
 
@@ -94,6 +120,14 @@ function countSetting(name: string, value: string, min: number): number {
 function sizeSetting(name: string, value: string): number {
   const n = Number(value);
   if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} inválido: ${value}`);
+  return n;
+}
+
+/** A number of hours above zero (fractions allowed); refused at start otherwise. */
+function hoursSetting(name: string, value: string): number {
+  const n = Number(value);
+  if (value.trim() === '' || !Number.isFinite(n) || n <= 0 || n > 24 * 366)
+    throw new Error(`${name} inválido: ${value}`);
   return n;
 }
 

@@ -1,11 +1,12 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { OfflineBannerComponent } from './core/offline-banner.component';
 
 /** Hosts the screen of the current root entry: the home shell, the sign-in or the registration screen. */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet /></ion-app>`,
+  imports: [IonApp, IonRouterOutlet, OfflineBannerComponent],
+  template: `<ion-app><ion-router-outlet /><app-offline-banner /></ion-app>`,
 })
 export class AppComponent {}

@@ -2,11 +2,13 @@ import {
   ApplicationConfig,
   InjectionToken,
   inject,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { environment } from '../environments/environment';
@@ -15,6 +17,9 @@ import { HttpAuthClient } from './backend/http-auth-client';
 import { HttpDocumentsClient } from './backend/http-documents-client';
 import { HttpFilesClient } from './backend/http-files-client';
 import { browserEnvironment, type ClientEnvironment } from './backend/client-environment';
+import { OfflineDocumentsClient } from './backend/offline-documents-client';
+import { OfflineStore } from './backend/offline-store';
+import { browserNetwork } from './backend/browser-network';
 
 /** The browser's fetch, WebSocket, localStorage and timers, as the backend client takes them. */
 const CLIENT_ENVIRONMENT = new InjectionToken<ClientEnvironment>('CLIENT_ENVIRONMENT');
@@ -26,14 +31,26 @@ export const appConfig: ApplicationConfig = {
     // A screen already shown is reused only for the same entry with the same parameters.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
-    provideRouter(routes),
+    // Every screen is loaded soon after start, so an app already open can still change screens when the signal goes.
+    provideRouter(routes, withPreloading(PreloadAllModules)),
     provideHttpClient(withFetch()),
+    // The app shell, its screens and the catalogue stay on the device, so the app opens with no network. The worker
+    // registers a few seconds in, once the first screen has what it needs.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWithDelay:5000' }),
     { provide: BACKEND_SETTINGS, useValue: environment.backend },
     { provide: CLIENT_ENVIRONMENT, useFactory: () => browserEnvironment(inject(BACKEND_SETTINGS)) },
     { provide: AuthClient, useFactory: () => new HttpAuthClient(inject(CLIENT_ENVIRONMENT)) },
     {
+      // Reads and writes go through the device's store, so the app keeps working with no signal.
       provide: DocumentsClient,
-      useFactory: () => new HttpDocumentsClient(inject(CLIENT_ENVIRONMENT), inject(AuthClient)),
+      useFactory: () => {
+        const env = inject(CLIENT_ENVIRONMENT);
+        const auth = inject(AuthClient);
+        return new OfflineDocumentsClient(new HttpDocumentsClient(env, auth), auth, OfflineStore.open(), {
+          timers: env.timers,
+          watchNetwork: browserNetwork,
+        });
+      },
     },
     { provide: FilesClient, useFactory: () => new HttpFilesClient(inject(CLIENT_ENVIRONMENT), inject(AuthClient)) },
   ],

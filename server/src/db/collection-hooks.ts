@@ -3,10 +3,12 @@
 // private fields; removing an area removes its readings). Also how stored documents are shown to clients.
 
 import type { DocData, DocSnapshot, Write } from '../../../src/app/backend/protocol.js';
+import { bandProblem } from '../../../src/app/area/moisture-band.js';
 import { badRequest, conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
 import { shownUser, storedUser } from '../users/users-fields.js';
 import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';
 import { canWrite, type Caller, type Lookup } from './rules.js';
+import { checkDocSize, updateCapOf } from './budgets.js';
 
 export const DENIED_MESSAGE = 'Você não tem permissão para acessar estes dados.';
 export const ONE_PASSWORD_MESSAGE = 'Envie no máximo uma senha do dispositivo por gravação.';
@@ -61,13 +63,17 @@ interface Planned {
  * judged on the state the batch's earlier writes leave, so one batch may create an area and its first readings.
  * Throws 403 when any write is refused (nothing is stored), 404 for an update of a missing document.
  */
-export async function prepareCommit(caller: Caller, writes: Write[], store: DocumentStore): Promise<StorageWrite[]> {
+export async function prepareCommit(
+  caller: Caller,
+  writes: Write[],
+  store: DocumentStore,
+  stored: Lookup = cachedLookup(store),
+): Promise<StorageWrite[]> {
   // Each typed device password costs a deliberately slow hash: one commit pays for one at most.
   const passwords = writes.filter(
     (w) => isUserPath(w.path) && 'data' in w && typeof w.data['senha'] === 'string' && w.data['senha'] !== '',
   ).length;
   if (passwords > 1) throw badRequest(ONE_PASSWORD_MESSAGE);
-  const stored = cachedLookup(store);
   const planned: Planned[] = [];
   const lookup: Lookup = async (path) => {
     for (let i = planned.length - 1; i >= 0; i--) {
@@ -100,6 +106,11 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
     if (!(await canWrite(caller, { op: write.op, path: write.path, before, after: candidate }, lookup))) {
       throw denied();
     }
+    // The merged record of an update may pass its collection's cap although the fields sent do not.
+    if (write.op === 'update' && needsBefore) checkDocSize(write.path, candidate!);
+    // An area's moisture band: both limits optional, each 0–100, the minimum below the maximum.
+    const band = candidate && isAreaPath(write.path) ? bandProblem(candidate) : null;
+    if (band) throw badRequest(band);
     let storageWrite: StorageWrite;
     let after = candidate;
     if (write.op === 'delete' || write.op === 'deleteTree') {
@@ -110,6 +121,15 @@ export async function prepareCommit(caller: Caller, writes: Write[], store: Docu
       // The whole record is rewritten from the merge, so an update with an empty senha keeps the stored hash.
       after = await storedUser(candidate!, before);
       storageWrite = { op: write.op === 'update' ? 'set' : write.op, path: write.path, data: after };
+    } else if (write.op === 'update') {
+      // Only the engine sees the document this update leaves; it refuses it past the collection's cap.
+      const maxBytes = updateCapOf(write.path);
+      storageWrite = {
+        op: 'update',
+        path: write.path,
+        data: write.data,
+        ...(maxBytes === undefined ? {} : { maxBytes }),
+      };
     } else {
       storageWrite = { op: write.op, path: write.path, data: write.data };
     }

@@ -15,6 +15,8 @@ import {
 import { LiveServer, type LiveOptions } from './live-socket.js';
 import { StorageConflict } from './storage/storage.js';
 import { createCpfProbes } from '../users/cpf-probes.js';
+import { budgetsOf } from './budgets.js';
+import { isUnderPressure } from '../http/under-pressure.js';
 import { canQuery, canRead, type Caller } from './rules.js';
 import { checkQuery, checkWrites, commitBody, getBody, parseDocPath, querySchema } from './validation.js';
 
@@ -37,6 +39,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
   const store = ctx.storage.documents;
   const lock = new KeyedLock();
   const cpfProbes = createCpfProbes(ctx);
+  const budgets = budgetsOf(ctx);
 
   app.post('/get', async (req): Promise<{ doc: DocSnapshot | null }> => {
     const caller = await callerOf(ctx, req);
@@ -48,12 +51,22 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     return { doc: doc ? snapshotOf(doc) : null };
   });
 
-  app.post('/query', async (req): Promise<{ docs: DocSnapshot[] }> => {
+  app.post('/query', async (req, reply): Promise<{ docs: DocSnapshot[] }> => {
     const caller = await callerOf(ctx, req);
     const spec = checkQuery(parseBody(querySchema, req.body));
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
-    const docs = await store.query(spec);
-    return { docs: docs.map(snapshotOf) };
+    // Parallel heavy reads of one account are refused here rather than held in memory all at once. The place is
+    // held until the answer has left (its text is in memory until then, and writing it out takes the event loop).
+    const release = budgets.queries.tryEnter(caller.uid);
+    if (!release) throw budgets.busy();
+    reply.raw.once('close', release);
+    try {
+      const docs = await store.query(spec, { maxBytes: budgets.maxAnswerBytes });
+      return { docs: docs.map(snapshotOf) };
+    } catch (err) {
+      release();
+      throw budgets.answer(err) ?? err;
+    }
   });
 
   app.post('/commit', async (req) => {
@@ -61,20 +74,23 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const writes = checkWrites(parseBody(commitBody, req.body).writes);
     if (writes.length === 0) return {};
     await lock.run(lockKeys(writes), async () => {
-      const prepared = await prepareCommit(caller, writes, store);
+      // The rules' reads serve the commit too (the areas of the readings).
+      const lookup = cachedLookup(store);
+      const prepared = await prepareCommit(caller, writes, store, lookup);
       await cpfProbes.beforeCommit(caller.uid, prepared);
       try {
-        await store.commit(prepared);
+        // Every document a caller may write counts against the caller's own account (see rules.ts).
+        await store.commit(prepared, { source: 'app', lookup, budget: budgets.commitBudget(caller.uid) });
       } catch (err) {
         // A CPF found in use answers what a look-up would: it spends the same allowance.
         if (err instanceof StorageConflict && err.code === 'unique-violation') await cpfProbes.conflicted(caller.uid);
-        throw conflictAnswer(err) ?? err;
+        throw conflictAnswer(err) ?? budgets.answer(err) ?? err;
       }
     });
     return {};
   });
 
-  const liveServer = new LiveServer(ctx, live);
+  const liveServer = new LiveServer(ctx, { underPressure: () => isUnderPressure(app), ...live });
   liveServers.set(ctx, liveServer);
   const livePath = `${app.prefix}/live`;
   const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {

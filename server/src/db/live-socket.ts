@@ -13,6 +13,8 @@ import { HttpError } from '../http-error.js';
 import { checkDeploymentParams } from '../http/common.js';
 import { cachedLookup, DENIED_MESSAGE } from './collection-hooks.js';
 import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
+import { budgetsOf } from './budgets.js';
+import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';
 import { canQuery, canRead, guardOf, type Caller } from './rules.js';
 import { checkQuery, parseDocPath, querySchema } from './validation.js';
 
@@ -31,6 +33,8 @@ export interface LiveOptions {
   /** Messages of one socket received but not handled yet; a client past this is flooding and is cut off. */
   maxQueuedMessages?: number;
   maxQueuedBytes?: number;
+  /** True while the process is short of memory: no new live read is opened then. */
+  underPressure?: () => boolean;
 }
 
 /** Every message, checked by ws before it is even buffered whole. */
@@ -197,7 +201,8 @@ export class LiveServer {
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byIp = new Map<string, Set<Connection>>();
   private readonly heartbeat: NodeJS.Timeout;
-  private readonly opts: Required<LiveOptions>;
+  private readonly opts: Required<Omit<LiveOptions, 'underPressure'>>;
+  private readonly underPressure: () => boolean;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -216,7 +221,17 @@ export class LiveServer {
       maxQueuedMessages: options.maxQueuedMessages ?? 256,
       maxQueuedBytes: options.maxQueuedBytes ?? 1024 * 1024,
     };
-    this.engine = new LiveEngine(ctx.storage.documents, ctx.log);
+    this.underPressure = options.underPressure ?? (() => false);
+    const budgets = budgetsOf(ctx);
+    const tooLarge = budgets.answerTooLarge();
+    const tooMany = budgets.liveTooLarge();
+    this.engine = new LiveEngine(ctx.storage.documents, ctx.log, {
+      maxViewBytes: budgets.maxAnswerBytes,
+      maxAccountBytes: budgets.maxLiveBytes,
+      gate: budgets.queries,
+      tooLarge: { code: tooLarge.code, message: tooLarge.message },
+      tooMany: { code: tooMany.code, message: tooMany.message },
+    });
     this.engine.start();
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.heartbeat = setInterval(() => {
@@ -460,6 +475,11 @@ export class LiveServer {
     if (!caller || conn.suspended) {
       this.engine.remove(conn, id);
       conn.send({ type: 'error', id, code: 'unauthenticated', message: UNAUTHENTICATED });
+      return;
+    }
+    if (this.underPressure()) {
+      this.engine.remove(conn, id);
+      conn.send({ type: 'error', id, code: 'unavailable', message: OVERLOADED_MESSAGE });
       return;
     }
     if (!this.engine.has(conn, id) && this.subscriptionsOf(caller.uid) >= this.opts.maxSubscriptions) {

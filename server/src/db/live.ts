@@ -8,7 +8,14 @@
 // counts in the list as the earlier changes left it, and `newIndex` counts after the change itself.
 
 import type { DocChange, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
-import type { DocChangeEvent, DocumentStore, StoredDoc } from './storage/storage.js';
+import {
+  AnswerTooLarge,
+  docBytes,
+  type DocChangeEvent,
+  type DocumentStore,
+  type StoredDoc,
+} from './storage/storage.js';
+import type { QueryGate } from './budgets.js';
 import { comparator, lowerBound, matches } from './live-match.js';
 import { DENIED_MESSAGE, snapshotOf } from './collection-hooks.js';
 import { guardHolds, type Caller } from './rules.js';
@@ -28,6 +35,17 @@ interface Logger {
 export interface GuardWatch {
   changed: boolean;
   done(): void;
+}
+
+/** What bounds the memory of the views: the most document bytes one may hold, and the queries run at once. */
+export interface LiveLimits {
+  maxViewBytes: number;
+  tooLarge: { code: string; message: string };
+  /** The most document bytes the views of one account hold together (the account that opened each view). */
+  maxAccountBytes: number;
+  tooMany: { code: string; message: string };
+  /** Each read of a view waits for a place of the account of its first subscriber. */
+  gate?: QueryGate;
 }
 
 /** A re-run that keeps meeting changes gives up waiting for calm after this many rounds and sends what it has. */
@@ -63,9 +81,13 @@ class QueryView {
   readonly synced = new Set<QuerySub>();
   /** Subscribers waiting for their first (or a fresh) full result. */
   readonly waiting = new Set<QuerySub>();
+  /** About how many document bytes `list` holds (JSON text), counted against `account`. */
+  bytes = 0;
   constructor(
     readonly key: string,
     readonly spec: QuerySpec,
+    /** The account whose live bytes this view counts against. */
+    readonly account: string,
   ) {
     this.cmp = comparator(spec);
   }
@@ -195,11 +217,19 @@ export class LiveEngine {
   private readonly byGuard = new Map<string, Set<Sub>>();
   private readonly byConn = new Map<LiveConnection, Map<number, Sub>>();
   private readonly watches = new Map<string, Set<GuardWatch>>();
+  /** Document bytes held by the views of each account. */
+  private readonly accountBytes = new Map<string, number>();
   private unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly log: Logger,
+    private readonly limits: LiveLimits = {
+      maxViewBytes: Number.POSITIVE_INFINITY,
+      maxAccountBytes: Number.POSITIVE_INFINITY,
+      tooLarge: { code: 'answer-too-large', message: 'A resposta da consulta é grande demais.' },
+      tooMany: { code: 'resource-exhausted', message: 'Consultas ao vivo grandes demais nesta conta.' },
+    },
   ) {}
 
   start(): void {
@@ -255,7 +285,7 @@ export class LiveEngine {
     const key = viewKey(spec);
     let view = this.views.get(key);
     if (!view) {
-      view = new QueryView(key, spec);
+      view = new QueryView(key, spec, caller.uid);
       this.views.set(key, view);
       addTo(this.viewsByCollection, spec.collection, view);
     }
@@ -350,6 +380,7 @@ export class LiveEngine {
   }
 
   private dropView(view: QueryView): void {
+    this.setBytes(view, 0);
     if (this.views.get(view.key) === view) this.views.delete(view.key);
     removeFrom(this.viewsByCollection, view.spec.collection, view);
     view.pending = [];
@@ -377,11 +408,14 @@ export class LiveEngine {
   private async readView(view: QueryView, mode: Mode): Promise<void> {
     let fresh: StoredDoc[] = [];
     let byPath = new Map<string, StoredDoc>();
+    const first = view.waiting.values().next().value ?? view.synced.values().next().value;
+    const release = this.limits.gate && first ? await this.limits.gate.enter(first.caller.uid) : () => undefined;
     try {
       for (let round = 0; ; round++) {
+        if (view.empty) break;
         // Changes committed before this read are in its answer; only those met during it need applying.
         view.pending = [];
-        fresh = await this.store.query(view.spec);
+        fresh = await this.store.query(view.spec, { maxBytes: this.limits.maxViewBytes });
         if (view.empty) break;
         byPath = new Map(fresh.map((d) => [d.path, d]));
         const met = view.pending;
@@ -396,18 +430,27 @@ export class LiveEngine {
         if (!again || round >= MAX_RELOAD_ROUNDS) break;
       }
     } catch (err) {
+      release();
       view.loading = false;
+      if (err instanceof AnswerTooLarge) {
+        this.failView(view, this.limits.tooLarge.code, this.limits.tooLarge.message);
+        return;
+      }
       this.log.warn({ err, collection: view.spec.collection }, 'consulta ao vivo falhou');
       for (const sub of [...view.synced, ...view.waiting]) {
         this.failSub(sub, 'unavailable', 'Não foi possível ler os dados agora. Tente novamente.');
       }
       return;
     }
+    release();
     view.loading = false;
     if (view.empty) {
       this.dropView(view);
       return;
     }
+    // Measured as the storage measured the answer (the documents' JSON), so changes count alike from here on.
+    const bytes = fresh.reduce((n, d) => n + docBytes(d.data), 0);
+    if (!this.hold(view, bytes, false)) return;
     const previous = view.list;
     view.list = fresh;
     view.byPath = byPath;
@@ -499,6 +542,7 @@ export class LiveEngine {
             continue;
           }
           if (placed.length === 0) continue;
+          if (this.grew(view, placed)) continue;
           let changes = out.get(view);
           if (!changes) out.set(view, (changes = []));
           changes.push(...placed);
@@ -508,6 +552,52 @@ export class LiveEngine {
       }
     }
     for (const view of [...out.keys()]) flush(view);
+  }
+
+  /**
+   * Keeps the byte count of a view as changes come in; a view grown past its cap, or its account's, ends its
+   * subscriptions as its first read would have. True when it did.
+   */
+  private grew(view: QueryView, placed: DocChange[]): boolean {
+    // A rewrite changes a document's size by little (every collection caps it); additions and removals count.
+    let bytes = view.bytes;
+    for (const c of placed) {
+      if (c.type === 'added') bytes += docBytes(c.doc.data);
+      else if (c.type === 'removed') bytes -= docBytes(c.doc.data);
+    }
+    return !this.hold(view, Math.max(0, bytes), true);
+  }
+
+  /** Counts `bytes` as what the view holds, unless that passes its cap or its account's: then the view ends. */
+  private hold(view: QueryView, bytes: number, checkView: boolean): boolean {
+    if (checkView && bytes > this.limits.maxViewBytes) {
+      this.failView(view, this.limits.tooLarge.code, this.limits.tooLarge.message);
+      return false;
+    }
+    const total = (this.accountBytes.get(view.account) ?? 0) - view.bytes + bytes;
+    if (bytes > view.bytes && total > this.limits.maxAccountBytes) {
+      this.failView(view, this.limits.tooMany.code, this.limits.tooMany.message);
+      return false;
+    }
+    this.setBytes(view, bytes);
+    return true;
+  }
+
+  private setBytes(view: QueryView, bytes: number): void {
+    const total = (this.accountBytes.get(view.account) ?? 0) - view.bytes + bytes;
+    view.bytes = bytes;
+    if (total > 0) this.accountBytes.set(view.account, total);
+    else this.accountBytes.delete(view.account);
+  }
+
+  /** Document bytes the views of an account hold (tests). */
+  bytesOf(account: string): number {
+    return this.accountBytes.get(account) ?? 0;
+  }
+
+  private failView(view: QueryView, code: string, message: string): void {
+    for (const sub of [...view.synced, ...view.waiting]) this.failSub(sub, code, message);
+    this.dropView(view);
   }
 
   private checkGuards(event: DocChangeEvent): void {

@@ -4,6 +4,7 @@
 import { z } from 'zod';
 import type { DocData, QuerySpec, Write } from '../../../src/app/backend/protocol.js';
 import { badRequest } from '../http-error.js';
+import { checkDocSize } from './budgets.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
@@ -194,6 +195,8 @@ export function checkWrites(writes: z.output<typeof commitBody>['writes']): Writ
   return writes.map((w) => {
     parseDocPath(w.path);
     if (w.op === 'delete' || w.op === 'deleteTree') return { op: w.op, path: w.path };
-    return { op: w.op, path: w.path, data: checkDocument(w.data) };
+    const data = checkDocument(w.data);
+    checkDocSize(w.path, data);
+    return { op: w.op, path: w.path, data };
   });
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import { StorageConflict, type Storage, type StorageWrite } from '../db/storage/storage.js';
+import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
@@ -13,6 +13,7 @@ import type { AccessTokens } from '../auth/tokens.js';
 import { createDeviceProofs } from './device-proofs.js';
 
 export { createVerifiedCache } from './verified-cache.js';
+import { budgetsOf } from '../db/budgets.js';
 
 export const MAX_BATCH = 500;
 
@@ -31,6 +32,7 @@ export const DEVICE_MESSAGES = {
     'Data e hora inválidas: envie milissegundos desde 1970 ou um texto ISO 8601 com fuso (ex.: 2025-03-01T14:30:00-03:00).',
   emptyBatch: 'Envie ao menos uma leitura.',
   bigBatch: `Envie no máximo ${MAX_BATCH} leituras por vez.`,
+  readingId: 'O campo "id" da leitura deve ter de 1 a 128 letras, dígitos, "_" ou "-".',
 } as const;
 
 // ISO 8601 date and time with a zone designator; seconds and their fraction optional.
@@ -112,17 +114,23 @@ const credentials = {
     .max(256, 'A senha do dispositivo deve ter no máximo 256 caracteres.'),
 };
 
-const single = z.strictObject({ ...credentials, code, umidade, dataEHora });
+// A device may name its readings, so a batch sent again after a lost answer is stored once.
+const readingId = z
+  .string({ error: DEVICE_MESSAGES.readingId })
+  .regex(/^[A-Za-z0-9_-]{1,128}$/, DEVICE_MESSAGES.readingId)
+  .optional();
+
+const single = z.strictObject({ ...credentials, code, umidade, dataEHora, id: readingId });
 const batch = z.strictObject({
   ...credentials,
   code,
   leituras: z
-    .array(z.strictObject({ umidade, dataEHora }), { error: 'O campo "leituras" deve ser uma lista.' })
+    .array(z.strictObject({ umidade, dataEHora, id: readingId }), { error: 'O campo "leituras" deve ser uma lista.' })
     .min(1, DEVICE_MESSAGES.emptyBatch)
     .max(MAX_BATCH, DEVICE_MESSAGES.bigBatch),
 });
 
-type Reading = { umidade: number; dataEHora: number | undefined };
+type Reading = { umidade: number; dataEHora: number | undefined; id?: string | undefined };
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -150,24 +158,31 @@ export interface StoredReading {
  * servers) goes through here. `requires` are further documents the commit depends on (an integration token).
  */
 export async function commitReadings(
-  storage: Storage,
+  ctx: ServerContext,
   areaPath: string,
   uid: string,
   leituras: StoredReading[],
   requires: StorageWrite[] = [],
+  /** Readings whose id the sender made: set whole rather than created, so a resent one lands on itself. */
+  named: boolean[] = [],
 ): Promise<void> {
   const writes: StorageWrite[] = [
     // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
     // so no reading outlives its area.
     { op: 'require', path: areaPath, field: 'uid', equals: uid },
     ...requires,
-    ...leituras.map((l): StorageWrite => ({
-      op: 'create',
+    ...leituras.map((l, i): StorageWrite => ({
+      op: named[i] ? 'set' : 'create',
       path: l.path,
       data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
     })),
   ];
-  await storage.documents.commit(writes);
+  try {
+    // The readings count against the area's owner.
+    await ctx.storage.documents.commit(writes, { budget: budgetsOf(ctx).commitBudget(uid) });
+  } catch (err) {
+    throw budgetsOf(ctx).answer(err) ?? err;
+  }
 }
 
 /**
@@ -212,16 +227,19 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
       if (!areaPath) throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
       const areaId = areaPath.slice('areas/'.length);
       const leituras: StoredReading[] = readings.map((r) => {
-        const id = newDocId();
+        const id = r.id ?? newDocId();
         return { id, path: `${areaPath}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
       });
       try {
+        // A reading named by the device is set whole: sent again, it lands on itself.
+        const named = readings.map((r) => r.id !== undefined);
         await commitReadings(
-          storage,
+          ctx,
           areaPath,
           owner.uid,
           leituras,
           lookups.guards(digits, owner, body.code, areaPath),
+          named,
         );
       } catch (err) {
         if (err instanceof StorageConflict && err.code === 'precondition') {

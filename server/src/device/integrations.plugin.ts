@@ -149,7 +149,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
       try {
         // The token must still be this one and the area still its owner's when the reading is committed.
         await commitReadings(
-          storage,
+          ctx,
           areaPath,
           record.uid,
           [leitura],

@@ -199,8 +199,11 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
 
   app.setErrorHandler((err, request, reply) => {
     const answer = toErrorAnswer(err);
+    if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(err.retryAfterSeconds));
+    }
     if (answer.internal) request.log.error({ err }, 'erro interno');
-    else if (answer.status === 503) {
+    else if (answer.status === 503 && !(err instanceof HttpError)) {
       request.log.warn({ err }, 'banco de dados indisponível');
       reply.header('retry-after', '2');
     } else if (answer.status >= 400 && !(err instanceof HttpError))

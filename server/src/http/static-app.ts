@@ -9,8 +9,11 @@ import type { Config } from '../config.js';
 /** Angular's output names carry a content hash (main-ABCD1234.js, chunk-XYZ.js, styles-....css). */
 const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
 
+/** Files that name the current version of the app: always asked again, so an update reaches the phone. */
+const UNVERSIONED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'manifest.webmanifest']);
+
 function cacheControlFor(file: string): string {
-  if (path.basename(file) === 'index.html') return 'no-cache';
+  if (path.basename(file) === 'index.html' || UNVERSIONED.has(file)) return 'no-cache';
   return HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
 }
 
@@ -92,6 +95,7 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
       return reply.callNotFound();
     }
     reply.header('cache-control', cacheControlFor(file));
+    if (file === 'manifest.webmanifest') reply.type('application/manifest+json');
     return reply.sendFile(file);
   };
   // The app's pages and files only: the API's answers are JSON (and the reset page sets its own, stricter policy).

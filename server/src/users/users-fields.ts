@@ -26,6 +26,9 @@ export function cpfDigits(cpf: unknown): string {
 export async function storedUser(next: DocData, previous: DocData | null): Promise<DocData> {
   // A CPF of another type would claim no digits and so slip past the uniqueness check.
   if ('cpf' in next && typeof next['cpf'] !== 'string') throw badRequest(CPF_NOT_TEXT);
+  if ('receberAlertas' in next && typeof next['receberAlertas'] !== 'boolean') {
+    throw badRequest('O campo "receberAlertas" deve ser verdadeiro ou falso.');
+  }
   const data: DocData = {};
   for (const [key, value] of Object.entries(next)) {
     if (key.startsWith('_') || key === 'senhaDefinida') continue;

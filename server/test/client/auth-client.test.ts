@@ -57,7 +57,7 @@ describe('HttpAuthClient against the real sign-in service', () => {
     expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 
-  it('settles signed out but keeps the session for the next start when the server cannot be reached', async () => {
+  it('stays signed in from the kept session when the server cannot be reached, and renews it once back', async () => {
     const storage = new MemoryStorage();
     const { auth } = await signedUpClient(server, { storage });
     const kept = storedToken(storage)!;
@@ -65,7 +65,10 @@ describe('HttpAuthClient against the real sign-in service', () => {
     const url = gone.url;
     await gone.close();
     const offline = makeClient({ url, config: server.config }, { storage });
-    expect(await firstValueFrom(offline.auth.authState)).toBeNull();
+    expect((await firstValueFrom(offline.auth.authState))?.uid).toBe(auth.currentAccount?.uid);
+    expect(offline.auth.currentAccount?.email).toBe(auth.currentAccount?.email);
+    await expect(offline.auth.getAccessToken()).rejects.toMatchObject({ code: 'unavailable' });
+    expect(offline.auth.currentAccount?.uid).toBe(auth.currentAccount?.uid);
     expect(storedToken(storage)).toBe(kept);
     // Back online, the same kept session is restored.
     const online = makeClient(server, { storage });

@@ -205,6 +205,34 @@ describe('a batch', () => {
     expect(await readingsOf(o.areaId)).toEqual([]);
   });
 
+  it('stores a batch sent again with the ids the device gave its readings once', async () => {
+    const o = await owner();
+    const leituras = Array.from({ length: 5 }, (_, i) => ({
+      id: `disp-${unique()}-${i}`,
+      umidade: 20 + i,
+      dataEHora: 1_700_000_000_000 + i * 60_000,
+    }));
+    const first = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras });
+    expect(first.status).toBe(201);
+    expect(first.body.leituras.map((l) => l.id)).toEqual(leituras.map((l) => l.id));
+    const again = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras });
+    expect(again.status).toBe(201);
+    const docs = await readingsOf(o.areaId);
+    expect(docs.map((d) => d.id).sort()).toEqual(leituras.map((l) => l.id).sort());
+    expect(docs.every((d) => d.data['id'] === d.id)).toBe(true);
+    const one = await send({ cpf: o.cpf, senha: o.senha, code: o.code, ...leituras[0]! });
+    expect(one.status).toBe(201);
+    expect(await readingsOf(o.areaId)).toHaveLength(5);
+  });
+
+  it.each([['a/b'], [''], ['x'.repeat(129)], [42], ['..']])('refuses the reading id %j', async (id) => {
+    const o = await owner();
+    const res = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: [{ id, umidade: 1 }] });
+    expect(res.status).toBe(400);
+    expect(res.body.error.message).toBe(DEVICE_MESSAGES.readingId);
+    expect(await readingsOf(o.areaId)).toEqual([]);
+  });
+
   it('refuses an empty batch and one of 501', async () => {
     const o = await owner();
     const empty = await send({ cpf: o.cpf, senha: o.senha, code: o.code, leituras: [] });

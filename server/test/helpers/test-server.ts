@@ -22,7 +22,10 @@ export interface TestServer {
 }
 
 /** A real server on a free port of 127.0.0.1 with a fresh data folder (SQLite unless env says PostgreSQL). */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { clock?: () => number } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-test-'));
   // On PostgreSQL every data folder gets a database of its own, as every folder is a database of its own on SQLite.
   const pgDb =
@@ -38,7 +41,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...(pgDb ? { GLEBIX_DATABASE_URL: pgDb.url } : {}),
     ...env,
   });
-  const server = await buildServer(config);
+  const server = await buildServer(config, options);
   await server.app.listen({ host: config.host, port: 0 });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

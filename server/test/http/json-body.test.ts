@@ -90,15 +90,15 @@ describe('JSON bodies', () => {
     expect(res.body.error).toEqual({ code: 'payload-too-large', message: TOO_LARGE });
   });
 
-  it('takes a document of 1 MiB and a batch of 500 writes', async () => {
+  it('takes a reading as large as its collection allows and a batch of 500 writes', async () => {
     const acc = await newAccount(srv);
     const areaId = await createArea(srv, acc);
-    // As large as a document may be: 1 MiB of JSON in all.
+    // As large as a reading may be: 4 KiB of JSON in all.
     const id = newId();
     const base = { id, umidade: 1, dataEHora: 1, nota: '' };
-    const nota = 'x'.repeat(1024 * 1024 - Buffer.byteLength(JSON.stringify(base)));
+    const nota = 'x'.repeat(4 * 1024 - Buffer.byteLength(JSON.stringify(base)));
     const doc = { ...base, nota };
-    expect(Buffer.byteLength(JSON.stringify(doc))).toBe(1024 * 1024);
+    expect(Buffer.byteLength(JSON.stringify(doc))).toBe(4 * 1024);
     const big = await commit(srv, acc, [{ op: 'set', path: `areas/${areaId}/leituras/${id}`, data: doc }]);
     expect(big.status, JSON.stringify(big.body)).toBe(200);
     const stored = await srv.server.ctx.storage.documents.get(`areas/${areaId}/leituras/${id}`);

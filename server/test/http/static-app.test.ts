@@ -18,6 +18,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'assets', 'imgs', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(appDir, 'assets', 'estados-cidades.json'), '{"estados":[]}');
   fs.writeFileSync(path.join(appDir, '.env'), 'SEGREDO=1');
+  fs.writeFileSync(path.join(appDir, 'ngsw-worker.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(appDir, 'ngsw.json'), '{"configVersion":1}');
+  fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"Glebix"}');
   srv = await startTestServer({ GLEBIX_STATIC_DIR: appDir });
 });
 afterAll(async () => {
@@ -47,6 +50,18 @@ describe('the built app', () => {
     expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     const json = await fetch(`${srv.url}/assets/estados-cidades.json`);
     expect(await json.json()).toEqual({ estados: [] });
+  });
+
+  it.each([
+    ['/ngsw-worker.js', /javascript/],
+    ['/ngsw.json', /^application\/json/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves %s, which names the current version, with its type and asked again every time', async (url, type) => {
+    const res = await fetch(srv.url + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).not.toContain('<app-root>');
   });
 
   it('answers a missing file with 404, not with the app page', async () => {

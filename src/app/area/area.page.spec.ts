@@ -143,8 +143,9 @@ describe('AreaPage', () => {
     expect(shown()).toEqual([' Sítio']);
     await search('');
     expect(shown()).toHaveLength(5);
-    // Only the shown stream and the overlay watch stay open: replaced searches were ended.
-    expect(db.openWatches).toBe(2);
+    // Only the shown stream, the overlay watch and one latest reading per shown area stay open: replaced searches
+    // were ended.
+    expect(db.openWatches).toBe(2 + 5);
     expect(overlays()).toBe(0);
   });
 

@@ -22,6 +22,10 @@ import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { AreaService, type Area } from './area.service';
+import { LatestReadingComponent } from './ui/latest-reading.component';
+
+/** How many areas of the list show their latest reading. */
+export const LATEST_READINGS_SHOWN = 100;
 
 /** The signed-in user's areas, searched by property name; the first screen after sign-in. */
 @Component({
@@ -40,6 +44,7 @@ import { AreaService, type Area } from './area.service';
     IonLabel,
     IonIcon,
     AreaCardComponent,
+    LatestReadingComponent,
     IonFab,
     IonFabButton,
   ],
@@ -73,8 +78,11 @@ import { AreaService, type Area } from './area.service';
             <ion-label color="primary"><h2>Nenhuma Área Encontrada</h2></ion-label>
           </ion-item>
         } @else {
-          @for (area of shown; track area.id) {
+          @for (area of shown; track area.id; let i = $index) {
             <app-area-card [area]="area" [showCode]="true" [lines]="undefined" (click)="open(area)" />
+            @if (i < latestShown) {
+              <app-latest-reading [area]="area" (click)="open(area)" />
+            }
           }
         }
       </ion-list>
@@ -93,6 +101,8 @@ export class AreaPage implements OnDestroy {
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
 
+  /** Each latest reading is a live query; past this many areas the list shows none, within the account's budget. */
+  readonly latestShown = LATEST_READINGS_SHOWN;
   /** The search record; its `propriedade` is the search text. */
   readonly search = { propriedade: '' };
   /** The latest delivery of the shown stream; null while it has not delivered. */

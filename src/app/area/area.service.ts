@@ -17,6 +17,9 @@ export interface Area {
   tamanho: number;
   tipo: string;
   uid: string;
+  /** The moisture band in percent; absent: no limit on that side. */
+  umidadeMinima?: number | null;
+  umidadeMaxima?: number | null;
 }
 
 /** A record not yet stored, with its fields in the order in which they are built. */

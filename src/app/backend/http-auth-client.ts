@@ -135,11 +135,21 @@ export class HttpAuthClient extends AuthClient {
       this.keepSession(body);
       this.deliver(body.user);
     } catch (error) {
-      // Refused: the saved session is dead. Unreachable server: keep it for the next start, but settle as signed out.
+      // Refused: the saved session is dead.
       if (error instanceof BackendError && (error.status === 400 || error.status === 401)) {
         this.env.storage.removeItem(SESSION_KEY);
+        this.deliver(null);
+        return;
       }
-      this.deliver(null);
+      // Unreachable server: the account stays signed in from what was kept, and the token is renewed once the
+      // server answers again, so a phone with no signal keeps its work.
+      const user = this.storedUser();
+      if (!user) {
+        this.deliver(null);
+        return;
+      }
+      this.session = { user, accessToken: '', refreshAt: 0, refreshToken };
+      this.deliver(user);
     }
   }
 
@@ -172,7 +182,8 @@ export class HttpAuthClient extends AuthClient {
       refreshToken: body.refreshToken,
     };
     try {
-      this.env.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: body.refreshToken }));
+      // The account's public fields too, so the app can open signed in with no network.
+      this.env.storage.setItem(SESSION_KEY, JSON.stringify({ refreshToken: body.refreshToken, user: body.user }));
     } catch {
       // storage full or refused: the session lasts as long as the page
     }
@@ -197,6 +208,23 @@ export class HttpAuthClient extends AuthClient {
   private deliver(account: AccountInfo | null): void {
     this.currentAccount = account;
     this.state.next(account);
+  }
+
+  private storedUser(): AccountInfo | null {
+    try {
+      const raw = this.env.storage.getItem(SESSION_KEY);
+      const user = raw ? (JSON.parse(raw) as { user?: Partial<AccountInfo> }).user : undefined;
+      if (!user || typeof user.uid !== 'string' || !user.uid) return null;
+      return {
+        uid: user.uid,
+        email: typeof user.email === 'string' ? user.email : '',
+        displayName: typeof user.displayName === 'string' ? user.displayName : '',
+        photoURL: typeof user.photoURL === 'string' ? user.photoURL : '',
+        isAnonymous: user.isAnonymous === true,
+      };
+    } catch {
+      return null;
+    }
   }
 
   private storedRefreshToken(): string | null {

@@ -58,6 +58,8 @@ export class LiveConnection {
   private forceRefresh = false;
   /** Signs the socket in again shortly before its token runs out, so the server never pauses deliveries. */
   private renewTimer: unknown = null;
+  /** Told when the socket is signed in (true) and when it drops (false): the offline layer's sign of the network. */
+  onConnectivity: ((up: boolean) => void) | null = null;
 
   constructor(
     private readonly env: ClientEnvironment,
@@ -122,6 +124,7 @@ export class LiveConnection {
     try {
       socket = new this.env.WebSocket(`${base}/api/v1/db/live?${query}`);
     } catch {
+      this.onConnectivity?.(false);
       this.scheduleReconnect();
       return;
     }
@@ -188,6 +191,7 @@ export class LiveConnection {
         this.attempt = 0;
         this.authErrors = 0;
         for (const stream of this.streams) if (stream.wireId === null) this.subscribe(stream);
+        this.onConnectivity?.(true);
         return;
       case 'auth-error':
         // The token was refused or ran out. The server keeps the subscriptions and holds back deliveries until a
@@ -278,6 +282,7 @@ export class LiveConnection {
 
   private dropped(): void {
     this.forgetSocket();
+    this.onConnectivity?.(false);
     this.scheduleReconnect();
   }
 
@@ -285,6 +290,14 @@ export class LiveConnection {
     if (this.retryTimer !== null || !this.account || this.streams.size === 0) return;
     const delay = backoffDelay(this.attempt++, this.random());
     this.retryTimer = this.env.timers.setTimeout(() => this.open(), delay);
+  }
+
+  /** Tries again at once instead of waiting out the backoff (the device says the network is back). */
+  reconnectNow(): void {
+    if (this.retryTimer === null) return;
+    this.cancelRetry();
+    this.attempt = 0;
+    this.open();
   }
 
   private cancelRetry(): void {

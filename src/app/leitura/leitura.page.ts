@@ -22,21 +22,23 @@ import {
   IonIcon,
   IonItem,
   IonLabel,
+  IonNote,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, document as documentIcon, map, statsChart, water } from 'ionicons/icons';
+import { add, cloudOfflineOutline, document as documentIcon, grid, map, statsChart, water } from 'ionicons/icons';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { failedRead, hideOverlayFirst, readUnderOverlay } from '../shared/overlay-read';
-import { LeituraService, type Leitura } from './leitura.service';
+import { LeituraService, isPending, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
 import { buildReportInChunks, textLine } from './report/leitura-report';
+import { MoistureBadgeComponent } from './ui/moisture-badge.component';
 
 /** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */
 export const ROW_HEIGHT = 72;
@@ -62,7 +64,9 @@ const PROGRESS_AFTER_MS = 1000;
     IonFab,
     IonFabButton,
     IonFabList,
+    IonNote,
     AreaCardComponent,
+    MoistureBadgeComponent,
   ],
   styles: `
     .rows {
@@ -112,6 +116,12 @@ const PROGRESS_AFTER_MS = 1000;
               <h2>{{ umidade(row.leitura) }}</h2>
               <p>{{ dataEHora(row.leitura) }}</p>
             </ion-label>
+            @if (pending(row.leitura)) {
+              <ion-note slot="end" class="pending">
+                <ion-icon name="cloud-offline-outline" aria-hidden="true" /> aguardando sinal
+              </ion-note>
+            }
+            <app-moisture-badge slot="end" [umidade]="row.leitura.umidade" [band]="area()" />
           </ion-item>
         }
       </div>
@@ -123,6 +133,9 @@ const PROGRESS_AFTER_MS = 1000;
         <ion-fab-list side="top">
           <ion-fab-button aria-label="Relatório" (click)="downloadPdf()">
             <ion-icon name="document" />
+          </ion-fab-button>
+          <ion-fab-button aria-label="Planilha" (click)="downloadCsv()">
+            <ion-icon name="grid" />
           </ion-fab-button>
           <ion-fab-button aria-label="Nova Leitura" (click)="newLeitura()">
             <ion-icon name="map" />
@@ -181,7 +194,7 @@ export class LeituraPage implements OnDestroy {
   private destroyed = false;
 
   constructor() {
-    addIcons({ add, document: documentIcon, map, statsChart, water });
+    addIcons({ add, cloudOfflineOutline, document: documentIcon, grid, map, statsChart, water });
     afterNextRender(() => void this.measure());
     void this.start();
   }
@@ -267,6 +280,11 @@ export class LeituraPage implements OnDestroy {
     if (area) void this.nav.navigateForward(['/home/leitura-chart', area.id]);
   }
 
+  /** Taken on this device and not yet sent. */
+  pending(leitura: Leitura): boolean {
+    return isPending(leitura);
+  }
+
   umidade(leitura: Leitura): string {
     return umidadeText(leitura.umidade);
   }
@@ -318,6 +336,18 @@ export class LeituraPage implements OnDestroy {
       this.errors.onError(error);
     } finally {
       await this.loading.hide();
+    }
+  }
+
+  /** The readings as last delivered, as a spreadsheet file: opened on a phone, a download in a browser. */
+  async downloadCsv(): Promise<void> {
+    const leituras = this.leiturasArray;
+    if (!leituras) return;
+    try {
+      const { buildCsv, deliverCsv } = await import('./report/leitura-csv');
+      await deliverCsv(buildCsv(leituras));
+    } catch (error) {
+      this.errors.onError(error);
     }
   }
 

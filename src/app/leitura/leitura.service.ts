@@ -3,6 +3,7 @@ import { Observable, Subject, map, takeUntil } from 'rxjs';
 import { addYears, lastDayOfMonth, lastDayOfYear, parseISO, startOfMonth, startOfYear, subYears } from 'date-fns';
 import { DocumentsClient, type DocData, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
 import type { JsonValue } from '../backend/protocol.js';
+import type { ViewSnapshot } from '../backend/local-view.js';
 
 /** One soil-moisture reading as the app holds it after a read: `dataEHora` is an instant. */
 export interface Leitura {
@@ -47,6 +48,18 @@ export class LeituraService implements OnDestroy {
       collection: this.collectionPath(areaId),
       orderBy: { field: 'dataEHora', direction: 'desc' },
     }).pipe(takeUntil(this.unsubscriber));
+  }
+
+  /** The area's newest reading (by `dataEHora`), live; undefined while it has none. */
+  latest(areaId: string): Observable<Leitura | undefined> {
+    return this.watch({
+      collection: this.collectionPath(areaId),
+      orderBy: { field: 'dataEHora', direction: 'desc' },
+      limit: 1,
+    }).pipe(
+      map((leituras) => leituras[0]),
+      takeUntil(this.unsubscriber),
+    );
   }
 
   /** The reading, or undefined while there is no such document. */
@@ -153,12 +166,22 @@ export function mapping(snaps: DocSnapshot[]): Leitura[] {
   return out;
 }
 
+/** Readings written on this device that the server has not taken yet; kept outside the record, never written back. */
+const pendingLeituras = new WeakSet<Leitura>();
+
+/** Whether the reading waits on this device to be sent. */
+export function isPending(leitura: Leitura): boolean {
+  return pendingLeituras.has(leitura);
+}
+
 function toLeitura(snap: DocSnapshot): Leitura {
   const data = snap.data;
   const raw = data['dataEHora'];
   const dataEHora = typeof raw === 'number' ? new Date(raw) : typeof raw === 'string' ? parseISO(raw) : new Date(NaN);
   // The document's own id, so that a reading written without its id field can still be opened and deleted.
-  return { ...data, id: snap.id, umidade: data['umidade'] as number, dataEHora };
+  const leitura: Leitura = { ...data, id: snap.id, umidade: data['umidade'] as number, dataEHora };
+  if ((snap as ViewSnapshot).pending) pendingLeituras.add(leitura);
+  return leitura;
 }
 
 function assertInstant(value: unknown): void {

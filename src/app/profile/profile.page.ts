@@ -12,6 +12,7 @@ import {
   IonText,
   IonThumbnail,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/angular';
 import { BackendError, type AccountInfo } from '../backend/backend';
@@ -47,6 +48,7 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
     IonText,
     IonInput,
     IonButton,
+    IonToggle,
   ],
   styles: `
     .missing {
@@ -92,6 +94,14 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
                 [value]="user.email"
                 (ionInput)="set('email', $event.detail.value)"
               />
+            </ion-item>
+            <ion-item>
+              <ion-toggle
+                name="receberAlertas"
+                [checked]="user.receberAlertas !== false"
+                (ionChange)="setReceberAlertas($event.detail.checked)"
+                >Receber alertas por e-mail</ion-toggle
+              >
             </ion-item>
           </ion-list>
           <div class="actions">
@@ -158,6 +168,10 @@ export class ProfilePage implements OnDestroy {
 
   set(field: 'nome' | 'email' | 'profileUrl', value: string | null | undefined): void {
     this.form.update((f) => (f ? { ...f, [field]: value ?? '' } : f));
+  }
+
+  setReceberAlertas(on: boolean): void {
+    this.form.update((f) => (f ? { ...f, receberAlertas: on } : f));
   }
 
   choosePicture(): void {

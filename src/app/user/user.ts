@@ -7,6 +7,8 @@ export interface User {
   cpf: string;
   /** The monitoring device's password: typed to change it; the server never sends it back (always ""). */
   senha: string;
+  /** Alert mails from the server (band crossings, silent devices); a record without it receives them. */
+  receberAlertas?: boolean;
 }
 
 /** The app's own picture, shown (and saved) when a record has none. */

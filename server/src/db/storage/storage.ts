@@ -26,7 +26,8 @@ export interface DocChangeEvent {
 export type StorageWrite =
   | { op: 'create'; path: string; data: DocData }
   | { op: 'set'; path: string; data: DocData }
-  | { op: 'update'; path: string; data: DocData }
+  /** With `maxBytes`, the merged document may be at most that many bytes (BudgetExceeded 'document'). */
+  | { op: 'update'; path: string; data: DocData; maxBytes?: number }
   | { op: 'delete'; path: string }
   | { op: 'deleteTree'; path: string }
   /**
@@ -56,12 +57,64 @@ export function meetsRequirement(w: { field?: string; equals?: string }, data: D
   return w.field === undefined || (Object.hasOwn(data, w.field) && data[w.field] === w.equals);
 }
 
+/** Bytes a document counts for in budgets and answers: its JSON text in UTF-8. */
+export function docBytes(data: DocData): number {
+  return Buffer.byteLength(JSON.stringify(data));
+}
+
+/**
+ * What one account may keep and write, checked by the engine in the commit's own transaction: every document the
+ * commit writes or removes counts against `account`, so parallel commits cannot pass the budget between them.
+ */
+export interface CommitBudget {
+  account: string;
+  /** Most document bytes the account may keep; a commit that adds bytes past it is refused (BudgetExceeded 'bytes'). */
+  maxBytes: number;
+  /** Most documents the account may write (create, set, update) in one fixed window (BudgetExceeded 'rate'). */
+  maxWrites: number;
+  windowMs: number;
+  now: number;
+}
+
+/** Raised by commit when a budget or a document's size cap would be passed; nothing of the batch is stored. */
+export class BudgetExceeded extends Error {
+  constructor(
+    readonly kind: 'bytes' | 'rate' | 'document',
+    /** For 'rate': how long until the window allows writes again. */
+    readonly retryAfterMs = 0,
+    readonly path?: string,
+  ) {
+    super(`budget exceeded: ${kind}`);
+  }
+}
+
+/** Raised by query when the answer's documents pass `maxBytes`; the engine stops reading at that point. */
+export class AnswerTooLarge extends Error {
+  constructor(readonly maxBytes: number) {
+    super('answer too large');
+  }
+}
+
+/** Who writes: readings the app sends through the document API, or readings from a device or an integration. */
+export interface CommitOptions {
+  source?: 'app' | 'device';
+  /** Documents the writer has just read for this batch (the areas of its readings), to be read from there. */
+  lookup?: (path: string) => Promise<DocData | null>;
+  /** What the writing account may keep and write; checked in the commit's own transaction. */
+  budget?: CommitBudget;
+}
+
 export interface DocumentStore {
   get(path: string): Promise<StoredDoc | null>;
-  /** Strict by type; texts by code point; ties ordered by path. */
-  query(spec: QuerySpec): Promise<StoredDoc[]>;
+  /**
+   * Strict by type; texts by code point; ties ordered by path. With `maxBytes`, throws AnswerTooLarge once the
+   * documents read pass it, holding no more than about that many bytes of them in memory.
+   */
+  query(spec: QuerySpec, options?: { maxBytes?: number }): Promise<StoredDoc[]>;
   /** All or nothing; resolves only once durable. Returns the changes it made, in order. */
-  commit(writes: StorageWrite[]): Promise<DocChangeEvent[]>;
+  commit(writes: StorageWrite[], options?: CommitOptions): Promise<DocChangeEvent[]>;
+  /** Document bytes counted against an account by budgeted commits (0 when none). */
+  usage(account: string): Promise<number>;
   /**
    * Called for every committed change, on this instance and, with PostgreSQL, on every other.
    * `onResync` is called when changes may have been missed (the listening connection was lost and is back):

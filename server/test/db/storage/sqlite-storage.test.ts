@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../../../../src/app/backend/protocol.js';
+import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import { docBytes } from '../../../src/db/storage/storage.js';
 import { buildQuery } from '../../../src/db/storage/sqlite/sqlite-documents.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
 import { defineStorageSuite } from './storage-suite.js';
@@ -89,6 +90,38 @@ describe('sqlite storage engine', () => {
       db.close();
     } finally {
       await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('counts the documents of a data file from before budgets against their accounts, once', async () => {
+    const dir = tempDir();
+    try {
+      let storage = await openSqliteStorage(dir);
+      const docs: [string, DocData][] = [
+        ['users/u1', { uid: 'u1', nome: 'Ana' }],
+        ['areas/a1', { uid: 'u1', propriedade: 'Sítio' }],
+        ['areas/a1/leituras/r1', { id: 'r1', umidade: 40, dataEHora: 1 }],
+        ['areas/a2', { uid: 'u2' }],
+        ['areas/a2/leituras/r1', { id: 'r1', umidade: 1 }],
+        ['areas/gone/leituras/r1', { id: 'r1' }],
+        ['outros/x', { uid: 'u1' }],
+      ];
+      await storage.documents.commit(docs.map(([path, data]) => ({ op: 'create', path, data })));
+      await storage.close();
+      // The data file as it was before: no usage tables.
+      const raw = new Database(path.join(dir, 'glebix.sqlite'));
+      raw.exec('DROP TABLE account_usage; DROP TABLE account_usage_counted;');
+      raw.close();
+      const size = new Map(docs.map(([p, d]) => [p, docBytes(d)]));
+      const u1 = ['users/u1', 'areas/a1', 'areas/a1/leituras/r1'].reduce((t, p) => t + size.get(p)!, 0);
+      for (let round = 0; round < 2; round++) {
+        storage = await openSqliteStorage(dir);
+        expect(await storage.documents.usage('u1')).toBe(u1);
+        expect(await storage.documents.usage('u2')).toBe(size.get('areas/a2')! + size.get('areas/a2/leituras/r1')!);
+        await storage.close();
+      }
+    } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

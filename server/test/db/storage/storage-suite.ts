@@ -6,8 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocData, Filter, JsonValue, QuerySpec } from '../../../../src/app/backend/protocol.js';
 import { comparator, matches } from '../../../src/db/live-match.js';
 import {
+  AnswerTooLarge,
+  BudgetExceeded,
+  docBytes,
   FileQuotaExceeded,
   StorageConflict,
+  type CommitBudget,
   prefixEnd,
   type DocChangeEvent,
   type RefreshTokenRecord,
@@ -29,6 +33,16 @@ export function byCodePoint(a: string, b: string): number {
   const y = Array.from(b, (c) => c.codePointAt(0)!);
   for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
   return x.length - y.length;
+}
+
+async function refusalOf<E>(p: Promise<unknown>, type: new (...args: never[]) => E): Promise<E> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(type);
+    return err as E;
+  }
+  throw new Error(`expected a ${type.name}, but the operation succeeded`);
 }
 
 async function conflictOf(p: Promise<unknown>): Promise<StorageConflict> {
@@ -642,6 +656,130 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
           }),
           { numRuns: 80 },
         );
+      });
+    });
+
+    describe('account budgets', () => {
+      const NOW = 1_800_000_030_000;
+      const budget = (over: Partial<CommitBudget> = {}): CommitBudget => ({
+        account: 'u1',
+        maxBytes: 10_000,
+        maxWrites: 1_000,
+        windowMs: 60_000,
+        now: NOW,
+        ...over,
+      });
+      const within = (b: CommitBudget, ...writes: StorageWrite[]) => s.documents.commit(writes, { budget: b });
+      const reading = (id: string, extra = '') => ({
+        op: 'create' as const,
+        path: `areas/a/leituras/${id}`,
+        data: { id, umidade: 40, dataEHora: 1, extra },
+      });
+
+      it('counts what is stored, the difference of a rewrite, and frees what is removed', async () => {
+        const b = budget();
+        const area = { uid: 'u1', propriedade: 'Sítio' };
+        await within(b, { op: 'create', path: 'areas/a', data: area });
+        expect(await s.documents.usage('u1')).toBe(docBytes(area));
+        await within(b, reading('r1'), reading('r2', 'x'.repeat(100)));
+        const r1 = docBytes(reading('r1').data);
+        const r2 = docBytes(reading('r2', 'x'.repeat(100)).data);
+        expect(await s.documents.usage('u1')).toBe(docBytes(area) + r1 + r2);
+        await within(b, { op: 'update', path: 'areas/a', data: { cidade: 'Itu' } });
+        const merged = { ...area, cidade: 'Itu' };
+        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + r1 + r2);
+        await within(b, { op: 'set', path: 'areas/a/leituras/r2', data: { id: 'r2' } });
+        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + r1 + docBytes({ id: 'r2' }));
+        await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
+        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + docBytes({ id: 'r2' }));
+        await within(b, { op: 'deleteTree', path: 'areas/a' });
+        expect(await s.documents.usage('u1')).toBe(0);
+        expect(await s.documents.usage('nobody')).toBe(0);
+      });
+
+      it('refuses a batch that passes the bytes, storing nothing; freeing bytes passes even over the budget', async () => {
+        const b = budget({ maxBytes: 600 });
+        await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1', 'x'.repeat(300)));
+        const used = await s.documents.usage('u1');
+        const err = await refusalOf(within(b, reading('r2', 'y'.repeat(200)), reading('r3')), BudgetExceeded);
+        expect(err.kind).toBe('bytes');
+        expect(await s.documents.get('areas/a/leituras/r3')).toBeNull();
+        expect(await s.documents.usage('u1')).toBe(used);
+        // The budget lowered under what is kept: removals and shrinking rewrites still go through.
+        const tight = budget({ maxBytes: 10 });
+        await within(tight, { op: 'set', path: 'areas/a/leituras/r1', data: { id: 'r1' } });
+        expect(await s.documents.usage('u1')).toBe(used - docBytes(reading('r1', 'x'.repeat(300)).data) + 11);
+        await within(tight, { op: 'delete', path: 'areas/a/leituras/r1' });
+        expect(await s.documents.usage('u1')).toBe(docBytes({ uid: 'u1' }));
+        // Another account is not held by this one's budget.
+        await within(budget({ account: 'u2', maxBytes: 600 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
+        expect(await s.documents.usage('u2')).toBe(docBytes({ uid: 'u2' }));
+      });
+
+      it('parallel commits on two instances never pass the budget together', async () => {
+        const other = await open();
+        const one = reading('p00', 'z'.repeat(80)).data;
+        const size = docBytes(one);
+        const b = budget({ maxBytes: size * 7 + 5 });
+        const attempts = Array.from({ length: 24 }, (_, i) => {
+          const id = `p${String(i).padStart(2, '0')}`;
+          const store = i % 2 ? other.documents : s.documents;
+          return store.commit([{ op: 'create', path: `areas/a/leituras/${id}`, data: { ...one, id } }], { budget: b });
+        });
+        const results = await Promise.allSettled(attempts);
+        const stored = results.filter((r) => r.status === 'fulfilled').length;
+        expect(stored).toBe(7);
+        for (const r of results) {
+          if (r.status === 'rejected') expect((r.reason as BudgetExceeded).kind).toBe('bytes');
+        }
+        expect(await s.documents.query({ collection: 'areas/a/leituras' })).toHaveLength(7);
+        expect(await other.documents.usage('u1')).toBe(size * 7);
+      });
+
+      it('refuses writes past the rate of the window, counts no refused one, and lets removals through', async () => {
+        const b = budget({ maxWrites: 4 });
+        await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1'), reading('r2'));
+        const err = await refusalOf(within(b, reading('r3'), reading('r4')), BudgetExceeded);
+        expect(err.kind).toBe('rate');
+        expect(err.retryAfterMs).toBe(30_000);
+        expect(await s.documents.get('areas/a/leituras/r3')).toBeNull();
+        await within(b, reading('r3'));
+        await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
+        expect((await refusalOf(within(b, reading('r5')), BudgetExceeded)).kind).toBe('rate');
+        await within(budget({ account: 'u2', maxWrites: 4 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
+        // The next window starts afresh.
+        await within(budget({ maxWrites: 4, now: NOW + 30_000 }), reading('r5'), reading('r6'));
+        expect(await s.documents.query({ collection: 'areas/a/leituras' })).toHaveLength(4);
+      });
+
+      it('refuses an update whose merged document passes its cap', async () => {
+        await commit({ op: 'create', path: 'areas/a/leituras/r1', data: { id: 'r1', nota: 'x'.repeat(60) } });
+        const err = await refusalOf(
+          commit(
+            { op: 'create', path: 'areas/a/leituras/r2', data: { id: 'r2' } },
+            { op: 'update', path: 'areas/a/leituras/r1', data: { mais: 'y'.repeat(60) }, maxBytes: 100 },
+          ),
+          BudgetExceeded,
+        );
+        expect(err.kind).toBe('document');
+        expect(err.path).toBe('areas/a/leituras/r1');
+        expect(await s.documents.get('areas/a/leituras/r2')).toBeNull();
+        await commit({ op: 'update', path: 'areas/a/leituras/r1', data: { mais: 'y' }, maxBytes: 100 });
+        expect((await s.documents.get('areas/a/leituras/r1'))?.data['mais']).toBe('y');
+      });
+
+      it('gives up an answer past its bytes, and answers in full within them', async () => {
+        const docs = Array.from({ length: 30 }, (_, i) => reading(`r${String(i).padStart(2, '0')}`, 'w'.repeat(50)));
+        await commit(...docs);
+        const each = docBytes(docs[0]!.data);
+        const spec: QuerySpec = { collection: 'areas/a/leituras', orderBy: { field: 'id', direction: 'desc' } };
+        const err = await refusalOf(s.documents.query(spec, { maxBytes: each * 29 + 3 }), AnswerTooLarge);
+        expect(err.maxBytes).toBe(each * 29 + 3);
+        const all = await s.documents.query(spec, { maxBytes: each * 30 });
+        expect(all.map((d) => d.id)).toEqual(docs.map((d) => d.data.id).reverse());
+        const few = await s.documents.query({ ...spec, limit: 3 }, { maxBytes: each * 3 });
+        expect(few.map((d) => d.id)).toEqual(['r29', 'r28', 'r27']);
+        expect(few[0]!.data).toEqual(docs[29]!.data);
       });
     });
 

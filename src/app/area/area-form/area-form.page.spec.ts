@@ -171,7 +171,17 @@ describe('AreaFormPage', () => {
       expect(title()).toBe('Nova Área');
       expect(buttons()).toEqual([{ text: 'Salvar', disabled: true, color: null }]);
       const labels = Array.from(el().querySelectorAll('ion-input, ion-select')).map((c) => c.getAttribute('label'));
-      expect(labels).toEqual(['Proprietario', 'Propriedade', 'Logradouro', 'Estado', 'Cidade', 'Tamanho', 'Tipo']);
+      expect(labels).toEqual([
+        'Proprietario',
+        'Propriedade',
+        'Logradouro',
+        'Estado',
+        'Cidade',
+        'Tamanho',
+        'Tipo',
+        'Umidade mínima (%)',
+        'Umidade máxima (%)',
+      ]);
       expect(el().querySelector<HTMLIonInputElement>('ion-input[label="Tamanho"]')!.value).toBe('0');
       expect(page.area()).toEqual(newArea());
       expect(select('Estado').placeholder).toBe('Selecione');

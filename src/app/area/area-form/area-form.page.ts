@@ -12,6 +12,7 @@ import {
   IonList,
   IonSelect,
   IonSelectOption,
+  IonText,
   IonTitle,
   IonToolbar,
   NavController,
@@ -21,6 +22,9 @@ import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and
 import { formatNumber } from '../../core/format';
 import { LoadingService } from '../../core/loading.service';
 import { AreaService, newArea, type Area } from '../area.service';
+import { BAND_MESSAGES, bandProblem } from '../moisture-band';
+
+type BandField = 'umidadeMinima' | 'umidadeMaxima';
 
 type TextField = 'proprietario' | 'propriedade' | 'logradouro';
 
@@ -47,6 +51,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
     IonInput,
     IonSelect,
     IonSelectOption,
+    IonText,
     IonButton,
   ],
   template: `
@@ -152,7 +157,36 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               }
             </ion-select>
           </ion-item>
+          <ion-item>
+            <ion-input
+              label="Umidade mínima (%)"
+              labelPlacement="floating"
+              name="umidadeMinima"
+              type="number"
+              inputmode="decimal"
+              step="any"
+              [value]="minimaText()"
+              (ionInput)="setBand('umidadeMinima', $event.detail.value)"
+            />
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="Umidade máxima (%)"
+              labelPlacement="floating"
+              name="umidadeMaxima"
+              type="number"
+              inputmode="decimal"
+              step="any"
+              [value]="maximaText()"
+              (ionInput)="setBand('umidadeMaxima', $event.detail.value)"
+            />
+          </ion-item>
         </ion-list>
+        @if (bandMessage(); as message) {
+          <ion-text color="danger"
+            ><p class="band-message" role="alert">{{ message }}</p></ion-text
+          >
+        }
         <div class="buttons">
           <ion-button type="submit" [disabled]="!valid()">{{ isNew ? 'Salvar' : 'Atualizar' }}</ion-button>
           @if (!isNew) {
@@ -180,6 +214,19 @@ export class AreaFormPage implements OnDestroy {
   readonly estados = signal<SiglaENome[]>([]);
   readonly cidades = signal<string[]>([]);
   readonly tipos = TIPOS;
+  /** What the band's fields hold; empty means no limit on that side. */
+  readonly minimaText = signal('');
+  readonly maximaText = signal('');
+  /** Why the band cannot be saved, or null. */
+  readonly bandMessage = computed(() => {
+    if (this.minimaText().trim() !== '' && parseTamanho(this.minimaText()) === undefined) {
+      return BAND_MESSAGES.minimaType;
+    }
+    if (this.maximaText().trim() !== '' && parseTamanho(this.maximaText()) === undefined) {
+      return BAND_MESSAGES.maximaType;
+    }
+    return bandProblem(this.area() as unknown as Record<string, unknown>);
+  });
 
   readonly valid = computed(() => {
     const area = this.area();
@@ -187,12 +234,14 @@ export class AreaFormPage implements OnDestroy {
       area.proprietario.length > 0 &&
       area.propriedade.length > 0 &&
       area.logradouro.length > 0 &&
-      parseTamanho(this.tamanhoText()) !== undefined
+      parseTamanho(this.tamanhoText()) !== undefined &&
+      this.bandMessage() === null
     );
   });
 
   private watch?: Subscription;
   private destroyed = false;
+  private redirected = false;
 
   constructor() {
     this.catalogue.load().then(
@@ -227,11 +276,16 @@ export class AreaFormPage implements OnDestroy {
     await this.loading.hide();
     if (this.destroyed) return;
     if (!area) {
-      void this.nav.navigateForward('/home/area-form/0', { replaceUrl: true });
+      // Once: a second delivery while the new form comes up would open yet another one.
+      if (this.redirected) return;
+      this.redirected = true;
+      void this.nav.navigateForward('/home/area-form/0', { replaceUrl: true, animated: false });
       return;
     }
     this.area.set(area);
     this.tamanhoText.set(typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : '');
+    this.minimaText.set(typeof area.umidadeMinima === 'number' ? formatNumber(area.umidadeMinima) : '');
+    this.maximaText.set(typeof area.umidadeMaxima === 'number' ? formatNumber(area.umidadeMaxima) : '');
     this.updateCidades();
   }
 
@@ -244,6 +298,19 @@ export class AreaFormPage implements OnDestroy {
     this.tamanhoText.set(text);
     const tamanho = parseTamanho(text);
     if (tamanho !== undefined) this.area.update((area) => ({ ...area, tamanho }));
+  }
+
+  /** A band limit typed; an empty field removes that limit from the record. */
+  setBand(field: BandField, value: string | null | undefined): void {
+    const text = value ?? '';
+    (field === 'umidadeMinima' ? this.minimaText : this.maximaText).set(text);
+    const n = parseTamanho(text);
+    this.area.update((area) => {
+      const next = { ...area };
+      if (n === undefined) delete next[field];
+      else next[field] = n;
+      return next;
+    });
   }
 
   setEstado(value: unknown): void {

@@ -15,6 +15,7 @@ import {
   IonBackButton,
   IonButtons,
   IonContent,
+  IonButton,
   IonHeader,
   IonItem,
   IonLabel,
@@ -40,6 +41,7 @@ import { MonthYearPickerComponent } from '../../shared/month-year-picker.compone
 import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
+import { bandLines, bandLinesPlugin, bandScale } from './band-lines';
 
 // Only what a bar chart with tooltips needs.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
@@ -79,6 +81,7 @@ export function shownMonth(month: string): string {
     IonItem,
     IonLabel,
     IonModal,
+    IonButton,
     AreaCardComponent,
     MonthYearPickerComponent,
   ],
@@ -140,6 +143,11 @@ export function shownMonth(month: string): string {
           <h2>Média Diária</h2>
           <div class="surface"><canvas #chartCanvasDiaria></canvas></div>
         </section>
+        <div class="ion-padding-horizontal">
+          <ion-button expand="block" fill="outline" class="exportar" (click)="downloadCsv()">
+            Exportar planilha do período
+          </ion-button>
+        </div>
       }
       <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
         <ng-template>
@@ -179,6 +187,8 @@ export class LeituraChartPage implements OnDestroy {
     diaria: signal<ChartSeries | undefined>(undefined),
   };
   private readonly drawn: Partial<Record<ChartKey, Chart>> = {};
+  /** The readings of the picked month, newest first, as the daily chart last received them. */
+  private periodLeituras: Leitura[] | undefined;
   private readonly streams: Partial<Record<ChartKey, Subscription>> = {};
 
   readonly shownMonth = shownMonth;
@@ -250,11 +260,39 @@ export class LeituraChartPage implements OnDestroy {
     return new Chart(canvas, barChartConfig(series) as ChartConfiguration<'bar'>);
   }
 
+  /** A bar chart with the band's two lines over it. */
+  buildBandChart(canvas: HTMLCanvasElement, series: ChartSeries, band: Area): Chart {
+    const lines = bandLines(band);
+    if (lines.length === 0) return this.buildChart(canvas, series);
+    Chart.getChart(canvas)?.destroy();
+    const config = barChartConfig(series);
+    return new Chart(canvas, {
+      ...config,
+      options: { ...config.options, scales: { y: bandScale(lines) } },
+      plugins: [bandLinesPlugin(lines)],
+    } as ChartConfiguration<'bar'>);
+  }
+
+  /** The picked month's readings as a spreadsheet file, like the reading list's. */
+  async downloadCsv(): Promise<void> {
+    const leituras = this.periodLeituras;
+    if (!leituras) return;
+    try {
+      const { buildCsv, deliverCsv } = await import('../report/leitura-csv');
+      await deliverCsv(buildCsv(leituras), `leituras-glebix-${this.chart.month}.csv`);
+    } catch (error) {
+      this.errors.onError(error);
+    }
+  }
+
   /** Ends the chart's stream from the previous pick, then follows the new window. */
   private follow(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
     this.streams[key]?.unsubscribe();
     this.streams[key] = query(monthStart(this.chart.month)).subscribe({
-      next: (leituras) => this.series[key].set(this.toChart(leituras, pattern)),
+      next: (leituras) => {
+        if (key === 'diaria') this.periodLeituras = leituras;
+        this.series[key].set(this.toChart(leituras, pattern));
+      },
       error: failedRead(this.errors, this.loading),
     });
   }
@@ -263,9 +301,11 @@ export class LeituraChartPage implements OnDestroy {
     effect(() => {
       const canvas = surface()?.nativeElement;
       const series = this.series[key]();
+      // The daily chart carries the area's band; a changed band draws it again.
+      const band = key === 'diaria' ? this.area() : undefined;
       if (!canvas || !series || this.destroyed) return;
       try {
-        this.drawn[key] = this.buildChart(canvas, series);
+        this.drawn[key] = band ? this.buildBandChart(canvas, series, band) : this.buildChart(canvas, series);
       } catch (error) {
         this.errors.onError(error);
       }

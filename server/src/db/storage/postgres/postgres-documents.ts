@@ -3,9 +3,13 @@ import pg from 'pg';
 import type { Pool } from 'pg';
 import type { QuerySpec } from '../../../../../src/app/backend/protocol.js';
 import {
+  AnswerTooLarge,
+  BudgetExceeded,
+  docBytes,
   meetsRequirement,
   PRECONDITION_FAILED,
   StorageConflict,
+  type CommitBudget,
   type DocChangeEvent,
   type DocumentStore,
   type StorageWrite,
@@ -28,6 +32,7 @@ interface Row {
   id: string;
   data: string;
   version: string | number;
+  size?: string | number;
 }
 
 type Listener = { onChanges(changes: DocChangeEvent[]): void; onResync(): void };
@@ -117,6 +122,9 @@ export function decodePayload(payload: string): {
   return { instance, resync, changes };
 }
 
+/** How every built query starts (postgres-query.ts); a capped query adds the size column to it. */
+const SELECTED = 'SELECT path, collection, id, data::text AS data, version FROM';
+
 const RETRYABLE = new Set(['40001', '40P01']);
 
 /** An error the database itself answered (it carries a severity), as opposed to a lost connection. */
@@ -180,7 +188,10 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
 
   // ---------- commit ----------
 
-  async function commitOnce(writes: StorageWrite[]): Promise<{ event: DocChangeEvent; version: number }[]> {
+  async function commitOnce(
+    writes: StorageWrite[],
+    budget: CommitBudget | undefined,
+  ): Promise<{ event: DocChangeEvent; version: number }[]> {
     const named = [...new Set(writes.filter((w) => w.op !== 'require').map((w) => w.path))].sort();
     const trees = [...new Set(writes.filter((w) => w.op === 'deleteTree').map((w) => w.path))];
     const required = [...new Set(writes.filter((w) => w.op === 'require').map((w) => w.path))].filter(
@@ -226,12 +237,16 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           conds.push(`(path >= $${values.length - 1} AND path < $${values.length})`);
         }
         const existing = await client.query<Row>(
-          `SELECT path, collection, id, data::text AS data, version FROM documents WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE`,
+          `SELECT path, collection, id, data::text AS data, version, size FROM documents WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE`,
           values,
         );
 
         const original = new Map<string, StoredDoc>();
-        for (const row of existing.rows) original.set(row.path, toDoc(row));
+        const originalSize = new Map<string, number>();
+        for (const row of existing.rows) {
+          original.set(row.path, toDoc(row));
+          originalSize.set(row.path, Number(row.size ?? 0));
+        }
         const state = new Map<string, StoredDoc | null>(original);
         if (required.length) {
           // The shared locks keep these as they are until the commit; no row lock is needed.
@@ -254,13 +269,15 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
             case 'set':
               planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(w.data) } });
               break;
-            case 'update':
+            case 'update': {
               if (!current) throw new StorageConflict('not-found', 'O documento não existe.', w.path);
-              planned.push({
-                path: w.path,
-                doc: { path: w.path, collection, id, data: inJsonbOrder({ ...current.data, ...w.data }) },
-              });
+              const merged = { ...current.data, ...w.data };
+              if (w.maxBytes !== undefined && docBytes(merged) > w.maxBytes) {
+                throw new BudgetExceeded('document', 0, w.path);
+              }
+              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(merged) } });
               break;
+            }
             case 'delete':
               if (current) planned.push({ path: w.path, doc: null });
               break;
@@ -313,19 +330,27 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           id: [] as string[],
           data: [] as string[],
           version: [] as number[],
+          size: [] as number[],
         };
         const del: string[] = [];
+        let delta = 0;
         for (const [path, f] of final) {
+          delta -= originalSize.get(path) ?? 0;
           if (f.doc) {
+            const size = docBytes(f.doc.data);
+            delta += size;
             up.path.push(path);
             up.collection.push(f.doc.collection);
             up.id.push(f.doc.id);
             up.data.push(toStoredJson(f.doc.data));
             up.version.push(f.version);
+            up.size.push(size);
           } else if (original.has(path)) {
             del.push(path);
           }
         }
+        const puts = planned.filter((p) => p.doc !== null).length;
+        if (budget && (delta !== 0 || puts > 0)) await checkBudget(client, budget, delta, puts);
         const payloads = encodePayloads(
           instance,
           [...final].map(([path, f]) => ({ path, version: f.version })),
@@ -335,12 +360,12 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
         await client.query(
           `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
                 up AS (
-                  INSERT INTO documents (path, collection, id, data, version)
-                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[])
-                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version
+                  INSERT INTO documents (path, collection, id, data, version, size)
+                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
+                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
                 )
            SELECT pg_notify('${CHANNEL}', p) FROM unnest($7::text[]) AS p`,
-          [up.path, up.collection, up.id, up.data, up.version, del, payloads],
+          [up.path, up.collection, up.id, up.data, up.version, del, payloads, up.size],
         );
         committing = true;
         await client.query('COMMIT');
@@ -360,6 +385,28 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     }
   }
 
+  /**
+   * Counts the batch against its account in the commit's transaction. The row lock of the upsert makes parallel
+   * commits of one account wait for each other, and each sees the total the one before left.
+   */
+  async function checkBudget(client: pg.PoolClient, budget: CommitBudget, delta: number, puts: number) {
+    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
+    const res = await client.query<{ bytes: string; writes: number }>(
+      `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes) VALUES ($1, greatest($2::bigint, 0), $3, $4)
+       ON CONFLICT (account) DO UPDATE SET
+         bytes = greatest(u.bytes + $2::bigint, 0),
+         window_writes = CASE WHEN u.window_start = $3 THEN u.window_writes + $4 ELSE $4 END,
+         window_start = $3
+       RETURNING bytes, window_writes AS writes`,
+      [budget.account, delta, window, puts],
+    );
+    const usage = res.rows[0]!;
+    if (puts > 0 && usage.writes > budget.maxWrites) {
+      throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+    }
+    if (delta > 0 && Number(usage.bytes) > budget.maxBytes) throw new BudgetExceeded('bytes');
+  }
+
   function translate(err: unknown, writes: StorageWrite[]): unknown {
     const e = err as { code?: string; constraint?: string; detail?: string };
     if ((e?.code === '23P01' || e?.code === '23505') && e.constraint === 'users_cpf_digits') {
@@ -374,7 +421,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     return err;
   }
 
-  async function commit(writes: StorageWrite[]): Promise<DocChangeEvent[]> {
+  async function commit(writes: StorageWrite[], options?: { budget?: CommitBudget }): Promise<DocChangeEvent[]> {
     if (!writes.length) return [];
     for (const w of writes) {
       if (!isStorablePath(w.path)) {
@@ -385,7 +432,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     }
     for (let attempt = 0; ; attempt++) {
       try {
-        const events = await commitOnce(writes);
+        const events = await commitOnce(writes, options?.budget);
         // The writer hears first; followers right after its answer has gone out, in commit order.
         if (events.length) {
           if (!announcing.length) setImmediate(announce);
@@ -532,11 +579,33 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
       );
       return res.rows[0] ? toDoc(res.rows[0]) : null;
     },
-    async query(spec: QuerySpec) {
+    async query(spec: QuerySpec, options?: { maxBytes?: number }) {
       if (!isStorablePath(spec.collection)) return [];
       const q = buildQuery(spec);
-      const res = await pool.query<Row>(q.text, q.values);
+      const maxBytes = options?.maxBytes;
+      if (maxBytes === undefined) {
+        const res = await pool.query<Row>(q.text, q.values);
+        return res.rows.map(toDoc);
+      }
+      // The database keeps a running sum of the documents' sizes in the answer's order and sends only the rows that
+      // start within the cap: at most one row past it reaches this process, and that one says the cap was passed.
+      const inner = q.text.replace(SELECTED, `${SELECTED.slice(0, -' FROM'.length)}, size FROM`);
+      if (inner === q.text) throw new Error('unexpected query shape');
+      q.values.push(maxBytes);
+      const res = await pool.query<Row & { running: string }>(
+        `SELECT path, collection, id, data, version, running FROM (
+           SELECT q.*, sum(q.size) OVER w AS running, row_number() OVER w AS n
+           FROM (${inner}) q WINDOW w AS (ROWS UNBOUNDED PRECEDING)
+         ) s WHERE running - size <= $${q.values.length} ORDER BY n`,
+        q.values,
+      );
+      const last = res.rows[res.rows.length - 1];
+      if (last && Number(last.running) > maxBytes) throw new AnswerTooLarge(maxBytes);
       return res.rows.map(toDoc);
+    },
+    async usage(account: string) {
+      const res = await pool.query<{ bytes: string }>('SELECT bytes FROM account_usage WHERE account = $1', [account]);
+      return Number(res.rows[0]?.bytes ?? 0);
     },
     commit,
     subscribe(listener) {

@@ -148,6 +148,36 @@ CREATE INDEX files_sizes ON files (bucket, name, size);
 `,
   },
   {
+    version: 6,
+    name: 'document sizes and account budgets',
+    sql: `
+-- The size each document counts for in its account's budget, kept so a removal frees exactly what was counted.
+ALTER TABLE documents ADD COLUMN size bigint NOT NULL DEFAULT 0;
+UPDATE documents SET size = octet_length(data::text);
+CREATE TABLE account_usage (
+  account text COLLATE "C" PRIMARY KEY,
+  bytes bigint NOT NULL,
+  window_start bigint NOT NULL,
+  window_writes integer NOT NULL
+);
+-- What was stored before: a user record counts against its uid, an area against its uid, a reading against its
+-- area's.
+INSERT INTO account_usage (account, bytes, window_start, window_writes)
+SELECT account, sum(size), 0, 0 FROM (
+  SELECT CASE
+      WHEN d.collection = 'users' THEN d.id
+      WHEN d.collection = 'areas' AND jsonb_typeof(d.data->'uid') = 'string' THEN d.data->>'uid'
+      WHEN d.collection ~ '^areas/[^/]+/leituras$' THEN (
+        SELECT a.data->>'uid' FROM documents a
+        WHERE a.path = left(d.collection, -length('/leituras')) AND jsonb_typeof(a.data->'uid') = 'string')
+    END AS account,
+    d.size
+  FROM documents d
+) s WHERE account IS NOT NULL
+GROUP BY account;
+`,
+  },
+  {
     version: 7,
     name: 'device credentials proven right',
     sql: `

@@ -5,10 +5,14 @@ import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
 import type { DocData, Filter, QuerySpec } from '../../../../../src/app/backend/protocol.js';
 import {
+  AnswerTooLarge,
+  BudgetExceeded,
+  docBytes,
   meetsRequirement,
   PRECONDITION_FAILED,
   StorageConflict,
   type DocChangeEvent,
+  type CommitBudget,
   type DocumentStore,
   type StorageWrite,
   type StoredDoc,
@@ -58,6 +62,36 @@ CREATE INDEX IF NOT EXISTS documents_by_code ON documents (collection, ${key('co
 CREATE INDEX IF NOT EXISTS documents_by_cpf ON documents (collection, ${key('_cpfDigits')}, path);
 CREATE UNIQUE INDEX IF NOT EXISTS users_cpf_digits ON documents (data ->> '_cpfDigits')
   WHERE collection = 'users' AND json_type(data, '$._cpfDigits') = 'text' AND data ->> '_cpfDigits' <> '';
+CREATE TABLE IF NOT EXISTS account_usage (
+  account TEXT PRIMARY KEY,
+  bytes INTEGER NOT NULL,
+  window_start INTEGER NOT NULL,
+  window_writes INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS account_usage_counted (one INTEGER PRIMARY KEY CHECK (one = 1));
+`;
+
+/**
+ * Documents stored before budgets were counted: each user record counts against its uid, an area against its uid
+ * and a reading against its area's. Summed once, in the same transaction that marks it done.
+ */
+const COUNT_EXISTING = `
+INSERT INTO account_usage (account, bytes, window_start, window_writes)
+SELECT account, sum(n), 0, 0 FROM (
+  SELECT CASE
+      WHEN d.collection = 'users' THEN d.id
+      WHEN d.collection = 'areas' AND json_type(d.data, '$.uid') = 'text' THEN d.data ->> 'uid'
+      ELSE (SELECT a.data ->> 'uid' FROM documents a
+            WHERE a.path = substr(d.collection, 1, length(d.collection) - length('/leituras'))
+              AND json_type(a.data, '$.uid') = 'text')
+    END AS account,
+    length(CAST(d.data AS BLOB)) AS n
+  FROM documents d
+  WHERE d.collection IN ('users', 'areas')
+     OR (d.collection GLOB 'areas/*/leituras' AND d.collection NOT GLOB 'areas/*/*/leituras')
+) WHERE account IS NOT NULL
+GROUP BY account
+ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes
 `;
 
 const CPF_TAKEN = 'Este CPF já está cadastrado em outra conta.';
@@ -115,6 +149,9 @@ function typeOf(value: Filter['value']): ValueType | null {
   return null;
 }
 
+/** How every built query starts; a capped query sums the sizes of the same rows first. */
+const SELECTED = 'SELECT path, data, version FROM';
+
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 export function buildQuery(spec: QuerySpec): { sql: string; params: Record<string, unknown> } {
@@ -164,7 +201,7 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
       }
     }
   }
-  let sql = `SELECT path, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `${SELECTED} documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (spec.limit !== undefined) {
     const limit = Math.max(0, Math.floor(Number(spec.limit)));
     if (Number.isFinite(limit)) sql += ` LIMIT ${bind(limit)}`;
@@ -180,15 +217,19 @@ const isCpfViolation = (err: unknown) =>
 
 type Outcome = { events: DocChangeEvent[] } | { error: unknown };
 
+interface Batch {
+  writes: StorageWrite[];
+  budget: CommitBudget | undefined;
+}
+
 /** A store on one connection: stores a group of batches in one transaction, each batch in a savepoint. */
 interface Committer {
-  store(group: StorageWrite[][]): Outcome[];
+  store(group: Batch[]): Outcome[];
   listeners: Set<Listener>;
 }
 
-interface Waiting {
+interface Waiting extends Batch {
   from: Committer;
-  writes: StorageWrite[];
   resolve(events: DocChangeEvent[]): void;
   reject(err: unknown): void;
 }
@@ -222,7 +263,7 @@ function flush(queue: Waiting[]): void {
     i = j;
     let outcomes: Outcome[];
     try {
-      outcomes = run[0]!.from.store(run.map((w) => w.writes));
+      outcomes = run[0]!.from.store(run.map(({ writes, budget }) => ({ writes, budget })));
     } catch (err) {
       // The transaction itself failed (a full disk, an I/O error): nothing of the run is stored.
       for (const w of run) w.reject(err);
@@ -262,10 +303,11 @@ export function createSqliteDocuments(db: Database): DocumentStore {
     `INSERT INTO documents (path, collection, id, data, version) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   );
-  const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
+  const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ? RETURNING length(CAST(data AS BLOB)) AS n');
+  const sizeOf = db.prepare<[string]>('SELECT length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ?');
   // A range on path, not LIKE: the path's own characters never act as patterns.
   const treePaths = db.prepare<[string, string, string]>(
-    'SELECT path FROM documents WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+    'SELECT path, length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
   const removeTree = db.prepare<[string, string, string]>(
     'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)',
@@ -273,15 +315,39 @@ export function createSqliteDocuments(db: Database): DocumentStore {
   const readVersion = db.prepare('SELECT value FROM document_version WHERE one = 1');
   const writeVersion = db.prepare<[number]>('UPDATE document_version SET value = ? WHERE one = 1');
   const queries = new Map<string, Statement>();
+  const countUsage = db.prepare(
+    `INSERT INTO account_usage (account, bytes, window_start, window_writes) VALUES (@account, max(@delta, 0), @window, @puts)
+     ON CONFLICT (account) DO UPDATE SET
+       bytes = max(bytes + @delta, 0),
+       window_writes = CASE WHEN window_start = @window THEN window_writes + @puts ELSE @puts END,
+       window_start = @window
+     RETURNING bytes, window_writes AS writes`,
+  );
+  const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
 
-  const apply = db.transaction((writes: StorageWrite[]): DocChangeEvent[] => {
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM account_usage_counted').get()) return;
+    db.prepare(COUNT_EXISTING).run();
+    db.prepare('INSERT INTO account_usage_counted (one) VALUES (1)').run();
+  }).immediate();
+
+  const apply = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined): DocChangeEvent[] => {
     let version = (readVersion.get() as { value: number }).value;
     const events: DocChangeEvent[] = [];
-    const put = (path: string, data: DocData) => {
+    // Bytes the batch adds (or frees) and documents it writes, for the budget.
+    let delta = 0;
+    let puts = 0;
+    const put = (path: string, data: DocData, before: number | null) => {
       const { collection, id } = split(path);
       version += 1;
+      const text = JSON.stringify(data);
+      if (budget) {
+        const was = before ?? (sizeOf.get(path) as { n: number } | undefined)?.n ?? 0;
+        delta += Buffer.byteLength(text) - was;
+        puts += 1;
+      }
       try {
-        upsert.run(path, collection, id, JSON.stringify(data), version);
+        upsert.run(path, collection, id, text, version);
       } catch (err) {
         if (isCpfViolation(err)) throw new StorageConflict('unique-violation', CPF_TAKEN, path);
         throw err;
@@ -297,20 +363,29 @@ export function createSqliteDocuments(db: Database): DocumentStore {
       switch (w.op) {
         case 'create':
           if (getRow.get(w.path)) throw new StorageConflict('already-exists', 'O documento já existe.', w.path);
-          put(w.path, w.data);
+          put(w.path, w.data, 0);
           break;
         case 'set':
-          put(w.path, w.data);
+          put(w.path, w.data, null);
           break;
         case 'update': {
           const row = getRow.get(w.path) as Row | undefined;
           if (!row) throw new StorageConflict('not-found', 'O documento não existe.', w.path);
-          put(w.path, { ...(JSON.parse(row.data) as DocData), ...w.data });
+          const merged = { ...(JSON.parse(row.data) as DocData), ...w.data };
+          if (w.maxBytes !== undefined && docBytes(merged) > w.maxBytes) {
+            throw new BudgetExceeded('document', 0, w.path);
+          }
+          put(w.path, merged, Buffer.byteLength(row.data));
           break;
         }
-        case 'delete':
-          if (remove.run(w.path).changes > 0) gone(w.path);
+        case 'delete': {
+          const removed = remove.get(w.path) as { n: number } | undefined;
+          if (removed) {
+            delta -= removed.n;
+            gone(w.path);
+          }
           break;
+        }
         case 'require': {
           // Inside the write transaction: no other connection can change the document until this batch is stored.
           const row = getRow.get(w.path) as Row | undefined;
@@ -321,23 +396,37 @@ export function createSqliteDocuments(db: Database): DocumentStore {
         }
         case 'deleteTree': {
           const args = [w.path, w.path + '/', w.path + '0'] as const;
-          const paths = (treePaths.all(...args) as { path: string }[]).map((r) => r.path);
+          const rows = treePaths.all(...args) as { path: string; n: number }[];
           removeTree.run(...args);
-          paths.forEach(gone);
+          for (const r of rows) {
+            delta -= r.n;
+            gone(r.path);
+          }
           break;
         }
         default:
           throw new Error(`unknown write operation ${(w as { op: unknown }).op}`);
       }
     }
+    if (budget && (delta !== 0 || puts > 0)) checkBudget(budget, delta, puts);
     if (events.length) writeVersion.run(version);
     return events;
   });
 
-  const applyGroup = db.transaction((group: StorageWrite[][]) =>
-    group.map((writes): Outcome => {
+  /** Counts the batch against its account inside the write transaction; throwing rolls the whole batch back. */
+  function checkBudget(budget: CommitBudget, delta: number, puts: number): void {
+    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
+    const usage = countUsage.get({ account: budget.account, delta, window, puts }) as { bytes: number; writes: number };
+    if (puts > 0 && usage.writes > budget.maxWrites) {
+      throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+    }
+    if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
+  }
+
+  const applyGroup = db.transaction((group: Batch[]) =>
+    group.map(({ writes, budget }): Outcome => {
       try {
-        return { events: apply(writes) };
+        return { events: apply(writes, budget) };
       } catch (error) {
         return { error };
       }
@@ -354,7 +443,7 @@ export function createSqliteDocuments(db: Database): DocumentStore {
       const row = getRow.get(path) as Row | undefined;
       return row ? toDoc(row) : null;
     },
-    async query(spec) {
+    async query(spec, options) {
       const { sql, params } = buildQuery(spec);
       let stmt = queries.get(sql);
       if (!stmt) {
@@ -365,18 +454,34 @@ export function createSqliteDocuments(db: Database): DocumentStore {
         queries.set(sql, stmt);
       }
       const { collection } = spec;
-      return (stmt.all(params) as [string, string, number][]).map(([path, data, version]) => ({
+      const toStored = ([path, data, version]: [string, string, number]): StoredDoc => ({
         path,
         collection,
         id: path.slice(collection.length + 1),
         data: JSON.parse(data) as DocData,
         version,
-      }));
+      });
+      const maxBytes = options?.maxBytes;
+      if (maxBytes !== undefined) {
+        // The answer's size first, summed inside SQLite: one past the cap is refused before any row of it becomes
+        // a JavaScript string. Both statements run in the same turn, so no commit comes between them.
+        const sizeSql = `SELECT coalesce(sum(n), 0) FROM (${sql.replace(SELECTED, 'SELECT length(CAST(data AS BLOB)) AS n FROM')})`;
+        let sizeStmt = queries.get(sizeSql);
+        if (!sizeStmt) {
+          sizeStmt = db.prepare(sizeSql).pluck(true);
+          queries.set(sizeSql, sizeStmt);
+        }
+        if ((sizeStmt.get(params) as number) > maxBytes) throw new AnswerTooLarge(maxBytes);
+      }
+      return (stmt.all(params) as [string, string, number][]).map(toStored);
     },
-    commit(writes) {
+    async usage(account) {
+      return (readUsage.get(account) as { bytes: number } | undefined)?.bytes ?? 0;
+    },
+    commit(writes, options) {
       if (!writes.length) return Promise.resolve([]);
       return new Promise<DocChangeEvent[]>((resolve, reject) => {
-        queue.push({ from: self, writes, resolve, reject });
+        queue.push({ from: self, writes, budget: options?.budget, resolve, reject });
         if (queue.length === 1) setImmediate(flush, queue);
       });
     },

@@ -7,6 +7,7 @@ import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgre
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
 import { decodePayload, encodePayloads } from '../../../../src/db/storage/postgres/postgres-documents.js';
 import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
+import type { DocData } from '../../../../../src/app/backend/protocol.js';
 import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../../../helpers/pg-database.js';
 
 describe('change announcements', () => {
@@ -114,6 +115,47 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect((await s.documents.get('areas/old'))?.data).toEqual({ uid: 'u' });
     const [event] = await s.documents.commit([{ op: 'update', path: 'areas/old', data: { n: 1 } }]);
     expect(event!.doc!.version).toBeGreaterThan(1);
+  });
+
+  it('counts the documents stored before budgets against their accounts, and frees exactly what it counted', async () => {
+    const pool = new pg.Pool({ connectionString: db.url });
+    const docs: [string, DocData][] = [
+      ['users/u1', { uid: 'u1', nome: 'Ana' }],
+      ['areas/a1', { uid: 'u1', propriedade: 'Sítio' }],
+      ['areas/a1/leituras/r1', { id: 'r1', umidade: 40, dataEHora: 1 }],
+      ['areas/a1/leituras/r2', { id: 'r2', umidade: 41, dataEHora: 2 }],
+      ['areas/a2', { uid: 'u2' }],
+      ['areas/a2/leituras/r1', { id: 'r1', umidade: 1 }],
+      // Counted against no one: a reading whose area is gone, a record of another collection.
+      ['areas/gone/leituras/r1', { id: 'r1' }],
+      ['outros/x', { uid: 'u1' }],
+    ];
+    try {
+      await migrate(
+        pool,
+        MIGRATIONS.filter((m) => m.version < 6),
+      );
+      for (const [path, data] of docs) {
+        const i = path.lastIndexOf('/');
+        await pool.query(
+          `INSERT INTO documents (path, collection, id, data, version) VALUES ($1, $2, $3, $4, nextval('document_versions'))`,
+          [path, path.slice(0, i), path.slice(i + 1), JSON.stringify(data)],
+        );
+      }
+    } finally {
+      await pool.end();
+    }
+    const s = await storage();
+    const text = await sql<{ path: string; n: number }>('SELECT path, octet_length(data::text) AS n FROM documents');
+    const size = new Map(text.map((r) => [r.path, Number(r.n)]));
+    const sum = (...paths: string[]) => paths.reduce((t, p) => t + size.get(p)!, 0);
+    expect(await s.documents.usage('u1')).toBe(
+      sum('users/u1', 'areas/a1', 'areas/a1/leituras/r1', 'areas/a1/leituras/r2'),
+    );
+    expect(await s.documents.usage('u2')).toBe(sum('areas/a2', 'areas/a2/leituras/r1'));
+    const budget = { account: 'u1', maxBytes: 1e9, maxWrites: 100, windowMs: 60_000, now: Date.now() };
+    await s.documents.commit([{ op: 'deleteTree', path: 'areas/a1' }], { budget });
+    expect(await s.documents.usage('u1')).toBe(sum('users/u1'));
   });
 
   it('upgrades files stored before sizes were kept, and sums sizes under a prefix from the index', async () => {

@@ -1,0 +1,76 @@
+// The band state kept per area, and how a batch of readings moves it. Pure: the store wrapper reads and writes it.
+import crypto from 'node:crypto';
+import type { DocData } from '../../../src/app/backend/protocol.js';
+import { moistureState, type MoistureBand, type MoistureState } from '../../../src/app/area/moisture-band.js';
+
+/** Server-only collection of band states, one per area id; no access rule names it, so no client reaches it. */
+export const STATE_COLLECTION = '_alertas';
+export const statePath = (areaId: string) => `${STATE_COLLECTION}/${areaId}`;
+
+export interface AlertState {
+  areaId: string;
+  uid: string;
+  /** Changes on every write: commits require the one they read, so each decision is taken once. */
+  rev: string;
+  /** The newest reading by `dataEHora`. */
+  umidade?: number;
+  dataEHora?: number;
+  /** When the last device reading arrived (server clock). */
+  dispositivoEm?: number;
+  /** Device readings arrived since the last silence mail: the next silence is to be told. */
+  silencio?: boolean;
+}
+
+export interface Reading {
+  umidade: number;
+  dataEHora: number;
+}
+
+export interface Crossing {
+  reading: Reading;
+  state: Exclude<MoistureState, 'ideal'>;
+}
+
+export const newRev = () => crypto.randomBytes(9).toString('base64url');
+
+export function stateOf(data: DocData): AlertState {
+  return data as unknown as AlertState;
+}
+
+/**
+ * The state after `readings` and the crossing to tell, if any. Readings older than the newest already seen change
+ * nothing. A reading outside the band is a crossing when the reading before it (judged against the band in force
+ * now) was not outside on the same side; of several crossings in one batch only the last is told.
+ * Answers null when nothing changes.
+ */
+export function advance(
+  previous: AlertState | null,
+  base: { areaId: string; uid: string },
+  readings: Reading[],
+  band: MoistureBand | null,
+  device: { now: number } | null,
+): { next: AlertState; crossing: Crossing | null } | null {
+  let umidade = previous?.umidade;
+  let dataEHora = previous?.dataEHora;
+  let crossing: Crossing | null = null;
+  let moved = false;
+  const sorted = readings.length > 1 ? [...readings].sort((a, b) => a.dataEHora - b.dataEHora) : readings;
+  for (const r of sorted) {
+    if (dataEHora !== undefined && r.dataEHora < dataEHora) continue;
+    const now = moistureState(r.umidade, band);
+    const before = umidade === undefined ? null : moistureState(umidade, band);
+    if ((now === 'seco' || now === 'encharcado') && now !== before) crossing = { reading: r, state: now };
+    umidade = r.umidade;
+    dataEHora = r.dataEHora;
+    moved = true;
+  }
+  if (!moved && !device) return null;
+  const next: AlertState = { ...previous, areaId: base.areaId, uid: base.uid, rev: newRev() };
+  if (umidade !== undefined) next.umidade = umidade;
+  if (dataEHora !== undefined) next.dataEHora = dataEHora;
+  if (device) {
+    next.dispositivoEm = device.now;
+    next.silencio = true;
+  }
+  return { next, crossing };
+}

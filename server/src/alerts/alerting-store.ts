@@ -1,0 +1,148 @@
+// The one point every reading write passes through: a DocumentStore around the engine's that, in the same commit
+// as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
+// on any number of instances. What is to be told leaves after the commit.
+import type { DocData } from '../../../src/app/backend/protocol.js';
+import { hasBand, type MoistureBand } from '../../../src/app/area/moisture-band.js';
+import {
+  StorageConflict,
+  type CommitOptions,
+  type DocChangeEvent,
+  type DocumentStore,
+  type StorageWrite,
+} from '../db/storage/storage.js';
+import { advance, STATE_COLLECTION, statePath, stateOf, type Crossing, type Reading } from './alert-state.js';
+
+export interface CrossingNotice {
+  uid: string;
+  area: { id: string; propriedade: string } & MoistureBand;
+  crossing: Crossing;
+}
+
+const MAX_ATTEMPTS = 20;
+
+/** "areas/x" and the reading of a write of "areas/x/leituras/y" with a numeric umidade and dataEHora. */
+function readingOf(w: StorageWrite): { areaId: string; reading: Reading } | null {
+  if (w.op !== 'create' && w.op !== 'set') return null;
+  const parts = w.path.split('/');
+  if (parts.length !== 4 || parts[0] !== 'areas' || parts[2] !== 'leituras') return null;
+  const { umidade, dataEHora } = w.data;
+  if (typeof umidade !== 'number' || typeof dataEHora !== 'number') return null;
+  return { areaId: parts[1]!, reading: { umidade, dataEHora } };
+}
+
+function removedArea(w: StorageWrite): string | null {
+  if (w.op !== 'delete' && w.op !== 'deleteTree') return null;
+  const parts = w.path.split('/');
+  return parts.length === 2 && parts[0] === 'areas' ? parts[1]! : null;
+}
+
+const isStateConflict = (err: unknown) =>
+  err instanceof StorageConflict &&
+  (err.code === 'precondition' || err.code === 'already-exists') &&
+  !!err.path?.startsWith(`${STATE_COLLECTION}/`);
+
+export function createAlertingStore(
+  inner: DocumentStore,
+  options: { clock: () => number; onCrossings: (notices: CrossingNotice[]) => void },
+): DocumentStore {
+  async function plan(
+    writes: StorageWrite[],
+    byArea: Map<string, Reading[]>,
+    device: boolean,
+    lookup: CommitOptions['lookup'],
+  ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[] }> {
+    const extra: StorageWrite[] = [];
+    const notices: CrossingNotice[] = [];
+    const now = options.clock();
+    await Promise.all(
+      [...byArea].map(async ([areaId, readings]) => {
+        const path = `areas/${areaId}`;
+        // The batch may write the area itself (a new area and its first readings): its band is the one in force.
+        const written = writes.findLast((w) => w.path === path && (w.op === 'create' || w.op === 'set'));
+        // A device's readings always move the state: read it alongside the area.
+        const early = device ? inner.get(statePath(areaId)) : null;
+        early?.catch(() => undefined);
+        const area: DocData | null =
+          written && 'data' in written
+            ? written.data
+            : lookup
+              ? await lookup(path)
+              : ((await inner.get(path))?.data ?? null);
+        // A reading under a missing area fails the batch anyway (its require); nothing to decide.
+        if (!area || typeof area['uid'] !== 'string') return;
+        // Readings typed in the app for an area without a band decide nothing and start no silence.
+        if (!device && !hasBand(area as MoistureBand)) return;
+        const stateDoc = await (early ?? inner.get(statePath(areaId)));
+        const previous = stateDoc ? stateOf(stateDoc.data) : null;
+        const step = advance(
+          previous,
+          { areaId, uid: area['uid'] },
+          readings,
+          area as MoistureBand,
+          device ? { now } : null,
+        );
+        if (!step) return;
+        if (previous) {
+          extra.push({ op: 'require', path: statePath(areaId), field: 'rev', equals: previous.rev });
+          extra.push({ op: 'set', path: statePath(areaId), data: step.next as unknown as DocData });
+        } else {
+          extra.push({ op: 'create', path: statePath(areaId), data: step.next as unknown as DocData });
+        }
+        if (step.crossing) {
+          notices.push({
+            uid: area['uid'],
+            area: {
+              id: areaId,
+              propriedade: typeof area['propriedade'] === 'string' ? area['propriedade'] : '',
+              umidadeMinima: area['umidadeMinima'] as number | null | undefined,
+              umidadeMaxima: area['umidadeMaxima'] as number | null | undefined,
+            },
+            crossing: step.crossing,
+          });
+        }
+      }),
+    );
+    return { extra, notices };
+  }
+
+  async function commit(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
+    const byArea = new Map<string, Reading[]>();
+    const removed: StorageWrite[] = [];
+    for (const w of writes) {
+      const r = readingOf(w);
+      if (r) {
+        const list = byArea.get(r.areaId);
+        if (list) list.push(r.reading);
+        else byArea.set(r.areaId, [r.reading]);
+        continue;
+      }
+      const gone = removedArea(w);
+      // The state goes with its area.
+      if (gone) removed.push({ op: 'delete', path: statePath(gone) });
+    }
+    if (byArea.size === 0) return inner.commit(removed.length ? [...writes, ...removed] : writes, commitOptions);
+
+    const device = commitOptions?.source !== 'app';
+    for (let attempt = 1; ; attempt++) {
+      // A retry reads again: the area may have changed too.
+      const { extra, notices } = await plan(writes, byArea, device, attempt === 1 ? commitOptions?.lookup : undefined);
+      try {
+        const events = await inner.commit([...writes, ...extra, ...removed], commitOptions);
+        if (notices.length) options.onCrossings(notices);
+        return events.filter((e) => e.collection !== STATE_COLLECTION);
+      } catch (err) {
+        // Another commit moved the state since it was read: decide again on the state it left.
+        if (!isStateConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)));
+      }
+    }
+  }
+
+  return {
+    get: (path) => inner.get(path),
+    query: (spec, queryOptions) => inner.query(spec, queryOptions),
+    commit,
+    subscribe: (listener) => inner.subscribe(listener),
+    usage: (account) => inner.usage(account),
+  };
+}

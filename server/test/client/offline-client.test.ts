@@ -1,0 +1,255 @@
+// The offline layer of the app's backend client in Node, against the real server behind a relay that a test cuts.
+import 'fake-indexeddb/auto';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { startRelay, type Relay } from '../helpers/relay.js';
+import { MemoryStorage, type KeyValueStorage } from '../../../src/app/backend/client-environment.js';
+import { OfflineStore } from '../../../src/app/backend/offline-store.js';
+import {
+  OfflineDocumentsClient,
+  type OfflineStatus,
+  type ViewSnapshot,
+} from '../../../src/app/backend/offline-documents-client.js';
+import { Recorder, makeClient, newEmail, PASSWORD, sleep } from './client-helpers.js';
+
+let server: TestServer;
+let relay: Relay;
+const opened: Array<{ offline: OfflineDocumentsClient; store: OfflineStore }> = [];
+let dbCounter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer({ GLEBIX_ACCESS_TOKEN_TTL: '2', GLEBIX_RATE_LIMIT_SCALE: '100' });
+});
+afterAll(async () => {
+  await server?.close();
+});
+afterEach(async () => {
+  for (const { offline, store } of opened.splice(0)) {
+    offline.dispose();
+    store.close();
+  }
+  await relay?.close();
+});
+
+/** An app client through the relay, with its device store named `dbName` (the same name: the same phone). */
+async function offlineClient(storage: KeyValueStorage, dbName: string, requests?: string[]) {
+  const client = makeClient({ url: relay.url, config: server.config }, { storage, requests });
+  const store = await OfflineStore.open(dbName);
+  const offline = new OfflineDocumentsClient(client.documents, client.auth, Promise.resolve(store), {
+    timers: client.env.timers,
+  });
+  opened.push({ offline, store });
+  await client.auth.ready;
+  await offline.ready;
+  const status = new Recorder<OfflineStatus>();
+  offline.status.subscribe((s) => status.push(s));
+  return { ...client, offline, store, status };
+}
+
+async function signedUp(dbName = `glebix-offline-test-${process.pid}-${dbCounter++}`) {
+  relay = await startRelay(server.url);
+  const storage = new MemoryStorage();
+  const app = await offlineClient(storage, dbName);
+  const { user } = await app.auth.signUp(newEmail('offline'), PASSWORD);
+  return { ...app, storage, dbName, account: user };
+}
+
+async function newArea(app: { offline: OfflineDocumentsClient }, uid: string): Promise<string> {
+  const id = app.offline.newId();
+  await app.offline.create(`areas/${id}`, { id, uid, propriedade: `Sítio ${id}`, code: String(Date.now()) });
+  return id;
+}
+
+const readingsOf = (areaId: string) => ({
+  collection: `areas/${areaId}/leituras`,
+  orderBy: { field: 'dataEHora', direction: 'asc' as const },
+});
+
+/** What the server holds, read by the owner straight from the server. */
+async function stored(owner: { auth: { getAccessToken(): Promise<string | null> } }, areaId: string) {
+  const token = (await owner.auth.getAccessToken())!;
+  const answer = await server.request<{ docs: Array<{ id: string; data: { umidade: number } }> }>(
+    'POST',
+    '/api/v1/db/query',
+    readingsOf(areaId),
+    { token },
+  );
+  return answer.body.docs;
+}
+
+describe('OfflineDocumentsClient', () => {
+  it('keeps writes made with no network across a restart of the app and sends them once, in order', async () => {
+    const first = await signedUp();
+    const areaId = await newArea(first, first.account.uid);
+    const list = new Recorder<ViewSnapshot[]>();
+    const sub = first.offline.watchQuery(readingsOf(areaId)).subscribe((docs) => list.push(docs));
+    await list.until((docs) => docs.length === 0);
+
+    relay.set('cut');
+    for (let i = 0; i < 3; i++) {
+      const id = first.offline.newId();
+      await first.offline.set(`areas/${areaId}/leituras/${id}`, { id, umidade: 20 + i, dataEHora: 1_000 + i });
+    }
+    const shown = await list.until((docs) => docs.length === 3);
+    expect(shown.map((d) => [d.data['umidade'], d.pending])).toEqual([
+      [20, true],
+      [21, true],
+      [22, true],
+    ]);
+    expect((await first.status.until((s) => s.pending === 3)).online).toBe(false);
+    sub.unsubscribe();
+
+    // The phone kills the app; it opens again, still with no signal.
+    const again = await offlineClient(first.storage, first.dbName);
+    expect(again.auth.currentAccount?.uid).toBe(first.account.uid);
+    const reopened = new Recorder<ViewSnapshot[]>();
+    const sub2 = again.offline.watchQuery(readingsOf(areaId)).subscribe((docs) => reopened.push(docs));
+    const cached = await reopened.until((docs) => docs.length === 3);
+    expect(cached.every((d) => d.pending)).toBe(true);
+    first.offline.dispose();
+
+    relay.set('open');
+    const synced = await reopened.until((docs) => docs.length === 3 && docs.every((d) => !d.pending), 0, 20_000);
+    expect(synced.map((d) => d.data['umidade'])).toEqual([20, 21, 22]);
+    await again.status.until((s) => s.pending === 0 && s.online, again.status.values.length - 1);
+    expect((await stored(again, areaId)).map((d) => d.data.umidade)).toEqual([20, 21, 22]);
+    sub2.unsubscribe();
+  });
+
+  it('stores a write once when it is sent again after its answer was lost', async () => {
+    const app = await signedUp();
+    relay.set('lose-answers');
+    // A create: sent again, the server says it exists, and what it holds is what was sent.
+    const areaId = await newArea(app, app.account.uid);
+    const readingId = app.offline.newId();
+    await app.offline.set(`areas/${areaId}/leituras/${readingId}`, { id: readingId, umidade: 33, dataEHora: 5 });
+    expect(app.offline.pendingWrites().length).toBe(2);
+    // The server took the area although the app never heard so.
+    const token = (await app.auth.getAccessToken())!;
+    expect((await server.request('POST', '/api/v1/db/get', { path: `areas/${areaId}` }, { token })).body).toMatchObject(
+      {
+        doc: { id: areaId },
+      },
+    );
+    relay.set('open');
+    await app.status.until((s) => s.pending === 0, app.status.values.length, 20_000);
+    expect(app.status.values.at(-1)!.refused).toEqual([]);
+    const areas = await app.offline.query({
+      collection: 'areas',
+      where: [{ field: 'uid', op: '==', value: app.account.uid }],
+    });
+    expect(areas.map((a) => a.id)).toEqual([areaId]);
+    expect((await stored(app, areaId)).map((d) => d.id)).toEqual([readingId]);
+  });
+
+  it('keeps the account and the queue when the access token runs out with no network', async () => {
+    const app = await signedUp();
+    const areaId = await newArea(app, app.account.uid);
+    relay.set('cut');
+    await sleep(2500); // the access token lives 2 s on this server
+    const id = app.offline.newId();
+    await app.offline.set(`areas/${areaId}/leituras/${id}`, { id, umidade: 41, dataEHora: 7 });
+    expect(app.auth.currentAccount?.uid).toBe(app.account.uid);
+    expect(app.offline.pendingWrites().length).toBe(1);
+    relay.set('open');
+    await app.status.until((s) => s.pending === 0, app.status.values.length, 20_000);
+    expect(app.auth.currentAccount?.uid).toBe(app.account.uid);
+    expect((await stored(app, areaId)).map((d) => d.id)).toEqual([id]);
+  });
+
+  it('tells of a queued reading whose area was removed meanwhile, and does not send it again', async () => {
+    relay = await startRelay(server.url);
+    const storage = new MemoryStorage();
+    const requests: string[] = [];
+    const dbName = `glebix-offline-test-${process.pid}-${dbCounter++}`;
+    const app = await offlineClient(storage, dbName, requests);
+    const email = newEmail('refused');
+    await app.auth.signUp(email, PASSWORD);
+    const uid = app.auth.currentAccount!.uid;
+    const areaId = await newArea(app, uid);
+    const kept = await newArea(app, uid);
+
+    relay.set('cut');
+    const lost = app.offline.newId();
+    await app.offline.set(`areas/${areaId}/leituras/${lost}`, { id: lost, umidade: 12, dataEHora: 9 });
+    const fine = app.offline.newId();
+    await app.offline.set(`areas/${kept}/leituras/${fine}`, { id: fine, umidade: 13, dataEHora: 10 });
+
+    // Another phone of the same account removes the area meanwhile.
+    const other = makeClient(server);
+    await other.auth.signIn(email, PASSWORD);
+    await other.documents.deleteTree(`areas/${areaId}`);
+
+    relay.set('open');
+    const after = await app.status.until((s) => s.pending === 0 && s.refused.length === 1, 0, 20_000);
+    expect(after.refused[0]!.writes[0]!.path).toBe(`areas/${areaId}/leituras/${lost}`);
+    expect(after.refused[0]!.message).toMatch(/\S/);
+    expect((await stored(app, kept)).map((d) => d.id)).toEqual([fine]);
+    const commits = requests.filter((p) => p.endsWith('/db/commit')).length;
+    await sleep(2500);
+    expect(requests.filter((p) => p.endsWith('/db/commit')).length).toBe(commits);
+
+    // Kept across a restart until the user discards it.
+    app.offline.dispose();
+    const again = await offlineClient(storage, dbName);
+    const reopened = await again.status.until((s) => s.refused.length === 1);
+    expect(reopened.refused[0]!.seq).toBe(after.refused[0]!.seq);
+    await again.offline.discard(after.refused[0]!.seq);
+    expect(again.status.values.at(-1)!.refused).toEqual([]);
+    const third = await offlineClient(storage, dbName);
+    expect((await third.status.until(() => true)).refused).toEqual([]);
+  });
+
+  it('never keeps a device password on the device: with no network, saving it fails as before', async () => {
+    const app = await signedUp();
+    relay.set('cut');
+    const path = `users/${app.account.uid}`;
+    await expect(app.offline.set(path, { nome: 'Ana', cpf: '', senha: 'segredo-do-aparelho' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(app.offline.pendingWrites()).toEqual([]);
+    expect(JSON.stringify(await app.store.queued())).not.toContain('segredo-do-aparelho');
+  });
+
+  it('answers a live query from the device at once when the server cannot be reached', async () => {
+    const app = await signedUp();
+    const areaId = await newArea(app, app.account.uid);
+    const id = app.offline.newId();
+    await app.offline.set(`areas/${areaId}/leituras/${id}`, { id, umidade: 50, dataEHora: 1 });
+    const seen = new Recorder<ViewSnapshot[]>();
+    const sub = app.offline.watchQuery(readingsOf(areaId)).subscribe((docs) => seen.push(docs));
+    await seen.until((docs) => docs.length === 1);
+    sub.unsubscribe();
+    expect((await app.offline.get(`areas/${areaId}`))?.id).toBe(areaId);
+    await sleep(100);
+    relay.set('cut');
+    const cold = await offlineClient(app.storage, app.dbName);
+    const view = new Recorder<ViewSnapshot[]>();
+    const start = Date.now();
+    const sub2 = cold.offline.watchQuery(readingsOf(areaId)).subscribe((docs) => view.push(docs));
+    const first = await view.until(() => true);
+    expect(Date.now() - start).toBeLessThan(1000);
+    expect(first.map((d) => [d.id, d.pending ?? false])).toEqual([[id, false]]);
+    // One-time reads answer from the device too, with what is queued laid over.
+    const later = cold.offline.newId();
+    await cold.offline.set(`areas/${areaId}/leituras/${later}`, { id: later, umidade: 51, dataEHora: 2 });
+    const read = await cold.offline.query(readingsOf(areaId));
+    expect(read.map((d) => [d.id, (d as ViewSnapshot).pending ?? false])).toEqual([
+      [id, false],
+      [later, true],
+    ]);
+    expect((await cold.offline.get(`areas/${areaId}`))?.data['propriedade']).toBe(`Sítio ${areaId}`);
+    // A list never seen, offline: an empty view rather than a spinner.
+    const unseen = new Recorder<ViewSnapshot[]>();
+    const sub3 = cold.offline.watchQuery(readingsOf('nunca-visto')).subscribe((docs) => unseen.push(docs));
+    expect(await unseen.until(() => true, 0, 3000)).toEqual([]);
+    // A document never seen is not known to be missing: nothing is said about it.
+    const doc = new Recorder<ViewSnapshot | null>();
+    const sub4 = cold.offline.watchDoc('areas/nuncaVista').subscribe((d) => doc.push(d));
+    await sleep(500);
+    expect(doc.values).toEqual([]);
+    sub2.unsubscribe();
+    sub3.unsubscribe();
+    sub4.unsubscribe();
+  });
+});

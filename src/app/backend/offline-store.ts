@@ -1,0 +1,147 @@
+// The device's durable copy of what the app has seen and of what it has not sent yet, in IndexedDB (through idb).
+// Everything is kept per account, so a second account on the same phone never sees or sends the first one's data.
+
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DocSnapshot, Write } from './protocol.js';
+
+/** A write of the stores, kept until the server has taken it or refused it. */
+export interface QueuedWrite {
+  /** Position in the queue: writes are sent in this order. */
+  seq: number;
+  uid: string;
+  writes: Write[];
+  /** When it was made (ms), to tell the user which change it was. */
+  madeAt: number;
+  /** Sent at least once with no clear answer: the server may hold it already. */
+  tried?: boolean;
+}
+
+/** A queued write that the server refused for good, kept until the user copies it and discards it. */
+export interface RefusedWrite extends QueuedWrite {
+  code: string;
+  message: string;
+}
+
+interface CachedResult {
+  key: string;
+  uid: string;
+  docs: DocSnapshot[];
+  /** For dropping the least recently seen results first. */
+  seenAt: number;
+}
+
+interface CachedDoc {
+  key: string;
+  uid: string;
+  doc: DocSnapshot | null;
+  seenAt: number;
+}
+
+interface OfflineSchema extends DBSchema {
+  queue: { key: number; value: QueuedWrite; indexes: { uid: string } };
+  refused: { key: number; value: RefusedWrite; indexes: { uid: string } };
+  results: { key: string; value: CachedResult; indexes: { seenAt: number } };
+  docs: { key: string; value: CachedDoc; indexes: { seenAt: number } };
+}
+
+/** Query results and documents kept at most: the least recently seen go first. */
+export const MAX_CACHED_RESULTS = 60;
+export const MAX_CACHED_DOCS = 200;
+
+export const OFFLINE_DB_NAME = 'glebix-offline';
+
+export class OfflineStore {
+  private constructor(private readonly db: IDBPDatabase<OfflineSchema>) {}
+
+  /** Opens (or creates) the store; `name` lets tests and several deployments on one origin keep theirs apart. */
+  static async open(name = OFFLINE_DB_NAME): Promise<OfflineStore> {
+    const db = await openDB<OfflineSchema>(name, 1, {
+      upgrade(database) {
+        database.createObjectStore('queue', { keyPath: 'seq' }).createIndex('uid', 'uid');
+        database.createObjectStore('refused', { keyPath: 'seq' }).createIndex('uid', 'uid');
+        database.createObjectStore('results', { keyPath: 'key' }).createIndex('seenAt', 'seenAt');
+        database.createObjectStore('docs', { keyPath: 'key' }).createIndex('seenAt', 'seenAt');
+      },
+    });
+    return new OfflineStore(db);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Every queued write of every account, oldest first. */
+  async queued(): Promise<QueuedWrite[]> {
+    return this.db.getAll('queue');
+  }
+
+  /** The next position after every write kept (queued or refused). */
+  async nextSeq(): Promise<number> {
+    const tx = this.db.transaction(['queue', 'refused']);
+    const [lastQueued, lastRefused] = await Promise.all([
+      tx.objectStore('queue').openCursor(null, 'prev'),
+      tx.objectStore('refused').openCursor(null, 'prev'),
+    ]);
+    await tx.done;
+    return Math.max(lastQueued?.key ?? 0, lastRefused?.key ?? 0) + 1;
+  }
+
+  /** Resolves once the write is on the device's disk (the transaction has committed). */
+  async enqueue(entry: QueuedWrite): Promise<void> {
+    await this.db.put('queue', entry);
+  }
+
+  async markTried(entry: QueuedWrite): Promise<void> {
+    await this.db.put('queue', { ...entry, tried: true });
+  }
+
+  async acknowledge(seqs: number[]): Promise<void> {
+    const tx = this.db.transaction('queue', 'readwrite');
+    await Promise.all([...seqs.map((seq) => tx.store.delete(seq)), tx.done]);
+  }
+
+  /** Moves a queued write to the refused ones, in one transaction so it can be neither lost nor sent again. */
+  async refuse(entry: RefusedWrite): Promise<void> {
+    const tx = this.db.transaction(['queue', 'refused'], 'readwrite');
+    await Promise.all([tx.objectStore('queue').delete(entry.seq), tx.objectStore('refused').put(entry), tx.done]);
+  }
+
+  async refusedWrites(): Promise<RefusedWrite[]> {
+    return this.db.getAll('refused');
+  }
+
+  async discardRefused(seq: number): Promise<void> {
+    await this.db.delete('refused', seq);
+  }
+
+  async result(uid: string, key: string): Promise<DocSnapshot[] | undefined> {
+    return (await this.db.get('results', uid + '\n' + key))?.docs;
+  }
+
+  async keepResult(uid: string, key: string, docs: DocSnapshot[], now: number): Promise<void> {
+    await this.db.put('results', { key: uid + '\n' + key, uid, docs, seenAt: now });
+    await this.trim('results', MAX_CACHED_RESULTS);
+  }
+
+  async doc(uid: string, path: string): Promise<{ doc: DocSnapshot | null } | undefined> {
+    const kept = await this.db.get('docs', uid + '\n' + path);
+    return kept ? { doc: kept.doc } : undefined;
+  }
+
+  async keepDoc(uid: string, path: string, doc: DocSnapshot | null, now: number): Promise<void> {
+    await this.db.put('docs', { key: uid + '\n' + path, uid, doc, seenAt: now });
+    await this.trim('docs', MAX_CACHED_DOCS);
+  }
+
+  private async trim(store: 'results' | 'docs', max: number): Promise<void> {
+    const count = await this.db.count(store);
+    if (count <= max) return;
+    const tx = this.db.transaction(store, 'readwrite');
+    let cursor = await tx.store.index('seenAt').openCursor();
+    for (let extra = count - max; cursor && extra > 0; extra--) {
+      await cursor.delete();
+      cursor = await cursor.continue();
+    }
+    await tx.done;
+  }
+}
