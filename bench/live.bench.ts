@@ -11,12 +11,14 @@ import WebSocket from 'ws';
 import type { QuerySpec, ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
 import { liveServerOf } from '../server/src/db/db.plugin.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
+import { bareFanout, type FollowerPool } from './bare-ws.js';
 
 const FOLLOWERS = 1000;
 const WORKERS = 4;
 const FANOUT_WRITES = 300;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
+const WARM_UP = 20;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -97,6 +99,7 @@ const { url, token, count, spec } = workerData;
 const sockets = [];
 const seen = new Map();
 let ready = 0;
+let sampled = false;
 for (let i = 0; i < count; i++) {
   const ws = new WebSocket(url);
   sockets.push(ws);
@@ -111,6 +114,10 @@ for (let i = 0; i < count; i++) {
       if (++ready === count) parentPort.postMessage({ type: 'ready' });
     } else if (m.type === 'changes') {
       const t = performance.timeOrigin + performance.now();
+      if (!sampled) {
+        sampled = true;
+        parentPort.postMessage({ type: 'sample', raw: raw.toString() });
+      }
       for (const c of m.changes) {
         if (c.type !== 'added') continue;
         const n = (seen.get(c.doc.path) || 0) + 1;
@@ -130,7 +137,70 @@ parentPort.on('message', () => {
 });
 `;
 
-async function fanout(srv: TestServer): Promise<{ p50: number; p99: number; max: number }> {
+/**
+ * FOLLOWERS sockets in WORKERS threads, each subscribed to `spec` at `url`. The first change message a follower gets
+ * is kept as a sample, so the bare server can send one of the same size.
+ */
+async function startFollowers(
+  url: string,
+  token: string,
+  spec: QuerySpec,
+): Promise<FollowerPool & { sample(): string }> {
+  const wsPath = createRequire(import.meta.url).resolve('ws');
+  const delivered = new Map<string, number[]>();
+  const waiting = new Map<string, (last: number) => void>();
+  let sample = '';
+  const workers: Worker[] = [];
+  const readyAll: Promise<void>[] = [];
+  for (let i = 0; i < WORKERS; i++) {
+    const worker = new Worker(FOLLOWER_CODE, {
+      eval: true,
+      workerData: { wsPath, url, token, count: FOLLOWERS / WORKERS, spec },
+    });
+    workers.push(worker);
+    readyAll.push(
+      new Promise((resolve, reject) => {
+        worker.on('message', (m: { type: string; path?: string; t?: number; message?: string; raw?: string }) => {
+          if (m.type === 'ready') resolve();
+          else if (m.type === 'fail') reject(new Error(m.message));
+          else if (m.type === 'sample') sample ||= m.raw!;
+          else if (m.type === 'delivered') {
+            const list = delivered.get(m.path!) ?? [];
+            list.push(m.t!);
+            delivered.set(m.path!, list);
+            if (list.length === WORKERS) {
+              delivered.delete(m.path!);
+              waiting.get(m.path!)?.(Math.max(...list));
+              waiting.delete(m.path!);
+            }
+          }
+        });
+        worker.on('error', reject);
+      }),
+    );
+  }
+  await Promise.all(readyAll);
+  return {
+    deliveredAll: (path) => new Promise((resolve) => waiting.set(path, resolve)),
+    sample: () => sample,
+    async close() {
+      for (const w of workers) w.postMessage('close');
+      await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    },
+  };
+}
+
+interface Fanout {
+  p50: number;
+  p99: number;
+  max: number;
+  /** The writer's answer, from sending the write until its HTTP answer arrived. */
+  ackP50: number;
+  /** One change message as a follower got it. */
+  sample: string;
+}
+
+async function fanout(srv: TestServer): Promise<Fanout> {
   const writer = await signUp(srv, 'fanout');
   const areaId = 'BenchFanout000000000';
   await createArea(srv, writer, areaId);
@@ -140,53 +210,42 @@ async function fanout(srv: TestServer): Promise<{ p50: number; p99: number; max:
     orderBy: { field: 'dataEHora', direction: 'desc' },
   };
   const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
-  const wsPath = createRequire(import.meta.url).resolve('ws');
-  const delivered = new Map<string, number[]>();
-  let waiting: { path: string; resolve: () => void } | null = null;
-  const workers: Worker[] = [];
-  const readyAll: Promise<void>[] = [];
-  for (let i = 0; i < WORKERS; i++) {
-    const worker = new Worker(FOLLOWER_CODE, {
-      eval: true,
-      workerData: { wsPath, url, token: writer.token, count: FOLLOWERS / WORKERS, spec },
-    });
-    workers.push(worker);
-    readyAll.push(
-      new Promise((resolve, reject) => {
-        worker.on('message', (m: { type: string; path?: string; t?: number; message?: string }) => {
-          if (m.type === 'ready') resolve();
-          else if (m.type === 'fail') reject(new Error(m.message));
-          else if (m.type === 'delivered') {
-            const list = delivered.get(m.path!) ?? [];
-            list.push(m.t!);
-            delivered.set(m.path!, list);
-            if (waiting && waiting.path === m.path && list.length === WORKERS) waiting.resolve();
-          }
-        });
-        worker.on('error', reject);
-      }),
-    );
-  }
-  await Promise.all(readyAll);
+  const pool = await startFollowers(url, writer.token, spec);
   const samples: number[] = [];
+  const acks: number[] = [];
   try {
-    for (let i = 0; i < FANOUT_WRITES + 20; i++) {
+    for (let i = 0; i < FANOUT_WRITES + WARM_UP; i++) {
       const path = `areas/${areaId}/leituras/w${String(readingCounter + 1).padStart(10, '0')}`;
-      const done = new Promise<void>((resolve) => (waiting = { path, resolve }));
+      const done = pool.deliveredAll(path);
       const t0 = now();
-      const [written] = await Promise.all([writeReading(srv, writer, areaId, 1_700_000_000_000 + i), done]);
-      if (written !== path) throw new Error(`caminho inesperado: ${written}`);
-      const last = Math.max(...delivered.get(path)!);
-      delivered.delete(path);
+      const acked = writeReading(srv, writer, areaId, 1_700_000_000_000 + i).then((written) => {
+        if (written !== path) throw new Error(`caminho inesperado: ${written}`);
+        return now();
+      });
+      const [ack, last] = await Promise.all([acked, done]);
       // The first writes warm up statements and the JIT.
-      if (i >= 20) samples.push(Math.max(0, last - t0));
+      if (i >= WARM_UP) {
+        samples.push(Math.max(0, last - t0));
+        acks.push(ack - t0);
+      }
     }
   } finally {
-    waiting = null;
-    for (const w of workers) w.postMessage('close');
-    await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
+    await pool.close();
   }
-  return { p50: percentile(samples, 50), p99: percentile(samples, 99), max: Math.max(...samples) };
+  return {
+    p50: percentile(samples, 50),
+    p99: percentile(samples, 99),
+    max: Math.max(...samples),
+    ackP50: percentile(acks, 50),
+    sample: pool.sample(),
+  };
+}
+
+/** The same followers and a message of the same size, from a bare `ws` server: the floor of the fan-out. */
+async function bareFloor(sample: string): Promise<{ p50: number; p99: number }> {
+  const spec: QuerySpec = { collection: 'bare', orderBy: { field: 'dataEHora', direction: 'desc' } };
+  const samples = await bareFanout(sample, FANOUT_WRITES, WARM_UP, (url) => startFollowers(url, 'bare', spec));
+  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
 /** One follower of an area's readings; answers the time per change and the bytes each change cost. */
@@ -284,6 +343,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
   try {
     const r = (n: number) => Math.round(n * 100) / 100;
     const fan = await fanout(srv);
+    const bare = await bareFloor(fan.sample);
     const query = await rangeQuery(srv);
     const small = await followOne(srv, 10, 'small');
     const big = await followOne(srv, BIG, 'big');
@@ -293,6 +353,10 @@ export default async function liveBench(): Promise<Record<string, number>> {
       'live.follow_50k_change_bytes': Math.round(big.bytes),
       'live.follow_50k_vs_10_ratio': r(big.ms / small.ms),
       'live.max_ms': r(fan.max),
+      'live.ack_p50_ms': r(fan.ackP50),
+      'live.bare_ws_p50_ms': r(bare.p50),
+      'live.bare_ws_p99_ms': r(bare.p99),
+      'live.p99_vs_bare': r(fan.p99 / bare.p99),
       'live.p50_ms': r(fan.p50),
       'live.p99_ms': r(fan.p99),
       'live.follow_50k_change_ms': r(big.ms),

@@ -7,7 +7,8 @@ import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
-import { CPF_DIGITS, SENHA_HASH, cpfDigits } from '../users/users-fields.js';
+import { cpfDigits } from '../users/users-fields.js';
+import { createDeviceLookups } from './device-lookups.js';
 import type { AccessTokens } from '../auth/tokens.js';
 import { createDeviceProofs } from './device-proofs.js';
 
@@ -193,6 +194,7 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   const limit = createRateLimiter(ctx.config, storage);
   // Only wrong passwords count against a CPF's tries; a device that keeps sending with the right one is never held.
   const failures = createFailureLimiter(ctx.config, storage, LIMITS.deviceFailuresPerCpf);
+  const lookups = createDeviceLookups(storage.documents);
   const proofs = createDeviceProofs(storage.deviceProofs, (ctx.access as AccessTokens).deriveKey('device-proofs'));
 
   app.post('/leituras', async (request, reply) => {
@@ -202,55 +204,52 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     const body = isBatch ? parseBody(batch, raw) : parseBody(single, raw);
     const readings: Reading[] = 'leituras' in body ? body.leituras : [body];
     const digits = cpfDigits(body.cpf);
-
-    const users = await storage.documents.query({
-      collection: 'users',
-      where: [{ field: CPF_DIGITS, op: '==', value: digits }],
-      limit: 1,
-    });
-    const user = users[0];
-    const stored = user?.data[SENHA_HASH];
-    const hash = typeof stored === 'string' && stored ? stored : null;
-    if (user && hash && (await proofs.holds(user.id, hash, body.senha))) {
-      // Proved right here before, so no guess: a device already sending keeps sending even while others' wrong tries
-      // hold the CPF, so nobody can silence a farm's devices by guessing.
-    } else {
-      // A real check is a try, taken before it runs, so concurrent guesses cannot all get in under the limit.
-      const attempt = await failures.attempt(digits);
-      const ok = user && hash ? await verifyPassword(hash, body.senha) : (await verifyDummy(body.senha), false);
-      if (!user || !hash || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
-      await attempt.succeeded();
-      await proofs.remember(user.id, hash, body.senha);
-    }
-    await limit(LIMITS.devicePerCpf, digits);
-
-    const areas = await storage.documents.query({
-      collection: 'areas',
-      where: [
-        { field: 'uid', op: '==', value: user.id },
-        { field: 'code', op: '==', value: body.code },
-      ],
-      limit: 1,
-    });
-    const area = areas[0];
-    if (!area) throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
-
     const arrival = Date.now();
-    const leituras: StoredReading[] = readings.map((r) => {
-      const id = r.id ?? newDocId();
-      return { id, path: `${area.path}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
-    });
-    try {
-      // A reading named by the device is set whole: sent again, it lands on itself.
-      const named = readings.map((r) => r.id !== undefined);
-      await commitReadings(ctx, area.path, user.id, leituras, [], named);
-    } catch (err) {
-      if (err instanceof StorageConflict && err.code === 'precondition') {
-        throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+
+    // Kept answers first; when the commit finds one of them stale, once more from the store.
+    for (let fresh = false; ; fresh = true) {
+      const owner = await lookups.owner(digits, fresh);
+      const hash = owner?.hash ?? null;
+      if (owner && hash && (await proofs.holds(owner.uid, hash, body.senha))) {
+        // Proved right before, so no guess: a device already sending keeps sending even while others' wrong tries
+        // hold the CPF, so nobody can silence a farm's devices by guessing.
+      } else {
+        // A real check is a try, taken before it runs, so concurrent guesses cannot all get in under the limit.
+        const attempt = await failures.attempt(digits);
+        const ok = owner && hash ? await verifyPassword(hash, body.senha) : (await verifyDummy(body.senha), false);
+        if (!owner || !hash || !ok) throw new HttpError(401, 'invalid-credentials', DEVICE_MESSAGES.invalidCredentials);
+        await attempt.succeeded();
+        await proofs.remember(owner.uid, hash, body.senha);
       }
-      throw budgetsOf(ctx).answer(err) ?? err;
+      if (!fresh) await limit(LIMITS.devicePerCpf, digits);
+
+      const areaPath = await lookups.area(owner.uid, body.code, fresh);
+      if (!areaPath) throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+      const areaId = areaPath.slice('areas/'.length);
+      const leituras: StoredReading[] = readings.map((r) => {
+        const id = r.id ?? newDocId();
+        return { id, path: `${areaPath}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
+      });
+      try {
+        // A reading named by the device is set whole: sent again, it lands on itself.
+        const named = readings.map((r) => r.id !== undefined);
+        await commitReadings(
+          ctx,
+          areaPath,
+          owner.uid,
+          leituras,
+          lookups.guards(digits, owner, body.code, areaPath),
+          named,
+        );
+      } catch (err) {
+        if (err instanceof StorageConflict && err.code === 'precondition') {
+          if (!fresh) continue;
+          throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
+        }
+        throw err;
+      }
+      request.log.info({ area: areaId, count: leituras.length }, 'leituras do dispositivo gravadas');
+      return reply.code(201).send({ areaId, leituras });
     }
-    request.log.info({ area: area.id, count: leituras.length }, 'leituras do dispositivo gravadas');
-    return reply.code(201).send({ areaId: area.id, leituras });
   });
 };

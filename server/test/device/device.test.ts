@@ -779,6 +779,55 @@ describe('proven devices across instances and restarts', () => {
   });
 });
 
+describe('what a device sends, changed on another instance', () => {
+  it('is seen at once by an instance that has just let the device through', async () => {
+    // On one SQLite file the instance the device talks to never hears of the other's changes (on PostgreSQL it may,
+    // a moment later), so what it kept is stale and only the check inside the commit can stop the reading.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-mudanca-'));
+    const prev = srv;
+    const a = await startTestServer({ GLEBIX_DATA_DIR: dir });
+    const b = await startTestServer({ GLEBIX_DATA_DIR: dir });
+    try {
+      srv = b;
+      const cases: [string, (o: Owner) => DocData, (o: Owner) => Record<string, unknown>, number][] = [
+        ['a new access code', (o) => ({ code: `${o.code}9` }), (o) => ({ code: o.code }), 404],
+        ['the area given to another account', () => ({ uid: 'outra-conta' }), () => ({}), 404],
+      ];
+      for (const [name, change, sent, refused] of cases) {
+        const o = await owner();
+        const body = { cpf: o.cpf, senha: o.senha, code: o.code, umidade: 5 };
+        expect((await a.request('POST', '/api/v1/device/leituras', body)).status, name).toBe(201);
+        await b.server.ctx.storage.documents.commit([{ op: 'update', path: `areas/${o.areaId}`, data: change(o) }]);
+        const res = await a.request<ErrorBody>('POST', '/api/v1/device/leituras', { ...body, ...sent(o) });
+        expect(res.status, name).toBe(refused);
+        expect(await readingsOf(o.areaId), name).toHaveLength(1);
+      }
+      // A new device password saved on the other instance: the old one is refused at once, the new one taken.
+      const o = await owner();
+      const body = { cpf: o.cpf, senha: o.senha, code: o.code, umidade: 5 };
+      expect((await a.request('POST', '/api/v1/device/leituras', body)).status).toBe(201);
+      await b.request(
+        'POST',
+        '/api/v1/db/commit',
+        {
+          writes: [{ op: 'update', path: `users/${o.uid}`, data: { senha: 'outra-senha-1' } }],
+        },
+        { token: o.token },
+      );
+      expect((await a.request('POST', '/api/v1/device/leituras', body)).status).toBe(401);
+      expect((await a.request('POST', '/api/v1/device/leituras', { ...body, senha: 'outra-senha-1' })).status).toBe(
+        201,
+      );
+      expect(await readingsOf(o.areaId)).toHaveLength(2);
+    } finally {
+      srv = prev;
+      await a.server.close();
+      await b.server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('parseIsoInstant', () => {
   it.each([
     ['2025-03-01T14:30:00Z', Date.UTC(2025, 2, 1, 14, 30)],

@@ -3,7 +3,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Write } from '../../../src/app/backend/protocol.js';
 import { PG_URL } from '../helpers/pg-database.js';
-import { createArea, commit, query, readingWrite, readingsQuery, signUp } from './support/client.js';
+import { deviceOwnerWrites } from '../helpers/processes.js';
+import {
+  call,
+  createArea,
+  commit,
+  mustCommit,
+  newId,
+  query,
+  readingWrite,
+  readingsQuery,
+  signUp,
+} from './support/client.js';
 import { cleanupAfter, freshServer } from './support/fresh-server.js';
 import { engines } from './support/spawned.js';
 
@@ -65,5 +76,60 @@ describe.each(engines(PG_URL))('crash on $name', (engine) => {
     }
     const written = new Set([...acknowledged, ...unanswered].flat().map((w) => w.path));
     expect(stored.every((d) => written.has(d.path))).toBe(true);
+  });
+  it('keeps every reading a device was answered for through SIGKILL, with 20 devices sending one at a time', async () => {
+    const server = await freshServer(engine, cleanup, 'glebix_crash_devices', { GLEBIX_RATE_LIMIT_SCALE: '1000' });
+    const devices = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const account = await signUp(server.url, `dispositivo${i}`);
+        const owner = {
+          uid: account.uid,
+          email: account.email,
+          cpf: String(52_998_224_000 + i),
+          senha: `senha-do-dispositivo-${i}`,
+          areaId: newId(),
+          code: String(1_700_000_000_000 + i),
+        };
+        await mustCommit(server.url, account.accessToken, deviceOwnerWrites(owner));
+        return { ...owner, token: account.accessToken };
+      }),
+    );
+    const acknowledged = new Map<string, { umidade: number; dataEHora: number }>();
+    let stop = false;
+    const send = async (d: (typeof devices)[number], index: number) => {
+      for (let n = 0; !stop; n++) {
+        const reading = { umidade: (n % 90) + 0.25, dataEHora: 1_700_000_000_000 + index * 1_000_000 + n };
+        let res;
+        try {
+          res = await call<{ leituras: { path: string }[] }>(server.url, 'POST', '/api/v1/device/leituras', {
+            cpf: d.cpf,
+            senha: d.senha,
+            code: d.code,
+            ...reading,
+          });
+        } catch {
+          return; // the connection broke: the reading may or may not have been stored
+        }
+        if (res.status === 0 || res.status >= 500) return;
+        if (res.status !== 201) throw new Error(`dispositivo ${index}: ${res.status} ${JSON.stringify(res.body)}`);
+        acknowledged.set(res.body.leituras[0]!.path, reading);
+      }
+    };
+    const senders = devices.map(send);
+    await new Promise((r) => setTimeout(r, 1_500 + Math.random() * 500));
+    await server.kill();
+    stop = true;
+    await Promise.all(senders);
+    expect(acknowledged.size).toBeGreaterThan(100);
+
+    await server.start();
+    console.log(`[${engine.name}] ${acknowledged.size} leituras de dispositivos confirmadas antes da queda`);
+    const stored = new Map<string, unknown>();
+    for (const d of devices) {
+      for (const doc of await query(server.url, d.token, readingsQuery(d.areaId))) stored.set(doc.path, doc.data);
+    }
+    for (const [path, reading] of acknowledged) {
+      expect(stored.get(path), path).toMatchObject(reading);
+    }
   });
 });

@@ -901,6 +901,72 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         expect(got).toHaveLength(2);
       });
 
+      it('answers the writer before telling the listeners, and tells them every change once, in commit order', async () => {
+        const order: string[] = [];
+        const told: DocChangeEvent[] = [];
+        s.documents.subscribe({
+          onChanges(changes) {
+            told.push(...changes);
+            order.push(...changes.map((c) => `told ${c.id}`));
+          },
+          onResync() {},
+        });
+        const ids = Array.from({ length: 40 }, (_, i) => `r${String(i).padStart(2, '0')}`);
+        const answers = await Promise.all(
+          ids.map((id) =>
+            s.documents
+              .commit([{ op: 'create', path: `areas/a/leituras/${id}`, data: { umidade: 1 } }])
+              .then((events) => {
+                order.push(`answered ${id}`);
+                return events[0]!;
+              }),
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 50));
+        for (const id of ids) expect(order.indexOf(`answered ${id}`), id).toBeLessThan(order.indexOf(`told ${id}`));
+        // Once each, and in the order the commits were stored in (which is the order the writers were answered in).
+        expect(told.map((c) => c.path).sort()).toEqual(answers.map((e) => e.path).sort());
+        const answered = order.filter((o) => o.startsWith('answered')).map((o) => o.slice('answered '.length));
+        expect(told.map((c) => c.id)).toEqual(answered);
+      });
+
+      it('a batch refused among many sent at once is refused alone; the others are stored and told', async () => {
+        await commit({ op: 'set', path: 'areas/viva', data: { uid: 'u1' } });
+        const told: string[] = [];
+        s.documents.subscribe({ onChanges: (c) => told.push(...c.map((e) => e.path)), onResync() {} });
+        const write = (area: string, id: string) =>
+          s.documents.commit([
+            { op: 'require', path: area, field: 'uid', equals: 'u1' },
+            { op: 'create', path: `${area}/leituras/${id}`, data: { umidade: 2 } },
+          ]);
+        const results = await Promise.allSettled([
+          ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `antes${i}`)),
+          write('areas/removida', 'orfa'),
+          // A create of a path taken earlier in the same burst.
+          s.documents.commit([{ op: 'create', path: 'areas/viva/leituras/antes0', data: { umidade: 3 } }]),
+          ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `depois${i}`)),
+        ]);
+        expect(results.map((r) => r.status)).toEqual([
+          ...Array<string>(10).fill('fulfilled'),
+          'rejected',
+          'rejected',
+          ...Array<string>(10).fill('fulfilled'),
+        ]);
+        expect((results[10] as PromiseRejectedResult).reason).toMatchObject({ code: 'precondition' });
+        expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+        const stored = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.id);
+        expect(stored.sort()).toEqual(
+          [
+            ...Array.from({ length: 10 }, (_, i) => `antes${i}`),
+            ...Array.from({ length: 10 }, (_, i) => `depois${i}`),
+          ].sort(),
+        );
+        expect((await s.documents.get('areas/viva/leituras/antes0'))!.data).toEqual({ umidade: 2 });
+        expect(await s.documents.query({ collection: 'areas/removida/leituras' })).toEqual([]);
+        await new Promise((r) => setTimeout(r, 50));
+        expect(told.sort()).toEqual(stored.map((id) => `areas/viva/leituras/${id}`).sort());
+      });
+
       it('a failing listener keeps neither the commit nor the other listeners from working', async () => {
         const got: string[] = [];
         s.documents.subscribe({

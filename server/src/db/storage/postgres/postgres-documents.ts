@@ -148,7 +148,7 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
   }
 
   /** Delivers the changes whose version is newer than what was delivered for their path. */
-  function deliver(events: { event: DocChangeEvent; version: number }[]): void {
+  function deliver(events: { event: DocChangeEvent; version: number }[], to?: Listener[]): void {
     const fresh: DocChangeEvent[] = [];
     const floor = new Map<string, number>();
     for (const { event, version } of events) {
@@ -160,13 +160,20 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
       if (version > (seen.get(event.path) ?? -1)) remember(event.path, version);
     }
     if (!fresh.length) return;
-    for (const l of [...listeners]) {
+    for (const l of to ?? [...listeners]) {
+      if (!listeners.has(l)) continue;
       try {
         l.onChanges(fresh);
       } catch {
         // one listener's failure must not keep the change from the others
       }
     }
+  }
+
+  /** Own commits not yet told, each with the listeners that were there when it was stored. */
+  const announcing: { events: { event: DocChangeEvent; version: number }[]; to: Listener[] }[] = [];
+  function announce(): void {
+    for (const { events, to } of announcing.splice(0)) deliver(events, to);
   }
 
   function resync(): void {
@@ -426,7 +433,11 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
     for (let attempt = 0; ; attempt++) {
       try {
         const events = await commitOnce(writes, options?.budget);
-        deliver(events);
+        // The writer hears first; followers right after its answer has gone out, in commit order.
+        if (events.length) {
+          if (!announcing.length) setImmediate(announce);
+          announcing.push({ events, to: [...listeners] });
+        }
         return events.map((e) => e.event);
       } catch (err) {
         const code = (err as { code?: string }).code;

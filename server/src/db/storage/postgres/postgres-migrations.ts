@@ -189,6 +189,15 @@ CREATE TABLE device_proofs (
 CREATE INDEX device_proofs_expiry ON device_proofs (expires_at);
 `,
   },
+  {
+    version: 10,
+    name: 'rate limits without WAL',
+    sql: `
+-- A hit must not wait for a WAL flush: counters lost in a crash only start their windows anew, and a transaction
+-- that wrote only unlogged rows commits without waiting for the disk.
+ALTER TABLE rate_limits SET UNLOGGED;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

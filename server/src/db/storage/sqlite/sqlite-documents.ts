@@ -1,6 +1,7 @@
 // Documents as JSON text in one table. Queries are strict by type (json_type), texts compare by code point
 // (BINARY collation on UTF-8 is byte order, which is code point order), ties are ordered by path.
 
+import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
 import type { DocData, Filter, QuerySpec } from '../../../../../src/app/backend/protocol.js';
 import {
@@ -214,6 +215,87 @@ const isCpfViolation = (err: unknown) =>
   (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
   String((err as Error).message).includes('users_cpf_digits');
 
+type Outcome = { events: DocChangeEvent[] } | { error: unknown };
+
+interface Batch {
+  writes: StorageWrite[];
+  budget: CommitBudget | undefined;
+}
+
+/** A store on one connection: stores a group of batches in one transaction, each batch in a savepoint. */
+interface Committer {
+  store(group: Batch[]): Outcome[];
+  listeners: Set<Listener>;
+}
+
+interface Waiting extends Batch {
+  from: Committer;
+  resolve(events: DocChangeEvent[]): void;
+  reject(err: unknown): void;
+}
+
+// Group commit: the batches that arrive while the event loop is busy (with a commit, or with the requests that
+// carry them) are stored together in the next transaction, one fsync for all; a batch refused inside the group is
+// refused alone. One queue per database file keeps the order of arrival across every store opened on that file.
+const queues = new Map<string, Waiting[]>();
+
+function queueOf(db: Database): Waiting[] {
+  const file = db.memory ? `:memory:${Math.random()}` : fs.realpathSync(db.name);
+  let queue = queues.get(file);
+  if (!queue) {
+    queue = [];
+    queues.set(file, queue);
+  }
+  return queue;
+}
+
+/** Changes stored but not yet told to the listeners that were there when they were stored, in commit order. */
+const announced: { events: DocChangeEvent[]; to: Listener[]; from: Committer }[] = [];
+
+function flush(queue: Waiting[]): void {
+  const all = queue.splice(0);
+  const delivering = announced.length > 0;
+  // Consecutive batches of one store go in one transaction.
+  for (let i = 0; i < all.length;) {
+    let j = i + 1;
+    while (j < all.length && all[j]!.from === all[i]!.from) j++;
+    const run = all.slice(i, j);
+    i = j;
+    let outcomes: Outcome[];
+    try {
+      outcomes = run[0]!.from.store(run.map(({ writes, budget }) => ({ writes, budget })));
+    } catch (err) {
+      // The transaction itself failed (a full disk, an I/O error): nothing of the run is stored.
+      for (const w of run) w.reject(err);
+      continue;
+    }
+    // The writers hear first; followers get the changes right after the answers have gone out.
+    run.forEach((w, k) => {
+      const outcome = outcomes[k]!;
+      if ('error' in outcome) {
+        w.reject(outcome.error);
+        return;
+      }
+      if (outcome.events.length) announced.push({ events: outcome.events, to: [...w.from.listeners], from: w.from });
+      w.resolve(outcome.events);
+    });
+  }
+  if (!delivering && announced.length) setImmediate(announce);
+}
+
+function announce(): void {
+  for (const { events, to, from } of announced.splice(0)) {
+    for (const l of to) {
+      if (!from.listeners.has(l)) continue;
+      try {
+        l.onChanges(events);
+      } catch {
+        // one listener's failure must not keep the change from the others
+      }
+    }
+  }
+}
+
 export function createSqliteDocuments(db: Database): DocumentStore {
   const listeners = new Set<Listener>();
   const getRow = db.prepare<[string]>('SELECT path, collection, id, data, version FROM documents WHERE path = ?');
@@ -341,6 +423,21 @@ export function createSqliteDocuments(db: Database): DocumentStore {
     if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
   }
 
+  const applyGroup = db.transaction((group: Batch[]) =>
+    group.map(({ writes, budget }): Outcome => {
+      try {
+        return { events: apply(writes, budget) };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+  const self: Committer = {
+    // BEGIN IMMEDIATE takes the write lock at once; with synchronous=FULL the commit is on disk when it returns.
+    store: (group) => applyGroup.immediate(group),
+    listeners,
+  };
+  const queue = queueOf(db);
   return {
     async get(path) {
       const row = getRow.get(path) as Row | undefined;
@@ -381,20 +478,12 @@ export function createSqliteDocuments(db: Database): DocumentStore {
     async usage(account) {
       return (readUsage.get(account) as { bytes: number } | undefined)?.bytes ?? 0;
     },
-    async commit(writes, options) {
-      if (!writes.length) return [];
-      // BEGIN IMMEDIATE takes the write lock at once; with synchronous=FULL the commit is on disk when it returns.
-      const events = apply.immediate(writes, options?.budget);
-      if (events.length) {
-        for (const l of [...listeners]) {
-          try {
-            l.onChanges(events);
-          } catch {
-            // one listener's failure must not keep the change from the others
-          }
-        }
-      }
-      return events;
+    commit(writes, options) {
+      if (!writes.length) return Promise.resolve([]);
+      return new Promise<DocChangeEvent[]>((resolve, reject) => {
+        queue.push({ from: self, writes, budget: options?.budget, resolve, reject });
+        if (queue.length === 1) setImmediate(flush, queue);
+      });
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -1,40 +1,50 @@
+import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import type { RateLimitStore } from '../storage.js';
 
-export const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rate_limits (
-  key TEXT NOT NULL,
-  window_start INTEGER NOT NULL,
-  count INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (key, window_start)
-);
-CREATE INDEX IF NOT EXISTS rate_limits_expiry ON rate_limits (expires_at);
-`;
+// Counters live in memory: a durable upsert per hit cost an fsync on every request. One SQLite file serves one
+// process, so memory is where every user of that file already meets; a restart starting the windows anew is fine.
+export const SCHEMA = `DROP TABLE IF EXISTS rate_limits;`;
+
+interface Window {
+  count: number;
+  expiresAt: number;
+}
+
+/** One table of counters per database file, so every store opened on that file in this process counts together. */
+const byFile = new Map<string, Map<string, Window>>();
+
+function countersOf(db: Database): Map<string, Window> {
+  const file = db.memory ? `:memory:${Math.random()}` : fs.realpathSync(db.name);
+  let counters = byFile.get(file);
+  if (!counters) {
+    counters = new Map();
+    byFile.set(file, counters);
+  }
+  return counters;
+}
 
 export function createSqliteLimits(db: Database): RateLimitStore {
-  // One upsert counts the hit and answers the new count, so concurrent hits never lose a count.
-  const hit = db.prepare<[string, number, number]>(
-    `INSERT INTO rate_limits (key, window_start, count, expires_at) VALUES (?, ?, 1, ?)
-     ON CONFLICT (key, window_start) DO UPDATE SET count = count + 1
-     RETURNING count`,
-  );
-  const read = db.prepare<[string, number]>('SELECT count FROM rate_limits WHERE key = ? AND window_start = ?');
-  const purge = db.prepare('DELETE FROM rate_limits WHERE expires_at < ?');
+  const counters = countersOf(db);
   let lastPurge = 0;
+  const purge = (now: number) => {
+    if (now - lastPurge < 60_000) return;
+    lastPurge = now;
+    for (const [key, w] of counters) if (w.expiresAt < now) counters.delete(key);
+  };
+  const keyOf = (key: string, start: number) => `${start}\u0000${key}`;
   return {
     async hit(key, windowMs, max, now) {
-      if (now - lastPurge > 60_000) {
-        lastPurge = now;
-        purge.run(now);
-      }
-      const windowStart = Math.floor(now / windowMs) * windowMs;
-      const row = hit.get(key, windowStart, windowStart + windowMs) as { count: number };
-      return row.count <= max;
+      purge(now);
+      const start = Math.floor(now / windowMs) * windowMs;
+      const k = keyOf(key, start);
+      const w = counters.get(k) ?? { count: 0, expiresAt: start + windowMs };
+      w.count += 1;
+      counters.set(k, w);
+      return w.count <= max;
     },
     async count(key, windowMs, now) {
-      const row = read.get(key, Math.floor(now / windowMs) * windowMs) as { count: number } | undefined;
-      return row?.count ?? 0;
+      return counters.get(keyOf(key, Math.floor(now / windowMs) * windowMs))?.count ?? 0;
     },
   };
 }
