@@ -190,7 +190,7 @@ CREATE INDEX device_proofs_expiry ON device_proofs (expires_at);
 `,
   },
   {
-    version: 10,
+    version: 8,
     name: 'rate limits without WAL',
     sql: `
 -- A hit must not wait for a WAL flush: counters lost in a crash only start their windows anew, and a transaction
