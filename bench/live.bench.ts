@@ -339,7 +339,8 @@ async function rangeQuery(srv: TestServer): Promise<number> {
 
 /** The figures `npm run bench` prints as name=value; the three named in the goal come last. */
 export default async function liveBench(): Promise<Record<string, number>> {
-  const srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000' });
+  // A thousand followers from one address: no per-address connection cap here.
+  const srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000', GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0' });
   try {
     const r = (n: number) => Math.round(n * 100) / 100;
     const fan = await fanout(srv);
