@@ -5,6 +5,7 @@
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import type { SessionBody } from '../src/app/backend/protocol.js';
+import { benchArea } from './bench-area.js';
 import { listenSmtp, startServerProcess, type ServerProcess } from './local-servers.js';
 
 const ACCOUNTS = 20;
@@ -61,16 +62,7 @@ async function setUp(srv: ServerProcess, tag: string, index: number, band: boole
       op: 'create',
       path: `areas/${id}`,
       data: {
-        id,
-        propriedade: `Fazenda ${index}-${a}`,
-        code,
-        cidade: 'Campinas',
-        estado: 'SP',
-        logradouro: 'Estrada',
-        proprietario: 'Bench',
-        tamanho: 1,
-        tipo: 'Solo Argiloso',
-        uid,
+        ...benchArea(id, `Fazenda ${index}-${a}`, code, uid, 'Solo Argiloso'),
         ...(band ? { umidadeMinima: 20, umidadeMaxima: 40 } : {}),
       },
     });

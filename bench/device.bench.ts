@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
+import { benchArea } from './bench-area.js';
 import { startServerProcess, until, type ServerProcess } from './local-servers.js';
 
 const DEVICES = 20;
@@ -26,18 +27,7 @@ async function setUp(srv: ServerProcess, index: number, tag: string): Promise<De
   const senha = `senha-aparelho-${index}`;
   const code = String(1_700_000_000_000 + index);
   const areaId = `Bench${tag}${String(index).padStart(3, '0')}`.padEnd(20, 'x');
-  const area = {
-    id: areaId,
-    propriedade: `Fazenda ${index}`,
-    code,
-    cidade: 'Campinas',
-    estado: 'SP',
-    logradouro: 'Estrada',
-    proprietario: 'Bench',
-    tamanho: 1,
-    tipo: 'Argiloso',
-    uid,
-  };
+  const area = benchArea(areaId, `Fazenda ${index}`, code, uid, 'Argiloso');
   const commit = await srv.request(
     'POST',
     '/api/v1/db/commit',

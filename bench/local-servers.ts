@@ -37,6 +37,27 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
 }
 
+/** A JSON call to the server at `url` with the default project's key, signed in when a token is given. */
+export async function apiRequest<T = unknown>(
+  url: string,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; body: T }> {
+  const res = await fetch(url + route, {
+    method,
+    headers: {
+      [API_KEY_HEADER]: DEFAULT_API_KEY,
+      [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as T };
+}
+
 /** The real server in its own process (as in production), so the load here does not share its event loop. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), options.dataDirPrefix));
@@ -66,19 +87,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   return {
     url,
     config: { apiKey: DEFAULT_API_KEY, projectId: DEFAULT_PROJECT_ID },
-    async request(method, route, body, init = {}) {
-      const res = await fetch(url + route, {
-        method,
-        headers: {
-          [API_KEY_HEADER]: DEFAULT_API_KEY,
-          [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: res.status, body: (await res.json()) as never };
-    },
+    request: (method, route, body, init = {}) => apiRequest(url, method, route, body, init.token),
     async close() {
       child.kill('SIGTERM');
       await exited;
