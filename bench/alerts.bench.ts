@@ -2,32 +2,16 @@
 // crossing decided in the commit and mailed over SMTP), against the same run's figure with no band set. Mail leaves
 // after the answer, so the figure is what devices see; the mails themselves drain at the SMTP server's pace.
 //   node --import tsx bench/alerts.bench.ts      (or through npm run bench -- alerts)
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
-import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER, type SessionBody } from '../src/app/backend/protocol.js';
+import type { SessionBody } from '../src/app/backend/protocol.js';
+import { benchArea } from './bench-area.js';
+import { listenSmtp, startServerProcess, type ServerProcess } from './local-servers.js';
 
 const ACCOUNTS = 20;
 const AREAS_PER_ACCOUNT = 50;
 /** Inside, below, inside, above, inside, below: three crossings per area when it has the band 20–40. */
 const SEQUENCE = [30, 10, 30, 50, 30, 10];
-
-interface Server {
-  url: string;
-  close(): Promise<void>;
-}
-
-async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('tempo esgotado');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** A sink that accepts every mail and counts it. */
 async function startSink(): Promise<{ url: string; count: () => number; close: () => Promise<void> }> {
@@ -45,68 +29,8 @@ async function startSink(): Promise<{ url: string; count: () => number; close: (
       });
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    count: () => count,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** The real server in its own process, mailing to the sink. */
-async function startServerProcess(smtpUrl: string): Promise<Server> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-bench-alerts-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      GLEBIX_DATA_DIR: dataDir,
-      GLEBIX_STATIC_DIR: '',
-      GLEBIX_LOG_LEVEL: 'warn',
-      GLEBIX_RATE_LIMIT_SCALE: '1000000',
-      GLEBIX_DATABASE_URL: '',
-      GLEBIX_SMTP_URL: smtpUrl,
-      GLEBIX_API_KEY: DEFAULT_API_KEY,
-      GLEBIX_PROJECT_ID: DEFAULT_PROJECT_ID,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  await until(() => /rodando em http:\/\/localhost:\d+/.test(out) || child.exitCode !== null, 30_000);
-  const port = /rodando em http:\/\/localhost:(\d+)/.exec(out)?.[1];
-  if (!port) throw new Error(`o servidor não subiu:\n${out}`);
-  return {
-    url: `http://127.0.0.1:${port}`,
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function call<T>(
-  srv: Server,
-  route: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: T }> {
-  const res = await fetch(srv.url + route, {
-    method: 'POST',
-    headers: {
-      [API_KEY_HEADER]: DEFAULT_API_KEY,
-      [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as T };
+  const listening = await listenSmtp(server);
+  return { ...listening, count: () => count };
 }
 
 interface Device {
@@ -118,9 +42,9 @@ interface Device {
 let cpfCounter = 0;
 
 /** One account with its device password and its areas, with or without the band 20–40. */
-async function setUp(srv: Server, tag: string, index: number, band: boolean): Promise<Device> {
+async function setUp(srv: ServerProcess, tag: string, index: number, band: boolean): Promise<Device> {
   const email = `bench-alertas-${tag}-${index}@teste.glebix`;
-  const res = await call<SessionBody>(srv, '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
+  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
   if (res.status !== 200) throw new Error(`cadastro falhou: ${JSON.stringify(res.body)}`);
   const { uid } = res.body.user;
   const token = res.body.accessToken;
@@ -138,27 +62,18 @@ async function setUp(srv: Server, tag: string, index: number, band: boolean): Pr
       op: 'create',
       path: `areas/${id}`,
       data: {
-        id,
-        propriedade: `Fazenda ${index}-${a}`,
-        code,
-        cidade: 'Campinas',
-        estado: 'SP',
-        logradouro: 'Estrada',
-        proprietario: 'Bench',
-        tamanho: 1,
-        tipo: 'Solo Argiloso',
-        uid,
+        ...benchArea(id, `Fazenda ${index}-${a}`, code, uid, 'Solo Argiloso'),
         ...(band ? { umidadeMinima: 20, umidadeMaxima: 40 } : {}),
       },
     });
   }
-  const commit = await call(srv, '/api/v1/db/commit', { writes }, token);
+  const commit = await srv.request('POST', '/api/v1/db/commit', { writes }, { token });
   if (commit.status !== 200) throw new Error(`gravação falhou: ${JSON.stringify(commit.body)}`);
   return { cpf, senha, codes };
 }
 
 /** Every account's device sends the sequence to each of its areas, one reading a request; all devices at once. */
-async function round(srv: Server, tag: string, band: boolean): Promise<number> {
+async function round(srv: ServerProcess, tag: string, band: boolean): Promise<number> {
   const devices = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => setUp(srv, tag, i, band)));
   let stamp = 1_700_000_000_000;
   const started = performance.now();
@@ -166,7 +81,7 @@ async function round(srv: Server, tag: string, band: boolean): Promise<number> {
     devices.map(async (d) => {
       for (const umidade of SEQUENCE) {
         for (const code of d.codes) {
-          const res = await call(srv, '/api/v1/device/leituras', {
+          const res = await srv.request('POST', '/api/v1/device/leituras', {
             cpf: d.cpf,
             senha: d.senha,
             code,
@@ -185,7 +100,10 @@ async function round(srv: Server, tag: string, band: boolean): Promise<number> {
 /** The figures `npm run bench` prints as name=value. */
 export default async function alertsBench(): Promise<Record<string, number>> {
   const sink = await startSink();
-  const srv = await startServerProcess(sink.url);
+  const srv = await startServerProcess({
+    dataDirPrefix: 'glebix-bench-alerts-',
+    env: { GLEBIX_SMTP_URL: sink.url },
+  });
   try {
     await round(srv, 'w', true); // warm-up: statements, JIT, the mail pool
     // Alternated, best of two each, so neither side gains from running later on a larger file.

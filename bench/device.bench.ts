@@ -1,83 +1,10 @@
 // Readings per second through the device endpoint, each reading stored and delivered to a live follower of its area.
 //   node --import tsx bench/device.bench.ts      (or through npm run bench)
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER, type ServerMessage, type SessionBody } from '../src/app/backend/protocol.js';
-
-interface TestServer {
-  url: string;
-  config: { apiKey: string; projectId: string };
-  request<T = unknown>(
-    method: string,
-    route: string,
-    body?: unknown,
-    init?: { token?: string },
-  ): Promise<{ status: number; body: T }>;
-  close(): Promise<void>;
-}
-
-/** The real server in its own process (as in production), so the devices here do not share its event loop. */
-async function startServerProcess(): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-bench-'));
-  const child = spawn(
-    process.execPath,
-    [
-      ...(process.env['BENCH_CPU_PROF'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_CPU_PROF']] : []),
-      '--import',
-      'tsx',
-      'server/src/main.ts',
-    ],
-    {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        GLEBIX_DATA_DIR: dataDir,
-        GLEBIX_STATIC_DIR: '',
-        GLEBIX_LOG_LEVEL: 'warn',
-        GLEBIX_RATE_LIMIT_SCALE: '1000000',
-        GLEBIX_DATABASE_URL: '',
-        GLEBIX_API_KEY: DEFAULT_API_KEY,
-        GLEBIX_PROJECT_ID: DEFAULT_PROJECT_ID,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let out = '';
-  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  await until(() => /rodando em http:\/\/localhost:\d+/.test(out) || child.exitCode !== null, 30_000);
-  const port = /rodando em http:\/\/localhost:(\d+)/.exec(out)?.[1];
-  if (!port) throw new Error(`o servidor não subiu:\n${out}`);
-  const url = `http://127.0.0.1:${port}`;
-  return {
-    url,
-    config: { apiKey: DEFAULT_API_KEY, projectId: DEFAULT_PROJECT_ID },
-    async request(method, route, body, init = {}) {
-      const res = await fetch(url + route, {
-        method,
-        headers: {
-          [API_KEY_HEADER]: DEFAULT_API_KEY,
-          [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: res.status, body: (await res.json()) as never };
-    },
-    async close() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import type { ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
+import { benchArea } from './bench-area.js';
+import { startServerProcess, until, type ServerProcess } from './local-servers.js';
 
 const DEVICES = 20;
 let cpfCounter = 0;
@@ -90,7 +17,7 @@ interface Device {
   token: string;
 }
 
-async function setUp(srv: TestServer, index: number, tag: string): Promise<Device> {
+async function setUp(srv: ServerProcess, index: number, tag: string): Promise<Device> {
   const email = `bench-${tag}-${index}@teste.glebix`;
   const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
   if (res.status !== 200) throw new Error(`cadastro falhou: ${JSON.stringify(res.body)}`);
@@ -100,18 +27,7 @@ async function setUp(srv: TestServer, index: number, tag: string): Promise<Devic
   const senha = `senha-aparelho-${index}`;
   const code = String(1_700_000_000_000 + index);
   const areaId = `Bench${tag}${String(index).padStart(3, '0')}`.padEnd(20, 'x');
-  const area = {
-    id: areaId,
-    propriedade: `Fazenda ${index}`,
-    code,
-    cidade: 'Campinas',
-    estado: 'SP',
-    logradouro: 'Estrada',
-    proprietario: 'Bench',
-    tamanho: 1,
-    tipo: 'Argiloso',
-    uid,
-  };
+  const area = benchArea(areaId, `Fazenda ${index}`, code, uid, 'Argiloso');
   const commit = await srv.request(
     'POST',
     '/api/v1/db/commit',
@@ -128,7 +44,7 @@ async function setUp(srv: TestServer, index: number, tag: string): Promise<Devic
 }
 
 /** A live query on the area's readings; counts the readings delivered as added. */
-async function follow(srv: TestServer, device: Device): Promise<{ added: () => number; close: () => void }> {
+async function follow(srv: ServerProcess, device: Device): Promise<{ added: () => number; close: () => void }> {
   const ws = new WebSocket(
     `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
   );
@@ -162,14 +78,6 @@ async function follow(srv: TestServer, device: Device): Promise<{ added: () => n
   return { added: () => added, close: () => ws.close() };
 }
 
-async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('tempo esgotado');
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 
@@ -186,7 +94,7 @@ interface Round {
  * its previous request is answered (the most the server can take).
  */
 async function round(
-  srv: TestServer,
+  srv: ServerProcess,
   tag: string,
   batch: number,
   requests: number,
@@ -242,7 +150,10 @@ async function round(
 
 /** The figures `npm run bench` prints as name=value. */
 export default async function deviceBench(): Promise<Record<string, number>> {
-  const srv = await startServerProcess();
+  const srv = await startServerProcess({
+    dataDirPrefix: 'glebix-bench-',
+    nodeArgs: process.env['BENCH_CPU_PROF'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_CPU_PROF']] : [],
+  });
   try {
     await round(srv, 'w', 10, 3, true); // warm-up: key, statements, JIT
     // 5,000 readings/s offered: 20 devices, each a batch of 100 every 400 ms.

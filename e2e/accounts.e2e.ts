@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AccountInfo, DocData, SessionBody } from '../src/app/backend/protocol.js';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
+import { takeCameraPicture } from './support/camera.js';
 
 async function signIn(email: string, password: string): Promise<SessionBody> {
   const res = await api<SessionBody>('POST', '/api/v1/auth/signin', { email, password });
@@ -364,15 +365,3 @@ test.describe('profile edits', () => {
     expect((await storedRecord(account))?.['email']).toBe('antigo@teste.glebix');
   });
 });
-
-/** Chooses "Camera" and takes a picture with Chromium's fake camera in the browser camera screen. */
-async function takeCameraPicture(page: Page): Promise<void> {
-  await page.locator('ion-thumbnail').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Camera' }).click();
-  const camera = page.locator('pwa-camera-modal-instance');
-  await expect(camera.locator('video')).toBeVisible();
-  await expect.poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(camera).toHaveCount(0);
-}

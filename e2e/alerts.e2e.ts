@@ -1,65 +1,15 @@
 // The moisture band of an area: set on the form, the state of each reading, the latest reading on the area list,
 // the readings as a spreadsheet file, and the switch for alert mails on the profile.
-import { expect, test, type Locator, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
 import fs from 'node:fs';
-import type { DocData, DocSnapshot } from '../src/app/backend/protocol.js';
-import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-
-function newId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
-}
-
-async function commit(account: TestAccount, writes: { op: 'set'; path: string; data: DocData }[]) {
-  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-}
-
-async function getDoc(account: TestAccount, path: string): Promise<DocData | undefined> {
-  const res = await api<{ doc: DocSnapshot | null }>('POST', '/api/v1/db/get', { path }, account.accessToken);
-  return res.body.doc?.data;
-}
-
-async function seedArea(account: TestAccount, propriedade: string, band: DocData = {}): Promise<string> {
-  const id = newId();
-  const area = {
-    id,
-    propriedade,
-    code: String(Date.now()),
-    cidade: 'Londrina',
-    estado: 'PR',
-    logradouro: 'Estrada do Café, km 4',
-    proprietario: 'Ana Souza',
-    tamanho: 12.5,
-    tipo: 'Solo Argiloso',
-    uid: account.uid,
-    ...band,
-  };
-  await commit(account, [{ op: 'set', path: `areas/${id}`, data: area }]);
-  return id;
-}
-
-async function seedReading(account: TestAccount, areaId: string, umidade: number, dataEHora: number) {
-  const id = newId();
-  await commit(account, [{ op: 'set', path: `areas/${areaId}/leituras/${id}`, data: { id, umidade, dataEHora } }]);
-}
+import { createAccount, openSignedIn, settled } from './support/app.js';
+import { commit, getDoc, openList, seedArea, seedReading, shown } from './support/seed.js';
 
 /** The instant of a wall-clock time in São Paulo (UTC-3 since 2019). */
 const saoPaulo = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h + 3, min, s);
 
-const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.ion-page-hidden)`);
-
 function field(page: Page, label: string) {
   return page.locator(`app-area-form ion-input[label="${label}"] input`);
-}
-
-async function openList(page: Page, account: TestAccount, propriedade: string) {
-  await openSignedIn(page, account, '/home/area');
-  await settled(page);
-  await page.locator('ion-item.area').filter({ hasText: propriedade }).click();
-  await settled(page);
-  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
 }
 
 test.describe('moisture band', () => {

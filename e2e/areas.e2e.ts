@@ -1,21 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import type { DocData, DocSnapshot } from '../src/app/backend/protocol.js';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-
-const SHOTS = '/tmp/shots';
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-function newId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from(randomBytes(20), (b) => alphabet[b % alphabet.length]).join('');
-}
+import { newId } from './support/seed.js';
+import { shot } from './support/shots.js';
 
 async function commit(account: TestAccount, writes: unknown[]): Promise<number> {
   const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);

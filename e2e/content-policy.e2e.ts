@@ -2,18 +2,9 @@
 // (Ionic's inline styles, the live WebSocket, the report's worker and blob download, the camera's pictures), with
 // every violation the browser reports collected and none allowed.
 import { expect, test, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { api, baseUrl, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-
-function newId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
-}
-
-async function commit(account: TestAccount, writes: unknown[]): Promise<void> {
-  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-}
+import { baseUrl, createAccount, openSignedIn, settled } from './support/app.js';
+import { takeCameraPicture } from './support/camera.js';
+import { commit, newId } from './support/seed.js';
 
 /** Every violation the page reports, from the page itself and from its console. */
 async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
@@ -95,14 +86,7 @@ test('the app runs under its content security policy without a single violation'
   // The profile: a camera picture through the PWA elements, shown as a data address.
   await page.goto('/profile');
   await settled(page);
-  await page.locator('ion-thumbnail').click();
-  await page.locator('ion-action-sheet').getByRole('button', { name: 'Camera' }).click();
-  const camera = page.locator('pwa-camera-modal-instance');
-  await expect(camera.locator('video')).toBeVisible();
-  await expect.poll(() => camera.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await camera.locator('.shutter').click();
-  await camera.locator('.accept-use').click();
-  await expect(camera).toHaveCount(0);
+  await takeCameraPicture(page);
   const picture = page.locator('ion-thumbnail img');
   await expect(picture).toHaveAttribute('src', /^data:image\/jpg;base64,/);
   await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);

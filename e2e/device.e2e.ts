@@ -1,18 +1,9 @@
 // A monitoring device sends readings through its endpoint; the open reading list shows them without any action.
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import type { DocData } from '../src/app/backend/protocol.js';
-import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-
-function newId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
-}
-
-async function commit(account: TestAccount, writes: { op: 'set'; path: string; data: DocData }[]) {
-  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-}
+import { AREA_PLACE } from '../src/app/testing/area-doc.js';
+import { api, createAccount, openSignedIn, settled } from './support/app.js';
+import { commit, newId } from './support/seed.js';
 
 /** A CPF nobody else in this run holds. */
 const freshCpf = () => String(10_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 89_999_999_999));
@@ -38,12 +29,8 @@ test('readings sent by the device appear in the open reading list at once', asyn
         id: areaId,
         propriedade: 'Sítio do Sensor',
         code,
-        cidade: 'Londrina',
-        estado: 'PR',
-        logradouro: 'Estrada do Café, km 4',
-        proprietario: 'Ana Souza',
+        ...AREA_PLACE,
         tamanho: 3,
-        tipo: 'Solo Argiloso',
         uid: account.uid,
       },
     },

@@ -1,43 +1,9 @@
 // Field use with no signal. The app is opened through a TCP relay in front of the test server; cutting the relay
 // (with the browser set offline too) takes the server away for real, service worker included.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import type { DocData } from '../src/app/backend/protocol.js';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startRelay, type Relay } from '../server/test/helpers/relay.js';
 import { api, baseUrl, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-
-function newId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
-}
-
-async function commit(account: TestAccount, writes: { op: 'set' | 'deleteTree'; path: string; data?: DocData }[]) {
-  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-}
-
-async function seedArea(account: TestAccount, propriedade: string): Promise<string> {
-  const id = newId();
-  await commit(account, [
-    {
-      op: 'set',
-      path: `areas/${id}`,
-      data: {
-        id,
-        propriedade,
-        code: String(Date.now()),
-        cidade: 'Londrina',
-        estado: 'PR',
-        logradouro: 'Estrada do Café, km 4',
-        proprietario: 'Ana Souza',
-        tamanho: 12.5,
-        tipo: 'Solo Argiloso',
-        uid: account.uid,
-      },
-    },
-  ]);
-  return id;
-}
+import { commit, newId, rows, seedArea, shown } from './support/seed.js';
 
 async function storedReadings(account: TestAccount, areaId: string) {
   const res = await api<{ docs: Array<{ id: string; data: { umidade: number; dataEHora: number } }> }>(
@@ -50,8 +16,6 @@ async function storedReadings(account: TestAccount, areaId: string) {
   return res.body.docs;
 }
 
-const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.ion-page-hidden)`);
-const rows = (page: Page) => shown(page, 'app-leitura').locator('ion-item.leitura');
 const banner = (page: Page) => page.locator('app-offline-banner');
 
 let relay: Relay;

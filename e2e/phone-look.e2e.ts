@@ -1,22 +1,9 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import fs from 'node:fs';
-import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
+import { newId } from './support/seed.js';
+import { shot } from './support/shots.js';
 
 // What a person sees on a phone in Material mode: rendered texts, sizes and positions, not only the DOM.
-
-const SHOTS = '/tmp/shots';
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-function newId(): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from(randomBytes(20), (b) => alphabet[b % alphabet.length]).join('');
-}
 
 /** Stores an area with long texts, so its item takes several lines; gives its id. */
 async function seedArea(account: TestAccount, propriedade: string): Promise<string> {

@@ -1,11 +1,11 @@
 // The road of one reading: area list -> reading list -> form -> back on the list, live; changes made elsewhere;
 // edit and delete; the charts after a pick; the report as a download.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { DocData } from '../src/app/backend/protocol.js';
-import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
+import { api, createAccount, openSignedIn, settled } from './support/app.js';
+import { commit, newId, openList, rows, seedArea, seedReading, shown } from './support/seed.js';
 
 /** The browser's clock shows São Paulo time (UTC-3, or UTC-2 in the summers up to February 2019). */
 const SP = new Intl.DateTimeFormat('en-GB', {
@@ -39,43 +39,6 @@ function spText(ms: number): string {
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}:${p.second}`;
 }
 
-function newId(): string {
-  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
-}
-
-async function commit(account: TestAccount, writes: { op: 'set' | 'delete'; path: string; data?: DocData }[]) {
-  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
-  expect(res.status, JSON.stringify(res.body)).toBe(200);
-}
-
-async function seedArea(account: TestAccount, propriedade: string): Promise<string> {
-  const id = newId();
-  const area = {
-    id,
-    propriedade,
-    code: String(Date.now()),
-    cidade: 'Londrina',
-    estado: 'PR',
-    logradouro: 'Estrada do Café, km 4',
-    proprietario: 'Ana Souza',
-    tamanho: 12.5,
-    tipo: 'Solo Argiloso',
-    uid: account.uid,
-  };
-  await commit(account, [{ op: 'set', path: `areas/${id}`, data: area }]);
-  return id;
-}
-
-async function seedReading(account: TestAccount, areaId: string, umidade: number, dataEHora: number) {
-  const id = newId();
-  await commit(account, [{ op: 'set', path: `areas/${areaId}/leituras/${id}`, data: { id, umidade, dataEHora } }]);
-  return id;
-}
-
-/** The screen on top of the home shell's history (the ones below stay alive, hidden). */
-const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.ion-page-hidden)`);
-
 async function openFab(page: Page, button: 'Relatório' | 'Nova Leitura' | 'Gráficos') {
   const list = shown(page, 'app-leitura');
   await list.locator('ion-fab > ion-fab-button').click();
@@ -84,16 +47,6 @@ async function openFab(page: Page, button: 'Relatório' | 'Nova Leitura' | 'Grá
   // Ionic moves the label onto the inner button.
   await list.locator('ion-fab-list').getByRole('button', { name: button }).click();
 }
-
-async function openList(page: Page, account: TestAccount, propriedade: string) {
-  await openSignedIn(page, account, '/home/area');
-  await settled(page);
-  await page.locator('ion-item.area').filter({ hasText: propriedade }).click();
-  await settled(page);
-  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
-}
-
-const rows = (page: Page) => shown(page, 'app-leitura').locator('ion-item.leitura');
 
 test.describe('readings', () => {
   test('a reading goes from the form to the live list; another client adds one; edit and delete', async ({ page }) => {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER, type SessionBody } from '../../src/app/backend/protocol.js';
+import type { SessionBody } from '../../src/app/backend/protocol.js';
+import { apiRequest } from '../../bench/local-servers.js';
 import { outboxMails, resetForm, resetLinkIn } from './auth/mail-helpers.js';
 import { deviceOwnerWrites, startTs, type TsProcess } from './helpers/processes.js';
 
@@ -11,19 +11,8 @@ let server: TsProcess;
 let dataDir: string;
 let url = '';
 
-async function call<T>(method: string, route: string, body?: unknown, token?: string) {
-  const res = await fetch(url + route, {
-    method,
-    headers: {
-      [API_KEY_HEADER]: DEFAULT_API_KEY,
-      [PROJECT_HEADER]: DEFAULT_PROJECT_ID,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as T };
-}
+const call = <T>(method: string, route: string, body?: unknown, token?: string) =>
+  apiRequest<T>(url, method, route, body, token);
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-main-'));

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
+import { listenSmtp } from '../../../bench/local-servers.js';
 
 export interface ReceivedMail {
   from: string;
@@ -40,12 +41,10 @@ export async function startSmtp(): Promise<TestSmtp> {
       });
     },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const listening = await listenSmtp(server);
 
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: listening.url,
     received,
     async next(to, timeoutMs = 10_000) {
       const deadline = Date.now() + timeoutMs;
@@ -66,7 +65,7 @@ export async function startSmtp(): Promise<TestSmtp> {
         });
       }
     },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: listening.close,
   };
 }
 

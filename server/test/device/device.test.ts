@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { DocChange, DocData, ErrorBody, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+import { openLive, signUp, waitFor } from './device-helpers.js';
+import type { DocChange, DocData, ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
 import { buildServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { openStorage } from '../../src/db/storage/open-storage.js';
@@ -43,10 +43,7 @@ async function commit(token: string, writes: unknown[]) {
 /** An account with its user record (CPF and device password) and one area, all through the real API. */
 async function owner(options: { cpf?: string; senha?: string; code?: string } = {}): Promise<Owner> {
   const email = `dispositivo-${unique()}@teste.glebix`;
-  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
-  expect(res.status).toBe(200);
-  const { uid } = res.body.user;
-  const token = res.body.accessToken;
+  const { uid, token } = await signUp(srv, email);
   const cpf = options.cpf ?? freshCpf();
   const senha = options.senha ?? `senha-aparelho-${unique()}`;
   await commit(token, [
@@ -136,15 +133,7 @@ describe('one reading', () => {
 
   it('is delivered at once to a live query following the area', async () => {
     const o = await owner();
-    const ws = new WebSocket(
-      `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
-    );
-    const messages: ServerMessage[] = [];
-    ws.on('message', (data) => messages.push(JSON.parse(data.toString()) as ServerMessage));
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
+    const { ws, messages } = await openLive(srv);
     try {
       ws.send(JSON.stringify({ type: 'auth', token: o.token }));
       await waitFor(() => messages.some((m) => m.type === 'ready'));
@@ -852,11 +841,3 @@ describe('parseIsoInstant', () => {
     expect(parseIsoInstant(text)).toBeNull();
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condição não atingida a tempo');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { DocChange, DocData, ErrorBody, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+import { openLive, signUp, waitFor } from './device-helpers.js';
+import type { DocChange, DocData, ErrorBody } from '../../../src/app/backend/protocol.js';
 import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '../../../src/app/backend/integration-protocol.js';
 import { newToken, tokenPath } from '../../src/device/integration-tokens.js';
 
@@ -30,10 +30,7 @@ async function commit(token: string, writes: unknown[], on = srv) {
 /** An account with one area, through the real API. */
 async function owner(): Promise<Owner> {
   const email = `lorawan-${unique()}@teste.glebix`;
-  const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
-  expect(res.status).toBe(200);
-  const { uid } = res.body.user;
-  const token = res.body.accessToken;
+  const { uid, token } = await signUp(srv, email);
   const areaId = newAreaId();
   await commit(token, [{ op: 'create', path: `areas/${areaId}`, data: areaData(areaId, uid) }]);
   return { uid, token, areaId };
@@ -284,15 +281,7 @@ describe('The Things Stack webhook', () => {
   it('is delivered at once to a live query following the area', async () => {
     const o = await owner();
     const token = await tokenFor(o);
-    const ws = new WebSocket(
-      `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`,
-    );
-    const messages: ServerMessage[] = [];
-    ws.on('message', (data) => messages.push(JSON.parse(data.toString()) as ServerMessage));
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
+    const { ws, messages } = await openLive(srv);
     try {
       ws.send(JSON.stringify({ type: 'auth', token: o.token }));
       await waitFor(() => messages.some((m) => m.type === 'ready'));
@@ -535,11 +524,3 @@ describe('rate limit', () => {
     }
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condição não atingida a tempo');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

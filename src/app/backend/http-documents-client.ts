@@ -1,8 +1,9 @@
 // The document database over HTTP, with live queries and live document reads over one shared WebSocket.
 
 import { Observable } from 'rxjs';
-import { BackendError, DocumentsClient, type AuthClient } from './backend.js';
-import type { DocData, DocSnapshot, QuerySpec, Write } from './protocol.js';
+import { BackendError, type AuthClient } from './backend.js';
+import { CommitDocumentsClient } from './commit-documents-client.js';
+import type { DocSnapshot, QuerySpec, Write } from './protocol.js';
 import { requestJson, serviceBase, type ClientEnvironment } from './client-environment.js';
 import { LiveConnection } from './live-connection.js';
 
@@ -37,7 +38,7 @@ export async function withToken<T>(auth: AuthClient, run: (token: string | null)
   }
 }
 
-export class HttpDocumentsClient extends DocumentsClient {
+export class HttpDocumentsClient extends CommitDocumentsClient {
   readonly live: LiveConnection;
 
   constructor(
@@ -55,26 +56,6 @@ export class HttpDocumentsClient extends DocumentsClient {
   async get(path: string): Promise<DocSnapshot | null> {
     const answer = await this.post<{ doc: DocSnapshot | null }>('/get', { path });
     return answer.doc ?? null;
-  }
-
-  create(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'create', path, data }]);
-  }
-
-  set(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'set', path, data }]);
-  }
-
-  update(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'update', path, data }]);
-  }
-
-  delete(path: string): Promise<void> {
-    return this.commit([{ op: 'delete', path }]);
-  }
-
-  deleteTree(path: string): Promise<void> {
-    return this.commit([{ op: 'deleteTree', path }]);
   }
 
   async commit(writes: Write[]): Promise<void> {

@@ -3,8 +3,9 @@
 // and the server's result when it comes. Ids are made on the device, so a write sent twice lands once.
 
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
-import { BackendError, DocumentsClient, type AuthClient } from './backend.js';
-import type { DocData, DocSnapshot, QuerySpec, Write } from './protocol.js';
+import { BackendError, type AuthClient } from './backend.js';
+import { CommitDocumentsClient } from './commit-documents-client.js';
+import type { DocSnapshot, QuerySpec, Write } from './protocol.js';
 import type { ClientTimers } from './client-environment.js';
 import type { HttpDocumentsClient } from './http-documents-client.js';
 import { applyToDoc, applyToResult, sameJson, type ViewSnapshot } from './local-view.js';
@@ -72,7 +73,7 @@ function isNetwork(error: unknown): boolean {
   return error instanceof BackendError && [0, 502, 503, 504].includes(error.status);
 }
 
-export class OfflineDocumentsClient extends DocumentsClient {
+export class OfflineDocumentsClient extends CommitDocumentsClient {
   private readonly queue: QueuedWrite[] = [];
   private refused: RefusedWrite[] = [];
   private seq = 1;
@@ -172,26 +173,6 @@ export class OfflineDocumentsClient extends DocumentsClient {
       if (!kept) throw error;
       return applyToDoc(kept.doc, path, this.pendingFlat(uid), true);
     }
-  }
-
-  create(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'create', path, data }]);
-  }
-
-  set(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'set', path, data }]);
-  }
-
-  update(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'update', path, data }]);
-  }
-
-  delete(path: string): Promise<void> {
-    return this.commit([{ op: 'delete', path }]);
-  }
-
-  deleteTree(path: string): Promise<void> {
-    return this.commit([{ op: 'deleteTree', path }]);
   }
 
   /**

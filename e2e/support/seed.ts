@@ -1,0 +1,54 @@
+// Documents written straight through the API before a test opens the app, and the screens the tests start from.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import type { DocData, DocSnapshot } from '../../src/app/backend/protocol.js';
+import { AREA_PLACE } from '../../src/app/testing/area-doc.js';
+import { api, openSignedIn, settled, type TestAccount } from './app.js';
+
+/** A document id of 20 letters and digits, as the app makes them. */
+export function newId(): string {
+  const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return [...randomBytes(20)].map((b) => chars[b % chars.length]).join('');
+}
+
+export type SeedWrite = { op: 'set'; path: string; data: DocData } | { op: 'delete' | 'deleteTree'; path: string };
+
+export async function commit(account: TestAccount, writes: SeedWrite[]): Promise<void> {
+  const res = await api('POST', '/api/v1/db/commit', { writes }, account.accessToken);
+  expect(res.status, JSON.stringify(res.body)).toBe(200);
+}
+
+export async function getDoc(account: TestAccount, path: string): Promise<DocData | undefined> {
+  const res = await api<{ doc: DocSnapshot | null }>('POST', '/api/v1/db/get', { path }, account.accessToken);
+  return res.body.doc?.data;
+}
+
+/** An area of the account with every field filled; `extra` adds or replaces fields. Resolves to its id. */
+export async function seedArea(account: TestAccount, propriedade: string, extra: DocData = {}): Promise<string> {
+  const id = newId();
+  const area = { id, propriedade, code: String(Date.now()), ...AREA_PLACE, uid: account.uid, ...extra };
+  await commit(account, [{ op: 'set', path: `areas/${id}`, data: area }]);
+  return id;
+}
+
+/** A reading of the area; resolves to its id. */
+export async function seedReading(account: TestAccount, areaId: string, umidade: number, dataEHora: number) {
+  const id = newId();
+  await commit(account, [{ op: 'set', path: `areas/${areaId}/leituras/${id}`, data: { id, umidade, dataEHora } }]);
+  return id;
+}
+
+/** The screen on top of the home shell's history (the ones below stay alive, hidden). */
+export const shown = (page: Page, tag: string): Locator => page.locator(`${tag}:not(.ion-page-hidden)`);
+
+/** The reading rows of the reading list on top. */
+export const rows = (page: Page): Locator => shown(page, 'app-leitura').locator('ion-item.leitura');
+
+/** Signs in, opens the area list and taps the area, which opens its reading list. */
+export async function openList(page: Page, account: TestAccount, propriedade: string): Promise<void> {
+  await openSignedIn(page, account, '/home/area');
+  await settled(page);
+  await page.locator('ion-item.area').filter({ hasText: propriedade }).click();
+  await settled(page);
+  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
+}
