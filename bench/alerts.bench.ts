@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import type { SessionBody } from '../src/app/backend/protocol.js';
 import { benchArea } from './bench-area.js';
-import { listenSmtp, startServerProcess, type ServerProcess } from './local-servers.js';
+import { listenSmtp, startServerProcess, type ServerProcess } from '../server/test/helpers/local-servers.js';
 
 const ACCOUNTS = 20;
 const AREAS_PER_ACCOUNT = 50;

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
 import { benchArea } from './bench-area.js';
-import { startServerProcess, until, type ServerProcess } from './local-servers.js';
+import { startServerProcess, until, type ServerProcess } from '../server/test/helpers/local-servers.js';
 
 const DEVICES = 20;
 let cpfCounter = 0;

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SESSION_STORAGE_KEY, api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-
-const SHOTS = '/tmp/shots';
+import { SHOTS } from './support/shots.js';
 
 async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });

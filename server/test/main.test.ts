@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionBody } from '../../src/app/backend/protocol.js';
-import { apiRequest } from '../../bench/local-servers.js';
+import { apiRequest } from './helpers/local-servers.js';
 import { outboxMails, resetForm, resetLinkIn } from './auth/mail-helpers.js';
 import { deviceOwnerWrites, startTs, type TsProcess } from './helpers/processes.js';
 

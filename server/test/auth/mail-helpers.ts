@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { listenSmtp } from '../../../bench/local-servers.js';
+import { listenSmtp } from '../helpers/local-servers.js';
 
 export interface ReceivedMail {
   from: string;

@@ -1,12 +1,12 @@
-// The servers the benchmarks run against: the real server in its own process, and the loopback SMTP listener that the
-// alert bench and the mail tests both stand up.
+// The real server in a process of its own, and the loopback SMTP listener: the benchmarks run against them, and the
+// mail tests stand the listener up too.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { SMTPServer } from 'smtp-server';
-import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../src/app/backend/protocol.js';
+import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../src/config.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
 
 export async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
