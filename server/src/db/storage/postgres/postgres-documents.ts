@@ -230,32 +230,56 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
                  GROUP BY 1 ORDER BY 1) AS s`,
           [lockPaths, exclusive],
         );
+        // One statement after the locks, so its snapshot sees every commit that held them before: the rows to
+        // change (row-locked), the required documents (the shared locks keep them as they are; no row lock is
+        // needed) and the versions the writes will take, one per write that names a path.
         const values: unknown[] = [named];
         const conds = ['path = ANY($1::text[])'];
         for (const t of trees) {
           values.push(t + '/', t + '0');
           conds.push(`(path >= $${values.length - 1} AND path < $${values.length})`);
         }
-        const existing = await client.query<Row>(
-          `SELECT path, collection, id, data::text AS data, version, size FROM documents WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE`,
+        const parts = [
+          `WITH locked AS (SELECT path, collection, id, data::text AS data, version, size FROM documents
+                           WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE)`,
+        ];
+        const picks = ["SELECT 'l' AS kind, path, collection, id, data, version, size FROM locked"];
+        if (required.length) {
+          values.push(required);
+          parts.push(`req AS (SELECT path, collection, id, data::text AS data, version FROM documents
+                              WHERE path = ANY($${values.length}::text[]))`);
+          picks.push("SELECT 'r', path, collection, id, data, version, 0 FROM req");
+        }
+        const reserved = writes.filter((w) => w.op !== 'require' && w.op !== 'deleteTree').length;
+        if (reserved) {
+          values.push(reserved);
+          parts.push(
+            `seq AS (SELECT nextval('document_versions') AS v FROM generate_series(1, $${values.length}::int))`,
+          );
+          picks.push("SELECT 'v', NULL, NULL, NULL, NULL, v, NULL FROM seq");
+        }
+        const read = await client.query<Row & { kind: 'l' | 'r' | 'v' }>(
+          `${parts.join(', ')} ${picks.join(' UNION ALL ')}`,
           values,
         );
 
         const original = new Map<string, StoredDoc>();
         const originalSize = new Map<string, number>();
-        for (const row of existing.rows) {
-          original.set(row.path, toDoc(row));
-          originalSize.set(row.path, Number(row.size ?? 0));
+        const fromRequired: Row[] = [];
+        const versions: number[] = [];
+        for (const row of read.rows) {
+          if (row.kind === 'l') {
+            original.set(row.path, toDoc(row));
+            originalSize.set(row.path, Number(row.size ?? 0));
+          } else if (row.kind === 'r') {
+            fromRequired.push(row);
+          } else {
+            versions.push(Number(row.version));
+          }
         }
+        versions.sort((a, b) => a - b);
         const state = new Map<string, StoredDoc | null>(original);
-        if (required.length) {
-          // The shared locks keep these as they are until the commit; no row lock is needed.
-          const rows = await client.query<Row>(
-            'SELECT path, collection, id, data::text AS data, version FROM documents WHERE path = ANY($1::text[])',
-            [required],
-          );
-          for (const row of rows.rows) if (!state.has(row.path)) state.set(row.path, toDoc(row));
-        }
+        for (const row of fromRequired) if (!state.has(row.path)) state.set(row.path, toDoc(row));
         const planned: { path: string; doc: Omit<StoredDoc, 'version'> | null }[] = [];
 
         for (const w of writes) {
@@ -310,11 +334,14 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           await client.query('COMMIT');
           return [];
         }
-        const seq = await client.query<{ v: string }>(
-          `SELECT nextval('document_versions') AS v FROM generate_series(1, $1::int)`,
-          [planned.length],
-        );
-        const versions = seq.rows.map((r) => Number(r.v));
+        if (versions.length < planned.length) {
+          // A removed tree: its documents were counted only by the read.
+          const more = await client.query<{ v: string }>(
+            `SELECT nextval('document_versions') AS v FROM generate_series(1, $1::int)`,
+            [planned.length - versions.length],
+          );
+          versions.push(...more.rows.map((r) => Number(r.v)).sort((a, b) => a - b));
+        }
         const events = planned.map((p, i) => {
           const version = versions[i]!;
           const { collection, id } = split(p.path);
@@ -350,23 +377,29 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
           }
         }
         const puts = planned.filter((p) => p.doc !== null).length;
-        if (budget && (delta !== 0 || puts > 0)) await checkBudget(client, budget, delta, puts);
         const payloads = encodePayloads(
           instance,
           [...final].map(([path, f]) => ({ path, version: f.version })),
         );
-        // One statement writes the whole batch and announces it; the announcement leaves with the commit, or never.
+        const params: unknown[] = [up.path, up.collection, up.id, up.data, up.version, del, payloads, up.size];
+        const usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
+        // One statement writes the whole batch, counts it against its account and announces it; the announcement
+        // leaves with the commit, or never (a refused budget rolls all of it back).
         // (The CPF digits are checked at commit, so the order of the rows in the statement does not matter.)
-        await client.query(
+        const written = await client.query<{ bytes: string | null; writes: number | null }>(
           `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
                 up AS (
                   INSERT INTO documents (path, collection, id, data, version, size)
                   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
                   ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
-                )
-           SELECT pg_notify('${CHANNEL}', p) FROM unnest($7::text[]) AS p`,
-          [up.path, up.collection, up.id, up.data, up.version, del, payloads, up.size],
+                ),
+                sent AS (SELECT count(pg_notify('${CHANNEL}', p)) AS n FROM unnest($7::text[]) AS p)
+                ${usage ? `, usage AS (${usage.sql})` : ''}
+           SELECT ${usage ? 'usage.bytes, usage.writes' : 'NULL AS bytes, NULL AS writes'}, sent.n
+           FROM sent${usage ? ', usage' : ''}`,
+          params,
         );
+        if (usage) usage.check(written.rows[0]!);
         committing = true;
         await client.query('COMMIT');
         return events;
@@ -386,25 +419,30 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
   }
 
   /**
-   * Counts the batch against its account in the commit's transaction. The row lock of the upsert makes parallel
-   * commits of one account wait for each other, and each sees the total the one before left.
+   * Counts the batch against its account in the commit's write statement. The row lock of the upsert makes parallel
+   * commits of one account wait for each other, and each sees the total the one before left; a refusal throws before
+   * COMMIT, so the transaction (the batch and its count) is rolled back.
    */
-  async function checkBudget(client: pg.PoolClient, budget: CommitBudget, delta: number, puts: number) {
+  function usageOf(budget: CommitBudget, delta: number, puts: number, params: unknown[]) {
     const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-    const res = await client.query<{ bytes: string; writes: number }>(
-      `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes) VALUES ($1, greatest($2::bigint, 0), $3, $4)
-       ON CONFLICT (account) DO UPDATE SET
-         bytes = greatest(u.bytes + $2::bigint, 0),
-         window_writes = CASE WHEN u.window_start = $3 THEN u.window_writes + $4 ELSE $4 END,
-         window_start = $3
-       RETURNING bytes, window_writes AS writes`,
-      [budget.account, delta, window, puts],
-    );
-    const usage = res.rows[0]!;
-    if (puts > 0 && usage.writes > budget.maxWrites) {
-      throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
-    }
-    if (delta > 0 && Number(usage.bytes) > budget.maxBytes) throw new BudgetExceeded('bytes');
+    const at = params.length;
+    params.push(budget.account, delta, window, puts);
+    const [account, bytes, start, count] = [at + 1, at + 2, at + 3, at + 4].map((i) => `$${i}`);
+    return {
+      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes)
+            VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count})
+            ON CONFLICT (account) DO UPDATE SET
+              bytes = greatest(u.bytes + ${bytes}::bigint, 0),
+              window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
+              window_start = ${start}
+            RETURNING bytes, window_writes AS writes`,
+      check(usage: { bytes: string | null; writes: number | null }): void {
+        if (puts > 0 && Number(usage.writes) > budget.maxWrites) {
+          throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+        }
+        if (delta > 0 && Number(usage.bytes) > budget.maxBytes) throw new BudgetExceeded('bytes');
+      },
+    };
   }
 
   function translate(err: unknown, writes: StorageWrite[]): unknown {
