@@ -149,9 +149,6 @@ function typeOf(value: Filter['value']): ValueType | null {
   return null;
 }
 
-/** How every built query starts; a capped query sums the sizes of the same rows first. */
-const SELECTED = 'SELECT path, data, version FROM';
-
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 export function buildQuery(spec: QuerySpec): { sql: string; params: Record<string, unknown> } {
@@ -201,7 +198,7 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
       }
     }
   }
-  let sql = `${SELECTED} documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let sql = `SELECT path, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
   if (spec.limit !== undefined) {
     const limit = Math.max(0, Math.floor(Number(spec.limit)));
     if (Number.isFinite(limit)) sql += ` LIMIT ${bind(limit)}`;
@@ -462,18 +459,16 @@ export function createSqliteDocuments(db: Database): DocumentStore {
         version,
       });
       const maxBytes = options?.maxBytes;
-      if (maxBytes !== undefined) {
-        // The answer's size first, summed inside SQLite: one past the cap is refused before any row of it becomes
-        // a JavaScript string. Both statements run in the same turn, so no commit comes between them.
-        const sizeSql = `SELECT coalesce(sum(n), 0) FROM (${sql.replace(SELECTED, 'SELECT length(CAST(data AS BLOB)) AS n FROM')})`;
-        let sizeStmt = queries.get(sizeSql);
-        if (!sizeStmt) {
-          sizeStmt = db.prepare(sizeSql).pluck(true);
-          queries.set(sizeSql, sizeStmt);
-        }
-        if ((sizeStmt.get(params) as number) > maxBytes) throw new AnswerTooLarge(maxBytes);
+      if (maxBytes === undefined) return (stmt.all(params) as [string, string, number][]).map(toStored);
+      // Row by row, in one pass: the answer held here stops at the first row past the cap.
+      const docs: StoredDoc[] = [];
+      let bytes = 0;
+      for (const row of stmt.iterate(params) as IterableIterator<[string, string, number]>) {
+        bytes += Buffer.byteLength(row[1]);
+        if (bytes > maxBytes) throw new AnswerTooLarge(maxBytes);
+        docs.push(toStored(row));
       }
-      return (stmt.all(params) as [string, string, number][]).map(toStored);
+      return docs;
     },
     async usage(account) {
       return (readUsage.get(account) as { bytes: number } | undefined)?.bytes ?? 0;
