@@ -1,6 +1,5 @@
 import {
   ApplicationConfig,
-  InjectionToken,
   inject,
   isDevMode,
   provideBrowserGlobalErrorListeners,
@@ -12,17 +11,16 @@ import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { routes } from './app.routes';
 import { environment } from '../environments/environment';
-import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './backend/backend';
+import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT, DocumentsClient, FilesClient } from './backend/backend';
 import { HttpAuthClient } from './backend/http-auth-client';
 import { HttpDocumentsClient } from './backend/http-documents-client';
 import { HttpFilesClient } from './backend/http-files-client';
-import { browserEnvironment, type ClientEnvironment } from './backend/client-environment';
+import { browserEnvironment } from './backend/client-environment';
 import { OfflineDocumentsClient } from './backend/offline-documents-client';
 import { OfflineStore } from './backend/offline-store';
 import { browserNetwork } from './backend/browser-network';
 
 /** The browser's fetch, WebSocket, localStorage and timers, as the backend client takes them. */
-const CLIENT_ENVIRONMENT = new InjectionToken<ClientEnvironment>('CLIENT_ENVIRONMENT');
 
 export const appConfig: ApplicationConfig = {
   providers: [

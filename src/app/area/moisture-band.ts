@@ -24,7 +24,9 @@ export const BAND_MESSAGES = {
   order: 'A umidade mínima deve ser menor que a máxima.',
 } as const;
 
-const limitOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+/** A limit as a finite number, or null when the record sets none on that side. */
+export const limitOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
 /** Whether the record sets at least one limit. */
 export function hasBand(band: MoistureBand | null | undefined): boolean {

@@ -4,6 +4,7 @@
 import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
 import type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write } from './protocol.js';
+import type { ClientEnvironment } from './client-environment.js';
 
 export type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write, Filter, OrderBy } from './protocol.js';
 
@@ -17,6 +18,9 @@ export interface BackendSettings {
   messagingSenderId: string;
 }
 export const BACKEND_SETTINGS = new InjectionToken<BackendSettings>('BACKEND_SETTINGS');
+
+/** What the clients reach the network and the device's storage through; one for the whole app. */
+export const CLIENT_ENVIRONMENT = new InjectionToken<ClientEnvironment>('CLIENT_ENVIRONMENT');
 
 /** Every failure of the backend client. `message` is the service's own Portuguese text. */
 export class BackendError extends Error {

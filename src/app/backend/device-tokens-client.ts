@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthClient, BACKEND_SETTINGS } from './backend';
-import { browserEnvironment, deploymentHeaders, requestJson, serviceBase } from './client-environment';
+import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend';
+import { deploymentHeaders, requestJson, serviceBase } from './client-environment';
 import { withToken } from './http-documents-client';
 import { INTEGRATION_PATHS, type NewTokenAnswer, type NewTokenBody, type TokenStatus } from './integration-protocol';
 
@@ -17,7 +17,7 @@ export interface WebhookTargets {
 export class DeviceTokensClient {
   private readonly settings = inject(BACKEND_SETTINGS);
   private readonly auth = inject(AuthClient);
-  private readonly env = browserEnvironment(this.settings);
+  private readonly env = inject(CLIENT_ENVIRONMENT);
 
   private get base(): string {
     return serviceBase(this.settings.databaseURL, this.env.origin);

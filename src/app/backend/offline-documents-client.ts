@@ -48,7 +48,8 @@ interface View {
   unknown: boolean;
   /** Results the server has sent so far. */
   deliveries: number;
-  deliver(): void;
+  /** Delivers the view again; `pending` is the account's queued writes when the caller has them already. */
+  deliver(pending?: Write[]): void;
   /** Takes writes the server has acknowledged into the base, unmarked. */
   absorb(writes: Write[]): void;
 }
@@ -260,14 +261,14 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
         cacheChecked: !uid,
         unknown: false,
         deliveries: 0,
-        deliver: () => {
+        deliver: (pending = this.pendingFlat(view.uid)) => {
           let value: T;
           if (view.base !== undefined) {
-            value = overlay(view.base as T, this.pendingFlat(view.uid), true);
+            value = overlay(view.base as T, pending, true);
           } else {
             if (!view.unknown) return;
             // An empty list is a fair answer; a document never seen is not known to be missing, so it waits.
-            value = overlay(empty, this.pendingFlat(view.uid), true);
+            value = overlay(empty, pending, true);
             if (value === null) return;
           }
           // Screens see a value again only when it changed.
@@ -324,7 +325,13 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
   }
 
   private redeliver(): void {
-    for (const view of this.views) view.deliver();
+    // The queue is flattened once per account, not once per open view.
+    const pending = new Map<string | null, Write[]>();
+    for (const view of this.views) {
+      let writes = pending.get(view.uid);
+      if (!writes) pending.set(view.uid, (writes = this.pendingFlat(view.uid)));
+      view.deliver(writes);
+    }
   }
 
   private publish(): void {

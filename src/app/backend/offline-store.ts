@@ -1,7 +1,7 @@
 // The device's durable copy of what the app has seen and of what it has not sent yet, in IndexedDB (through idb).
 // Everything is kept per account, so a second account on the same phone never sees or sends the first one's data.
 
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { DocSnapshot, Write } from './protocol.js';
 
 /** A write of the stores, kept until the server has taken it or refused it. */
@@ -45,7 +45,8 @@ interface OfflineSchema extends DBSchema {
 }
 
 /** Query results and documents kept at most: the least recently seen go first. */
-export const MAX_CACHED_RESULTS = 60;
+// More than the area list's latest readings and the screens' own lists together, so a visit does not evict itself.
+export const MAX_CACHED_RESULTS = 150;
 export const MAX_CACHED_DOCS = 200;
 
 export const OFFLINE_DB_NAME = 'glebix-offline';
@@ -119,8 +120,10 @@ export class OfflineStore {
   }
 
   async keepResult(uid: string, key: string, docs: DocSnapshot[], now: number): Promise<void> {
-    await this.db.put('results', { key: uid + '\n' + key, uid, docs, seenAt: now });
-    await this.trim('results', MAX_CACHED_RESULTS);
+    const tx = this.db.transaction('results', 'readwrite');
+    await tx.store.put({ key: uid + '\n' + key, uid, docs, seenAt: now });
+    await trim(tx.store, MAX_CACHED_RESULTS);
+    await tx.done;
   }
 
   async doc(uid: string, path: string): Promise<{ doc: DocSnapshot | null } | undefined> {
@@ -129,19 +132,25 @@ export class OfflineStore {
   }
 
   async keepDoc(uid: string, path: string, doc: DocSnapshot | null, now: number): Promise<void> {
-    await this.db.put('docs', { key: uid + '\n' + path, uid, doc, seenAt: now });
-    await this.trim('docs', MAX_CACHED_DOCS);
-  }
-
-  private async trim(store: 'results' | 'docs', max: number): Promise<void> {
-    const count = await this.db.count(store);
-    if (count <= max) return;
-    const tx = this.db.transaction(store, 'readwrite');
-    let cursor = await tx.store.index('seenAt').openCursor();
-    for (let extra = count - max; cursor && extra > 0; extra--) {
-      await cursor.delete();
-      cursor = await cursor.continue();
-    }
+    const tx = this.db.transaction('docs', 'readwrite');
+    await tx.store.put({ key: uid + '\n' + path, uid, doc, seenAt: now });
+    await trim(tx.store, MAX_CACHED_DOCS);
     await tx.done;
+  }
+}
+
+/** Drops the least recently seen entries past `max`, in the transaction that just wrote one. */
+async function trim(
+  store:
+    | IDBPObjectStore<OfflineSchema, ['results'], 'results', 'readwrite'>
+    | IDBPObjectStore<OfflineSchema, ['docs'], 'docs', 'readwrite'>,
+  max: number,
+): Promise<void> {
+  const count = await store.count();
+  if (count <= max) return;
+  let cursor = await store.index('seenAt').openCursor();
+  for (let extra = count - max; cursor && extra > 0; extra--) {
+    await cursor.delete();
+    cursor = await cursor.continue();
   }
 }

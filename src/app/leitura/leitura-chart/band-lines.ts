@@ -1,6 +1,6 @@
 // The area's moisture band drawn over a chart: one dashed line at the minimum, one at the maximum.
 import type { Chart, Plugin } from 'chart.js';
-import type { MoistureBand } from '../../area/moisture-band';
+import { limitOf, type MoistureBand } from '../../area/moisture-band';
 
 export interface BandLine {
   value: number;
@@ -11,10 +11,10 @@ export interface BandLine {
 /** The lines of a band, minimum first; none for a record without one. */
 export function bandLines(band: MoistureBand | null | undefined): BandLine[] {
   const lines: BandLine[] = [];
-  const min = band?.umidadeMinima;
-  const max = band?.umidadeMaxima;
-  if (typeof min === 'number') lines.push({ value: min, label: `Mínima ${min}%`, colour: 'rgb(196, 110, 0)' });
-  if (typeof max === 'number') lines.push({ value: max, label: `Máxima ${max}%`, colour: 'rgb(13, 71, 161)' });
+  const min = limitOf(band?.umidadeMinima);
+  const max = limitOf(band?.umidadeMaxima);
+  if (min !== null) lines.push({ value: min, label: `Mínima ${min}%`, colour: 'rgb(196, 110, 0)' });
+  if (max !== null) lines.push({ value: max, label: `Máxima ${max}%`, colour: 'rgb(13, 71, 161)' });
   return lines;
 }
 

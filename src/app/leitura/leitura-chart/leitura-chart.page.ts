@@ -254,18 +254,12 @@ export class LeituraChartPage implements OnDestroy {
     return toChart(leituras, pattern);
   }
 
-  /** A bar chart of the series on the surface, in place of what was drawn there. */
-  buildChart(canvas: HTMLCanvasElement, series: ChartSeries): Chart {
-    Chart.getChart(canvas)?.destroy();
-    return new Chart(canvas, barChartConfig(series) as ChartConfiguration<'bar'>);
-  }
-
-  /** A bar chart with the band's two lines over it. */
-  buildBandChart(canvas: HTMLCanvasElement, series: ChartSeries, band: Area): Chart {
-    const lines = bandLines(band);
-    if (lines.length === 0) return this.buildChart(canvas, series);
+  /** A bar chart of the series on the surface, in place of what was drawn there; with a band, its two lines over it. */
+  buildChart(canvas: HTMLCanvasElement, series: ChartSeries, band?: Area): Chart {
     Chart.getChart(canvas)?.destroy();
     const config = barChartConfig(series);
+    const lines = bandLines(band);
+    if (lines.length === 0) return new Chart(canvas, config as ChartConfiguration<'bar'>);
     return new Chart(canvas, {
       ...config,
       options: { ...config.options, scales: { y: bandScale(lines) } },
@@ -305,7 +299,7 @@ export class LeituraChartPage implements OnDestroy {
       const band = key === 'diaria' ? this.area() : undefined;
       if (!canvas || !series || this.destroyed) return;
       try {
-        this.drawn[key] = band ? this.buildBandChart(canvas, series, band) : this.buildChart(canvas, series);
+        this.drawn[key] = this.buildChart(canvas, series, band);
       } catch (error) {
         this.errors.onError(error);
       }

@@ -1,9 +1,9 @@
 // The readings as a spreadsheet file that opens right in a Brazilian spreadsheet: ";" between columns, a decimal
 // comma, UTF-8 with a byte order mark. Handed over like the PDF report: a file opened on a phone, a download in a
 // browser.
-import { Capacitor } from '@capacitor/core';
 import { formatNumber } from '../../core/format';
 import { dataEHoraText } from '../leitura-view';
+import { deliverFile } from './deliver-file';
 
 export const CSV_FILE_NAME = 'leituras-glebix.csv';
 export const CSV_HEADER = 'Data e hora;Umidade';
@@ -21,27 +21,11 @@ export function buildCsv(leituras: readonly { umidade: unknown; dataEHora: unkno
 
 /** On a phone: writes the file in the app's data directory and opens it; elsewhere: a download. */
 export async function deliverCsv(text: string, fileName = CSV_FILE_NAME): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    const [{ Filesystem, Directory, Encoding }, { FileOpener }] = await Promise.all([
-      import('@capacitor/filesystem'),
-      import('@capawesome-team/capacitor-file-opener'),
-    ]);
-    const { uri } = await Filesystem.writeFile({
-      path: fileName,
-      data: text,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-    });
-    await FileOpener.openFile({ path: uri, mimeType: 'text/csv' });
-    return;
-  }
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  await deliverFile({
+    fileName,
+    mimeType: 'text/csv',
+    native: () => ({ data: text, utf8: true }),
+    blob: () => new Blob([text], { type: 'text/csv;charset=utf-8' }),
+    downloadName: fileName,
+  });
 }

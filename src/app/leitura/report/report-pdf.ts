@@ -1,6 +1,6 @@
 // Turns a report document into bytes and hands them over: a file opened in a PDF viewer on a phone, a download
 // in a browser.
-import { Capacitor } from '@capacitor/core';
+import { deliverFile } from './deliver-file';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { REPORT_FILE_NAME } from './leitura-report';
 import type { ReportWorkerReply } from './report.worker';
@@ -38,30 +38,14 @@ function renderInWorker(
 
 /** On a phone: writes "report-glebix.pdf" in the app's data directory and opens it; elsewhere: a download. */
 export async function deliverPdf(bytes: Uint8Array): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    const [{ Filesystem, Directory }, { FileOpener }] = await Promise.all([
-      import('@capacitor/filesystem'),
-      import('@capawesome-team/capacitor-file-opener'),
-    ]);
-    const { uri } = await Filesystem.writeFile({
-      path: REPORT_FILE_NAME,
-      data: toBase64(bytes),
-      directory: Directory.Data,
-    });
-    await FileOpener.openFile({ path: uri, mimeType: 'application/pdf' });
-    return;
-  }
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  const link = document.createElement('a');
-  link.href = url;
-  // A download without a name of ours: the browser names the file; only the phone's file is "report-glebix.pdf".
-  link.download = '';
-  link.style.display = 'none';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // The browser has taken the address by now; keep it a while for slow downloads.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  // A browser download without a name of ours: the browser names the file; only the phone's is "report-glebix.pdf".
+  await deliverFile({
+    fileName: REPORT_FILE_NAME,
+    mimeType: 'application/pdf',
+    native: () => ({ data: toBase64(bytes) }),
+    blob: () => new Blob([bytes as BlobPart], { type: 'application/pdf' }),
+    downloadName: '',
+  });
 }
 
 export function toBase64(bytes: Uint8Array): string {
