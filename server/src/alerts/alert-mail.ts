@@ -2,6 +2,7 @@
 import type { MailMessage } from '../mail/mailer.js';
 import type { MoistureBand } from '../../../src/app/area/moisture-band.js';
 import type { Crossing } from './alert-state.js';
+import { escapeHtml } from '../http/html.js';
 
 /** Brazilian wall-clock time; the app's users are in Brazil, and São Paulo's zone is the one most of them keep. */
 const DATE_TIME = new Intl.DateTimeFormat('pt-BR', {
@@ -17,9 +18,6 @@ const NUMBER = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 2 });
 /** "24/12/2026 14:30" (São Paulo time). */
 export const formatDateTime = (ms: number) => DATE_TIME.format(ms).replace(', ', ' ');
 export const formatPercent = (n: number) => `${NUMBER.format(n)}%`;
-
-const escapeHtml = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 export const readingsLink = (publicUrl: string, areaId: string) =>
   `${publicUrl}/home/leitura/${encodeURIComponent(areaId)}`;

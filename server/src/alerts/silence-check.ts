@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { DocData } from '../../../src/app/backend/protocol.js';
 import { StorageConflict, type DocumentStore } from '../db/storage/storage.js';
-import { newRev, STATE_COLLECTION, statePath, stateOf, type AlertState } from './alert-state.js';
+import { newRev, STATE_COLLECTION, stateOf, type AlertState } from './alert-state.js';
 
 export const LEASE_PATH = '_servidor/verificacao-silencio';
 const PAGE = 200;
@@ -120,5 +120,3 @@ export class SilenceCheck {
     }
   }
 }
-
-export { statePath };

@@ -11,6 +11,7 @@ import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passw
 import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import type { AccessTokens } from './tokens.js';
+import { escapeHtml } from '../http/html.js';
 
 export const MESSAGES = {
   invalidCredentials: 'E-mail ou senha inválidos.',
@@ -325,9 +326,6 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     return { user: accountInfo(updated) };
   });
 };
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 function emailChangedMail(newEmail: string): { subject: string; text: string; html: string } {
   const shown = escapeHtml(newEmail);

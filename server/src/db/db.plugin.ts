@@ -77,7 +77,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
       // The rules' reads serve the commit too (the areas of the readings).
       const lookup = cachedLookup(store);
       const prepared = await prepareCommit(caller, writes, store, lookup);
-      await cpfProbes.beforeCommit(caller.uid, prepared);
+      await cpfProbes.beforeCommit(caller.uid, prepared, lookup);
       try {
         // Every document a caller may write counts against the caller's own account (see rules.ts).
         await store.commit(prepared, { source: 'app', lookup, budget: budgets.commitBudget(caller.uid) });

@@ -23,17 +23,35 @@ export interface DeviceLookups {
 }
 
 export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_000): DeviceLookups {
-  const owners = new LRUCache<string, DeviceOwner>({ max: maxEntries });
-  const areas = new LRUCache<string, string>({ max: maxEntries });
+  // Who each kept answer belongs to, so a change drops its entries without a walk through the whole cache.
+  const digitsOf = new Map<string, Set<string>>();
+  const keysOf = new Map<string, Set<string>>();
+  const index = (by: Map<string, Set<string>>, owner: string, key: string) => {
+    let keys = by.get(owner);
+    if (!keys) by.set(owner, (keys = new Set()));
+    keys.add(key);
+  };
+  const unindex = (by: Map<string, Set<string>>, owner: string, key: string) => {
+    const keys = by.get(owner);
+    if (keys?.delete(key) && keys.size === 0) by.delete(owner);
+  };
+  const owners = new LRUCache<string, DeviceOwner>({
+    max: maxEntries,
+    dispose: (owner, digits) => unindex(digitsOf, owner.uid, digits),
+  });
+  const areas = new LRUCache<string, string>({
+    max: maxEntries,
+    dispose: (path, key) => unindex(keysOf, path, key),
+  });
   const areaKey = (uid: string, code: string) => `${uid}\u0000${code}`;
 
   documents.subscribe({
     onChanges(changes) {
       for (const c of changes) {
         if (c.collection === 'users') {
-          for (const [digits, owner] of owners.entries()) if (owner.uid === c.id) owners.delete(digits);
+          for (const digits of [...(digitsOf.get(c.id) ?? [])]) owners.delete(digits);
         } else if (c.collection === 'areas') {
-          for (const [key, path] of areas.entries()) if (path === c.path) areas.delete(key);
+          for (const key of [...(keysOf.get(c.path) ?? [])]) areas.delete(key);
         }
       }
     },
@@ -56,6 +74,7 @@ export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_00
       const stored = user.data[SENHA_HASH];
       const owner = { uid: user.id, hash: typeof stored === 'string' && stored ? stored : null };
       owners.set(digits, owner);
+      index(digitsOf, owner.uid, digits);
       return owner;
     },
     async area(uid, code, fresh) {
@@ -72,6 +91,7 @@ export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_00
       });
       if (!found) return null;
       areas.set(key, found.path);
+      index(keysOf, found.path, key);
       return found.path;
     },
     guards(digits, owner, code, areaPath) {

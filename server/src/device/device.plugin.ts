@@ -39,7 +39,7 @@ export const DEVICE_MESSAGES = {
 const ISO_WITH_ZONE =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 // The range of instants a JavaScript date can hold.
-const MAX_INSTANT = 8.64e15;
+export const MAX_INSTANT = 8.64e15;
 // A device's clock may run somewhat ahead; a reading dated further on is a wrong clock, not a reading.
 const MAX_AHEAD_MS = 24 * 60 * 60_000;
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '../../../src/app/backend/integration-protocol.js';
 import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
-import { notFound, unauthenticated } from '../http-error.js';
+import { notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { LIMITS, createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { commitReadings, type StoredReading } from './device.plugin.js';
@@ -21,6 +21,7 @@ import { CAMPO_MESSAGE, parseCampo } from './payload-field.js';
 import { ttnUplink } from './ttn-adapter.js';
 import { chirpstackEvent } from './chirpstack-adapter.js';
 import type { Uplink } from './uplink.js';
+import { caller } from '../files/files.plugin.js';
 
 export const AREA_NOT_FOUND_MESSAGE = 'Nenhuma área sua tem este identificador.';
 
@@ -66,12 +67,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
   const { storage } = ctx;
   const limit = createRateLimiter(ctx.config, storage);
 
-  async function callerOf(request: FastifyRequest): Promise<string> {
-    const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-    if (!token) throw unauthenticated();
-    return (await ctx.access.verify(token)).uid;
-  }
+  const callerOf = (request: FastifyRequest) => caller(ctx, request);
 
   async function ownedArea(uid: string, areaId: string): Promise<string> {
     if (!AREA_ID.test(areaId)) throw notFound(AREA_NOT_FOUND_MESSAGE, 'area-not-found');

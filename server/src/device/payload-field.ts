@@ -3,7 +3,7 @@
 
 import { HttpError } from '../http-error.js';
 import { MAX_CAMPO_LENGTH } from '../../../src/app/backend/integration-protocol.js';
-import { parseIsoInstant } from './device.plugin.js';
+import { MAX_INSTANT, parseIsoInstant } from './device.plugin.js';
 
 export const unprocessable = (message: string) => new HttpError(422, 'invalid-payload', message);
 
@@ -71,7 +71,7 @@ export function requireMoisture(value: unknown, label: string): number {
 export function requireInstant(value: unknown, label: string): number {
   if (value === undefined || value === null) throw unprocessable(`O campo "${label}" é obrigatório.`);
   const ms = typeof value === 'string' && value.length <= 64 ? parseIsoInstant(value) : null;
-  if (ms === null || !Number.isSafeInteger(ms) || Math.abs(ms) > 8.64e15) {
+  if (ms === null || !Number.isSafeInteger(ms) || Math.abs(ms) > MAX_INSTANT) {
     throw unprocessable(`O campo "${label}" deve ser uma data e hora ISO 8601 com fuso (ex.: 2025-03-01T14:30:00Z).`);
   }
   return ms;

@@ -110,7 +110,8 @@ const uploadBody = z
 
 const urlBody = z.object({ path: z.string().max(300) }).strict();
 
-async function caller(ctx: ServerContext, req: FastifyRequest): Promise<string> {
+/** The signed-in account of a request with a bearer access token, or the 401. */
+export async function caller(ctx: ServerContext, req: FastifyRequest): Promise<string> {
   const header = req.headers.authorization ?? '';
   const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
   if (!token) throw unauthenticated();

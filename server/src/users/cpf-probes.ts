@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js';
+import type { Lookup } from '../db/rules.js';
 import type { StorageWrite } from '../db/storage/storage.js';
 import { createLimitCheck, createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { CPF_DIGITS } from './users-fields.js';
@@ -11,9 +12,10 @@ export interface CpfProbes {
   lookUp(uid: string): Promise<void>;
   /**
    * Before a commit: once the allowance is spent, a write that gives the caller's record a CPF it does not hold yet
-   * is refused whatever its outcome, so neither a conflict nor a success tells anything more.
+   * is refused whatever its outcome, so neither a conflict nor a success tells anything more. `stored` reads the
+   * records as they were before the commit (the rules' own look-up, so nothing is read twice).
    */
-  beforeCommit(uid: string, writes: StorageWrite[]): Promise<void>;
+  beforeCommit(uid: string, writes: StorageWrite[], stored: Lookup): Promise<void>;
   /** After a commit refused for a CPF in use: counts as a look-up; 429 past the allowance. */
   conflicted(uid: string): Promise<void>;
 }
@@ -24,12 +26,12 @@ export function createCpfProbes(ctx: ServerContext): CpfProbes {
   const spent = createLimitCheck(ctx.config, ctx.storage);
   return {
     lookUp: (uid) => hit(CPF_CHECK_LIMIT, uid),
-    async beforeCommit(uid, writes) {
+    async beforeCommit(uid, writes, stored) {
       for (const w of writes) {
         if (!('data' in w) || !w.path.startsWith('users/')) continue;
         const digits = w.data[CPF_DIGITS];
         if (typeof digits !== 'string' || digits === '') continue;
-        const held = (await ctx.storage.documents.get(w.path))?.data[CPF_DIGITS];
+        const held = (await stored(w.path))?.[CPF_DIGITS];
         if (held !== digits) await spent(CPF_CHECK_LIMIT, uid);
       }
     },
