@@ -1,14 +1,12 @@
 // A monitoring device sends readings through its endpoint; the open reading list shows them without any action.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { AREA_PLACE } from '../src/app/testing/area-doc.js';
 import { api, createAccount, openSignedIn, settled } from './support/app.js';
-import { commit, newId } from './support/seed.js';
+import { commit, newId, rows } from './support/seed.js';
 
 /** A CPF nobody else in this run holds. */
 const freshCpf = () => String(10_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 89_999_999_999));
-
-const rows = (page: Page) => page.locator('app-leitura:not(.ion-page-hidden) ion-item.leitura');
 
 test('readings sent by the device appear in the open reading list at once', async ({ page }) => {
   const account = await createAccount('dispositivo');

@@ -3,12 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SESSION_STORAGE_KEY, api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-import { SHOTS } from './support/shots.js';
-
-async function shot(page: Page, name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+import { shot } from './support/shots.js';
 
 async function putUserRecord(account: TestAccount): Promise<void> {
   const data = { nome: 'Maria Lavoura', email: account.email, profileUrl: '', uid: account.uid, cpf: '', senha: '' };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export const SHOTS = path.join(os.tmpdir(), 'glebix-shots');
+const SHOTS = path.join(os.tmpdir(), 'glebix-shots');
 
 export async function shot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });

@@ -571,9 +571,7 @@ describe('bodies of the sign-in routes', () => {
       code: 'unsupported-media-type',
       message: 'Tipo de conteúdo não suportado: envie application/json.',
     });
-  });
-
-  it('the sign-up refused as a form created nothing', async () => {
+    // Refused as a form, the sign-up created nothing.
     expect(await srv.server.ctx.storage.accounts.byEmailKey('form-nova@teste.glebix')).toBeNull();
   });
 });

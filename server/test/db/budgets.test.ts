@@ -321,8 +321,7 @@ describe('answer sizes and queries in flight', () => {
     } finally {
       live.close();
     }
-    await new Promise((r) => setTimeout(r, 200));
-    expect(engine.bytesOf(acc.uid)).toBe(0);
+    await expect.poll(() => engine.bytesOf(acc.uid)).toBe(0);
   });
 });
 

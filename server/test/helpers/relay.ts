@@ -6,8 +6,6 @@ export type RelayMode = 'open' | 'cut' | 'lose-answers';
 
 export interface Relay {
   url: string;
-  port: number;
-  mode: RelayMode;
   /** Switches the mode; 'cut' ends every connection in flight. */
   set(mode: RelayMode): void;
   /** Sends new connections to another server (one started again on another port). */
@@ -46,10 +44,6 @@ export async function startRelay(target: string): Promise<Relay> {
   const port = (server.address() as net.AddressInfo).port;
   const relay: Relay = {
     url: `http://127.0.0.1:${port}`,
-    port,
-    get mode() {
-      return mode;
-    },
     set(next) {
       mode = next;
       if (next === 'cut') for (const socket of sockets) socket.destroy();

@@ -10,8 +10,8 @@ const READING_BYTES = 4 * KIB;
 const PER_BATCH = 400;
 const PARALLEL_COMMITS = 4;
 const MAX_COMMITS = 120;
-export const PARALLEL_QUERIES = 16;
-export const QUERY_ROUNDS = 4;
+const PARALLEL_QUERIES = 16;
+const QUERY_ROUNDS = 4;
 
 export interface FloodOutcome {
   /** Status of a reading of 900 KiB. */
