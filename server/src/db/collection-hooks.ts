@@ -7,6 +7,7 @@ import { bandProblem } from '../../../src/app/area/moisture-band.js';
 import { badRequest, conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
 import { shownUser, storedUser } from '../users/users-fields.js';
 import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';
+import { BatchPlanner } from '../../../protocol/batch-planner.js';
 import { canWrite, type Caller, type Lookup } from './rules.js';
 import { checkDocSize, updateCapOf } from './budgets.js';
 
@@ -51,13 +52,6 @@ export function cachedLookup(store: DocumentStore): Lookup {
   };
 }
 
-interface Planned {
-  path: string;
-  /** The document after this write; null when it removes it (and, for a tree, what lies beneath). */
-  after: DocData | null;
-  tree: boolean;
-}
-
 /**
  * Checks every write of a batch against the rules and turns it into what the storage engine stores. Each write is
  * judged on the state the batch's earlier writes leave, so one batch may create an area and its first readings.
@@ -74,14 +68,12 @@ export async function prepareCommit(
     (w) => isUserPath(w.path) && 'data' in w && typeof w.data['senha'] === 'string' && w.data['senha'] !== '',
   ).length;
   if (passwords > 1) throw badRequest(ONE_PASSWORD_MESSAGE);
-  const planned: Planned[] = [];
+  // The batch as planned so far, over the documents read for the rules; the rest is left for the engine to check.
+  const read = new Map<string, DocData | null>();
+  const planner = new BatchPlanner({ get: (path) => (read.has(path) ? read.get(path) : undefined), beneath: () => [] });
   const lookup: Lookup = async (path) => {
-    for (let i = planned.length - 1; i >= 0; i--) {
-      const p = planned[i]!;
-      if (p.path === path) return p.after;
-      if (p.tree && path.startsWith(p.path + '/')) return null;
-    }
-    return stored(path);
+    if (!planner.knows(path)) read.set(path, await stored(path));
+    return planner.current(path) ?? null;
   };
 
   const out: StorageWrite[] = [];
@@ -112,14 +104,13 @@ export async function prepareCommit(
     const band = candidate && isAreaPath(write.path) ? bandProblem(candidate) : null;
     if (band) throw badRequest(band);
     let storageWrite: StorageWrite;
-    let after = candidate;
     if (write.op === 'delete' || write.op === 'deleteTree') {
       // No reading outlives its area: removing an area always removes what lies beneath it.
       const op = write.op === 'delete' && isAreaPath(write.path) ? 'deleteTree' : write.op;
       storageWrite = { op, path: write.path };
     } else if (user) {
       // The whole record is rewritten from the merge, so an update with an empty senha keeps the stored hash.
-      after = await storedUser(candidate!, before);
+      const after = await storedUser(candidate!, before);
       storageWrite = { op: write.op === 'update' ? 'set' : write.op, path: write.path, data: after };
     } else if (write.op === 'update') {
       // Only the engine sees the document this update leaves; it refuses it past the collection's cap.
@@ -133,7 +124,8 @@ export async function prepareCommit(
     } else {
       storageWrite = { op: write.op, path: write.path, data: write.data };
     }
-    planned.push({ path: write.path, after, tree: storageWrite.op === 'deleteTree' });
+    // A refusal here (a create over a document) is the engine's to answer, after every rule has been seen.
+    planner.apply(storageWrite);
     const area = areaOfReading(write.path);
     if (area === null) {
       required = new Set();

@@ -4,6 +4,7 @@
 // so a test can see what reached the database and in how many writes.
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from 'rxjs';
 import { comparator, matches } from '../../../server/src/db/live-match';
+import { planBatch } from '../../../protocol/batch-planner';
 import { BackendError, DocumentsClient } from '../backend/backend';
 import type { DocData, DocSnapshot, QuerySpec, Write } from '../backend/backend';
 
@@ -122,31 +123,21 @@ export class MemoryDocumentsClient extends DocumentsClient {
 
   /** All or nothing: the new state is published only when every write of the batch applies. */
   private apply(writes: Write[], log = true): void {
-    const next = new Map(this.docs.value);
-    for (const write of writes) {
-      switch (write.op) {
-        case 'create':
-          if (next.has(write.path)) throw new BackendError('already-exists', 'O documento já existe.');
-          next.set(write.path, structuredClone(write.data));
-          break;
-        case 'set':
-          next.set(write.path, structuredClone(write.data));
-          break;
-        case 'update': {
-          const old = next.get(write.path);
-          if (!old) throw new BackendError('not-found', 'Documento não encontrado.');
-          next.set(write.path, { ...old, ...structuredClone(write.data) });
-          break;
-        }
-        case 'delete':
-          next.delete(write.path);
-          break;
-        case 'deleteTree':
-          for (const key of [...next.keys()]) {
-            if (key === write.path || key.startsWith(write.path + '/')) next.delete(key);
-          }
-          break;
-      }
+    const docs = this.docs.value;
+    const plan = planBatch(writes, {
+      get: (path) => docs.get(path) ?? null,
+      beneath: (path) => [...docs.keys()].filter((key) => key === path || key.startsWith(path + '/')),
+    });
+    if ('refused' in plan) {
+      const { code } = plan.refused;
+      throw code === 'already-exists'
+        ? new BackendError('already-exists', 'O documento já existe.')
+        : new BackendError('not-found', 'Documento não encontrado.');
+    }
+    const next = new Map(docs);
+    for (const change of plan.changes) {
+      if (change.data) next.set(change.path, structuredClone(change.data));
+      else next.delete(change.path);
     }
     if (log) this.writes.push(...structuredClone(writes));
     this.docs.next(next);

@@ -2,6 +2,7 @@
 // Both engines pass the same suite in server/test/db/storage.
 
 import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import type { Refusal } from '../../../../protocol/batch-planner.js';
 
 export interface StoredDoc {
   /** Full path: "areas/abc", "areas/abc/leituras/xyz", "users/uid". */
@@ -51,10 +52,18 @@ export class StorageConflict extends Error {
 
 export const PRECONDITION_FAILED = 'O documento exigido não existe ou mudou.';
 
-/** Whether a stored document (or null) meets a `require` write. */
-export function meetsRequirement(w: { field?: string; equals?: string }, data: DocData | null): boolean {
-  if (!data) return false;
-  return w.field === undefined || (Object.hasOwn(data, w.field) && data[w.field] === w.equals);
+/** A batch the planner refused, as the error commit raises. */
+export function refusalError(r: Refusal): Error {
+  switch (r.code) {
+    case 'already-exists':
+      return new StorageConflict('already-exists', 'O documento já existe.', r.path);
+    case 'not-found':
+      return new StorageConflict('not-found', 'O documento não existe.', r.path);
+    case 'precondition':
+      return new StorageConflict('precondition', PRECONDITION_FAILED, r.path);
+    case 'too-large':
+      return new BudgetExceeded('document', 0, r.path);
+  }
 }
 
 /** Bytes a document counts for in budgets and answers: its JSON text in UTF-8. */

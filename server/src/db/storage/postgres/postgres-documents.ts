@@ -6,8 +6,8 @@ import {
   AnswerTooLarge,
   BudgetExceeded,
   docBytes,
-  meetsRequirement,
   PRECONDITION_FAILED,
+  refusalError,
   StorageConflict,
   type CommitBudget,
   type DocChangeEvent,
@@ -15,6 +15,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { planBatch } from '../../../../../protocol/batch-planner.js';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
 
@@ -280,55 +281,20 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
         versions.sort((a, b) => a - b);
         const state = new Map<string, StoredDoc | null>(original);
         for (const row of fromRequired) if (!state.has(row.path)) state.set(row.path, toDoc(row));
-        const planned: { path: string; doc: Omit<StoredDoc, 'version'> | null }[] = [];
-
-        for (const w of writes) {
-          const current = state.get(w.path) ?? null;
-          const { collection, id } = split(w.path);
-          switch (w.op) {
-            case 'create':
-              if (current) throw new StorageConflict('already-exists', 'O documento já existe.', w.path);
-              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(w.data) } });
-              break;
-            case 'set':
-              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(w.data) } });
-              break;
-            case 'update': {
-              if (!current) throw new StorageConflict('not-found', 'O documento não existe.', w.path);
-              const merged = { ...current.data, ...w.data };
-              if (w.maxBytes !== undefined && docBytes(merged) > w.maxBytes) {
-                throw new BudgetExceeded('document', 0, w.path);
-              }
-              planned.push({ path: w.path, doc: { path: w.path, collection, id, data: inJsonbOrder(merged) } });
-              break;
-            }
-            case 'delete':
-              if (current) planned.push({ path: w.path, doc: null });
-              break;
-            case 'require':
-              if (!meetsRequirement(w, current?.data ?? null)) {
-                throw new StorageConflict('precondition', PRECONDITION_FAILED, w.path);
-              }
-              break;
-            case 'deleteTree': {
-              const prefix = w.path + '/';
-              const gone = [...state.entries()]
-                .filter(([p, d]) => d && (p === w.path || p.startsWith(prefix)))
-                .map(([p]) => p)
-                .sort();
-              for (const p of gone) {
-                state.set(p, null);
-                planned.push({ path: p, doc: null });
-              }
-              break;
-            }
-          }
-          // Keep the simulated state current for the writes that follow in the batch.
-          const last = planned[planned.length - 1];
-          if (w.op !== 'deleteTree' && w.op !== 'require' && last && last.path === w.path) {
-            state.set(w.path, last.doc ? { ...last.doc, version: 0 } : null);
-          }
-        }
+        // Every path the batch names, and every tree it removes, was read above.
+        const plan = planBatch(
+          writes,
+          {
+            get: (path) => state.get(path)?.data ?? null,
+            beneath: (path) => [...original.keys()].filter((p) => p === path || p.startsWith(path + '/')),
+          },
+          docBytes,
+        );
+        if ('refused' in plan) throw refusalError(plan.refused);
+        const planned = plan.changes.map(({ path, data }) => {
+          const { collection, id } = split(path);
+          return { path, doc: data ? { path, collection, id, data: inJsonbOrder(data) } : null };
+        });
 
         if (!planned.length) {
           await client.query('COMMIT');

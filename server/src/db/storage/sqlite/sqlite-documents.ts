@@ -8,8 +8,7 @@ import {
   AnswerTooLarge,
   BudgetExceeded,
   docBytes,
-  meetsRequirement,
-  PRECONDITION_FAILED,
+  refusalError,
   StorageConflict,
   type DocChangeEvent,
   type CommitBudget,
@@ -17,6 +16,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { planBatch } from '../../../../../protocol/batch-planner.js';
 
 const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -302,12 +302,8 @@ export function createSqliteDocuments(db: Database): DocumentStore {
   );
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ? RETURNING length(CAST(data AS BLOB)) AS n');
   const sizeOf = db.prepare<[string]>('SELECT length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ?');
-  // A range on path, not LIKE: the path's own characters never act as patterns.
   const treePaths = db.prepare<[string, string, string]>(
     'SELECT path, length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
-  );
-  const removeTree = db.prepare<[string, string, string]>(
-    'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?)',
   );
   const readVersion = db.prepare('SELECT value FROM document_version WHERE one = 1');
   const writeVersion = db.prepare<[number]>('UPDATE document_version SET value = ? WHERE one = 1');
@@ -331,16 +327,38 @@ export function createSqliteDocuments(db: Database): DocumentStore {
   const apply = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined): DocChangeEvent[] => {
     let version = (readVersion.get() as { value: number }).value;
     const events: DocChangeEvent[] = [];
+    // Bytes of the documents read for the plan, then as the batch leaves them, for the budget.
+    const sizes = new Map<string, number>();
+    const plan = planBatch(
+      writes,
+      {
+        get(path) {
+          const row = getRow.get(path) as Row | undefined;
+          sizes.set(path, row ? Buffer.byteLength(row.data) : 0);
+          return row ? (JSON.parse(row.data) as DocData) : null;
+        },
+        beneath(path) {
+          // A range on path, not LIKE: the path's own characters never act as patterns.
+          const rows = treePaths.all(path, path + '/', path + '0') as { path: string; n: number }[];
+          for (const r of rows) sizes.set(r.path, r.n);
+          return rows.map((r) => r.path);
+        },
+      },
+      docBytes,
+    );
+    if ('refused' in plan) throw refusalError(plan.refused);
     // Bytes the batch adds (or frees) and documents it writes, for the budget.
     let delta = 0;
     let puts = 0;
-    const put = (path: string, data: DocData, before: number | null) => {
+    const put = (path: string, data: DocData) => {
       const { collection, id } = split(path);
       version += 1;
       const text = JSON.stringify(data);
       if (budget) {
-        const was = before ?? (sizeOf.get(path) as { n: number } | undefined)?.n ?? 0;
-        delta += Buffer.byteLength(text) - was;
+        const was = sizes.get(path) ?? (sizeOf.get(path) as { n: number } | undefined)?.n ?? 0;
+        const bytes = Buffer.byteLength(text);
+        delta += bytes - was;
+        sizes.set(path, bytes);
         puts += 1;
       }
       try {
@@ -351,59 +369,18 @@ export function createSqliteDocuments(db: Database): DocumentStore {
       }
       events.push({ path, collection, id, doc: { path, collection, id, data, version } });
     };
-    const gone = (path: string) => {
-      const { collection, id } = split(path);
-      version += 1;
-      events.push({ path, collection, id, doc: null });
-    };
-    for (const w of writes) {
-      switch (w.op) {
-        case 'create':
-          if (getRow.get(w.path)) throw new StorageConflict('already-exists', 'O documento já existe.', w.path);
-          put(w.path, w.data, 0);
-          break;
-        case 'set':
-          put(w.path, w.data, null);
-          break;
-        case 'update': {
-          const row = getRow.get(w.path) as Row | undefined;
-          if (!row) throw new StorageConflict('not-found', 'O documento não existe.', w.path);
-          const merged = { ...(JSON.parse(row.data) as DocData), ...w.data };
-          if (w.maxBytes !== undefined && docBytes(merged) > w.maxBytes) {
-            throw new BudgetExceeded('document', 0, w.path);
-          }
-          put(w.path, merged, Buffer.byteLength(row.data));
-          break;
-        }
-        case 'delete': {
-          const removed = remove.get(w.path) as { n: number } | undefined;
-          if (removed) {
-            delta -= removed.n;
-            gone(w.path);
-          }
-          break;
-        }
-        case 'require': {
-          // Inside the write transaction: no other connection can change the document until this batch is stored.
-          const row = getRow.get(w.path) as Row | undefined;
-          if (!meetsRequirement(w, row ? (JSON.parse(row.data) as DocData) : null)) {
-            throw new StorageConflict('precondition', PRECONDITION_FAILED, w.path);
-          }
-          break;
-        }
-        case 'deleteTree': {
-          const args = [w.path, w.path + '/', w.path + '0'] as const;
-          const rows = treePaths.all(...args) as { path: string; n: number }[];
-          removeTree.run(...args);
-          for (const r of rows) {
-            delta -= r.n;
-            gone(r.path);
-          }
-          break;
-        }
-        default:
-          throw new Error(`unknown write operation ${(w as { op: unknown }).op}`);
+    for (const change of plan.changes) {
+      if (change.data) {
+        put(change.path, change.data);
+        continue;
       }
+      const removed = remove.get(change.path) as { n: number } | undefined;
+      if (!removed) continue;
+      delta -= removed.n;
+      sizes.set(change.path, 0);
+      const { collection, id } = split(change.path);
+      version += 1;
+      events.push({ path: change.path, collection, id, doc: null });
     }
     if (budget && (delta !== 0 || puts > 0)) checkBudget(budget, delta, puts);
     if (events.length) writeVersion.run(version);
