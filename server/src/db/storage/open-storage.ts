@@ -1,12 +1,13 @@
 import type { Config } from '../../config.js';
+import { DOCUMENT_SCHEMA } from '../../domain/collections.js';
 import type { Storage } from './storage.js';
 
 /** The embedded SQLite store by default; PostgreSQL when a database URL is set. */
 export async function openStorage(config: Config): Promise<Storage> {
   if (config.databaseUrl) {
     const { openPostgresStorage } = await import('./postgres/postgres-storage.js');
-    return openPostgresStorage(config.databaseUrl);
+    return openPostgresStorage(config.databaseUrl, DOCUMENT_SCHEMA);
   }
   const { openSqliteStorage } = await import('./sqlite/sqlite-storage.js');
-  return openSqliteStorage(config.dataDir);
+  return openSqliteStorage(config.dataDir, DOCUMENT_SCHEMA);
 }

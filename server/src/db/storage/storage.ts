@@ -45,9 +45,34 @@ export class StorageConflict extends Error {
     readonly code: 'already-exists' | 'not-found' | 'unique-violation' | 'precondition',
     message: string,
     readonly path?: string,
+    /** For 'unique-violation': the name of the unique field's entry in the schema. */
+    readonly unique?: string,
   ) {
     super(message);
   }
+}
+
+/**
+ * What an engine keeps unique and indexes, as the collections declare it. Collections, fields and names are plain
+ * identifiers (letters, digits, "_"); an engine refuses to open with any other.
+ */
+export interface DocumentSchema {
+  /** Within the top-level collection `collection`, no two documents hold the same non-empty text in `field`. */
+  unique: { collection: string; field: string; name: string; message: string }[];
+  /** Fields queries filter and order on, in index order; `descending` when lists are read largest first. */
+  indexes: { name: string; fields: { field: string; type: 'string' | 'number'; descending?: boolean }[] }[];
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/** Throws unless every name the schema puts into SQL is a plain identifier. */
+export function checkSchema(schema: DocumentSchema): void {
+  const names = [
+    ...schema.unique.flatMap((u) => [u.collection, u.field, u.name]),
+    ...schema.indexes.flatMap((i) => [i.name, ...i.fields.map((f) => f.field)]),
+  ];
+  const bad = names.find((n) => !IDENTIFIER.test(n));
+  if (bad !== undefined) throw new Error(`not a plain name in the document schema: ${JSON.stringify(bad)}`);
 }
 
 export const PRECONDITION_FAILED = 'O documento exigido não existe ou mudou.';

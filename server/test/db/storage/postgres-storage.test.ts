@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { DOCUMENT_SCHEMA } from '../../../src/domain/collections.js';
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { openPostgresStorage } from '../../../src/db/storage/postgres/postgres-storage.js';
@@ -26,7 +27,7 @@ describe.skipIf(!baseUrl)('postgres storage', () => {
     const url = new URL(baseUrl!);
     url.pathname = `/${name}`;
     return {
-      open: () => openPostgresStorage(url.toString()),
+      open: () => openPostgresStorage(url.toString(), DOCUMENT_SCHEMA),
       async dispose() {
         await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       },

@@ -1,10 +1,11 @@
 // Run as a child process by the SQLite storage test: writes until it is killed, printing each acknowledged write.
 
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
+import { DOCUMENT_SCHEMA } from '../../../src/domain/collections.js';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: sqlite-crash-writer <data folder>');
-const storage = await openSqliteStorage(dir);
+const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
 for (let i = 0; ; i++) {
   const path = `areas/crash/leituras/r${i}`;
   await storage.documents.commit([

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { DOCUMENT_SCHEMA } from '../../../src/domain/collections.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-sqlite-'));
 defineStorageSuite('sqlite', async () => {
   const dir = tempDir();
   return {
-    open: () => openSqliteStorage(dir),
+    open: () => openSqliteStorage(dir, DOCUMENT_SCHEMA),
     async dispose() {
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -26,7 +27,7 @@ defineStorageSuite('sqlite', async () => {
 describe('sqlite storage engine', () => {
   it('answers the queries the stores make from an index, without scanning the table', async () => {
     const dir = tempDir();
-    const storage = await openSqliteStorage(dir);
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
     try {
       const db = new Database(path.join(dir, 'glebix.sqlite'), { readonly: true });
       /** The plan of each part of the query. */
@@ -97,7 +98,7 @@ describe('sqlite storage engine', () => {
   it('counts the documents of a data file from before budgets against their accounts, once', async () => {
     const dir = tempDir();
     try {
-      let storage = await openSqliteStorage(dir);
+      let storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
       const docs: [string, DocData][] = [
         ['users/u1', { uid: 'u1', nome: 'Ana' }],
         ['areas/a1', { uid: 'u1', propriedade: 'Sítio' }],
@@ -109,14 +110,14 @@ describe('sqlite storage engine', () => {
       ];
       await storage.documents.commit(docs.map(([path, data]) => ({ op: 'create', path, data })));
       await storage.close();
-      // The data file as it was before: no usage tables.
+      // The data file as it was before: no usage tables, and no schema version.
       const raw = new Database(path.join(dir, 'glebix.sqlite'));
-      raw.exec('DROP TABLE account_usage; DROP TABLE account_usage_counted;');
+      raw.exec('DROP TABLE account_usage; DROP TABLE account_usage_counted; PRAGMA user_version = 0;');
       raw.close();
       const size = new Map(docs.map(([p, d]) => [p, docBytes(d)]));
       const u1 = ['users/u1', 'areas/a1', 'areas/a1/leituras/r1'].reduce((t, p) => t + size.get(p)!, 0);
       for (let round = 0; round < 2; round++) {
-        storage = await openSqliteStorage(dir);
+        storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
         expect(await storage.documents.usage('u1')).toBe(u1);
         expect(await storage.documents.usage('u2')).toBe(size.get('areas/a2')! + size.get('areas/a2/leituras/r1')!);
         await storage.close();
@@ -128,7 +129,7 @@ describe('sqlite storage engine', () => {
 
   it('keeps the database in WAL mode', async () => {
     const dir = tempDir();
-    const storage = await openSqliteStorage(dir);
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
     await storage.close();
     const db = new Database(path.join(dir, 'glebix.sqlite'), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -165,7 +166,7 @@ describe('sqlite storage engine', () => {
     });
     expect(await exited).toBe('SIGKILL');
 
-    const storage = await openSqliteStorage(dir);
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
     try {
       for (let i = 0; i <= acked; i++) {
         const doc = await storage.documents.get(`areas/crash/leituras/r${i}`);

@@ -11,6 +11,7 @@ import {
   StorageConflict,
   type CommitBudget,
   type DocChangeEvent,
+  type DocumentSchema,
   type DocumentStore,
   type StorageWrite,
   type StoredDoc,
@@ -133,7 +134,11 @@ function isDatabaseAnswer(err: unknown): boolean {
   return typeof (err as { severity?: unknown })?.severity === 'string';
 }
 
-export function createPostgresDocuments(pool: Pool, connectionString: string): PostgresDocuments {
+export function createPostgresDocuments(
+  pool: Pool,
+  connectionString: string,
+  schema: DocumentSchema,
+): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
   const listeners = new Set<Listener>();
   /** Highest version delivered per path, so a slower, older read never overwrites a newer delivery. */
@@ -413,14 +418,15 @@ export function createPostgresDocuments(pool: Pool, connectionString: string): P
 
   function translate(err: unknown, writes: StorageWrite[]): unknown {
     const e = err as { code?: string; constraint?: string; detail?: string };
-    if ((e?.code === '23P01' || e?.code === '23505') && e.constraint === 'users_cpf_digits') {
+    const unique = schema.unique.find((u) => u.name === e?.constraint);
+    if ((e?.code === '23P01' || e?.code === '23505') && unique) {
       const hash = /=\(([0-9a-f]{32})\)/.exec(e.detail ?? '')?.[1];
       const w = writes.find((x) => {
         if (!('data' in x)) return false;
-        const digits = x.data['_cpfDigits'];
-        return typeof digits === 'string' && createHash('md5').update(escapeText(digits)).digest('hex') === hash;
+        const value = x.data[unique.field];
+        return typeof value === 'string' && createHash('md5').update(escapeText(value)).digest('hex') === hash;
       });
-      return new StorageConflict('unique-violation', 'Este CPF já está cadastrado em outra conta.', w?.path);
+      return new StorageConflict('unique-violation', unique.message, w?.path, unique.name);
     }
     return err;
   }

@@ -1,4 +1,5 @@
-import type { Pool } from 'pg';
+import type { Pool, PoolClient } from 'pg';
+import { checkSchema, type DocumentSchema } from '../storage.js';
 
 /** Versioned schema. Never edit a migration that has shipped: add the next one. */
 export const MIGRATIONS: { version: number; name: string; sql: string }[] = [
@@ -203,8 +204,81 @@ ALTER TABLE rate_limits SET UNLOGGED;
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
 const MIGRATION_LOCK = 0x676c6562;
 
-/** Applies, in order and each in its own transaction, the migrations the database has not had yet. */
-export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<void> {
+/** A field name as an index name takes it: "dataEHora" -> "data_e_hora", "_cpfDigits" -> "cpf_digits". */
+const snake = (field: string) =>
+  field
+    .replace(/^_+/, '')
+    .replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)
+    .replace(/^_/, '');
+
+/**
+ * The statements that give the database the declared unique fields and indexes, each field indexed on its own
+ * (PostgreSQL combines them). They make exactly the indexes the migrations above made for the fields declared when
+ * they shipped, so for those they find everything in place. Expressions are typed with CASE on jsonb_typeof and
+ * texts are cut to a bounded prefix, so a field of an unexpected type or size can never make a write fail.
+ */
+export function schemaStatements(schema: DocumentSchema): { index: string[]; unique: { name: string; sql: string }[] } {
+  checkSchema(schema);
+  const index: string[] = [];
+  const seen = new Set<string>();
+  for (const f of schema.indexes.flatMap((i) => i.fields)) {
+    if (seen.has(f.field)) continue;
+    seen.add(f.field);
+    const name = `documents_${snake(f.field)}`;
+    const v = `data->'${f.field}'`;
+    if (f.type === 'string') {
+      index.push(
+        `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ` +
+          `(left(CASE WHEN jsonb_typeof(${v}) = 'string' THEN data->>'${f.field}' END, 200) COLLATE "C"))`,
+      );
+      continue;
+    }
+    const numeric = `(CASE WHEN jsonb_typeof(${v}) = 'number' THEN (${v})::numeric END)`;
+    index.push(`CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ${numeric}, path)`);
+    if (!f.descending) continue;
+    index.push(`CREATE INDEX IF NOT EXISTS ${name}_desc ON documents (collection, ${numeric} DESC, path)`);
+    // Lists ordered with no filter take values of every type (null < booleans < numbers < texts < the rest).
+    index.push(
+      `CREATE INDEX IF NOT EXISTS ${name}_any_desc ON documents (collection, ` +
+        `(CASE jsonb_typeof(${v}) WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 ELSE 4 END) DESC, ` +
+        `(CASE WHEN jsonb_typeof(${v}) = 'boolean' THEN (${v})::boolean END) DESC, ${numeric} DESC, ` +
+        `(left(CASE WHEN jsonb_typeof(${v}) = 'string' THEN data->>'${f.field}' END, 200) COLLATE "C") DESC, path) ` +
+        `WHERE (${v}) IS NOT NULL`,
+    );
+  }
+  // Checked when the transaction commits, so a batch may hand a value from one document to another in any order;
+  // a hash keeps the entry small whatever the length of the value.
+  const unique = schema.unique.map((u) => ({
+    name: u.name,
+    sql:
+      `ALTER TABLE documents ADD CONSTRAINT ${u.name} EXCLUDE USING btree ((md5(data->>'${u.field}')) WITH =) ` +
+      `WHERE (collection = '${u.collection}' AND jsonb_typeof(data->'${u.field}') = 'string' AND data->>'${u.field}' <> '') ` +
+      `DEFERRABLE INITIALLY DEFERRED`,
+  }));
+  return { index, unique };
+}
+
+async function ensureSchema(client: PoolClient, schema: DocumentSchema): Promise<void> {
+  const { index, unique } = schemaStatements(schema);
+  await client.query('BEGIN');
+  try {
+    for (const sql of index) await client.query(sql);
+    for (const u of unique) {
+      const found = await client.query('SELECT 1 FROM pg_constraint WHERE conname = $1', [u.name]);
+      if (!found.rowCount) await client.query(u.sql);
+    }
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  }
+}
+
+/**
+ * Applies, in order and each in its own transaction, the migrations the database has not had yet; then, with a
+ * schema, the declared unique fields and indexes that are missing.
+ */
+export async function migrate(pool: Pool, migrations = MIGRATIONS, schema?: DocumentSchema): Promise<void> {
   const client = await pool.connect();
   let broken: Error | undefined;
   const onError = (e: Error): void => {
@@ -231,6 +305,7 @@ export async function migrate(pool: Pool, migrations = MIGRATIONS): Promise<void
           throw err;
         }
       }
+      if (schema) await ensureSchema(client, schema);
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
     }

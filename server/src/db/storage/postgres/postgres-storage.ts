@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Storage } from '../storage.js';
+import type { DocumentSchema, Storage } from '../storage.js';
 import { migrate } from './postgres-migrations.js';
 import { createPostgresDocuments } from './postgres-documents.js';
 import {
@@ -14,8 +14,11 @@ const POOL_SIZE = Number(process.env['GLEBIX_PG_POOL_SIZE'] ?? 16);
 /** A query on a connection that stopped answering (a cut network) fails after this instead of hanging. */
 const QUERY_TIMEOUT_MS = Number(process.env['GLEBIX_PG_QUERY_TIMEOUT_MS'] ?? 30_000);
 
-/** PostgreSQL for several instances: one pool for queries and writes, one listening connection for changes. */
-export async function openPostgresStorage(url: string): Promise<Storage> {
+/**
+ * PostgreSQL for several instances: one pool for queries and writes, one listening connection for changes.
+ * `schema`: what the collections keep unique and index.
+ */
+export async function openPostgresStorage(url: string, schema: DocumentSchema): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     max: Number.isInteger(POOL_SIZE) && POOL_SIZE > 0 ? POOL_SIZE : 16,
@@ -30,9 +33,9 @@ export async function openPostgresStorage(url: string): Promise<Storage> {
   // the pool drops it and opens another on the next query.
   pool.on('error', () => undefined);
 
-  const documents = createPostgresDocuments(pool, url);
+  const documents = createPostgresDocuments(pool, url, schema);
   try {
-    await migrate(pool);
+    await migrate(pool, undefined, schema);
     await documents.start();
   } catch (err) {
     await documents.stop();

@@ -12,6 +12,7 @@ import {
   StorageConflict,
   type DocChangeEvent,
   type CommitBudget,
+  type DocumentSchema,
   type DocumentStore,
   type StorageWrite,
   type StoredDoc,
@@ -27,17 +28,15 @@ const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
  * (rank, value, path) serves both typed ranges and mixed orderings. SQLite uses an expression index only for the
  * identical expression, so the schema is built from these same functions.
  */
-const plain = {
+export const plain = {
   rank: (f: string) =>
     `(CASE json_type(data, '$.${f}') WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 ` +
     `WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'object' THEN 4 WHEN 'array' THEN 4 END)`,
   value: (f: string) =>
     `(CASE WHEN json_type(data, '$.${f}') IN ('object', 'array') THEN NULL ELSE data ->> '${f}' END)`,
 };
-const key = (f: string) => `${plain.rank(f)}, ${plain.value(f)}`;
-
-// Every index ends with path so that ties come out of the index already in path order. Indexes of earlier data
-// folders, on other expressions, are dropped.
+// Indexes of earlier data folders, on other expressions, are dropped; the indexes queries use are declared with the
+// collections (sqlite-migrations.ts).
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -56,12 +55,6 @@ DROP INDEX IF EXISTS documents_data_e_hora;
 DROP INDEX IF EXISTS documents_code;
 DROP INDEX IF EXISTS documents_cpf;
 CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path);
-CREATE INDEX IF NOT EXISTS documents_by_uid ON documents (collection, ${key('uid')}, ${key('propriedade')}, path);
-CREATE INDEX IF NOT EXISTS documents_by_data_e_hora ON documents (collection, ${key('dataEHora')}, path);
-CREATE INDEX IF NOT EXISTS documents_by_code ON documents (collection, ${key('code')}, path);
-CREATE INDEX IF NOT EXISTS documents_by_cpf ON documents (collection, ${key('_cpfDigits')}, path);
-CREATE UNIQUE INDEX IF NOT EXISTS users_cpf_digits ON documents (data ->> '_cpfDigits')
-  WHERE collection = 'users' AND json_type(data, '$._cpfDigits') = 'text' AND data ->> '_cpfDigits' <> '';
 CREATE TABLE IF NOT EXISTS account_usage (
   account TEXT PRIMARY KEY,
   bytes INTEGER NOT NULL,
@@ -73,9 +66,9 @@ CREATE TABLE IF NOT EXISTS account_usage_counted (one INTEGER PRIMARY KEY CHECK 
 
 /**
  * Documents stored before budgets were counted: each user record counts against its uid, an area against its uid
- * and a reading against its area's. Summed once, in the same transaction that marks it done.
+ * and a reading against its area's. Summed once, in the same transaction that marks it done (the first migration).
  */
-const COUNT_EXISTING = `
+export const COUNT_EXISTING = `
 INSERT INTO account_usage (account, bytes, window_start, window_writes)
 SELECT account, sum(n), 0, 0 FROM (
   SELECT CASE
@@ -93,8 +86,6 @@ SELECT account, sum(n), 0, 0 FROM (
 GROUP BY account
 ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes
 `;
-
-const CPF_TAKEN = 'Este CPF já está cadastrado em outra conta.';
 
 interface Row {
   path: string;
@@ -206,11 +197,13 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
   return { sql, params };
 }
 
-const isCpfViolation = (err: unknown) =>
-  typeof err === 'object' &&
-  err !== null &&
-  (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-  String((err as Error).message).includes('users_cpf_digits');
+/** The declared unique field a failed write broke, if that is why it failed. */
+function brokenUnique(err: unknown, schema: DocumentSchema): DocumentSchema['unique'][number] | undefined {
+  if ((err as { code?: string } | null)?.code !== 'SQLITE_CONSTRAINT_UNIQUE') return undefined;
+  // "UNIQUE constraint failed: index 'name'"
+  const name = /index '([^']+)'/.exec(String((err as Error).message))?.[1];
+  return schema.unique.find((u) => u.name === name);
+}
 
 type Outcome = { events: DocChangeEvent[] } | { error: unknown };
 
@@ -293,7 +286,7 @@ function announce(): void {
   }
 }
 
-export function createSqliteDocuments(db: Database): DocumentStore {
+export function createSqliteDocuments(db: Database, schema: DocumentSchema): DocumentStore {
   const listeners = new Set<Listener>();
   const getRow = db.prepare<[string]>('SELECT path, collection, id, data, version FROM documents WHERE path = ?');
   const upsert = db.prepare(
@@ -317,12 +310,6 @@ export function createSqliteDocuments(db: Database): DocumentStore {
      RETURNING bytes, window_writes AS writes`,
   );
   const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
-
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM account_usage_counted').get()) return;
-    db.prepare(COUNT_EXISTING).run();
-    db.prepare('INSERT INTO account_usage_counted (one) VALUES (1)').run();
-  }).immediate();
 
   const apply = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined): DocChangeEvent[] => {
     let version = (readVersion.get() as { value: number }).value;
@@ -364,7 +351,8 @@ export function createSqliteDocuments(db: Database): DocumentStore {
       try {
         upsert.run(path, collection, id, text, version);
       } catch (err) {
-        if (isCpfViolation(err)) throw new StorageConflict('unique-violation', CPF_TAKEN, path);
+        const unique = brokenUnique(err, schema);
+        if (unique) throw new StorageConflict('unique-violation', unique.message, path, unique.name);
         throw err;
       }
       events.push({ path, collection, id, doc: { path, collection, id, data, version } });

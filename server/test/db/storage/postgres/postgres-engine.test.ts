@@ -3,6 +3,7 @@ import net from 'node:net';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../../../../src/db/storage/postgres/postgres-storage.js';
+import { DOCUMENT_SCHEMA } from '../../../../src/domain/collections.js';
 import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgres-migrations.js';
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
 import { decodePayload, encodePayloads } from '../../../../src/db/storage/postgres/postgres-documents.js';
@@ -40,7 +41,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
   const open: Storage[] = [];
 
   async function storage(): Promise<Storage> {
-    const s = await openPostgresStorage(db.url);
+    const s = await openPostgresStorage(db.url, DOCUMENT_SCHEMA);
     open.push(s);
     return s;
   }
@@ -387,7 +388,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     const proxy = await cuttableProxy(new URL(db.url));
     try {
       const a = await storage();
-      const b = await openPostgresStorage(proxy.url);
+      const b = await openPostgresStorage(proxy.url, DOCUMENT_SCHEMA);
       open.push(b);
       const seenByB = recorder(b);
       await a.documents.commit([{ op: 'set', path: 'areas/before', data: { v: 1 } }]);

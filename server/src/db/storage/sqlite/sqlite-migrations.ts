@@ -1,0 +1,67 @@
+// Versioned schema, numbered in the file's user_version. Never edit a migration that has shipped: add the next one.
+// Then the unique fields and indexes the collections declare, created where missing on every open.
+
+import type { Database } from 'better-sqlite3';
+import { checkSchema, type DocumentSchema } from '../storage.js';
+import * as accounts from './sqlite-accounts.js';
+import * as deviceProofs from './sqlite-device-proofs.js';
+import * as documents from './sqlite-documents.js';
+import * as files from './sqlite-files.js';
+import * as limits from './sqlite-limits.js';
+import * as settings from './sqlite-settings.js';
+
+export interface SqliteMigration {
+  version: number;
+  name: string;
+  up(db: Database): void;
+}
+
+export const MIGRATIONS: SqliteMigration[] = [
+  {
+    // Every statement holds for a file any earlier release made (user_version 0), which it brings to this one.
+    version: 1,
+    name: 'documents, files, accounts, tokens, settings, device proofs, account budgets',
+    up(db) {
+      for (const m of [settings, documents, files, accounts, limits, deviceProofs]) db.exec(m.SCHEMA);
+      if (db.prepare('SELECT 1 FROM account_usage_counted').get()) return;
+      db.prepare(documents.COUNT_EXISTING).run();
+      db.prepare('INSERT INTO account_usage_counted (one) VALUES (1)').run();
+    },
+  },
+];
+
+/** Applies, in order and each in its own write transaction, the migrations the file has not had yet. */
+export function migrate(db: Database, migrations = MIGRATIONS): void {
+  for (const m of migrations) {
+    db.transaction(() => {
+      // Read inside the write lock: another process may have just applied it.
+      if ((db.pragma('user_version', { simple: true }) as number) >= m.version) return;
+      m.up(db);
+      db.pragma(`user_version = ${Math.floor(m.version)}`);
+    }).immediate();
+  }
+}
+
+/**
+ * The declared unique fields and indexes, built from the same expressions the queries use (SQLite uses an
+ * expression index only for the identical expression). Every index ends with path, so ties come out in path order.
+ */
+export function ensureSchema(db: Database, schema: DocumentSchema): void {
+  checkSchema(schema);
+  const key = (f: string) => `${documents.plain.rank(f)}, ${documents.plain.value(f)}`;
+  const statements = [
+    ...schema.indexes.map(
+      (i) =>
+        `CREATE INDEX IF NOT EXISTS documents_${i.name} ON documents ` +
+        `(collection, ${i.fields.map((f) => key(f.field)).join(', ')}, path)`,
+    ),
+    ...schema.unique.map(
+      (u) =>
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${u.name} ON documents (data ->> '${u.field}')\n` +
+        `  WHERE collection = '${u.collection}' AND json_type(data, '$.${u.field}') = 'text' AND data ->> '${u.field}' <> ''`,
+    ),
+  ];
+  db.transaction(() => {
+    for (const sql of statements) db.exec(sql);
+  }).immediate();
+}

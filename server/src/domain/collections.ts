@@ -1,0 +1,117 @@
+// The collections of the document database, declared once: where their documents live, what the engines keep
+// unique and index, and how large a document may be. The engines, the rules, the budgets, the device endpoint and
+// the users routes take what they need from here.
+
+import type { DocumentSchema } from '../db/storage/storage.js';
+import { CPF_DIGITS } from '../users/users-fields.js';
+
+const KIB = 1024;
+
+export interface CollectionDeclaration {
+  /** Path pattern of its documents; ":name" stands for one segment. */
+  pattern: string;
+  /** Fields no two documents of the collection may hold with the same non-empty text. */
+  unique?: { field: string; name: string; message: string }[];
+  /**
+   * Fields queries filter and order on, in index order (first the filters, then the order). `type` is what the
+   * field holds; `descending` when lists are read largest first.
+   */
+  indexes?: { name: string; fields: { field: string; type: 'string' | 'number'; descending?: boolean }[] }[];
+  /** Largest document, and the answer when one is larger. */
+  maxBytes?: { bytes: number; message: string };
+}
+
+export const USERS: CollectionDeclaration = {
+  pattern: 'users/:uid',
+  unique: [{ field: CPF_DIGITS, name: 'users_cpf_digits', message: 'Este CPF já está cadastrado em outra conta.' }],
+  indexes: [{ name: 'by_cpf', fields: [{ field: CPF_DIGITS, type: 'string' }] }],
+  maxBytes: { bytes: 64 * KIB, message: 'O registro do usuário passa do limite de 64 KiB.' },
+};
+
+export const AREAS: CollectionDeclaration = {
+  pattern: 'areas/:areaId',
+  indexes: [
+    {
+      name: 'by_uid',
+      fields: [
+        { field: 'uid', type: 'string' },
+        { field: 'propriedade', type: 'string' },
+      ],
+    },
+    // Devices name their area by its code.
+    { name: 'by_code', fields: [{ field: 'code', type: 'string' }] },
+  ],
+  maxBytes: { bytes: 64 * KIB, message: 'A área passa do limite de 64 KiB.' },
+};
+
+/** A reading is a handful of numbers and short texts (about 100 bytes as the app and the devices send it). */
+export const READINGS: CollectionDeclaration = {
+  pattern: 'areas/:areaId/leituras/:leituraId',
+  indexes: [{ name: 'by_data_e_hora', fields: [{ field: 'dataEHora', type: 'number', descending: true }] }],
+  maxBytes: { bytes: 4 * KIB, message: 'A leitura passa do limite de 4 KiB.' },
+};
+
+export const COLLECTIONS: readonly CollectionDeclaration[] = [USERS, AREAS, READINGS];
+
+/** The collection path of a document path ("areas/x/leituras" of "areas/x/leituras/y"). */
+export function collectionOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+/** The named segments of `path` when it is a document of `declaration`, or null. */
+export function matchDocument(declaration: CollectionDeclaration, path: string): Record<string, string> | null {
+  return matchPattern(declaration.pattern, path);
+}
+
+/** The named segments of `path` when it is the collection of `declaration` ("areas/x/leituras"), or null. */
+export function matchCollection(declaration: CollectionDeclaration, path: string): Record<string, string> | null {
+  return matchPattern(declaration.pattern.slice(0, declaration.pattern.lastIndexOf('/')), path);
+}
+
+export function matchPattern(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split('/');
+  const got = path.split('/');
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i]!;
+    if (w.startsWith(':')) params[w.slice(1)] = got[i]!;
+    else if (w !== got[i]) return null;
+  }
+  return params;
+}
+
+/** The path the pattern names with these segments. */
+export function pathOf(declaration: CollectionDeclaration, params: Record<string, string>): string {
+  return fill(declaration.pattern, params);
+}
+
+/** The collection path of `declaration` with these segments ("areas/x/leituras"). */
+export function collectionPathOf(declaration: CollectionDeclaration, params: Record<string, string>): string {
+  return fill(declaration.pattern.slice(0, declaration.pattern.lastIndexOf('/')), params);
+}
+
+function fill(pattern: string, params: Record<string, string>): string {
+  return pattern
+    .split('/')
+    .map((s) => (s.startsWith(':') ? (params[s.slice(1)] ?? '') : s))
+    .join('/');
+}
+
+export const userPath = (uid: string) => pathOf(USERS, { uid });
+export const areaPath = (areaId: string) => pathOf(AREAS, { areaId });
+export const readingsPath = (areaId: string) => collectionPathOf(READINGS, { areaId });
+export const readingPath = (areaId: string, leituraId: string) => pathOf(READINGS, { areaId, leituraId });
+
+/** What the storage engines keep unique and index, from every collection above. */
+export function documentSchemaOf(collections: readonly CollectionDeclaration[]): DocumentSchema {
+  return {
+    unique: collections.flatMap((c) =>
+      (c.unique ?? []).map((u) => ({ ...u, collection: c.pattern.slice(0, c.pattern.lastIndexOf('/')) })),
+    ),
+    indexes: collections.flatMap((c) => c.indexes ?? []),
+  };
+}
+
+export const DOCUMENT_SCHEMA = documentSchemaOf(COLLECTIONS);
