@@ -5,6 +5,7 @@
 import type { DocData } from '../../../src/app/backend/protocol.js';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
+import { declarationOfCollection } from '../domain/collections.js';
 import { HttpError } from '../http-error.js';
 import { AnswerTooLarge, BudgetExceeded, docBytes, type CommitBudget } from './storage/storage.js';
 
@@ -17,29 +18,10 @@ interface SizeCap {
   message: string;
 }
 
-/**
- * A reading is a handful of numbers and short texts (about 100 bytes as the app and the devices send it); an area
- * and a user record are a few short texts. Other collections keep the generic cap of the document database.
- */
-const SIZE_CAPS: { matches: (segments: string[]) => boolean; cap: SizeCap }[] = [
-  {
-    matches: (s) => s.length === 3 && s[0] === 'areas' && s[2] === 'leituras',
-    cap: { maxBytes: 4 * KIB, message: 'A leitura passa do limite de 4 KiB.' },
-  },
-  {
-    matches: (s) => s.length === 1 && s[0] === 'areas',
-    cap: { maxBytes: 64 * KIB, message: 'A área passa do limite de 64 KiB.' },
-  },
-  {
-    matches: (s) => s.length === 1 && s[0] === 'users',
-    cap: { maxBytes: 64 * KIB, message: 'O registro do usuário passa do limite de 64 KiB.' },
-  },
-];
-
-/** The size cap of a collection's documents; null where only the generic cap applies. */
+/** The size cap of a collection's documents (as the collections declare it); null where only the generic cap applies. */
 export function sizeCapOf(collection: string): SizeCap | null {
-  const segments = collection.split('/');
-  return SIZE_CAPS.find((c) => c.matches(segments))?.cap ?? null;
+  const cap = declarationOfCollection(collection)?.maxBytes;
+  return cap ? { maxBytes: cap.bytes, message: cap.message } : null;
 }
 
 const collectionOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));

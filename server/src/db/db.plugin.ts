@@ -3,15 +3,11 @@ import type { DocSnapshot } from '../../../src/app/backend/protocol.js';
 import type { ServerContext } from '../context.js';
 import { unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
-import {
-  cachedLookup,
-  conflictAnswer,
-  denied,
-  KeyedLock,
-  lockKeys,
-  prepareCommit,
-  snapshotOf,
-} from './collection-hooks.js';
+import { snapshotOf } from '../domain/shown.js';
+import { cachedLookup } from './cached-lookup.js';
+import { KeyedLock, lockKeys } from './keyed-lock.js';
+import { prepareCommit } from './prepare-commit.js';
+import { conflictAnswer, denied } from './refusals.js';
 import { LiveServer, type LiveOptions } from './live-socket.js';
 import { StorageConflict } from './storage/storage.js';
 import { createCpfProbes } from '../users/cpf-probes.js';

@@ -11,7 +11,8 @@ import type { ClientMessage, QuerySpec, ServerMessage } from '../../../src/app/b
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http-error.js';
 import { checkDeploymentParams } from '../http/common.js';
-import { cachedLookup, DENIED_MESSAGE } from './collection-hooks.js';
+import { cachedLookup } from './cached-lookup.js';
+import { DENIED_MESSAGE } from './refusals.js';
 import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
 import { budgetsOf } from './budgets.js';
 import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';

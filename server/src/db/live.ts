@@ -17,7 +17,8 @@ import {
 } from './storage/storage.js';
 import type { QueryGate } from './budgets.js';
 import { comparator, lowerBound, matches } from './live-match.js';
-import { DENIED_MESSAGE, snapshotOf } from './collection-hooks.js';
+import { snapshotOf } from '../domain/shown.js';
+import { DENIED_MESSAGE } from './refusals.js';
 import { guardHolds, type Caller } from './rules.js';
 
 /** Where a subscription's messages go (one per WebSocket). */

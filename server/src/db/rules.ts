@@ -2,6 +2,7 @@
 // Every read, write, batch, query and live query goes through `canRead`, `canWrite` or `canQuery`.
 
 import type { DocData, QuerySpec, Write } from '../../../src/app/backend/protocol.js';
+import { AREAS, READINGS, USERS, areaPath as areaPathOf, matchPattern } from '../domain/collections.js';
 
 export interface Caller {
   uid: string;
@@ -47,7 +48,9 @@ interface CollectionRule {
 }
 
 const isOwner = (doc: DocData | null, caller: Caller) => doc !== null && doc['uid'] === caller.uid;
-const areaPath = (params: Record<string, string>) => `areas/${params['areaId']}`;
+const areaPath = (params: Record<string, string>) => areaPathOf(params['areaId']!);
+/** The collection path of a document pattern ("areas/:areaId/leituras" of its readings). */
+const collectionPattern = (pattern: string) => pattern.slice(0, pattern.lastIndexOf('/'));
 
 /** Readings of an area may be read by its owner; an area that does not exist holds none. */
 async function ownsAreaOrNone(c: RuleContext): Promise<boolean> {
@@ -62,13 +65,13 @@ async function ownsArea(c: RuleContext): Promise<boolean> {
 const DOCUMENT_RULES: DocumentRule[] = [
   {
     // One's own record only; the record's uid must name its owner.
-    pattern: 'users/:uid',
+    pattern: USERS.pattern,
     read: async (c) => c.params['uid'] === c.caller.uid,
     write: async (c) => c.params['uid'] === c.caller.uid && (c.after === null || c.after['uid'] === c.caller.uid),
   },
   {
     // An area by the account in its uid; a new or rewritten area only with uid == caller (never moved away).
-    pattern: 'areas/:areaId',
+    pattern: AREAS.pattern,
     read: async (c) => {
       const area = await c.lookup(areaPath(c.params));
       return area === null || isOwner(area, c.caller);
@@ -79,7 +82,7 @@ const DOCUMENT_RULES: DocumentRule[] = [
   },
   {
     // Readings by the owner of their area; writing needs the area to exist.
-    pattern: 'areas/:areaId/leituras/:leituraId',
+    pattern: READINGS.pattern,
     read: ownsAreaOrNone,
     write: ownsArea,
     guard: areaPath,
@@ -89,37 +92,24 @@ const DOCUMENT_RULES: DocumentRule[] = [
 const COLLECTION_RULES: CollectionRule[] = [
   {
     // Only one's own areas: the query must carry the owner filter, so no result can hold another's area.
-    pattern: 'areas',
+    pattern: collectionPattern(AREAS.pattern),
     query: async (c) =>
       (c.spec.where ?? []).some((f) => f.field === 'uid' && f.op === '==' && f.value === c.caller.uid),
   },
   {
-    pattern: 'areas/:areaId/leituras',
+    pattern: collectionPattern(READINGS.pattern),
     query: ownsAreaOrNone,
     guard: areaPath,
   },
   // `users` has no row: user records are read one by one, never queried.
 ];
 
-function match(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split('/');
-  const got = path.split('/');
-  if (want.length !== got.length) return null;
-  const params: Record<string, string> = {};
-  for (let i = 0; i < want.length; i++) {
-    const w = want[i]!;
-    if (w.startsWith(':')) params[w.slice(1)] = got[i]!;
-    else if (w !== got[i]) return null;
-  }
-  return params;
-}
-
 function find<R extends { pattern: string }>(
   rules: R[],
   path: string,
 ): { rule: R; params: Record<string, string> } | null {
   for (const rule of rules) {
-    const params = match(rule.pattern, path);
+    const params = matchPattern(rule.pattern, path);
     if (params) return { rule, params };
   }
   return null;

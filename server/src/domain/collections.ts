@@ -1,17 +1,23 @@
 // The collections of the document database, declared once: where their documents live, what the engines keep
-// unique and index, and how large a document may be. The engines, the rules, the budgets, the device endpoint and
-// the users routes take what they need from here.
+// unique and index, how large a document may be, and what happens to a collection's writes on the way in and to
+// its documents on the way out. The engines, the rules, the budgets, the device endpoint and the users routes take
+// what they need from here.
 
+import type { DocData } from '../../../src/app/backend/protocol.js';
+import { bandProblem } from '../../../src/app/area/moisture-band.js';
 import type { DocumentSchema } from '../db/storage/storage.js';
-import { CPF_DIGITS } from '../users/users-fields.js';
+import { CPF_DIGITS, shownUser, storedUser } from '../users/users-fields.js';
 
 const KIB = 1024;
 
 export interface CollectionDeclaration {
   /** Path pattern of its documents; ":name" stands for one segment. */
   pattern: string;
-  /** Fields no two documents of the collection may hold with the same non-empty text. */
-  unique?: { field: string; name: string; message: string }[];
+  /**
+   * Fields no two documents of the collection may hold with the same non-empty text: `message` is the engine's,
+   * `conflict` the answer clients get.
+   */
+  unique?: { field: string; name: string; message: string; conflict: { message: string; code: string } }[];
   /**
    * Fields queries filter and order on, in index order (first the filters, then the order). `type` is what the
    * field holds; `descending` when lists are read largest first.
@@ -19,13 +25,57 @@ export interface CollectionDeclaration {
   indexes?: { name: string; fields: { field: string; type: 'string' | 'number'; descending?: boolean }[] }[];
   /** Largest document, and the answer when one is larger. */
   maxBytes?: { bytes: number; message: string };
+  hooks?: CollectionHooks;
 }
+
+/** What a collection's writes go through besides the rules, and how its documents are shown. */
+export interface CollectionHooks {
+  /** Writes are judged and shaped on the document as stored, read before the rules. */
+  readsStored?: boolean;
+  /** Why the document a write leaves may not be stored (answered as a 400), or null. */
+  problem?(after: DocData): string | null;
+  /** The whole record to store for a write that leaves `after` over the stored `before`. */
+  stored?(after: DocData, before: DocData | null): Promise<DocData>;
+  /** A delete removes everything beneath the document too. */
+  deleteTree?: boolean;
+  /** Writes with a deliberately slow step: one commit carries one at most. */
+  costly?: { is(data: DocData): boolean; message: string };
+  /** The document as clients see it. */
+  shown?(data: DocData): DocData;
+  /**
+   * The document a write needs to exist and to belong to the writer (by its uid). The rules read it outside the
+   * storage transaction; the engine checks it again inside, so a concurrent removal either comes after the write
+   * and removes it too, or makes the whole batch fail.
+   */
+  owner?(params: Record<string, string>): string;
+}
+
+export const ONE_PASSWORD_MESSAGE = 'Envie no máximo uma senha do dispositivo por gravação.';
 
 export const USERS: CollectionDeclaration = {
   pattern: 'users/:uid',
-  unique: [{ field: CPF_DIGITS, name: 'users_cpf_digits', message: 'Este CPF já está cadastrado em outra conta.' }],
+  unique: [
+    {
+      field: CPF_DIGITS,
+      name: 'users_cpf_digits',
+      message: 'Este CPF já está cadastrado em outra conta.',
+      conflict: { message: 'CPF em uso por outro usuário', code: 'cpf-in-use' },
+    },
+  ],
   indexes: [{ name: 'by_cpf', fields: [{ field: CPF_DIGITS, type: 'string' }] }],
   maxBytes: { bytes: 64 * KIB, message: 'O registro do usuário passa do limite de 64 KiB.' },
+  hooks: {
+    readsStored: true,
+    // The device password is hashed and the private fields kept; the whole record is rewritten from the merge, so
+    // an update with an empty senha keeps the stored hash.
+    stored: storedUser,
+    costly: {
+      is: (data) => typeof data['senha'] === 'string' && data['senha'] !== '',
+      message: ONE_PASSWORD_MESSAGE,
+    },
+    // Without private fields or the password hash.
+    shown: shownUser,
+  },
 };
 
 export const AREAS: CollectionDeclaration = {
@@ -42,6 +92,14 @@ export const AREAS: CollectionDeclaration = {
     { name: 'by_code', fields: [{ field: 'code', type: 'string' }] },
   ],
   maxBytes: { bytes: 64 * KIB, message: 'A área passa do limite de 64 KiB.' },
+  hooks: {
+    // The owner decides access, so the stored area is always read.
+    readsStored: true,
+    // The moisture band: both limits optional, each 0–100, the minimum below the maximum.
+    problem: bandProblem,
+    // No reading outlives its area.
+    deleteTree: true,
+  },
 };
 
 /** A reading is a handful of numbers and short texts (about 100 bytes as the app and the devices send it). */
@@ -49,9 +107,20 @@ export const READINGS: CollectionDeclaration = {
   pattern: 'areas/:areaId/leituras/:leituraId',
   indexes: [{ name: 'by_data_e_hora', fields: [{ field: 'dataEHora', type: 'number', descending: true }] }],
   maxBytes: { bytes: 4 * KIB, message: 'A leitura passa do limite de 4 KiB.' },
+  hooks: { owner: (params) => areaPath(params['areaId']!) },
 };
 
 export const COLLECTIONS: readonly CollectionDeclaration[] = [USERS, AREAS, READINGS];
+
+/** The declaration whose documents `path` names, or undefined. */
+export function declarationOf(path: string): CollectionDeclaration | undefined {
+  return COLLECTIONS.find((c) => matchDocument(c, path) !== null);
+}
+
+/** The declaration of the collection at `collection` ("areas/x/leituras"), or undefined. */
+export function declarationOfCollection(collection: string): CollectionDeclaration | undefined {
+  return COLLECTIONS.find((c) => matchCollection(c, collection) !== null);
+}
 
 /** The collection path of a document path ("areas/x/leituras" of "areas/x/leituras/y"). */
 export function collectionOf(path: string): string {
@@ -108,7 +177,12 @@ export const readingPath = (areaId: string, leituraId: string) => pathOf(READING
 export function documentSchemaOf(collections: readonly CollectionDeclaration[]): DocumentSchema {
   return {
     unique: collections.flatMap((c) =>
-      (c.unique ?? []).map((u) => ({ ...u, collection: c.pattern.slice(0, c.pattern.lastIndexOf('/')) })),
+      (c.unique ?? []).map(({ field, name, message }) => ({
+        collection: c.pattern.slice(0, c.pattern.lastIndexOf('/')),
+        field,
+        name,
+        message,
+      })),
     ),
     indexes: collections.flatMap((c) => c.indexes ?? []),
   };

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '../../../src/app/backend/protocol.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
 import { buildServer, type GlebixServer } from '../../src/app.js';
-import { DENIED_MESSAGE } from '../../src/db/collection-hooks.js';
+import { DENIED_MESSAGE } from '../../src/db/refusals.js';
 import { openStorage } from '../../src/db/storage/open-storage.js';
 import type { Storage } from '../../src/db/storage/storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';

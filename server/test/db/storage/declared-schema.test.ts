@@ -16,7 +16,14 @@ import { PG_URL, createPgDatabase, type PgDatabase } from '../../helpers/pg-data
 /** A collection no engine has heard of: sensors, unique by serial, listed by model. */
 const SENSORS: CollectionDeclaration = {
   pattern: 'sensores/:id',
-  unique: [{ field: 'serial', name: 'sensores_serial', message: 'Este número de série já está cadastrado.' }],
+  unique: [
+    {
+      field: 'serial',
+      name: 'sensores_serial',
+      message: 'Este número de série já está cadastrado.',
+      conflict: { message: 'Número de série em uso', code: 'serial-in-use' },
+    },
+  ],
   indexes: [{ name: 'by_modelo', fields: [{ field: 'modelo', type: 'string' }] }],
 };
 const SCHEMA: DocumentSchema = {
