@@ -2,6 +2,7 @@
 // as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
 // on any number of instances. What is to be told leaves after the commit.
 import type { DocData } from '../../../src/app/backend/protocol.js';
+import { READINGS, areaIdOf, areaPath, matchDocument } from '../domain/collections.js';
 import { hasBand, type MoistureBand } from '../../../src/app/area/moisture-band.js';
 import {
   StorageConflict,
@@ -23,17 +24,16 @@ const MAX_ATTEMPTS = 20;
 /** "areas/x" and the reading of a write of "areas/x/leituras/y" with a numeric umidade and dataEHora. */
 function readingOf(w: StorageWrite): { areaId: string; reading: Reading } | null {
   if (w.op !== 'create' && w.op !== 'set') return null;
-  const parts = w.path.split('/');
-  if (parts.length !== 4 || parts[0] !== 'areas' || parts[2] !== 'leituras') return null;
+  const params = matchDocument(READINGS, w.path);
+  if (!params) return null;
   const { umidade, dataEHora } = w.data;
   if (typeof umidade !== 'number' || typeof dataEHora !== 'number') return null;
-  return { areaId: parts[1]!, reading: { umidade, dataEHora } };
+  return { areaId: params['areaId']!, reading: { umidade, dataEHora } };
 }
 
 function removedArea(w: StorageWrite): string | null {
   if (w.op !== 'delete' && w.op !== 'deleteTree') return null;
-  const parts = w.path.split('/');
-  return parts.length === 2 && parts[0] === 'areas' ? parts[1]! : null;
+  return areaIdOf(w.path);
 }
 
 const isStateConflict = (err: unknown) =>
@@ -56,7 +56,7 @@ export function createAlertingStore(
     const now = options.clock();
     await Promise.all(
       [...byArea].map(async ([areaId, readings]) => {
-        const path = `areas/${areaId}`;
+        const path = areaPath(areaId);
         // The batch may write the area itself (a new area and its first readings): its band is the one in force.
         const written = writes.findLast((w) => w.path === path && (w.op === 'create' || w.op === 'set'));
         // A device's readings always move the state: read it alongside the area.

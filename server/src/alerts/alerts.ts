@@ -1,6 +1,7 @@
 // Alerts by e-mail: the band crossings decided in the commit path of readings, and silent devices. Mail leaves
 // after the commit through the mailer; shutdown waits for mail already on its way.
 import type { FastifyBaseLogger } from 'fastify';
+import { userPath } from '../domain/collections.js';
 import type { Config } from '../config.js';
 import type { DocumentStore, Storage } from '../db/storage/storage.js';
 import type { MailMessage, Mailer } from '../mail/mailer.js';
@@ -37,7 +38,7 @@ export function createAlerts(
   const pending = new Set<Promise<void>>();
 
   async function recipient(uid: string): Promise<string | null> {
-    const user = await inner.get(`users/${uid}`);
+    const user = await inner.get(userPath(uid));
     if (user?.data[RECEIVE_ALERTS] === false) return null;
     const account = await storage.accounts.byUid(uid);
     return account?.email || null;

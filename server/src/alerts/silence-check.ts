@@ -3,6 +3,7 @@
 // its state, so even two instances looking at once would tell it once. All of it lives in the store, so it
 // survives restarts.
 import crypto from 'node:crypto';
+import { areaPath } from '../domain/collections.js';
 import type { DocData } from '../../../src/app/backend/protocol.js';
 import { StorageConflict, type DocumentStore } from '../db/storage/storage.js';
 import { newRev, STATE_COLLECTION, stateOf, type AlertState } from './alert-state.js';
@@ -91,7 +92,7 @@ export class SilenceCheck {
       let decided = 0;
       for (const doc of docs) {
         const state = stateOf(doc.data);
-        const area = await this.store.get(`areas/${state.areaId}`);
+        const area = await this.store.get(areaPath(state.areaId));
         const next: AlertState = { ...state, silencio: false, rev: newRev() };
         try {
           await this.store.commit([

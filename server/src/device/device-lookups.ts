@@ -4,6 +4,7 @@
 // the commit checks every kept answer again inside its own transaction (`guards`), so a stale one can never write.
 
 import { LRUCache } from 'lru-cache';
+import { AREAS_COLLECTION, USERS_COLLECTION, userPath } from '../domain/collections.js';
 import type { DocumentStore, StorageWrite } from '../db/storage/storage.js';
 import { CPF_DIGITS, SENHA_HASH } from '../users/users-fields.js';
 
@@ -48,9 +49,9 @@ export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_00
   documents.subscribe({
     onChanges(changes) {
       for (const c of changes) {
-        if (c.collection === 'users') {
+        if (c.collection === USERS_COLLECTION) {
           for (const digits of [...(digitsOf.get(c.id) ?? [])]) owners.delete(digits);
-        } else if (c.collection === 'areas') {
+        } else if (c.collection === AREAS_COLLECTION) {
           for (const key of [...(keysOf.get(c.path) ?? [])]) areas.delete(key);
         }
       }
@@ -66,7 +67,7 @@ export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_00
       const kept = fresh ? undefined : owners.get(digits);
       if (kept) return kept;
       const [user] = await documents.query({
-        collection: 'users',
+        collection: USERS_COLLECTION,
         where: [{ field: CPF_DIGITS, op: '==', value: digits }],
         limit: 1,
       });
@@ -82,7 +83,7 @@ export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_00
       const kept = fresh ? undefined : areas.get(key);
       if (kept) return kept;
       const [found] = await documents.query({
-        collection: 'areas',
+        collection: AREAS_COLLECTION,
         where: [
           { field: 'uid', op: '==', value: uid },
           { field: 'code', op: '==', value: code },
@@ -95,7 +96,7 @@ export function createDeviceLookups(documents: DocumentStore, maxEntries = 20_00
       return found.path;
     },
     guards(digits, owner, code, areaPath) {
-      const user = `users/${owner.uid}`;
+      const user = userPath(owner.uid);
       return [
         { op: 'require', path: user, field: CPF_DIGITS, equals: digits },
         ...(owner.hash ? [{ op: 'require', path: user, field: SENHA_HASH, equals: owner.hash } as const] : []),

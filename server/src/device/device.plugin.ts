@@ -8,6 +8,7 @@ import { parseBody } from '../http/validation.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
 import { cpfDigits } from '../users/users-fields.js';
+import { areaIdOf, readingPath } from '../domain/collections.js';
 import { createDeviceLookups } from './device-lookups.js';
 import type { AccessTokens } from '../auth/tokens.js';
 import { createDeviceProofs } from './device-proofs.js';
@@ -225,10 +226,10 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
 
       const areaPath = await lookups.area(owner.uid, body.code, fresh);
       if (!areaPath) throw notFound(DEVICE_MESSAGES.areaNotFound, 'area-not-found');
-      const areaId = areaPath.slice('areas/'.length);
+      const areaId = areaIdOf(areaPath)!;
       const leituras: StoredReading[] = readings.map((r) => {
         const id = r.id ?? newDocId();
-        return { id, path: `${areaPath}/leituras/${id}`, umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
+        return { id, path: readingPath(areaId, id), umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
       });
       try {
         // A reading named by the device is set whole: sent again, it lands on itself.

@@ -7,6 +7,7 @@ import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { LIMITS, createRateLimiter, type Limit } from '../auth/rate-limits.js';
+import { areaPath as pathOfArea, readingPath } from '../domain/collections.js';
 import { commitReadings, type StoredReading } from './device.plugin.js';
 import {
   AREA_ID,
@@ -71,7 +72,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
 
   async function ownedArea(uid: string, areaId: string): Promise<string> {
     if (!AREA_ID.test(areaId)) throw notFound(AREA_NOT_FOUND_MESSAGE, 'area-not-found');
-    const path = `areas/${areaId}`;
+    const path = pathOfArea(areaId);
     const area = await storage.documents.get(path);
     if (!area || area.data['uid'] !== uid) throw notFound(AREA_NOT_FOUND_MESSAGE, 'area-not-found');
     return path;
@@ -135,10 +136,9 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
       if (uplink.kind === 'ignored') return reply.code(204).send();
 
       const id = readingIdOf(areaId, source, uplink.uplinkId);
-      const areaPath = `areas/${areaId}`;
       const leitura: StoredReading = {
         id,
-        path: `${areaPath}/leituras/${id}`,
+        path: readingPath(areaId, id),
         umidade: uplink.umidade,
         dataEHora: uplink.dataEHora,
       };
@@ -146,7 +146,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
         // The token must still be this one and the area still its owner's when the reading is committed.
         await commitReadings(
           ctx,
-          areaPath,
+          pathOfArea(areaId),
           record.uid,
           [leitura],
           [{ op: 'require', path: tokenPath(areaId), field: 'hash', equals: record.hash }],

@@ -110,7 +110,10 @@ export const READINGS: CollectionDeclaration = {
   hooks: { owner: (params) => areaPath(params['areaId']!) },
 };
 
-export const COLLECTIONS: readonly CollectionDeclaration[] = [USERS, AREAS, READINGS];
+/** An area's integration token: server-only (no access rule names it), removed with its area. */
+export const INTEGRATION_TOKENS: CollectionDeclaration = { pattern: 'areas/:areaId/integracoes/:tokenId' };
+
+export const COLLECTIONS: readonly CollectionDeclaration[] = [USERS, AREAS, READINGS, INTEGRATION_TOKENS];
 
 /** The declaration whose documents `path` names, or undefined. */
 export function declarationOf(path: string): CollectionDeclaration | undefined {
@@ -168,10 +171,15 @@ function fill(pattern: string, params: Record<string, string>): string {
     .join('/');
 }
 
+export const USERS_COLLECTION = collectionPathOf(USERS, {});
+export const AREAS_COLLECTION = collectionPathOf(AREAS, {});
 export const userPath = (uid: string) => pathOf(USERS, { uid });
 export const areaPath = (areaId: string) => pathOf(AREAS, { areaId });
 export const readingsPath = (areaId: string) => collectionPathOf(READINGS, { areaId });
 export const readingPath = (areaId: string, leituraId: string) => pathOf(READINGS, { areaId, leituraId });
+export const tokenPathOf = (areaId: string) => pathOf(INTEGRATION_TOKENS, { areaId, tokenId: 'token' });
+/** The id of the area `path` names ("x" of "areas/x"), or null. */
+export const areaIdOf = (path: string) => matchDocument(AREAS, path)?.['areaId'] ?? null;
 
 /** What the storage engines keep unique and index, from every collection above. */
 export function documentSchemaOf(collections: readonly CollectionDeclaration[]): DocumentSchema {

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.js';
 import type { Lookup } from '../db/rules.js';
 import type { StorageWrite } from '../db/storage/storage.js';
 import { createLimitCheck, createRateLimiter, type Limit } from '../auth/rate-limits.js';
+import { USERS, matchDocument } from '../domain/collections.js';
 import { CPF_DIGITS } from './users-fields.js';
 
 /** A screen asks once per save; many more is someone learning which CPFs have accounts. */
@@ -28,7 +29,7 @@ export function createCpfProbes(ctx: ServerContext): CpfProbes {
     lookUp: (uid) => hit(CPF_CHECK_LIMIT, uid),
     async beforeCommit(uid, writes, stored) {
       for (const w of writes) {
-        if (!('data' in w) || !w.path.startsWith('users/')) continue;
+        if (!('data' in w) || !matchDocument(USERS, w.path)) continue;
         const digits = w.data[CPF_DIGITS];
         if (typeof digits !== 'string' || digits === '') continue;
         const held = (await stored(w.path))?.[CPF_DIGITS];

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js';
 import { unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { CPF_DIGITS, cpfDigits } from './users-fields.js';
+import { USERS_COLLECTION } from '../domain/collections.js';
 import { createCpfProbes } from './cpf-probes.js';
 
 export { CPF_CHECK_LIMIT } from './cpf-probes.js';
@@ -23,7 +24,7 @@ export const usersPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const digits = cpfDigits(cpf);
     if (!digits) return { heldByOther: false };
     const holders = await ctx.storage.documents.query({
-      collection: 'users',
+      collection: USERS_COLLECTION,
       where: [{ field: CPF_DIGITS, op: '==', value: digits }],
       limit: 2,
     });

@@ -64,29 +64,6 @@ CREATE TABLE IF NOT EXISTS account_usage (
 CREATE TABLE IF NOT EXISTS account_usage_counted (one INTEGER PRIMARY KEY CHECK (one = 1));
 `;
 
-/**
- * Documents stored before budgets were counted: each user record counts against its uid, an area against its uid
- * and a reading against its area's. Summed once, in the same transaction that marks it done (the first migration).
- */
-export const COUNT_EXISTING = `
-INSERT INTO account_usage (account, bytes, window_start, window_writes)
-SELECT account, sum(n), 0, 0 FROM (
-  SELECT CASE
-      WHEN d.collection = 'users' THEN d.id
-      WHEN d.collection = 'areas' AND json_type(d.data, '$.uid') = 'text' THEN d.data ->> 'uid'
-      ELSE (SELECT a.data ->> 'uid' FROM documents a
-            WHERE a.path = substr(d.collection, 1, length(d.collection) - length('/leituras'))
-              AND json_type(a.data, '$.uid') = 'text')
-    END AS account,
-    length(CAST(d.data AS BLOB)) AS n
-  FROM documents d
-  WHERE d.collection IN ('users', 'areas')
-     OR (d.collection GLOB 'areas/*/leituras' AND d.collection NOT GLOB 'areas/*/*/leituras')
-) WHERE account IS NOT NULL
-GROUP BY account
-ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes
-`;
-
 interface Row {
   path: string;
   collection: string;

@@ -10,6 +10,29 @@ import * as files from './sqlite-files.js';
 import * as limits from './sqlite-limits.js';
 import * as settings from './sqlite-settings.js';
 
+/**
+ * Documents stored before budgets were counted: each user record counts against its uid, an area against its uid
+ * and a reading against its area's. Summed once, in the same transaction that marks it done (the first migration).
+ */
+const COUNT_EXISTING = `
+INSERT INTO account_usage (account, bytes, window_start, window_writes)
+SELECT account, sum(n), 0, 0 FROM (
+  SELECT CASE
+      WHEN d.collection = 'users' THEN d.id
+      WHEN d.collection = 'areas' AND json_type(d.data, '$.uid') = 'text' THEN d.data ->> 'uid'
+      ELSE (SELECT a.data ->> 'uid' FROM documents a
+            WHERE a.path = substr(d.collection, 1, length(d.collection) - length('/leituras'))
+              AND json_type(a.data, '$.uid') = 'text')
+    END AS account,
+    length(CAST(d.data AS BLOB)) AS n
+  FROM documents d
+  WHERE d.collection IN ('users', 'areas')
+     OR (d.collection GLOB 'areas/*/leituras' AND d.collection NOT GLOB 'areas/*/*/leituras')
+) WHERE account IS NOT NULL
+GROUP BY account
+ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes
+`;
+
 export interface SqliteMigration {
   version: number;
   name: string;
@@ -24,7 +47,7 @@ export const MIGRATIONS: SqliteMigration[] = [
     up(db) {
       for (const m of [settings, documents, files, accounts, limits, deviceProofs]) db.exec(m.SCHEMA);
       if (db.prepare('SELECT 1 FROM account_usage_counted').get()) return;
-      db.prepare(documents.COUNT_EXISTING).run();
+      db.prepare(COUNT_EXISTING).run();
       db.prepare('INSERT INTO account_usage_counted (one) VALUES (1)').run();
     },
   },
