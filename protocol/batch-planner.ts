@@ -28,6 +28,8 @@ export interface BatchLookup {
 export interface BatchChange {
   path: string;
   data: DocData | null;
+  /** On the removals of one deleteTree (consecutive, in path order): its root, so an engine may remove them at once. */
+  tree?: string;
 }
 
 export interface Refusal {
@@ -136,7 +138,7 @@ export class BatchPlanner {
     for (const p of [...reached].sort(comparePaths)) {
       // A stored path the batch has not touched exists unless an earlier tree removal took it.
       const exists = this.state.has(p) ? this.state.get(p) !== null : !this.underRemovedTree(p);
-      if (exists) this.changes.push({ path: p, data: null });
+      if (exists) this.changes.push({ path: p, data: null, tree: root });
       this.state.set(p, null);
     }
     this.trees.push(root);

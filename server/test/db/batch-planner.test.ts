@@ -113,9 +113,9 @@ const cases: { name: string; writes: PlannedWrite[]; changes?: BatchChange[]; re
     name: 'deleteTree removes the root and everything beneath it, in path order',
     writes: [{ op: 'deleteTree', path: 'areas/a' }],
     changes: [
-      { path: 'areas/a', data: null },
-      { path: 'areas/a/leituras/r1', data: null },
-      { path: 'areas/a/leituras/r2', data: null },
+      { path: 'areas/a', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r1', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r2', data: null, tree: 'areas/a' },
     ],
   },
   {
@@ -130,9 +130,23 @@ const cases: { name: string; writes: PlannedWrite[]; changes?: BatchChange[]; re
       { path: 'areas/a/leituras/r0', data: { valor: 0 } },
       { path: 'areas/ab', data: { uid: 'u1' } },
       { path: 'areas/a/leituras/r2', data: null },
-      { path: 'areas/a', data: null },
-      { path: 'areas/a/leituras/r0', data: null },
-      { path: 'areas/a/leituras/r1', data: null },
+      { path: 'areas/a', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r0', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r1', data: null, tree: 'areas/a' },
+    ],
+  },
+  {
+    name: 'a tree inside a removed tree removes nothing more; a sibling tree removes its own',
+    writes: [
+      { op: 'deleteTree', path: 'areas/a' },
+      { op: 'deleteTree', path: 'areas/a/leituras' },
+      { op: 'deleteTree', path: 'areas/b' },
+    ],
+    changes: [
+      { path: 'areas/a', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r1', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r2', data: null, tree: 'areas/a' },
+      { path: 'areas/b', data: null, tree: 'areas/b' },
     ],
   },
   {
@@ -143,9 +157,9 @@ const cases: { name: string; writes: PlannedWrite[]; changes?: BatchChange[]; re
       { op: 'update', path: 'areas/a/leituras/r1', data: { nota: 'n' } },
     ],
     changes: [
-      { path: 'areas/a', data: null },
-      { path: 'areas/a/leituras/r1', data: null },
-      { path: 'areas/a/leituras/r2', data: null },
+      { path: 'areas/a', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r1', data: null, tree: 'areas/a' },
+      { path: 'areas/a/leituras/r2', data: null, tree: 'areas/a' },
       { path: 'areas/a/leituras/r1', data: { valor: 9 } },
       { path: 'areas/a/leituras/r1', data: { valor: 9, nota: 'n' } },
     ],
@@ -234,7 +248,7 @@ describe('batch planner', () => {
     expect(planner.current('areas/a/leituras/r9')).toBeNull();
     expect(planner.changes).toEqual([
       { path: 'areas/a/leituras/r1', data: { valor: 2 } },
-      { path: 'areas/a/leituras/r1', data: null },
+      { path: 'areas/a/leituras/r1', data: null, tree: 'areas/a' },
     ]);
   });
 

@@ -697,6 +697,34 @@ export function defineStorageSuite(engine: string, newTarget: () => Promise<Stor
         expect(await s.documents.usage('nobody')).toBe(0);
       });
 
+      it('one batch that writes beneath a tree, removes it and writes there again: its changes in order, its count', async () => {
+        const b = budget();
+        const area = { uid: 'u1', propriedade: 'Sítio' };
+        await within(b, { op: 'create', path: 'areas/a', data: area }, reading('r1'));
+        const events = await within(
+          b,
+          reading('r2'),
+          { op: 'update', path: 'areas/a/leituras/r1', data: { extra: 'y' } },
+          { op: 'deleteTree', path: 'areas/a' },
+          { op: 'set', path: 'areas/a/leituras/r1', data: { id: 'r1' } },
+          { op: 'delete', path: 'areas/a/leituras/r2' },
+        );
+        expect(events.map((e) => [e.path, e.doc === null ? null : e.doc.data])).toEqual([
+          ['areas/a/leituras/r2', reading('r2').data],
+          ['areas/a/leituras/r1', { ...reading('r1').data, extra: 'y' }],
+          ['areas/a', null],
+          ['areas/a/leituras/r1', null],
+          ['areas/a/leituras/r2', null],
+          ['areas/a/leituras/r1', { id: 'r1' }],
+        ]);
+        const versions = events.map((e) => e.doc?.version).filter((v) => v !== undefined);
+        expect([...versions].sort((x, y) => x - y)).toEqual(versions);
+        expect(await s.documents.get('areas/a')).toBeNull();
+        expect((await s.documents.get('areas/a/leituras/r1'))?.data).toEqual({ id: 'r1' });
+        expect(await s.documents.get('areas/a/leituras/r2')).toBeNull();
+        expect(await s.documents.usage('u1')).toBe(docBytes({ id: 'r1' }));
+      });
+
       it('refuses a batch that passes the bytes, storing nothing; freeing bytes passes even over the budget', async () => {
         const b = budget({ maxBytes: 600 });
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1', 'x'.repeat(300)));

@@ -272,6 +272,9 @@ export function createSqliteDocuments(db: Database, schema: DocumentSchema): Doc
   );
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ? RETURNING length(CAST(data AS BLOB)) AS n');
   const sizeOf = db.prepare<[string]>('SELECT length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ?');
+  const removeTree = db.prepare<[string, string, string]>(
+    'DELETE FROM documents WHERE path = ? OR (path >= ? AND path < ?) RETURNING path, length(CAST(data AS BLOB)) AS n',
+  );
   const treePaths = db.prepare<[string, string, string]>(
     'SELECT path, length(CAST(data AS BLOB)) AS n FROM documents WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
   );
@@ -334,14 +337,28 @@ export function createSqliteDocuments(db: Database, schema: DocumentSchema): Doc
       }
       events.push({ path, collection, id, doc: { path, collection, id, data, version } });
     };
+    // The removals of one tree go in one statement; the sizes it returns are those of the documents it removed.
+    let tree: { root: string; sizes: Map<string, number> } | undefined;
     for (const change of plan.changes) {
       if (change.data) {
+        tree = undefined;
         put(change.path, change.data);
         continue;
       }
-      const removed = remove.get(change.path) as { n: number } | undefined;
-      if (!removed) continue;
-      delta -= removed.n;
+      let n: number | undefined;
+      if (change.tree === undefined) {
+        tree = undefined;
+        n = (remove.get(change.path) as { n: number } | undefined)?.n;
+      } else {
+        if (tree?.root !== change.tree) {
+          const r = change.tree;
+          const rows = removeTree.all(r, r + '/', r + '0') as { path: string; n: number }[];
+          tree = { root: r, sizes: new Map(rows.map((row) => [row.path, row.n])) };
+        }
+        n = tree.sizes.get(change.path);
+      }
+      if (n === undefined) continue;
+      delta -= n;
       sizes.set(change.path, 0);
       const { collection, id } = split(change.path);
       version += 1;
