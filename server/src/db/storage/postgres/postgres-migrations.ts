@@ -260,9 +260,15 @@ export function schemaStatements(schema: DocumentSchema): { index: string[]; uni
 
 async function ensureSchema(client: PoolClient, schema: DocumentSchema): Promise<void> {
   const { index, unique } = schemaStatements(schema);
+  // Only the missing ones: even a CREATE INDEX that finds its index takes a lock that holds up writes meanwhile.
+  const present = await client.query<{ name: string }>(
+    "SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND tablename = 'documents'",
+  );
+  const have = new Set(present.rows.map((r) => r.name));
+  const missing = index.filter((sql) => !have.has(/INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]!));
   await client.query('BEGIN');
   try {
-    for (const sql of index) await client.query(sql);
+    for (const sql of missing) await client.query(sql);
     for (const u of unique) {
       const found = await client.query('SELECT 1 FROM pg_constraint WHERE conname = $1', [u.name]);
       if (!found.rowCount) await client.query(u.sql);
