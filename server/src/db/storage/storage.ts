@@ -2,7 +2,7 @@
 // Both engines pass the same suite in server/test/db/storage.
 
 import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
-import type { Refusal } from '../../../../protocol/batch-planner.js';
+import type { PlannedWrite, Refusal } from '../../../../protocol/batch-planner.js';
 
 export interface StoredDoc {
   /** Full path: "areas/abc", "areas/abc/leituras/xyz", "users/uid". */
@@ -24,20 +24,12 @@ export interface DocChangeEvent {
   doc: StoredDoc | null;
 }
 
-export type StorageWrite =
-  | { op: 'create'; path: string; data: DocData }
-  | { op: 'set'; path: string; data: DocData }
-  /** With `maxBytes`, the merged document may be at most that many bytes (BudgetExceeded 'document'). */
-  | { op: 'update'; path: string; data: DocData; maxBytes?: number }
-  | { op: 'delete'; path: string }
-  | { op: 'deleteTree'; path: string }
-  /**
-   * Stores nothing: the commit goes on only if the document exists at this point of the batch (and, with `field`,
-   * its value there is `equals`); otherwise nothing of the batch is stored (StorageConflict 'precondition').
-   * Checked in the same transaction as the writes, so no concurrent commit can change or remove the document
-   * between the check and the end of the commit.
-   */
-  | { op: 'require'; path: string; field?: string; equals?: string };
+/**
+ * One write of a batch. A `require` is checked in the same transaction as the writes, so no concurrent commit can
+ * change or remove the document between the check and the end of the commit (StorageConflict 'precondition');
+ * an update past its `maxBytes` is refused with BudgetExceeded 'document'.
+ */
+export type StorageWrite = PlannedWrite;
 
 /** Raised by commit; the services turn it into a 4xx. Nothing of the batch is stored. */
 export class StorageConflict extends Error {

@@ -1,6 +1,4 @@
 // The unique fields and indexes the engines keep come from the collections' declaration, on both engines.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -11,6 +9,7 @@ import { buildQuery } from '../../../src/db/storage/sqlite/sqlite-documents.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
 import { StorageConflict, type DocumentSchema, type Storage } from '../../../src/db/storage/storage.js';
 import { DOCUMENT_SCHEMA, documentSchemaOf, type CollectionDeclaration } from '../../../src/domain/collections.js';
+import { tempDirs } from '../../helpers/temp-dirs.js';
 import { PG_URL, createPgDatabase, type PgDatabase } from '../../helpers/pg-database.js';
 
 /** A collection no engine has heard of: sensors, unique by serial, listed by model. */
@@ -55,15 +54,7 @@ async function expectDeclaredUnique(s: Storage): Promise<void> {
 }
 
 describe('declared schema on SQLite', () => {
-  const dirs: string[] = [];
-  const tempDir = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-schema-'));
-    dirs.push(dir);
-    return dir;
-  };
-  afterEach(() => {
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  });
+  const tempDir = tempDirs('glebix-schema-');
 
   it('keeps a declared field unique and indexes a declared field, used by its queries', async () => {
     const dir = tempDir();

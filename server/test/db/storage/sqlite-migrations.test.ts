@@ -1,13 +1,12 @@
 // A data file written before the schema had numbered versions opens, migrates once, and keeps its data and indexes.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MIGRATIONS } from '../../../src/db/storage/sqlite/sqlite-migrations.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
 import { StorageConflict } from '../../../src/db/storage/storage.js';
 import { DOCUMENT_SCHEMA } from '../../../src/domain/collections.js';
+import { tempDirs } from '../../helpers/temp-dirs.js';
 
 // The documents' tables and indexes exactly as the release before numbered versions made them.
 const rank = (f: string) =>
@@ -62,15 +61,7 @@ const normal = (list: { name: string; sql: string }[]) =>
   list.map(({ name, sql }) => ({ name, sql: sql.replace(/\s+/g, ' ').replace(/IF NOT EXISTS /g, '') }));
 
 describe('SQLite schema versions', () => {
-  const dirs: string[] = [];
-  const tempDir = () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-migrate-'));
-    dirs.push(dir);
-    return dir;
-  };
-  afterEach(() => {
-    for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-  });
+  const tempDir = tempDirs('glebix-migrate-');
 
   it('opens a file of the release before versions: its data, usage and indexes kept, migrated once', async () => {
     const fresh = tempDir();
