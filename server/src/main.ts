@@ -1,9 +1,16 @@
 import path from 'node:path';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 import { buildServer } from './app.js';
 import { installShutdown } from './shutdown.js';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A bad setting is the operator's to fix: say which, without a stack trace.
+  console.error(`Configuração inválida:\n${(err as Error).message}`);
+  process.exit(1);
+}
 const server = await buildServer(config);
 await server.app.listen({ host: config.host, port: config.port });
 const address = server.app.server.address();
