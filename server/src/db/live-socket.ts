@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { ClientMessage, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http-error.js';
-import { tooDeep } from '../http/json-body.js';
+import { MAX_JSON_DEPTH, tooDeep } from '../http/json-body.js';
 import { closeForRestart } from '../http/websocket.js';
 import { cachedLookup, DENIED_MESSAGE } from './collection-hooks.js';
 import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
@@ -38,8 +38,6 @@ export interface LiveOptions {
 
 /** Before a good 'auth', nothing but a token (at most 4 KiB) makes sense: larger messages are not parsed. */
 export const MAX_UNAUTHENTICATED_BYTES = 16 * 1024;
-/** No message the protocol knows nests deeper than a few levels. */
-export const MAX_NESTING = 64;
 const MAX_AUTH_FAILURES = 5;
 
 /** Close codes the client can tell apart. */
@@ -274,12 +272,12 @@ export class LiveServer {
       });
       return;
     }
-    if (text !== null && tooDeep(text, MAX_NESTING)) {
+    if (text !== null && tooDeep(text)) {
       conn.send({
         type: 'error',
         id: -1,
         code: 'invalid-argument',
-        message: `Mensagem inválida: mais de ${MAX_NESTING} níveis de aninhamento.`,
+        message: `Mensagem inválida: mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`,
       });
       return;
     }

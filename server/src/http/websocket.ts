@@ -28,6 +28,11 @@ export async function registerWebSockets(app: FastifyInstance): Promise<void> {
   });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: MAX_MESSAGE_BYTES },
+    // A broken or oversized frame is the client's doing: noted, and the socket dropped.
+    errorHandler(err, socket, request) {
+      request.log.info({ err }, 'erro no WebSocket do cliente');
+      socket.terminate();
+    },
     // Live sockets have nothing in flight that can be lost: a client resumes its queries on reconnecting.
     preClose(done) {
       for (const ws of this.websocketServer.clients) closeForRestart(ws);
