@@ -3,7 +3,7 @@ import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Storage } from './db/storage/storage.js';
 import { openStorage } from './db/storage/open-storage.js';
-import { registerCommon, serializeRequest } from './http/common.js';
+import { registerCommon, registerErrorAnswers, serializeRequest } from './http/common.js';
 import { DEFAULT_BODY_LIMIT, registerJsonBodies } from './http/json-body.js';
 import { createAccessVerifier } from './auth/tokens.js';
 import { authPlugin } from './auth/auth.plugin.js';
@@ -69,6 +69,7 @@ export async function buildServer(
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };
 
+  registerErrorAnswers(app);
   await registerWebSockets(app);
   await registerCors(app);
   registerCommon(app, config);

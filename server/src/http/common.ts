@@ -146,8 +146,8 @@ export function isStorageUnavailable(err: unknown): boolean {
 }
 
 /**
- * What every request goes through: the deployment identifiers on /api (after CORS, see cors.ts), one error handler
- * and a Portuguese 404 for unknown /api routes.
+ * What every request goes through: the deployment identifiers on /api, after CORS (cors.ts), so a preflight, which
+ * carries none, is answered first.
  */
 export function registerCommon(app: FastifyInstance, config: Config): void {
   app.addHook('onRequest', async (request) => {
@@ -165,7 +165,13 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
     const refused = checkIdentifiers(config, apiKey, projectId);
     if (refused) throw refused;
   });
+}
 
+/**
+ * One error handler and the Portuguese 404. Set before any route is added: a route keeps the handler of its time,
+ * and the plugins' own routes (the CORS preflight's) must answer like the others.
+ */
+export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
     const answer = toErrorAnswer(err);
     if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
