@@ -18,6 +18,10 @@ export interface Config {
   publicUrl: string;
   /** PostgreSQL connection string; empty: the embedded SQLite store. */
   databaseUrl: string;
+  /** Connections each instance keeps for PostgreSQL queries and writes (GLEBIX_PG_POOL_SIZE). */
+  pgPoolSize: number;
+  /** A PostgreSQL query unanswered for this long fails instead of hanging (GLEBIX_PG_QUERY_TIMEOUT_MS). */
+  pgQueryTimeoutMs: number;
   /** SMTP URL (smtp://user:pass@host:port); empty: mail goes to `<dataDir>/outbox/`. */
   smtpUrl: string;
   mailFrom: string;
@@ -136,6 +140,8 @@ const settingsSchema = z.object({
   GLEBIX_STORAGE_BUCKET: text(DEFAULT_BUCKET),
   GLEBIX_PUBLIC_URL: z.string().optional(),
   GLEBIX_DATABASE_URL: text(''),
+  GLEBIX_PG_POOL_SIZE: countSetting('GLEBIX_PG_POOL_SIZE', '16', 1),
+  GLEBIX_PG_QUERY_TIMEOUT_MS: countSetting('GLEBIX_PG_QUERY_TIMEOUT_MS', '30000', 1),
   GLEBIX_SMTP_URL: text(''),
   GLEBIX_MAIL_FROM: text('Glebix <nao-responda@glebix.local>'),
   GLEBIX_SIGNING_KEY: text(''),
@@ -178,6 +184,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageBucket: s.GLEBIX_STORAGE_BUCKET,
     publicUrl: (s.GLEBIX_PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
     databaseUrl: s.GLEBIX_DATABASE_URL,
+    pgPoolSize: s.GLEBIX_PG_POOL_SIZE,
+    pgQueryTimeoutMs: s.GLEBIX_PG_QUERY_TIMEOUT_MS,
     smtpUrl: s.GLEBIX_SMTP_URL,
     mailFrom: s.GLEBIX_MAIL_FROM,
     signingKey: s.GLEBIX_SIGNING_KEY,
