@@ -18,11 +18,10 @@ const port = typeof address === 'object' && address ? address.port : config.port
 // With PORT=0 the port is known only now; links in mails must carry the real one.
 if (!process.env['GLEBIX_PUBLIC_URL']) config.publicUrl = `http://localhost:${port}`;
 
-console.log(`Glebix rodando em http://localhost:${port}`);
-console.log(
-  config.smtpUrl
-    ? 'E-mails de recuperação de senha: enviados por SMTP.'
-    : `E-mails de recuperação de senha: gravados em ${path.join(config.dataDir, 'outbox')}`,
-);
+const mail = config.smtpUrl
+  ? 'E-mails de recuperação de senha: enviados por SMTP.'
+  : `E-mails de recuperação de senha: gravados em ${path.join(config.dataDir, 'outbox')}`;
+// One write: whoever waits for the address line finds the mail line with it.
+console.log(`Glebix rodando em http://localhost:${port}\n${mail}`);
 
 installShutdown(server);
