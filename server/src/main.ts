@@ -15,8 +15,8 @@ const server = await buildServer(config);
 await server.app.listen({ host: config.host, port: config.port });
 const address = server.app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
-// With PORT=0 the port is known only now; links in mails must carry the real one.
-if (!process.env['GLEBIX_PUBLIC_URL']) config.publicUrl = `http://localhost:${port}`;
+// With PORT=0 the port is known only now; links in mails must carry the real one (unless GLEBIX_PUBLIC_URL set another).
+if (config.publicUrl === `http://localhost:${config.port}`) config.publicUrl = `http://localhost:${port}`;
 
 const mail = config.smtpUrl
   ? 'E-mails de recuperação de senha: enviados por SMTP.'
