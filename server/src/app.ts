@@ -3,12 +3,13 @@ import type { Config } from './config.js';
 import type { ServerContext } from './context.js';
 import type { Storage } from './db/storage/storage.js';
 import { openStorage } from './db/storage/open-storage.js';
-import { registerCommon, serializeRequest } from './http/common.js';
+import { registerCommon, registerErrorAnswers, serializeRequest } from './http/common.js';
 import { DEFAULT_BODY_LIMIT, registerJsonBodies } from './http/json-body.js';
 import { createAccessVerifier } from './auth/tokens.js';
 import { authPlugin } from './auth/auth.plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { dbPlugin } from './db/db.plugin.js';
+import type { LiveOptions } from './db/live-socket.js';
 import { filesPlugin } from './files/files.plugin.js';
 import { usersPlugin } from './users/users.plugin.js';
 import { devicePlugin } from './device/device.plugin.js';
@@ -17,6 +18,8 @@ import { registerStaticApp } from './http/static-app.js';
 import { registerHealth } from './health/health.js';
 import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
 import { registerUnderPressure } from './http/under-pressure.js';
+import { registerWebSockets } from './http/websocket.js';
+import { registerCors } from './http/cors.js';
 import { createAlerts, type Alerts } from './alerts/alerts.js';
 
 export interface GlebixServer {
@@ -31,7 +34,7 @@ export interface GlebixServer {
 /** Wires the three services (sign-in, documents, files) and the built app onto one Fastify instance. */
 export async function buildServer(
   config: Config,
-  options: { storage?: Storage; clock?: () => number } = {},
+  options: { storage?: Storage; clock?: () => number; live?: LiveOptions } = {},
 ): Promise<GlebixServer> {
   const engine = options.storage ?? (await openStorage(config));
   const app = Fastify({
@@ -66,12 +69,15 @@ export async function buildServer(
   const access = await createAccessVerifier(config, storage);
   const ctx: ServerContext = { config, storage, access, log: app.log };
 
+  registerErrorAnswers(app);
+  await registerWebSockets(app);
+  await registerCors(app);
   registerCommon(app, config);
   registerJsonBodies(app);
   await registerUnderPressure(app, config);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });
-  await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
+  await app.register(dbPlugin, { prefix: '/api/v1/db', ctx, live: options.live });
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });

@@ -1,4 +1,6 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
+import { z } from 'zod';
 
 /** Every setting of the server, read from the environment once at start. */
 export interface Config {
@@ -16,6 +18,10 @@ export interface Config {
   publicUrl: string;
   /** PostgreSQL connection string; empty: the embedded SQLite store. */
   databaseUrl: string;
+  /** Connections each instance keeps for PostgreSQL queries and writes (GLEBIX_PG_POOL_SIZE). */
+  pgPoolSize: number;
+  /** A PostgreSQL query unanswered for this long fails instead of hanging (GLEBIX_PG_QUERY_TIMEOUT_MS). */
+  pgQueryTimeoutMs: number;
   /** SMTP URL (smtp://user:pass@host:port); empty: mail goes to `<dataDir>/outbox/`. */
   smtpUrl: string;
   mailFrom: string;
@@ -51,6 +57,8 @@ export interface Config {
   maxAnswerMb: number;
   /** Memory (RSS) past which new heavy work is refused with 503, in MiB (GLEBIX_MEMORY_LIMIT_MB); 0: no check. */
   memoryLimitMb: number;
+  /** Longest graceful stop before the process ends anyway (GLEBIX_SHUTDOWN_TIMEOUT_MS). */
+  shutdownTimeoutMs: number;
   /** Hours without device readings after which an area's owner is told (GLEBIX_DEVICE_SILENCE_HOURS). */
   deviceSilenceHours: number;
 }
@@ -60,83 +68,143 @@ export const DEFAULT_API_KEY = 'glebix-local-0000000000000000000000000000';
 export const DEFAULT_PROJECT_ID = 'glebix-local';
 export const DEFAULT_BUCKET = 'glebix-local.appspot.com';
 
+/** A setting given as text: `fallback` when it is not set. */
+const text = (fallback: string) => z.string().default(fallback);
+
+/** A number read from a setting; `valid` says which numbers it may be, the message names the setting. */
+function numberSetting(name: string, fallback: string, valid: (n: number) => boolean, message = `${name} inválido`) {
+  return z
+    .string()
+    .default(fallback)
+    .transform((value, ctx) => {
+      const n = Number(value);
+      if (value.trim() === '' || !valid(n)) {
+        ctx.addIssue({ code: 'custom', message: `${message}: ${value}` });
+        return z.NEVER;
+      }
+      return n;
+    });
+}
+
+/** A whole number of at least `min`. */
+const countSetting = (name: string, fallback: string, min: number) =>
+  numberSetting(name, fallback, (n) => Number.isSafeInteger(n) && n >= min);
+/** A size in MiB: a number of zero or more. */
+const sizeSetting = (name: string, fallback: string) =>
+  numberSetting(name, fallback, (n) => Number.isFinite(n) && n >= 0);
+/** A number of hours above zero (fractions allowed), at most a year. */
+const hoursSetting = (name: string, fallback: string) =>
+  numberSetting(name, fallback, (n) => Number.isFinite(n) && n > 0 && n <= 24 * 366);
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** Names the proxy-address matcher knows besides addresses and CIDR ranges. */
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [base = '', bits, ...rest] = entry.split('/');
+  const family = isIP(base);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+const trustProxySetting = z
+  .string()
+  .default('')
+  .transform((value, ctx): boolean | string[] => {
+    const text = value.trim();
+    if (text === '' || text === 'false') return false;
+    if (text === 'true') return true;
+    const entries = text
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    const bad = entries.filter((e) => !isProxyEntry(e));
+    if (bad.length > 0) {
+      ctx.addIssue({ code: 'custom', message: `GLEBIX_TRUST_PROXY inválido: ${bad.join(', ')}` });
+      return z.NEVER;
+    }
+    return entries;
+  });
+
+/** Every setting the server reads from its environment, once, at start. */
+const settingsSchema = z.object({
+  PORT: numberSetting('PORT', '8100', (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'PORT inválida'),
+  HOST: text('0.0.0.0'),
+  GLEBIX_DATA_DIR: text('.data'),
+  GLEBIX_STATIC_DIR: z.string().optional(),
+  GLEBIX_API_KEY: text(DEFAULT_API_KEY),
+  GLEBIX_PROJECT_ID: text(DEFAULT_PROJECT_ID),
+  GLEBIX_STORAGE_BUCKET: text(DEFAULT_BUCKET),
+  GLEBIX_PUBLIC_URL: z.string().optional(),
+  GLEBIX_DATABASE_URL: text(''),
+  GLEBIX_PG_POOL_SIZE: countSetting('GLEBIX_PG_POOL_SIZE', '16', 1),
+  GLEBIX_PG_QUERY_TIMEOUT_MS: countSetting('GLEBIX_PG_QUERY_TIMEOUT_MS', '30000', 1),
+  GLEBIX_SMTP_URL: text(''),
+  GLEBIX_MAIL_FROM: text('Glebix <nao-responda@glebix.local>'),
+  GLEBIX_SIGNING_KEY: text(''),
+  GLEBIX_ACCESS_TOKEN_TTL: countSetting('GLEBIX_ACCESS_TOKEN_TTL', '900', 1),
+  GLEBIX_REFRESH_TOKEN_TTL: countSetting('GLEBIX_REFRESH_TOKEN_TTL', String(60 * 60 * 24 * 30), 1),
+  GLEBIX_LOG_LEVEL: z
+    .string()
+    .default('info')
+    .refine((v) => LOG_LEVELS.includes(v), {
+      error: (issue) => `GLEBIX_LOG_LEVEL inválido: ${String(issue.input)} (use ${LOG_LEVELS.join(', ')})`,
+    }),
+  GLEBIX_RATE_LIMIT_SCALE: numberSetting('GLEBIX_RATE_LIMIT_SCALE', '1', (n) => Number.isFinite(n) && n > 0),
+  GLEBIX_UPLOAD_QUOTA_MB: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', '100'),
+  GLEBIX_TRUST_PROXY: trustProxySetting,
+  GLEBIX_REQUEST_TIMEOUT_MS: countSetting('GLEBIX_REQUEST_TIMEOUT_MS', '60000', 1),
+  GLEBIX_HEADERS_TIMEOUT_MS: countSetting('GLEBIX_HEADERS_TIMEOUT_MS', '10000', 1),
+  GLEBIX_KEEP_ALIVE_TIMEOUT_MS: countSetting('GLEBIX_KEEP_ALIVE_TIMEOUT_MS', '10000', 1),
+  GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: countSetting('GLEBIX_MAX_CONNECTIONS_PER_ADDRESS', '256', 0),
+  GLEBIX_ACCOUNT_QUOTA_MB: sizeSetting('GLEBIX_ACCOUNT_QUOTA_MB', '100'),
+  GLEBIX_ACCOUNT_WRITES_PER_MINUTE: countSetting('GLEBIX_ACCOUNT_WRITES_PER_MINUTE', '3000', 1),
+  GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT: countSetting('GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT', '4', 1),
+  GLEBIX_MAX_ANSWER_MB: sizeSetting('GLEBIX_MAX_ANSWER_MB', '16'),
+  GLEBIX_MEMORY_LIMIT_MB: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', '1024'),
+  GLEBIX_SHUTDOWN_TIMEOUT_MS: countSetting('GLEBIX_SHUTDOWN_TIMEOUT_MS', '20000', 1),
+  GLEBIX_DEVICE_SILENCE_HOURS: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', '24'),
+});
+
+/** Reads every setting; a bad one stops the start with a message naming it (every bad one, one per line). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env['PORT'] ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT inválida: ${env['PORT']}`);
-  const host = env['HOST'] ?? '0.0.0.0';
-  const dataDir = path.resolve(env['GLEBIX_DATA_DIR'] ?? '.data');
+  const parsed = settingsSchema.safeParse(env);
+  if (!parsed.success) throw new Error(parsed.error.issues.map((issue) => issue.message).join('\n'));
+  const s = parsed.data;
   return {
-    host,
-    port,
-    dataDir,
-    staticDir: env['GLEBIX_STATIC_DIR'] ?? path.resolve('dist/glebix/browser'),
-    apiKey: env['GLEBIX_API_KEY'] ?? DEFAULT_API_KEY,
-    projectId: env['GLEBIX_PROJECT_ID'] ?? DEFAULT_PROJECT_ID,
-    storageBucket: env['GLEBIX_STORAGE_BUCKET'] ?? DEFAULT_BUCKET,
-    publicUrl: (env['GLEBIX_PUBLIC_URL'] ?? `http://localhost:${port}`).replace(/\/+$/, ''),
-    databaseUrl: env['GLEBIX_DATABASE_URL'] ?? '',
-    smtpUrl: env['GLEBIX_SMTP_URL'] ?? '',
-    mailFrom: env['GLEBIX_MAIL_FROM'] ?? 'Glebix <nao-responda@glebix.local>',
-    signingKey: env['GLEBIX_SIGNING_KEY'] ?? '',
-    accessTokenTtlSeconds: Number(env['GLEBIX_ACCESS_TOKEN_TTL'] ?? 900),
-    refreshTokenTtlSeconds: Number(env['GLEBIX_REFRESH_TOKEN_TTL'] ?? 60 * 60 * 24 * 30),
-    logLevel: env['GLEBIX_LOG_LEVEL'] ?? 'info',
-    rateLimitScale: Number(env['GLEBIX_RATE_LIMIT_SCALE'] ?? 1),
-    uploadQuotaMb: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', env['GLEBIX_UPLOAD_QUOTA_MB'] ?? '100'),
-    trustProxy: parseTrustProxy(env['GLEBIX_TRUST_PROXY']),
-    requestTimeoutMs: countSetting('GLEBIX_REQUEST_TIMEOUT_MS', env['GLEBIX_REQUEST_TIMEOUT_MS'] ?? '60000', 1),
-    headersTimeoutMs: countSetting('GLEBIX_HEADERS_TIMEOUT_MS', env['GLEBIX_HEADERS_TIMEOUT_MS'] ?? '10000', 1),
-    keepAliveTimeoutMs: countSetting('GLEBIX_KEEP_ALIVE_TIMEOUT_MS', env['GLEBIX_KEEP_ALIVE_TIMEOUT_MS'] ?? '10000', 1),
-    maxConnectionsPerAddress: countSetting(
-      'GLEBIX_MAX_CONNECTIONS_PER_ADDRESS',
-      env['GLEBIX_MAX_CONNECTIONS_PER_ADDRESS'] ?? '256',
-      0,
-    ),
-    accountQuotaMb: sizeSetting('GLEBIX_ACCOUNT_QUOTA_MB', env['GLEBIX_ACCOUNT_QUOTA_MB'] ?? '100'),
-    accountWritesPerMinute: countSetting(
-      'GLEBIX_ACCOUNT_WRITES_PER_MINUTE',
-      env['GLEBIX_ACCOUNT_WRITES_PER_MINUTE'] ?? '3000',
-      1,
-    ),
-    accountQueriesInFlight: countSetting(
-      'GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT',
-      env['GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT'] ?? '4',
-      1,
-    ),
-    maxAnswerMb: sizeSetting('GLEBIX_MAX_ANSWER_MB', env['GLEBIX_MAX_ANSWER_MB'] ?? '16'),
-    memoryLimitMb: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', env['GLEBIX_MEMORY_LIMIT_MB'] ?? '1024'),
-    deviceSilenceHours: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', env['GLEBIX_DEVICE_SILENCE_HOURS'] ?? '24'),
+    host: s.HOST,
+    port: s.PORT,
+    dataDir: path.resolve(s.GLEBIX_DATA_DIR),
+    staticDir: s.GLEBIX_STATIC_DIR ?? path.resolve('dist/glebix/browser'),
+    apiKey: s.GLEBIX_API_KEY,
+    projectId: s.GLEBIX_PROJECT_ID,
+    storageBucket: s.GLEBIX_STORAGE_BUCKET,
+    publicUrl: (s.GLEBIX_PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    databaseUrl: s.GLEBIX_DATABASE_URL,
+    pgPoolSize: s.GLEBIX_PG_POOL_SIZE,
+    pgQueryTimeoutMs: s.GLEBIX_PG_QUERY_TIMEOUT_MS,
+    smtpUrl: s.GLEBIX_SMTP_URL,
+    mailFrom: s.GLEBIX_MAIL_FROM,
+    signingKey: s.GLEBIX_SIGNING_KEY,
+    accessTokenTtlSeconds: s.GLEBIX_ACCESS_TOKEN_TTL,
+    refreshTokenTtlSeconds: s.GLEBIX_REFRESH_TOKEN_TTL,
+    logLevel: s.GLEBIX_LOG_LEVEL,
+    rateLimitScale: s.GLEBIX_RATE_LIMIT_SCALE,
+    uploadQuotaMb: s.GLEBIX_UPLOAD_QUOTA_MB,
+    trustProxy: s.GLEBIX_TRUST_PROXY,
+    requestTimeoutMs: s.GLEBIX_REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: s.GLEBIX_HEADERS_TIMEOUT_MS,
+    keepAliveTimeoutMs: s.GLEBIX_KEEP_ALIVE_TIMEOUT_MS,
+    maxConnectionsPerAddress: s.GLEBIX_MAX_CONNECTIONS_PER_ADDRESS,
+    accountQuotaMb: s.GLEBIX_ACCOUNT_QUOTA_MB,
+    accountWritesPerMinute: s.GLEBIX_ACCOUNT_WRITES_PER_MINUTE,
+    accountQueriesInFlight: s.GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT,
+    maxAnswerMb: s.GLEBIX_MAX_ANSWER_MB,
+    memoryLimitMb: s.GLEBIX_MEMORY_LIMIT_MB,
+    shutdownTimeoutMs: s.GLEBIX_SHUTDOWN_TIMEOUT_MS,
+    deviceSilenceHours: s.GLEBIX_DEVICE_SILENCE_HOURS,
   };
-}
-
-/** A whole number of at least `min`; refused at start otherwise. */
-function countSetting(name: string, value: string, min: number): number {
-  const n = Number(value);
-  if (value.trim() === '' || !Number.isSafeInteger(n) || n < min) throw new Error(`${name} inválido: ${value}`);
-  return n;
-}
-
-/** A size in MiB; refused at start (before anything opens) when it is not a number of zero or more. */
-function sizeSetting(name: string, value: string): number {
-  const n = Number(value);
-  if (value.trim() === '' || !Number.isFinite(n) || n < 0) throw new Error(`${name} inválido: ${value}`);
-  return n;
-}
-
-/** A number of hours above zero (fractions allowed); refused at start otherwise. */
-function hoursSetting(name: string, value: string): number {
-  const n = Number(value);
-  if (value.trim() === '' || !Number.isFinite(n) || n <= 0 || n > 24 * 366)
-    throw new Error(`${name} inválido: ${value}`);
-  return n;
-}
-
-function parseTrustProxy(value: string | undefined): boolean | string[] {
-  const text = (value ?? '').trim();
-  if (text === '' || text === 'false') return false;
-  if (text === 'true') return true;
-  return text
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
 }

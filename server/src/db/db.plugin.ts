@@ -88,23 +88,9 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
 
   const liveServer = new LiveServer(ctx, { underPressure: () => isUnderPressure(app), ...live });
   liveServers.set(ctx, liveServer);
-  const livePath = `${app.prefix}/live`;
-  const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?', 1)[0];
-    if (path === livePath) {
-      liveServer.handleUpgrade(req, socket, head);
-    } else if (path?.startsWith(`${app.prefix}/`) || app.server.listenerCount('upgrade') === 1) {
-      // No other WebSocket lives under this service; an upgrade elsewhere is left to whoever listens for it.
-      const body = JSON.stringify({ error: { code: 'not-found', message: 'Endereço de WebSocket não encontrado.' } });
-      socket.end(
-        'HTTP/1.1 404 Not Found\r\nContent-Type: application/json; charset=utf-8\r\n' +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    }
-  };
-  app.server.on('upgrade', onUpgrade);
-  app.addHook('preClose', async () => {
-    app.server.off('upgrade', onUpgrade);
-    liveServer.close();
-  });
+  // The deployment identifiers come as query parameters: a browser cannot set headers on a WebSocket.
+  app.get('/live', { websocket: true, config: { deploymentParams: 'query' } }, (socket, req) =>
+    liveServer.accept(socket, req.ip),
+  );
+  app.addHook('preClose', async () => liveServer.close());
 };

@@ -3,14 +3,13 @@
 // 'auth' waits for the token check.
 
 import { decodeJwt } from 'jose';
-import WebSocket, { WebSocketServer } from 'ws';
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+import WebSocket from 'ws';
 import { z } from 'zod';
 import type { ClientMessage, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http-error.js';
-import { checkDeploymentParams } from '../http/common.js';
+import { MAX_JSON_DEPTH, tooDeep } from '../http/json-body.js';
+import { closeForRestart } from '../http/websocket.js';
 import { cachedLookup } from './cached-lookup.js';
 import { DENIED_MESSAGE } from './refusals.js';
 import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
@@ -38,12 +37,8 @@ export interface LiveOptions {
   underPressure?: () => boolean;
 }
 
-/** Every message, checked by ws before it is even buffered whole. */
-export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** Before a good 'auth', nothing but a token (at most 4 KiB) makes sense: larger messages are not parsed. */
 export const MAX_UNAUTHENTICATED_BYTES = 16 * 1024;
-/** No message the protocol knows nests deeper than a few levels. */
-export const MAX_NESTING = 64;
 const MAX_AUTH_FAILURES = 5;
 
 /** Close codes the client can tell apart. */
@@ -51,68 +46,6 @@ export const CLOSE_AUTH = 4001;
 export const CLOSE_SLOW = 4008;
 export const CLOSE_FLOOD = 4009;
 export const CLOSE_TOO_MANY = 4029;
-
-/** True when brackets outside strings nest deeper than `max`: checked before JSON.parse, in one pass. */
-export function nestsDeeperThan(text: string, max: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) {
-      inString = true;
-    } else if (c === 91 || c === 123) {
-      if (++depth > max) return true;
-    } else if (c === 93 || c === 125) {
-      depth--;
-    }
-  }
-  return false;
-}
-
-/** The client's address: the socket's, or the one a trusted proxy in front of us forwarded. */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean | string[]): string {
-  const remote = normaliseAddress(req.socket.remoteAddress ?? '');
-  if (trustProxy === false) return remote;
-  const header = req.headers['x-forwarded-for'];
-  const hops = (Array.isArray(header) ? header.join(',') : (header ?? ''))
-    .split(',')
-    .map((h) => normaliseAddress(h.trim()))
-    .filter(Boolean);
-  if (trustProxy === true) return hops[0] ?? remote;
-  // Walk back from the nearest hop while the hop that handed it to us is one of the trusted proxies.
-  let address = remote;
-  while (hops.length && trustProxy.some((t) => addressMatches(address, t))) address = hops.pop()!;
-  return address;
-}
-
-function normaliseAddress(a: string): string {
-  return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
-}
-
-function ipv4ToNumber(a: string): number | null {
-  const parts = a.split('.');
-  if (parts.length !== 4) return null;
-  let n = 0;
-  for (const p of parts) {
-    if (!/^\d{1,3}$/.test(p) || Number(p) > 255) return null;
-    n = n * 256 + Number(p);
-  }
-  return n;
-}
-
-function addressMatches(address: string, trusted: string): boolean {
-  const [base, bitsText] = trusted.split('/');
-  if (bitsText === undefined) return normaliseAddress(base!) === address;
-  const a = ipv4ToNumber(address);
-  const b = ipv4ToNumber(base!);
-  const bits = Number(bitsText);
-  if (a === null || b === null || !Number.isInteger(bits) || bits < 0 || bits > 32) return false;
-  const size = 2 ** (32 - bits);
-  return Math.floor(a / size) === Math.floor(b / size);
-}
 
 const subId = z
   .number({ error: 'O campo "id" da assinatura deve ser um número.' })
@@ -197,7 +130,6 @@ class Connection implements LiveConnection {
 
 export class LiveServer {
   readonly engine: LiveEngine;
-  private readonly wss: WebSocketServer;
   private readonly conns = new Set<Connection>();
   private readonly byUid = new Map<string, Set<Connection>>();
   private readonly byIp = new Map<string, Set<Connection>>();
@@ -234,7 +166,6 @@ export class LiveServer {
       tooMany: { code: tooMany.code, message: tooMany.message },
     });
     this.engine.start();
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
     this.heartbeat = setInterval(() => {
       for (const conn of this.conns) {
         if (!conn.alive) {
@@ -253,6 +184,11 @@ export class LiveServer {
     return this.conns.size;
   }
 
+  /** Open sockets counted against one client address (tests). */
+  socketsFrom(address: string): number {
+    return this.byIp.get(address)?.size ?? 0;
+  }
+
   /** Bytes sent so far over every open socket (benchmarks). */
   get bytesSent(): number {
     let n = 0;
@@ -260,25 +196,11 @@ export class LiveServer {
     return n;
   }
 
-  /** Takes over an HTTP upgrade of the live address; refuses it when the deployment identifiers are wrong. */
-  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refused = checkDeploymentParams(this.ctx.config, req.url ?? '');
-    if (refused) {
-      const body = JSON.stringify({ error: { code: refused.code, message: refused.message } });
-      socket.end(
-        `HTTP/1.1 ${refused.statusCode} ${refused.statusCode === 401 ? 'Unauthorized' : 'Forbidden'}\r\n` +
-          'Content-Type: application/json; charset=utf-8\r\n' +
-          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
-          'Connection: close\r\n\r\n' +
-          body,
-      );
-      return;
-    }
-    const address = clientAddress(req, this.ctx.config.trustProxy);
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
-  }
-
-  private accept(ws: WebSocket, address: string): void {
+  /**
+   * Takes a socket opened at the live address; `address` is the client's as the request saw it (`request.ip`, so
+   * behind a trusted proxy the forwarded one).
+   */
+  accept(ws: WebSocket, address: string): void {
     if ((this.byIp.get(address)?.size ?? 0) >= this.opts.maxSocketsPerIp) {
       ws.close(CLOSE_TOO_MANY, 'Conexões demais deste endereço. Feche outras e tente de novo.');
       setTimeout(() => ws.terminate(), 1000).unref();
@@ -351,12 +273,12 @@ export class LiveServer {
       });
       return;
     }
-    if (text !== null && nestsDeeperThan(text, MAX_NESTING)) {
+    if (text !== null && tooDeep(text)) {
       conn.send({
         type: 'error',
         id: -1,
         code: 'invalid-argument',
-        message: `Mensagem inválida: mais de ${MAX_NESTING} níveis de aninhamento.`,
+        message: `Mensagem inválida: mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`,
       });
       return;
     }
@@ -531,15 +453,12 @@ export class LiveServer {
     for (const conn of this.conns) {
       conn.clearTimers();
       this.engine.removeAll(conn);
-      // "Service restart": the client reconnects, through the load balancer, to another instance.
-      conn.ws.close(1012, 'Servidor reiniciando');
-      setTimeout(() => conn.ws.terminate(), 500).unref();
+      closeForRestart(conn.ws);
     }
     this.conns.clear();
     this.byIp.clear();
     this.byUid.clear();
     this.engine.stop();
-    this.wss.close();
   }
 }
 

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { FileQuotaExceeded, StorageConflict } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, notFound, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
+import { sameSecret } from '../http/same-secret.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import type { UploadResult } from '../../../src/app/backend/protocol.js';
 
@@ -118,12 +119,6 @@ export async function caller(ctx: ServerContext, req: FastifyRequest): Promise<s
   return (await ctx.access.verify(token)).uid;
 }
 
-function sameToken(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && crypto.timingSafeEqual(x, y);
-}
-
 /**
  * The file store: signed-in accounts put pictures (create-only, size-limited, type checked against the bytes) and
  * get download addresses that carry an unguessable token; anyone holding such an address can read the file.
@@ -176,14 +171,13 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       const name = req.params['*'];
       if (req.params.bucket !== bucket || !token || !name) throw notFound(FILE_MESSAGES.notFound);
       const file = await ctx.storage.files.get(bucket, name);
-      if (!file || !sameToken(file.token, token)) throw notFound(FILE_MESSAGES.notFound);
+      if (!file || !sameSecret(token, file.token)) throw notFound(FILE_MESSAGES.notFound);
       return reply
         .header('content-type', file.contentType)
         .header('content-length', String(file.bytes.length))
         .header('cache-control', 'private, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
         .header('content-security-policy', "default-src 'none'; sandbox")
-        .header('access-control-allow-origin', '*')
         .send(file.bytes);
     },
   );

@@ -2,6 +2,7 @@ import { posix } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../http-error.js';
+import { sameSecret } from './same-secret.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
 
 declare module 'fastify' {
@@ -27,7 +28,7 @@ const OPEN_PATHS = new Set(['/api/v1/health']);
  * and normalised as the router reads it, so no other spelling of an /api path (`/%61pi/...`, `//api/...`,
  * `/x/../api/...`) slips past the checks below.
  */
-function routedPath(request: FastifyRequest): string {
+export function routedPath(request: FastifyRequest): string {
   const route = request.routeOptions.url;
   if (route !== undefined && route.startsWith('/api/')) return route;
   const raw = request.url.split('?', 1)[0]!;
@@ -44,27 +45,11 @@ function headerValue(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Compares two identifiers; they are not secrets, but a constant-time compare costs nothing. */
-function same(a: string | undefined, b: string): boolean {
-  if (a === undefined || a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
-  return diff === 0;
-}
-
 function checkIdentifiers(config: Config, apiKey: string | undefined, projectId: string | undefined): HttpError | null {
-  if (!same(apiKey, config.apiKey)) return invalidApiKey();
-  if (!same(projectId, config.projectId)) return invalidProject();
+  // Not secrets, but a constant-time compare costs nothing.
+  if (!sameSecret(apiKey, config.apiKey)) return invalidApiKey();
+  if (!sameSecret(projectId, config.projectId)) return invalidProject();
   return null;
-}
-
-/**
- * Checks the deployment identifiers of the WebSocket upgrade, which carries them as query parameters `apiKey` and
- * `projectId`. `url` is the request's URL (path and query). Null when both are right.
- */
-export function checkDeploymentParams(config: Config, url: string): HttpError | null {
-  const query = new URL(url, 'http://localhost').searchParams;
-  return checkIdentifiers(config, query.get('apiKey') ?? undefined, query.get('projectId') ?? undefined);
 }
 
 /** Token-bearing query parameters (reset links, download addresses) never reach the logs. */
@@ -161,29 +146,13 @@ export function isStorageUnavailable(err: unknown): boolean {
 }
 
 /**
- * What every request goes through: CORS for the app running on another origin (the phone's web view), the
- * deployment identifiers on /api, one error handler and a Portuguese 404 for unknown /api routes.
+ * What every request goes through: the deployment identifiers on /api, after CORS (cors.ts), so a preflight, which
+ * carries none, is answered first.
  */
 export function registerCommon(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (request) => {
     const path = routedPath(request);
     if (!path.startsWith('/api/')) return;
-    // The app calls with bearer tokens, never cookies: any origin may call, nothing ambient is exposed.
-    const origin = headerValue(request.headers.origin);
-    if (origin) {
-      reply.header('access-control-allow-origin', '*');
-      reply.header('access-control-expose-headers', 'content-type');
-    }
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-origin', '*')
-        .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('access-control-allow-headers', `content-type, authorization, ${API_KEY_HEADER}, ${PROJECT_HEADER}`)
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-      return reply;
-    }
     const mode = request.routeOptions.config?.deploymentParams;
     if (mode === 'none' || OPEN_PATHS.has(path)) return;
     let apiKey = headerValue(request.headers[API_KEY_HEADER]);
@@ -196,7 +165,13 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
     const refused = checkIdentifiers(config, apiKey, projectId);
     if (refused) throw refused;
   });
+}
 
+/**
+ * One error handler and the Portuguese 404. Set before any route is added: a route keeps the handler of its time,
+ * and the plugins' own routes (the CORS preflight's) must answer like the others.
+ */
+export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {
     const answer = toErrorAnswer(err);
     if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {

@@ -8,6 +8,8 @@ const MIB = 1024 * 1024;
 
 /** Routes that read or write many bytes. Under memory pressure only they are refused; sign-in and health go on. */
 const HEAVY_ROUTES = ['/api/v1/db/', '/api/v1/device/', '/api/v1/files/upload'];
+/** The live socket stays open: it refuses new live reads by itself under pressure, and its client would only retry. */
+const LIVE_ROUTE = '/api/v1/db/live';
 
 export const OVERLOADED_MESSAGE = 'Servidor sobrecarregado no momento. Tente novamente em instantes.';
 export const OVERLOADED_RETRY_SECONDS = 5;
@@ -27,7 +29,7 @@ export async function registerUnderPressure(app: FastifyInstance, config: Config
     // A rejection reaches the error handler, which answers with the error's status and Retry-After.
     pressureHandler: async (request) => {
       const route = request.routeOptions.url ?? '';
-      if (!HEAVY_ROUTES.some((prefix) => route.startsWith(prefix))) return;
+      if (route === LIVE_ROUTE || !HEAVY_ROUTES.some((prefix) => route.startsWith(prefix))) return;
       request.log.warn({ route }, 'memória alta: requisição recusada');
       throw new HttpError(503, 'unavailable', OVERLOADED_MESSAGE, OVERLOADED_RETRY_SECONDS);
     },

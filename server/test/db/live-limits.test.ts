@@ -1,28 +1,22 @@
 // Caps that keep one client from filling the server's memory through the live socket, and subscriptions that must
 // not outlive their socket. Each LiveServer here has its own HTTP server and small caps, over the real storage of a
 // running test server.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
 import type { ServerContext } from '../../src/context.js';
-import {
-  CLOSE_FLOOD,
-  CLOSE_TOO_MANY,
-  LiveServer,
-  clientAddress,
-  nestsDeeperThan,
-  type LiveOptions,
-} from '../../src/db/live-socket.js';
+import { CLOSE_FLOOD, CLOSE_TOO_MANY, LiveServer, type LiveOptions } from '../../src/db/live-socket.js';
+import { tooDeep } from '../../src/http/json-body.js';
 import type { DocumentStore } from '../../src/db/storage/storage.js';
+import type { FastifyInstance } from 'fastify';
+import { liveApp, listenLive } from '../helpers/live-app.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { area, commitOk, createArea, newAccount, newId, query, type Account } from './db-helpers.js';
 
 let srv: TestServer;
 let acc: Account;
 let other: Account;
-const running: { live: LiveServer; http: http.Server }[] = [];
+const running: FastifyInstance[] = [];
 
 beforeAll(async () => {
   srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
@@ -31,10 +25,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  for (const r of running.splice(0)) {
-    r.live.close();
-    await new Promise((done) => r.http.close(done));
-  }
+  for (const app of running.splice(0)) await app.close();
 });
 
 afterAll(async () => {
@@ -83,12 +74,9 @@ async function startLive(
   tweak: (ctx: ServerContext) => ServerContext = (ctx) => ctx,
 ): Promise<{ live: LiveServer; url: string }> {
   const live = new LiveServer(tweak(srv.server.ctx), options);
-  const server = http.createServer((_req, res) => res.writeHead(404).end());
-  server.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  running.push({ live, http: server });
-  const port = (server.address() as AddressInfo).port;
-  return { live, url: `ws://127.0.0.1:${port}/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}` };
+  const { app, base } = await listenLive(live);
+  running.push(app);
+  return { live, url: `${base}?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}` };
 }
 
 function withHeldReads(held: HeldReads) {
@@ -246,10 +234,39 @@ describe('live socket caps', () => {
       xff: '1.2.3.4, 10.1.1.1',
       want: '1.2.3.4',
     },
-    { name: 'untrusted sender', trust: ['10.0.0.9'], remote: '::ffff:192.0.2.5', xff: '1.2.3.4', want: '192.0.2.5' },
-  ])('counts sockets by the client address: $name', ({ trust, remote, xff, want }) => {
-    const req = { socket: { remoteAddress: remote }, headers: { 'x-forwarded-for': xff } } as never;
-    expect(clientAddress(req, trust)).toBe(want);
+    {
+      name: 'untrusted sender',
+      trust: ['10.0.0.9'],
+      remote: '::ffff:192.0.2.5',
+      xff: '1.2.3.4',
+      want: '::ffff:192.0.2.5',
+    },
+    {
+      name: 'IPv4-mapped proxy in range',
+      trust: ['192.0.2.0/24'],
+      remote: '::ffff:192.0.2.5',
+      xff: '1.2.3.4',
+      want: '1.2.3.4',
+    },
+    { name: 'IPv6 loopback proxy', trust: ['loopback'], remote: '::1', xff: '2001:db8::7', want: '2001:db8::7' },
+    { name: 'IPv6 proxy by address', trust: ['::1/128'], remote: '::1', xff: '198.51.100.3', want: '198.51.100.3' },
+    { name: 'IPv6 proxies by range', trust: ['fd00::/8'], remote: 'fd00::5', xff: '1.2.3.4, fd12::1', want: '1.2.3.4' },
+    { name: 'IPv6 sender outside the range', trust: ['fd00::/8'], remote: 'fe80::1', xff: '1.2.3.4', want: 'fe80::1' },
+  ])('counts sockets by the client address HTTP sees: $name', async ({ trust, remote, xff, want }) => {
+    const live = new LiveServer(srv.server.ctx, {});
+    const app = await liveApp(live, { trustProxy: trust });
+    app.get('/ip', async (req) => req.ip);
+    running.push(app);
+    await app.ready();
+    const http = await app.inject({ url: '/ip', remoteAddress: remote, headers: { 'x-forwarded-for': xff } });
+    expect(http.body).toBe(want);
+    const ws = await app.injectWS('/live', {
+      headers: { 'x-forwarded-for': xff },
+      socket: { remoteAddress: remote },
+    } as never);
+    expect(live.socketCount).toBe(1);
+    expect(live.socketsFrom(want)).toBe(1);
+    ws.terminate();
   });
 
   it('caps the live reads of one account over all its sockets and frees the place on unsub', async () => {
@@ -375,7 +392,7 @@ describe('live socket messages', () => {
     { text: '["[[[[", "\\"[[[["]', max: 1, deep: false },
     { text: '[]'.repeat(1000), max: 1, deep: false },
   ])('measures nesting outside strings: $text at most $max', ({ text, max, deep }) => {
-    expect(nestsDeeperThan(text, max)).toBe(deep);
+    expect(tooDeep(text, max)).toBe(deep);
   });
 
   it('cuts off a socket whose unhandled messages pile up behind a slow read', async () => {

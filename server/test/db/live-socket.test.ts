@@ -1,33 +1,30 @@
 // The live socket's own limits, on a LiveServer given small limits and its own HTTP server, over the real storage
 // of a running test server.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_AUTH, CLOSE_SLOW, LiveServer } from '../../src/db/live-socket.js';
+import type { FastifyInstance } from 'fastify';
+import { listenLive } from '../helpers/live-app.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { createArea, newAccount, type Account } from './db-helpers.js';
 
 let srv: TestServer;
 let acc: Account;
 let live: LiveServer;
-let httpServer: http.Server;
+let liveHttp: FastifyInstance;
 let url: string;
 
 beforeAll(async () => {
   srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
   acc = await newAccount(srv);
   live = new LiveServer(srv.server.ctx, { maxBufferedBytes: 256 * 1024, authTimeoutMs: 300 });
-  httpServer = http.createServer((_req, res) => res.writeHead(404).end());
-  httpServer.on('upgrade', (req, socket, head) => live.handleUpgrade(req, socket, head));
-  await new Promise<void>((resolve) => httpServer.listen(0, '127.0.0.1', resolve));
-  const port = (httpServer.address() as AddressInfo).port;
-  url = `ws://127.0.0.1:${port}/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
+  const { app, base } = await listenLive(live);
+  liveHttp = app;
+  url = `${base}?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
 });
 
 afterAll(async () => {
-  live?.close();
-  await new Promise((r) => httpServer?.close(r));
+  await liveHttp?.close();
   await srv?.close();
 });
 

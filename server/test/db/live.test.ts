@@ -58,6 +58,26 @@ describe('live connection', () => {
     expect(status).toBe(404);
   });
 
+  it.each(['/api/v1/health', '/api/v1/auth/me', '/'])(
+    'refuses an upgrade at %s, an address that answers HTTP only, with 404',
+    async (path) => {
+      const ws = new WebSocket(`${srv.url.replace('http', 'ws')}${path}`);
+      const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        ws.once('unexpected-response', (_req, res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        ws.once('open', () => reject(new Error('aberto')));
+        ws.once('error', reject);
+      });
+      expect(answer.status).toBe(404);
+      expect(JSON.parse(answer.body)).toEqual({
+        error: { code: 'not-found', message: 'Endereço de WebSocket não encontrado.' },
+      });
+    },
+  );
+
   it('answers a bad token with auth-error and refuses subscriptions until signed in', async () => {
     const c = await LiveClient.open(srv);
     clients.push(c);

@@ -122,6 +122,39 @@ describe('deployment identifiers', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
   });
 
+  it.each([
+    {
+      name: 'an OPTIONS that is no preflight is checked like any request, in the one error shape',
+      path: '/api/v1/auth/signin',
+      headers: { origin: 'capacitor://localhost' },
+      status: 401,
+      cors: true,
+      error: { code: 'invalid-api-key', message: API_KEY_MESSAGE },
+    },
+    {
+      name: 'a preflight to an unknown API route is answered too',
+      path: '/api/v1/nao-existe',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      status: 204,
+      cors: true,
+    },
+    {
+      name: 'the app’s own pages get no CORS',
+      path: '/index.html',
+      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'GET' },
+      status: 404,
+      cors: false,
+      error: { code: 'not-found', message: 'Página não encontrada.' },
+    },
+  ])('$name', async ({ path, headers, status, cors, error }) => {
+    const res = await fetch(`${srv.url}${path}`, { method: 'OPTIONS', headers: headers as Record<string, string> });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('access-control-allow-origin')).toBe(cors ? '*' : null);
+    const text = await res.text();
+    if (error) expect(JSON.parse(text)).toEqual({ error });
+    else expect(text).toBe('');
+  });
+
   it('answers an unknown API route with a Portuguese 404', async () => {
     const res = await srv.request<ErrorBody>('GET', '/api/v1/auth/nada');
     expect(res.status).toBe(404);

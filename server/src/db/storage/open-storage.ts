@@ -6,7 +6,10 @@ import type { Storage } from './storage.js';
 export async function openStorage(config: Config): Promise<Storage> {
   if (config.databaseUrl) {
     const { openPostgresStorage } = await import('./postgres/postgres-storage.js');
-    return openPostgresStorage(config.databaseUrl, DOCUMENT_SCHEMA);
+    return openPostgresStorage(config.databaseUrl, DOCUMENT_SCHEMA, {
+      size: config.pgPoolSize,
+      queryTimeoutMs: config.pgQueryTimeoutMs,
+    });
   }
   const { openSqliteStorage } = await import('./sqlite/sqlite-storage.js');
   return openSqliteStorage(config.dataDir, DOCUMENT_SCHEMA);

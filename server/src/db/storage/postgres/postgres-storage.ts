@@ -10,23 +10,30 @@ import {
   createPostgresSettings,
 } from './postgres-stores.js';
 
-const POOL_SIZE = Number(process.env['GLEBIX_PG_POOL_SIZE'] ?? 16);
-/** A query on a connection that stopped answering (a cut network) fails after this instead of hanging. */
-const QUERY_TIMEOUT_MS = Number(process.env['GLEBIX_PG_QUERY_TIMEOUT_MS'] ?? 30_000);
+export interface PoolSettings {
+  /** Connections for queries and writes (GLEBIX_PG_POOL_SIZE). */
+  size?: number;
+  /** A query on a connection that stopped answering (a cut network) fails after this instead of hanging. */
+  queryTimeoutMs?: number;
+}
 
 /**
  * PostgreSQL for several instances: one pool for queries and writes, one listening connection for changes.
  * `schema`: what the collections keep unique and index.
  */
-export async function openPostgresStorage(url: string, schema: DocumentSchema): Promise<Storage> {
+export async function openPostgresStorage(
+  url: string,
+  schema: DocumentSchema,
+  settings: PoolSettings = {},
+): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: Number.isInteger(POOL_SIZE) && POOL_SIZE > 0 ? POOL_SIZE : 16,
+    max: settings.size ?? 16,
     idleTimeoutMillis: 10_000,
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
-    query_timeout: Number.isFinite(QUERY_TIMEOUT_MS) && QUERY_TIMEOUT_MS > 0 ? QUERY_TIMEOUT_MS : 30_000,
+    query_timeout: settings.queryTimeoutMs ?? 30_000,
     application_name: 'glebix',
   });
   // An idle connection the database ends (restart, pg_terminate_backend) must not bring the process down;
