@@ -323,9 +323,28 @@ test.describe('many readings', () => {
     await expect(rows(page).first()).toContainText('03/05/2019 08:00:00');
     // Only the rows near the viewport exist in the page.
     expect(await rows(page).count()).toBeLessThan(60);
-    await shown(page, 'app-leitura')
-      .locator('ion-content')
-      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+    const content = shown(page, 'app-leitura').locator('ion-content');
+
+    // Half-way down: a window of consecutive readings, newest first, each row of the same height.
+    await content.evaluate((el: HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }) =>
+      el.scrollToPoint(0, 5000 * 72, 0),
+    );
+    await expect(rows(page).filter({ hasText: spText(newest - 5000 * quarter) })).toHaveCount(1);
+    const window = await rows(page).evaluateAll((items) =>
+      items.map((item) => ({
+        text: item.querySelector('p')!.textContent!.trim(),
+        height: (item as HTMLElement).offsetHeight,
+      })),
+    );
+    expect(window.length).toBeLessThan(60);
+    const first = window.findIndex((row) => row.text === spText(newest - 5000 * quarter));
+    const start = 5000 - first;
+    expect(window.map((row) => row.text)).toEqual(window.map((_row, k) => spText(newest - (start + k) * quarter)));
+    expect(new Set(window.map((row) => row.height))).toEqual(new Set([72]));
+    // The menu stays over the list.
+    await expect(shown(page, 'app-leitura').locator('ion-fab > ion-fab-button')).toBeVisible();
+
+    await content.evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
     const oldest = newest - 9_999 * quarter;
     await expect(
       rows(page)
