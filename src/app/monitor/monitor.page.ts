@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { EMPTY, Subject, catchError, firstValueFrom, map, switchMap, type Observable } from 'rxjs';
+import { EMPTY, Subject, catchError, firstValueFrom, switchMap, type Observable } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -30,6 +30,7 @@ import type { User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 import { injectScreenOverlay } from '../shared/screen-overlay';
 import { AreaIntegrationComponent } from './area-integration.component';
+import { formValue } from '../shared/form-value';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 
@@ -158,9 +159,7 @@ export class MonitorPage {
     cpf: new FormControl('', { nonNullable: true }),
     senha: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
-  private readonly fields = toSignal(this.form.valueChanges.pipe(map(() => this.form.getRawValue())), {
-    initialValue: this.form.getRawValue(),
-  });
+  private readonly fields = formValue(this.form);
   /** The record as delivered (every stored field). */
   private readonly stored = signal<User>({ nome: '', email: '', profileUrl: '', uid: '', cpf: '', senha: '' });
   /** The record as delivered, with what was typed since. */

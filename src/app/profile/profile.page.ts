@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { filter, map, switchMap } from 'rxjs';
+import { filter, switchMap } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -27,6 +27,7 @@ import { PictureService } from '../core/picture.service';
 import { UserService } from '../user/user.service';
 import { DEFAULT_PROFILE_URL, type User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
+import { formValue } from '../shared/form-value';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
 const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';
@@ -117,9 +118,7 @@ export class ProfilePage {
     profileUrl: new FormControl('', { nonNullable: true }),
     receberAlertas: new FormControl(true, { nonNullable: true }),
   });
-  private readonly fields = toSignal(this.form.valueChanges.pipe(map(() => this.form.getRawValue())), {
-    initialValue: this.form.getRawValue(),
-  });
+  private readonly fields = formValue(this.form);
   /** The record as last delivered, after the default picture: tells the save what changed. */
   private readonly snapshotRecord = signal<User | null>(null);
   /** The record as delivered (all stored fields), with the edits made since; null before the first record. */

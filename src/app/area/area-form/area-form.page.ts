@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { distinctUntilChanged, map, type Subscription } from 'rxjs';
+import { distinctUntilChanged, type Subscription } from 'rxjs';
 import {
   IonBackButton,
   IonButton,
@@ -27,6 +27,7 @@ import { AreaService, newArea, type Area } from '../area.service';
 import { BAND_MESSAGES, bandProblem } from '../moisture-band';
 import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field';
 import { injectScreenOverlay } from '../../shared/screen-overlay';
+import { formValue } from '../../shared/form-value';
 
 /** The soil types: stored value and the text the list shows. */
 export const TIPOS: readonly { value: string; label: string }[] = [
@@ -219,10 +220,7 @@ export class AreaFormPage {
     },
     { validators: bandValid },
   );
-  /** The fields as last changed (the disabled city too). */
-  private readonly fields = toSignal(this.form.valueChanges.pipe(map(() => this.form.getRawValue())), {
-    initialValue: this.form.getRawValue(),
-  });
+  private readonly fields = formValue(this.form);
   /** The record as delivered or saved, before what was typed since. */
   private readonly stored = signal<Area>(newArea());
   /** The record as it would be saved now. */

@@ -1,8 +1,8 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import { map, take, type Subscription } from 'rxjs';
+import { take, type Subscription } from 'rxjs';
 import {
   IonBackButton,
   IonButton,
@@ -29,6 +29,7 @@ import { numberOf, numberRequired, numberText, parseNumber, type NumberField } f
 import { failedRead } from '../../shared/overlay-read';
 import { injectScreenOverlay } from '../../shared/screen-overlay';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service';
+import { formValue } from '../../shared/form-value';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
 export interface LeituraForm {
@@ -192,9 +193,7 @@ export class LeituraFormPage {
     umidade: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
     dataEHora: new FormControl(newLeitura().dataEHora, { nonNullable: true }),
   });
-  private readonly fields = toSignal(this.form.valueChanges.pipe(map(() => this.form.getRawValue())), {
-    initialValue: this.form.getRawValue(),
-  });
+  private readonly fields = formValue(this.form);
   /** The record as delivered or saved, before what was put in since. */
   private readonly stored = signal<LeituraForm>({ ...newLeitura(), dataEHora: this.form.controls.dataEHora.value });
   /** The record being edited: a moisture that is no number keeps the stored one. */
