@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { EMPTY, Subject, catchError, switchMap, type Observable } from 'rxjs';
@@ -99,7 +99,6 @@ export class AreaPage {
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
-  private readonly destroyRef = inject(DestroyRef);
 
   /** Each latest reading is a live query; past this many areas the list shows none, within the account's budget. */
   readonly latestShown = LATEST_READINGS_SHOWN;
@@ -141,7 +140,7 @@ export class AreaPage {
     const list = this.areaService.list();
     // A search typed while the overlay came up has already replaced the shown list.
     if (!this.searched) this.show(list);
-    list.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+    list.pipe(this.overlay.untilGone()).subscribe({
       next: () => void this.loading.hide(),
       error: (error: unknown) => {
         this.errors.onError(error);

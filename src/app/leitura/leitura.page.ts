@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ActivatedRoute } from '@angular/router';
 import { EMPTY, catchError, switchMap, type Observable } from 'rxjs';
@@ -152,7 +151,6 @@ export class LeituraPage {
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
-  private readonly destroyRef = inject(DestroyRef);
 
   /** The address's area id, read once. */
   readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
@@ -183,7 +181,7 @@ export class LeituraPage {
         hideOverlayFirst(this.loading),
         // A new live list for every delivery of the area; the previous one ends first.
         switchMap((area) => this.areaDelivered(area)),
-        takeUntilDestroyed(this.destroyRef),
+        this.overlay.untilGone(),
       )
       .subscribe({
         next: (leituras) => {

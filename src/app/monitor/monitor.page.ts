@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { EMPTY, Subject, catchError, firstValueFrom, switchMap, type Observable } from 'rxjs';
@@ -152,7 +152,6 @@ export class MonitorPage {
   private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
   private readonly overlay = injectScreenOverlay();
-  private readonly destroyRef = inject(DestroyRef);
 
   /** What the fields hold; the password starts empty at every delivery. */
   readonly form = new FormGroup({
@@ -235,10 +234,9 @@ export class MonitorPage {
     if (!user.senha || !user.uid) return;
     await this.overlay.write({
       write: async () => {
-        const found = await firstValueFrom(
-          this.users.findUserByCpf(user.cpf).pipe(takeUntilDestroyed(this.destroyRef)),
-          { defaultValue: undefined },
-        );
+        const found = await firstValueFrom(this.users.findUserByCpf(user.cpf).pipe(this.overlay.untilGone()), {
+          defaultValue: undefined,
+        });
         // The screen was left before the lookup answered.
         if (found === undefined) return 'left';
         if (found && found['uid'] !== user.uid) return 'in-use';

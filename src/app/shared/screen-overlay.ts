@@ -1,4 +1,6 @@
 import { DestroyRef, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import type { MonoTypeOperatorFunction } from 'rxjs';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { readUnderOverlay } from './overlay-read';
@@ -17,6 +19,8 @@ export interface OverlayWrite<T> {
 export interface ScreenOverlay {
   /** Whether the screen has been left. */
   gone(): boolean;
+  /** Ends a stream when the screen is left, also one opened outside the constructor. */
+  untilGone<T>(): MonoTypeOperatorFunction<T>;
   /** Puts the overlay up, then starts the read unless the screen was left meanwhile. */
   read(start: () => void): Promise<void>;
   /** Puts the overlay up, runs the write, takes the overlay down; failures go to the error sink. */
@@ -31,6 +35,7 @@ export function injectScreenOverlay(): ScreenOverlay {
   const gone = () => destroyRef.destroyed;
   return {
     gone,
+    untilGone: () => takeUntilDestroyed(destroyRef),
     read: (start) => readUnderOverlay(loading, gone, start),
     async write<T>({ write, done, failed }: OverlayWrite<T>): Promise<void> {
       await loading.show();

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -196,7 +196,6 @@ export class AreaFormPage {
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
-  private readonly destroyRef = inject(DestroyRef);
 
   /** The address id, read once: "0" for a new area. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '0';
@@ -263,7 +262,7 @@ export class AreaFormPage {
   private follow(): void {
     this.watch = this.areaService
       .get(this.id)
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.overlay.untilGone())
       .subscribe({
         next: (area) => void this.delivered(area),
         error: (error: unknown) => {

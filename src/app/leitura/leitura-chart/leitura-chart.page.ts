@@ -10,7 +10,6 @@ import {
   type Signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { Observable, Subscription } from 'rxjs';
 import {
   IonBackButton,
@@ -170,7 +169,6 @@ export class LeituraChartPage {
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
-  private readonly destroyRef = inject(DestroyRef);
 
   /** The address's area id, read once. */
   readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
@@ -210,7 +208,7 @@ export class LeituraChartPage {
   private follow(): void {
     this.areaService
       .get(this.areaId)
-      .pipe(hideOverlayFirst(this.loading), takeUntilDestroyed(this.destroyRef))
+      .pipe(hideOverlayFirst(this.loading), this.overlay.untilGone())
       .subscribe({
         next: (area) => {
           if (!area) void this.nav.navigateBack('/home/area');
@@ -280,7 +278,7 @@ export class LeituraChartPage {
   private followChart(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
     this.streams[key]?.unsubscribe();
     this.streams[key] = query(monthStart(this.chart.month))
-      .pipe(takeUntilDestroyed(this.destroyRef))
+      .pipe(this.overlay.untilGone())
       .subscribe({
         next: (leituras) => {
           if (key === 'diaria') this.periodLeituras = leituras;

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { take, type Subscription } from 'rxjs';
@@ -178,7 +177,6 @@ export class LeituraFormPage {
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
-  private readonly destroyRef = inject(DestroyRef);
 
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
   /** The address's parameters, read once. */
@@ -225,7 +223,7 @@ export class LeituraFormPage {
   private readArea(): void {
     this.areaService
       .get(this.areaId)
-      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .pipe(take(1), this.overlay.untilGone())
       .subscribe({
         next: (area) => void this.areaDelivered(area),
         error: failedRead(this.errors, this.loading),
@@ -245,7 +243,7 @@ export class LeituraFormPage {
   private readLeitura(): void {
     this.leituraRead = this.leituraService
       .get(this.areaId, this.id)
-      .pipe(take(1), takeUntilDestroyed(this.destroyRef))
+      .pipe(take(1), this.overlay.untilGone())
       .subscribe({
         next: (leitura) => void this.leituraDelivered(leitura),
         error: failedRead(this.errors, this.loading),
