@@ -10,7 +10,8 @@ import {
   type Signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { Observable, Subscription } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { EMPTY, Subject, catchError, switchMap, type Observable } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -191,7 +192,8 @@ export class LeituraChartPage {
   private readonly drawn: Partial<Record<ChartKey, Chart>> = {};
   /** The readings of the picked month, newest first, as the daily chart last received them. */
   private periodLeituras: Leitura[] | undefined;
-  private readonly streams: Partial<Record<ChartKey, Subscription>> = {};
+  /** The picked months, each followed by the three charts. */
+  private readonly months = new Subject<string>();
 
   readonly shownMonth = shownMonth;
 
@@ -199,6 +201,9 @@ export class LeituraChartPage {
     this.drawWhenReady('mensal', this.chartCanvasMensal);
     this.drawWhenReady('anual', this.chartCanvasAnual);
     this.drawWhenReady('diaria', this.chartCanvasDiaria);
+    this.followChart('mensal', (d) => this.leituraService.listByYear(this.areaId, d), 'MM/yyyy');
+    this.followChart('diaria', (d) => this.leituraService.listByMonth(this.areaId, d), 'dd/MM/yyyy');
+    this.followChart('anual', (d) => this.leituraService.listByFiveYear(this.areaId, d), 'yyyy');
     inject(DestroyRef).onDestroy(() => {
       for (const key of ['mensal', 'anual', 'diaria'] as const) this.drawn[key]?.destroy();
     });
@@ -224,25 +229,7 @@ export class LeituraChartPage {
     if (!month || month === this.chart.month) return;
     this.chart.month = month;
     this.month.set(month);
-    this.showChart();
-  }
-
-  showChart(): void {
-    this.showMonthlyChart();
-    this.showDaylyChart();
-    this.showYearChart();
-  }
-
-  showMonthlyChart(): void {
-    this.followChart('mensal', (d) => this.leituraService.listByYear(this.areaId, d), 'MM/yyyy');
-  }
-
-  showDaylyChart(): void {
-    this.followChart('diaria', (d) => this.leituraService.listByMonth(this.areaId, d), 'dd/MM/yyyy');
-  }
-
-  showYearChart(): void {
-    this.followChart('anual', (d) => this.leituraService.listByFiveYear(this.areaId, d), 'yyyy');
+    this.months.next(month);
   }
 
   toChart(leituras: readonly ChartReading[], pattern = 'MM/yyyy'): ChartSeries {
@@ -274,17 +261,23 @@ export class LeituraChartPage {
     }
   }
 
-  /** Ends the chart's stream from the previous pick, then follows the new window. */
+  /** Each pick ends the chart's stream of the previous one, then follows the new window. */
   private followChart(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
-    this.streams[key]?.unsubscribe();
-    this.streams[key] = query(monthStart(this.chart.month))
-      .pipe(this.overlay.untilGone())
-      .subscribe({
-        next: (leituras) => {
-          if (key === 'diaria') this.periodLeituras = leituras;
-          this.series[key].set(this.toChart(leituras, pattern));
-        },
-        error: failedRead(this.errors, this.loading),
+    this.months
+      .pipe(
+        switchMap((month) =>
+          query(monthStart(month)).pipe(
+            catchError((error: unknown) => {
+              failedRead(this.errors, this.loading)(error);
+              return EMPTY;
+            }),
+          ),
+        ),
+        takeUntilDestroyed(),
+      )
+      .subscribe((leituras) => {
+        if (key === 'diaria') this.periodLeituras = leituras;
+        this.series[key].set(this.toChart(leituras, pattern));
       });
   }
 
