@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { DocData } from '../src/app/backend/protocol.js';
 import { api, createAccount, openSignedIn, settled } from './support/app.js';
 import { commit, newId, openList, rows, seedArea, seedReading, shown } from './support/seed.js';
+import { shot } from './support/shots.js';
 
 /** The browser's clock shows São Paulo time (UTC-3, or UTC-2 in the summers up to February 2019). */
 const SP = new Intl.DateTimeFormat('en-GB', {
@@ -67,6 +68,7 @@ test.describe('readings', () => {
     await expect(rows(page).nth(0)).toContainText('03/05/2019 08:05:09');
     await expect(rows(page).nth(1)).toContainText('30.25%');
     await expect(list.getByText('Nenhuma Leitura Encontrada')).toHaveCount(0);
+    await shot(page, 'readings-list');
 
     // A new reading through the form, taken now: the newest, so first in the list.
     await openFab(page, 'Nova Leitura');
@@ -341,6 +343,7 @@ test.describe('many readings', () => {
     const start = 5000 - first;
     expect(window.map((row) => row.text)).toEqual(window.map((_row, k) => spText(newest - (start + k) * quarter)));
     expect(new Set(window.map((row) => row.height))).toEqual(new Set([72]));
+    await shot(page, 'readings-many-middle');
     // The menu stays over the list.
     await expect(shown(page, 'app-leitura').locator('ion-fab > ion-fab-button')).toBeVisible();
 
