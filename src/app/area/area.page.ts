@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import { EMPTY, Subject, catchError, switchMap, type Observable } from 'rxjs';
+import { Subject, switchMap, type Observable } from 'rxjs';
 import {
   IonButtons,
   IonContent,
@@ -23,6 +23,7 @@ import { add } from 'ionicons/icons';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaCardComponent } from '../shared/area-card.component';
+import { endOnError } from '../shared/overlay-read';
 import { injectScreenOverlay } from '../shared/screen-overlay';
 import { AreaService, type Area } from './area.service';
 import { LatestReadingComponent } from './ui/latest-reading.component';
@@ -118,12 +119,7 @@ export class AreaPage {
         switchMap((stream) => {
           this.areas.set(null);
           // This screen has no handler of its own for a failed list; the log keeps it.
-          return stream.pipe(
-            catchError((error: unknown) => {
-              console.error(error);
-              return EMPTY;
-            }),
-          );
+          return stream.pipe(endOnError((error) => console.error(error)));
         }),
         takeUntilDestroyed(),
       )

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ActivatedRoute } from '@angular/router';
-import { EMPTY, catchError, switchMap, type Observable } from 'rxjs';
+import { EMPTY, switchMap, type Observable } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -26,7 +26,7 @@ import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.directive';
-import { failedRead, hideOverlayFirst } from '../shared/overlay-read';
+import { endOnError, failedRead, hideOverlayFirst } from '../shared/overlay-read';
 import { injectScreenOverlay } from '../shared/screen-overlay';
 import { LeituraService, isPending, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText } from './leitura-view';
@@ -198,12 +198,7 @@ export class LeituraPage {
       return EMPTY;
     }
     this.area.set(area);
-    return this.leituraService.list(area.id).pipe(
-      catchError((error: unknown) => {
-        failedRead(this.errors, this.loading)(error);
-        return EMPTY;
-      }),
-    );
+    return this.leituraService.list(area.id).pipe(endOnError(failedRead(this.errors, this.loading)));
   }
 
   /** A page shown again, or laid out only now: the list measures its viewport afresh. */

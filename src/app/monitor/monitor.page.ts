@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { EMPTY, Subject, catchError, firstValueFrom, switchMap, type Observable } from 'rxjs';
+import { Subject, firstValueFrom, switchMap } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -28,6 +28,7 @@ import { AreaService, type Area } from '../area/area.service';
 import { UserService } from '../user/user.service';
 import type { User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
+import { endOnError } from '../shared/overlay-read';
 import { injectScreenOverlay } from '../shared/screen-overlay';
 import { AreaIntegrationComponent } from './area-integration.component';
 import { formValue } from '../shared/form-value';
@@ -177,20 +178,13 @@ export class MonitorPage {
     addIcons({ map: mapIcon });
     this.accounts
       .pipe(
-        switchMap((uid) => this.users.findUser(uid).pipe(catchError((err: unknown) => this.readFailed(err)))),
+        switchMap((uid) => this.users.findUser(uid).pipe(endOnError((err) => this.readFailed(err)))),
         takeUntilDestroyed(),
       )
       .subscribe((data) => this.delivered(data));
     this.accounts
       .pipe(
-        switchMap(() =>
-          this.areaService.list().pipe(
-            catchError((err: unknown) => {
-              console.error(err);
-              return EMPTY;
-            }),
-          ),
-        ),
+        switchMap(() => this.areaService.list().pipe(endOnError((err) => console.error(err)))),
         takeUntilDestroyed(),
       )
       .subscribe((areas) => this.areas.set(areas));
@@ -217,10 +211,9 @@ export class MonitorPage {
     void this.loading.hide();
   }
 
-  private readFailed(err: unknown): Observable<never> {
+  private readFailed(err: unknown): void {
     console.error(err);
     void this.loading.hide();
-    return EMPTY;
   }
 
   submit(event: Event): void {

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { EMPTY, Subject, catchError, switchMap, type Observable } from 'rxjs';
+import { Subject, switchMap, type Observable } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -39,7 +39,7 @@ import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
 import { AreaCardComponent } from '../../shared/area-card.component';
 import { MonthYearPickerComponent } from '../../shared/month-year-picker.component';
-import { failedRead, hideOverlayFirst } from '../../shared/overlay-read';
+import { endOnError, failedRead, hideOverlayFirst } from '../../shared/overlay-read';
 import { injectScreenOverlay } from '../../shared/screen-overlay';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
@@ -265,14 +265,7 @@ export class LeituraChartPage {
   private followChart(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
     this.months
       .pipe(
-        switchMap((month) =>
-          query(monthStart(month)).pipe(
-            catchError((error: unknown) => {
-              failedRead(this.errors, this.loading)(error);
-              return EMPTY;
-            }),
-          ),
-        ),
+        switchMap((month) => query(monthStart(month)).pipe(endOnError(failedRead(this.errors, this.loading)))),
         takeUntilDestroyed(),
       )
       .subscribe((leituras) => {
