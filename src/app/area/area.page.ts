@@ -21,7 +21,6 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { endOnError } from '../shared/overlay-read';
 import { injectScreenOverlay } from '../shared/screen-overlay';
@@ -96,7 +95,6 @@ export const LATEST_READINGS_SHOWN = 100;
 })
 export class AreaPage {
   private readonly areaService = inject(AreaService);
-  private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
@@ -137,10 +135,10 @@ export class AreaPage {
     // A search typed while the overlay came up has already replaced the shown list.
     if (!this.searched) this.show(list);
     list.pipe(this.overlay.untilGone()).subscribe({
-      next: () => void this.loading.hide(),
+      next: () => void this.overlay.hide(),
       error: (error: unknown) => {
         this.errors.onError(error);
-        void this.loading.hide();
+        void this.overlay.hide();
       },
     });
   }

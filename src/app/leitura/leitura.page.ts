@@ -26,7 +26,7 @@ import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { AreaCardComponent } from '../shared/area-card.component';
 import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.directive';
-import { endOnError, failedRead, hideOverlayFirst } from '../shared/overlay-read';
+import { endOnError } from '../shared/overlay-read';
 import { injectScreenOverlay } from '../shared/screen-overlay';
 import { LeituraService, isPending, type Leitura } from './leitura.service';
 import { dataEHoraText, umidadeText } from './leitura-view';
@@ -178,7 +178,7 @@ export class LeituraPage {
     this.areaService
       .get(this.areaId)
       .pipe(
-        hideOverlayFirst(this.loading),
+        this.overlay.hideFirst(),
         // A new live list for every delivery of the area; the previous one ends first.
         switchMap((area) => this.areaDelivered(area)),
         this.overlay.untilGone(),
@@ -188,7 +188,7 @@ export class LeituraPage {
           this.leiturasArray = leituras;
           this.leituras.set(leituras);
         },
-        error: failedRead(this.errors, this.loading),
+        error: this.overlay.readFailed,
       });
   }
 
@@ -198,7 +198,7 @@ export class LeituraPage {
       return EMPTY;
     }
     this.area.set(area);
-    return this.leituraService.list(area.id).pipe(endOnError(failedRead(this.errors, this.loading)));
+    return this.leituraService.list(area.id).pipe(endOnError(this.overlay.readFailed));
   }
 
   /** A page shown again, or laid out only now: the list measures its viewport afresh. */

@@ -23,7 +23,6 @@ import { map as mapIcon } from 'ionicons/icons';
 import type { DocData } from '../backend/backend';
 import { AuthService } from '../core/auth.service';
 import { AlertService } from '../core/alert.service';
-import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { UserService } from '../user/user.service';
 import type { User } from '../user/user';
@@ -150,7 +149,6 @@ export class MonitorPage {
   private readonly auth = inject(AuthService);
   private readonly users = inject(UserService);
   private readonly areaService = inject(AreaService);
-  private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
   private readonly overlay = injectScreenOverlay();
 
@@ -199,7 +197,7 @@ export class MonitorPage {
       // Without this the overlay would block the side menu until a record appears.
       if (!this.stored().uid) {
         this.missing.set(true);
-        void this.loading.hide();
+        void this.overlay.hide();
       }
       return;
     }
@@ -208,12 +206,12 @@ export class MonitorPage {
     this.stored.set(user);
     this.form.setValue({ cpf: user.cpf ?? '', senha: '' });
     this.passwordSet.set(deliveredPasswordSet(data));
-    void this.loading.hide();
+    void this.overlay.hide();
   }
 
   private readFailed(err: unknown): void {
     console.error(err);
-    void this.loading.hide();
+    void this.overlay.hide();
   }
 
   submit(event: Event): void {

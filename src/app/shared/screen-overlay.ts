@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { MonoTypeOperatorFunction } from 'rxjs';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
-import { readUnderOverlay } from './overlay-read';
+import { failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read';
 
 /** One write of a screen: what it does, and what the screen does after it if it is still open. */
 export interface OverlayWrite<T> {
@@ -23,6 +23,12 @@ export interface ScreenOverlay {
   untilGone<T>(): MonoTypeOperatorFunction<T>;
   /** Puts the overlay up, then starts the read unless the screen was left meanwhile. */
   read(start: () => void): Promise<void>;
+  /** Takes the overlay down (every one shown so far). */
+  hide(): Promise<void>;
+  /** Takes the overlay down before each delivery of a read is handed on. */
+  hideFirst<T>(): MonoTypeOperatorFunction<T>;
+  /** A failed read: the error goes to the sink and the overlay comes down. */
+  readFailed(error: unknown): void;
   /** Puts the overlay up, runs the write, takes the overlay down; failures go to the error sink. */
   write<T>(steps: OverlayWrite<T>): Promise<void>;
 }
@@ -37,6 +43,9 @@ export function injectScreenOverlay(): ScreenOverlay {
     gone,
     untilGone: () => takeUntilDestroyed(destroyRef),
     read: (start) => readUnderOverlay(loading, gone, start),
+    hide: () => loading.hide(),
+    hideFirst: () => hideOverlayFirst(loading),
+    readFailed: failedRead(errors, loading),
     async write<T>({ write, done, failed }: OverlayWrite<T>): Promise<void> {
       await loading.show();
       // Left while the overlay was coming up: nothing is written.

@@ -22,7 +22,6 @@ import {
 import { AlertService } from '../../core/alert.service';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service';
 import { formatNumber } from '../../core/format';
-import { LoadingService } from '../../core/loading.service';
 import { AreaService, newArea, type Area } from '../area.service';
 import { BAND_MESSAGES, bandProblem } from '../moisture-band';
 import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field';
@@ -193,7 +192,6 @@ export class AreaFormPage {
   private readonly areaService = inject(AreaService);
   private readonly catalogue = inject(EstatesAndCitiesService);
   private readonly alert = inject(AlertService);
-  private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
 
@@ -267,13 +265,13 @@ export class AreaFormPage {
         next: (area) => void this.delivered(area),
         error: (error: unknown) => {
           console.error(error);
-          void this.loading.hide();
+          void this.overlay.hide();
         },
       });
   }
 
   private async delivered(area: Area | undefined): Promise<void> {
-    await this.loading.hide();
+    await this.overlay.hide();
     if (this.overlay.gone()) return;
     if (!area) {
       // Once: a second delivery while the new form comes up would open yet another one.

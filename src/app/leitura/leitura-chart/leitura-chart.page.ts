@@ -35,11 +35,10 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { ErrorService } from '../../core/error.service';
-import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
 import { AreaCardComponent } from '../../shared/area-card.component';
 import { MonthYearPickerComponent } from '../../shared/month-year-picker.component';
-import { endOnError, failedRead, hideOverlayFirst } from '../../shared/overlay-read';
+import { endOnError } from '../../shared/overlay-read';
 import { injectScreenOverlay } from '../../shared/screen-overlay';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
@@ -166,7 +165,6 @@ export function shownMonth(month: string): string {
 export class LeituraChartPage {
   private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
-  private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
@@ -213,13 +211,13 @@ export class LeituraChartPage {
   private follow(): void {
     this.areaService
       .get(this.areaId)
-      .pipe(hideOverlayFirst(this.loading), this.overlay.untilGone())
+      .pipe(this.overlay.hideFirst(), this.overlay.untilGone())
       .subscribe({
         next: (area) => {
           if (!area) void this.nav.navigateBack('/home/area');
           else this.area.set(area);
         },
-        error: failedRead(this.errors, this.loading),
+        error: this.overlay.readFailed,
       });
   }
 
@@ -265,7 +263,7 @@ export class LeituraChartPage {
   private followChart(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
     this.months
       .pipe(
-        switchMap((month) => query(monthStart(month)).pipe(endOnError(failedRead(this.errors, this.loading)))),
+        switchMap((month) => query(monthStart(month)).pipe(endOnError(this.overlay.readFailed))),
         takeUntilDestroyed(),
       )
       .subscribe((leituras) => {

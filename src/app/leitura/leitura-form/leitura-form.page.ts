@@ -20,12 +20,9 @@ import {
 } from '@ionic/angular';
 import { format } from 'date-fns';
 import { AlertService } from '../../core/alert.service';
-import { ErrorService } from '../../core/error.service';
 import { formatNumber } from '../../core/format';
-import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
 import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field';
-import { failedRead } from '../../shared/overlay-read';
 import { injectScreenOverlay } from '../../shared/screen-overlay';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service';
 import { formValue } from '../../shared/form-value';
@@ -172,9 +169,7 @@ export const parseUmidade = parseNumber;
 export class LeituraFormPage {
   private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
-  private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
-  private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
 
@@ -226,12 +221,12 @@ export class LeituraFormPage {
       .pipe(take(1), this.overlay.untilGone())
       .subscribe({
         next: (area) => void this.areaDelivered(area),
-        error: failedRead(this.errors, this.loading),
+        error: this.overlay.readFailed,
       });
   }
 
   private async areaDelivered(area: Area | undefined): Promise<void> {
-    await this.loading.hide();
+    await this.overlay.hide();
     if (this.overlay.gone()) return;
     if (!area) {
       void this.nav.navigateBack('/home/area');
@@ -246,12 +241,12 @@ export class LeituraFormPage {
       .pipe(take(1), this.overlay.untilGone())
       .subscribe({
         next: (leitura) => void this.leituraDelivered(leitura),
-        error: failedRead(this.errors, this.loading),
+        error: this.overlay.readFailed,
       });
   }
 
   private async leituraDelivered(leitura: Leitura | undefined): Promise<void> {
-    await this.loading.hide();
+    await this.overlay.hide();
     if (this.overlay.gone()) return;
     if (!leitura) {
       void this.nav.navigateBack(['/home/leitura', this.areaId]);
