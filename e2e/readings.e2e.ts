@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import type { DocData } from '../src/app/backend/protocol.js';
 import { api, createAccount, openSignedIn, settled } from './support/app.js';
 import { commit, newId, openList, rows, seedArea, seedReading, shown } from './support/seed.js';
+import { shot } from './support/shots.js';
 
 /** The browser's clock shows São Paulo time (UTC-3, or UTC-2 in the summers up to February 2019). */
 const SP = new Intl.DateTimeFormat('en-GB', {
@@ -67,6 +68,7 @@ test.describe('readings', () => {
     await expect(rows(page).nth(0)).toContainText('03/05/2019 08:05:09');
     await expect(rows(page).nth(1)).toContainText('30.25%');
     await expect(list.getByText('Nenhuma Leitura Encontrada')).toHaveCount(0);
+    await shot(page, 'readings-list');
 
     // A new reading through the form, taken now: the newest, so first in the list.
     await openFab(page, 'Nova Leitura');
@@ -323,9 +325,29 @@ test.describe('many readings', () => {
     await expect(rows(page).first()).toContainText('03/05/2019 08:00:00');
     // Only the rows near the viewport exist in the page.
     expect(await rows(page).count()).toBeLessThan(60);
-    await shown(page, 'app-leitura')
-      .locator('ion-content')
-      .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+    const content = shown(page, 'app-leitura').locator('ion-content');
+
+    // Half-way down: a window of consecutive readings, newest first, each row of the same height.
+    await content.evaluate((el: HTMLElement & { scrollToPoint(x: number, y: number, ms: number): Promise<void> }) =>
+      el.scrollToPoint(0, 5000 * 72, 0),
+    );
+    await expect(rows(page).filter({ hasText: spText(newest - 5000 * quarter) })).toHaveCount(1);
+    const window = await rows(page).evaluateAll((items) =>
+      items.map((item) => ({
+        text: item.querySelector('p')!.textContent!.trim(),
+        height: (item as HTMLElement).offsetHeight,
+      })),
+    );
+    expect(window.length).toBeLessThan(60);
+    const first = window.findIndex((row) => row.text === spText(newest - 5000 * quarter));
+    const start = 5000 - first;
+    expect(window.map((row) => row.text)).toEqual(window.map((_row, k) => spText(newest - (start + k) * quarter)));
+    expect(new Set(window.map((row) => row.height))).toEqual(new Set([72]));
+    await shot(page, 'readings-many-middle');
+    // The menu stays over the list.
+    await expect(shown(page, 'app-leitura').locator('ion-fab > ion-fab-button')).toBeVisible();
+
+    await content.evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
     const oldest = newest - 9_999 * quarter;
     await expect(
       rows(page)

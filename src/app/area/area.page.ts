@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import type { Observable, Subscription } from 'rxjs';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { Subject, switchMap, type Observable } from 'rxjs';
 import {
   IonButtons,
   IonContent,
@@ -19,8 +21,9 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
 import { AreaCardComponent } from '../shared/area-card.component';
+import { endOnError } from '../shared/overlay-read';
+import { injectScreenOverlay } from '../shared/screen-overlay';
 import { AreaService, type Area } from './area.service';
 import { LatestReadingComponent } from './ui/latest-reading.component';
 
@@ -32,6 +35,7 @@ export const LATEST_READINGS_SHOWN = 100;
   selector: 'app-area',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -64,13 +68,7 @@ export const LATEST_READINGS_SHOWN = 100;
     <ion-content>
       <ion-list>
         <ion-item>
-          <ion-input
-            label="Buscar"
-            labelPlacement="floating"
-            name="propriedade"
-            [value]="search.propriedade"
-            (ionInput)="onSearchInput($event.detail.value)"
-          />
+          <ion-input label="Buscar" labelPlacement="floating" name="propriedade" [formControl]="search" />
         </ion-item>
         @let shown = areas();
         @if (!shown || shown.length === 0) {
@@ -95,55 +93,54 @@ export const LATEST_READINGS_SHOWN = 100;
     </ion-content>
   `,
 })
-export class AreaPage implements OnDestroy {
+export class AreaPage {
   private readonly areaService = inject(AreaService);
-  private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
+  private readonly overlay = injectScreenOverlay();
 
   /** Each latest reading is a live query; past this many areas the list shows none, within the account's budget. */
   readonly latestShown = LATEST_READINGS_SHOWN;
-  /** The search record; its `propriedade` is the search text. */
-  readonly search = { propriedade: '' };
+  /** The search text, exactly as typed. */
+  readonly search = new FormControl('', { nonNullable: true });
   /** The latest delivery of the shown stream; null while it has not delivered. */
   readonly areas = signal<Area[] | null>(null);
+  private searched = false;
 
-  private shown?: Subscription;
-  private overlayWatch?: Subscription;
-  private destroyed = false;
+  /** The stream shown: the whole list or a search; each new one ends the one before. */
+  private readonly streams = new Subject<Observable<Area[]>>();
 
   constructor() {
     addIcons({ add });
-    void this.start();
+    this.streams
+      .pipe(
+        switchMap((stream) => {
+          this.areas.set(null);
+          // This screen has no handler of its own for a failed list; the log keeps it.
+          return stream.pipe(endOnError((error) => console.error(error)));
+        }),
+        takeUntilDestroyed(),
+      )
+      .subscribe((areas) => this.areas.set(areas));
+    // Every keystroke: a prefix search on the text exactly as typed, or the whole list when it is empty.
+    this.search.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => {
+      this.searched = true;
+      this.show(text ? this.areaService.searchByPropriedade(text) : this.areaService.list());
+    });
+    void this.overlay.read(() => this.start());
   }
 
-  private async start(): Promise<void> {
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
+  private start(): void {
     const list = this.areaService.list();
     // A search typed while the overlay came up has already replaced the shown list.
-    if (!this.shown) this.show(list);
-    this.overlayWatch = list.subscribe({
-      next: () => void this.loading.hide(),
+    if (!this.searched) this.show(list);
+    list.pipe(this.overlay.untilGone()).subscribe({
+      next: () => void this.overlay.hide(),
       error: (error: unknown) => {
         this.errors.onError(error);
-        void this.loading.hide();
+        void this.overlay.hide();
       },
     });
-  }
-
-  onSearchInput(value: string | null | undefined): void {
-    this.search.propriedade = value ?? '';
-    this.searchAreas();
-  }
-
-  /** Every keystroke: a prefix search on the text exactly as typed, or the whole list when it is empty. */
-  searchAreas(): void {
-    const text = this.search.propriedade;
-    this.show(text ? this.areaService.searchByPropriedade(text) : this.areaService.list());
   }
 
   open(area: Area): void {
@@ -154,20 +151,7 @@ export class AreaPage implements OnDestroy {
     void this.nav.navigateForward('/home/area-form/0');
   }
 
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.shown?.unsubscribe();
-    this.overlayWatch?.unsubscribe();
-  }
-
   private show(stream: Observable<Area[]>): void {
-    this.shown?.unsubscribe();
-    this.areas.set(null);
-    if (this.destroyed) return;
-    this.shown = stream.subscribe({
-      next: (areas) => this.areas.set(areas),
-      // This screen has no handler of its own for a failed list; the log keeps it.
-      error: (error: unknown) => console.error(error),
-    });
+    this.streams.next(stream);
   }
 }

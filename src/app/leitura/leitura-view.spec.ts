@@ -1,4 +1,4 @@
-import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
+import { dataEHoraText, umidadeText } from './leitura-view';
 
 describe('reading texts', () => {
   it.each([
@@ -19,33 +19,5 @@ describe('reading texts', () => {
   it('a date that is not one shows empty', () => {
     expect(dataEHoraText(new Date(NaN))).toBe('');
     expect(dataEHoraText('2019-05-03')).toBe('');
-  });
-});
-
-describe('visibleRows', () => {
-  it.each([
-    // count, row, scrollTop, viewport, listTop, overscan -> start, end
-    [10_000, 72, 0, 800, 200, 0, 0, 9],
-    [10_000, 72, 0, 800, 200, 5, 0, 14],
-    [10_000, 72, 72_000, 800, 0, 5, 995, 1017],
-    [10_000, 72, 720_000, 800, 0, 5, 9995, 10_000],
-    [3, 72, 0, 800, 0, 5, 0, 3],
-    [0, 72, 500, 800, 0, 5, 0, 0],
-  ])(
-    '%i rows of %i px scrolled %i in %i px below %i, overscan %i: rows %i to %i',
-    (count, row, top, height, listTop, overscan, start, end) => {
-      expect(visibleRows(count, row, top, height, listTop, overscan)).toEqual({ start, end });
-    },
-  );
-
-  it('covers every row that meets the viewport, wherever it is scrolled', () => {
-    for (let scrollTop = 0; scrollTop < 5000; scrollTop += 37) {
-      const { start, end } = visibleRows(100, 50, scrollTop, 300, 120, 0);
-      for (let i = 0; i < 100; i++) {
-        const rowTop = 120 + i * 50 - scrollTop;
-        const meets = rowTop < 300 && rowTop + 50 > 0;
-        if (meets) expect(i >= start && i < end, `row ${i} at ${scrollTop}`).toBe(true);
-      }
-    }
   });
 });

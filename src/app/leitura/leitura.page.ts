@@ -1,16 +1,7 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  OnDestroy,
-  afterNextRender,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ActivatedRoute } from '@angular/router';
-import type { Subscription } from 'rxjs';
+import { EMPTY, switchMap, type Observable } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -34,9 +25,11 @@ import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { AreaCardComponent } from '../shared/area-card.component';
-import { failedRead, hideOverlayFirst, readUnderOverlay } from '../shared/overlay-read';
+import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.directive';
+import { endOnError } from '../shared/overlay-read';
+import { injectScreenOverlay } from '../shared/screen-overlay';
 import { LeituraService, isPending, type Leitura } from './leitura.service';
-import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
+import { dataEHoraText, umidadeText } from './leitura-view';
 import { buildReportInChunks, textLine } from './report/leitura-report';
 import { MoistureBadgeComponent } from './ui/moisture-badge.component';
 
@@ -44,6 +37,7 @@ import { MoistureBadgeComponent } from './ui/moisture-badge.component';
 export const ROW_HEIGHT = 72;
 /** Rows kept rendered above and below the viewport. */
 const OVERSCAN = 8;
+
 /** Progress is shown once a report takes longer than this. */
 const PROGRESS_AFTER_MS = 1000;
 
@@ -67,15 +61,13 @@ const PROGRESS_AFTER_MS = 1000;
     IonNote,
     AreaCardComponent,
     MoistureBadgeComponent,
+    IonContentScrollableDirective,
+    CdkVirtualScrollViewport,
+    CdkFixedSizeVirtualScroll,
+    CdkVirtualForOf,
   ],
   styles: `
-    .rows {
-      position: relative;
-    }
     .leitura {
-      position: absolute;
-      left: 0;
-      right: 0;
       height: ${ROW_HEIGHT}px;
       --min-height: ${ROW_HEIGHT}px;
     }
@@ -92,7 +84,7 @@ const PROGRESS_AFTER_MS = 1000;
         <ion-title>{{ area()?.propriedade ?? '' }} - Leituras</ion-title>
       </ion-toolbar>
     </ion-header>
-    <ion-content [scrollEvents]="true" (ionScroll)="onScroll($event.detail.scrollTop)">
+    <ion-content appVirtualScrollHost>
       @if (area(); as a) {
         <app-area-card [area]="a" [showCode]="true" (click)="openArea()" />
       }
@@ -102,29 +94,33 @@ const PROGRESS_AFTER_MS = 1000;
           <ion-label color="primary"><h2>Nenhuma Leitura Encontrada</h2></ion-label>
         </ion-item>
       }
-      <div #list class="rows" [style.height.px]="(rows?.length ?? 0) * rowHeight">
-        @for (row of shown(); track row.leitura.id) {
-          <ion-item
-            class="leitura"
-            button
-            detail="false"
-            [style.top.px]="row.index * rowHeight"
-            (click)="openLeitura(row.leitura)"
-          >
-            <ion-icon name="water" slot="start" color="primary" />
-            <ion-label>
-              <h2>{{ umidade(row.leitura) }}</h2>
-              <p>{{ dataEHora(row.leitura) }}</p>
-            </ion-label>
-            @if (pending(row.leitura)) {
-              <ion-note slot="end" class="pending">
-                <ion-icon name="cloud-offline-outline" aria-hidden="true" /> aguardando sinal
-              </ion-note>
-            }
-            <app-moisture-badge slot="end" [umidade]="row.leitura.umidade" [band]="area()" />
-          </ion-item>
-        }
-      </div>
+      <!-- Only the rows near the viewport are in the page, so thousands of readings scroll smoothly. -->
+      <cdk-virtual-scroll-viewport
+        class="rows"
+        [itemSize]="rowHeight"
+        [minBufferPx]="bufferPx"
+        [maxBufferPx]="bufferPx * 2"
+      >
+        <ion-item
+          *cdkVirtualFor="let leitura of rows ?? []; trackBy: byId"
+          class="leitura"
+          button
+          detail="false"
+          (click)="openLeitura(leitura)"
+        >
+          <ion-icon name="water" slot="start" color="primary" />
+          <ion-label>
+            <h2>{{ umidade(leitura) }}</h2>
+            <p>{{ dataEHora(leitura) }}</p>
+          </ion-label>
+          @if (pending(leitura)) {
+            <ion-note slot="end" class="pending">
+              <ion-icon name="cloud-offline-outline" aria-hidden="true" /> aguardando sinal
+            </ion-note>
+          }
+          <app-moisture-badge slot="end" [umidade]="leitura.umidade" [band]="area()" />
+        </ion-item>
+      </cdk-virtual-scroll-viewport>
       <div class="fab-space"></div>
       <ion-fab vertical="bottom" horizontal="end" slot="fixed">
         <ion-fab-button aria-label="Opções">
@@ -148,12 +144,13 @@ const PROGRESS_AFTER_MS = 1000;
     </ion-content>
   `,
 })
-export class LeituraPage implements OnDestroy {
+export class LeituraPage {
   private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
+  private readonly overlay = injectScreenOverlay();
 
   /** The address's area id, read once. */
   readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
@@ -167,97 +164,46 @@ export class LeituraPage implements OnDestroy {
   pdfObj: TDocumentDefinitions | undefined;
 
   readonly rowHeight = ROW_HEIGHT;
-  private readonly scrollTop = signal(0);
-  private readonly viewportHeight = signal(typeof window === 'undefined' ? 844 : window.innerHeight || 844);
-  private readonly listTop = signal(0);
-  /** Only the rows that meet the viewport are rendered, so thousands of readings scroll smoothly. */
-  readonly shown = computed(() => {
-    const rows = this.leituras() ?? [];
-    const { start, end } = visibleRows(
-      rows.length,
-      ROW_HEIGHT,
-      this.scrollTop(),
-      this.viewportHeight(),
-      this.listTop(),
-      OVERSCAN,
-    );
-    const out: { index: number; leitura: Leitura }[] = [];
-    for (let i = start; i < end; i++) out.push({ index: i, leitura: rows[i] });
-    return out;
-  });
+  readonly bufferPx = OVERSCAN * ROW_HEIGHT;
+  readonly byId = (_index: number, leitura: Leitura) => leitura.id;
 
-  private readonly content = viewChild(IonContent);
-  private readonly list = viewChild<ElementRef<HTMLElement>>('list');
-
-  private areaWatch?: Subscription;
-  private listWatch?: Subscription;
-  private destroyed = false;
+  private readonly viewport = viewChild(CdkVirtualScrollViewport);
 
   constructor() {
     addIcons({ add, cloudOfflineOutline, document: documentIcon, grid, map, statsChart, water });
-    afterNextRender(() => void this.measure());
-    void this.start();
+    if (this.areaId !== '0') void this.overlay.read(() => this.follow());
   }
 
-  private async start(): Promise<void> {
-    if (this.areaId === '0') return;
-    await readUnderOverlay(
-      this.loading,
-      () => this.destroyed,
-      () => {
-        this.areaWatch = this.areaService
-          .get(this.areaId)
-          .pipe(hideOverlayFirst(this.loading))
-          .subscribe({
-            next: (area) => this.areaDelivered(area),
-            error: failedRead(this.errors, this.loading),
-          });
-      },
-    );
+  private follow(): void {
+    this.areaService
+      .get(this.areaId)
+      .pipe(
+        this.overlay.hideFirst(),
+        // A new live list for every delivery of the area; the previous one ends first.
+        switchMap((area) => this.areaDelivered(area)),
+        this.overlay.untilGone(),
+      )
+      .subscribe({
+        next: (leituras) => {
+          this.leiturasArray = leituras;
+          this.leituras.set(leituras);
+        },
+        error: this.overlay.readFailed,
+      });
   }
 
-  private areaDelivered(area: Area | undefined): void {
-    if (this.destroyed) return;
+  private areaDelivered(area: Area | undefined): Observable<Leitura[]> {
     if (!area) {
-      this.listWatch?.unsubscribe();
       void this.nav.navigateBack('/home/area');
-      return;
+      return EMPTY;
     }
     this.area.set(area);
-    this.openList(area.id);
+    return this.leituraService.list(area.id).pipe(endOnError(this.overlay.readFailed));
   }
 
-  /** A new live list for the area; the previous one ends first. */
-  private openList(id: string): void {
-    this.listWatch?.unsubscribe();
-    this.listWatch = this.leituraService.list(id).subscribe({
-      next: (leituras) => {
-        this.leiturasArray = leituras;
-        this.leituras.set(leituras);
-        void this.measure();
-      },
-      error: failedRead(this.errors, this.loading),
-    });
-  }
-
-  onScroll(scrollTop: number): void {
-    this.scrollTop.set(scrollTop);
-    void this.measure();
-  }
-
-  /** Where the list starts inside the scrolled content and how tall the viewport is. */
-  private async measure(): Promise<void> {
-    const content = this.content();
-    const list = this.list()?.nativeElement;
-    if (!content || !list) return;
-    try {
-      const scroller = await content.getScrollElement();
-      const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      this.listTop.set(Math.max(0, top));
-      if (scroller.clientHeight > 0) this.viewportHeight.set(scroller.clientHeight);
-    } catch {
-      // Not laid out yet (or gone): the estimates stay.
-    }
+  /** A page shown again, or laid out only now: the list measures its viewport afresh. */
+  ionViewDidEnter(): void {
+    this.viewport()?.checkViewportSize();
   }
 
   openArea(): void {
@@ -314,29 +260,22 @@ export class LeituraPage implements OnDestroy {
   }
 
   /** Makes the report and opens it in a PDF viewer on a phone, or offers it as a download in a browser. */
-  async downloadPdf(): Promise<void> {
-    await this.loading.show();
+  downloadPdf(): Promise<void> {
     // Left while the overlay was coming up: no report is made.
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    const started = Date.now();
-    const progress = (fraction: number) => {
-      if (Date.now() - started >= PROGRESS_AFTER_MS) this.showProgress(fraction);
-    };
-    try {
-      const definition = await this.pdf((fraction) => progress(fraction * 0.1));
-      if (!definition) return;
-      // Loaded on first use: the builder and its fonts are large and only the report needs them.
-      const { createPdfBytes, deliverPdf } = await import('./report/report-pdf');
-      const bytes = await createPdfBytes(definition, (fraction) => progress(0.1 + fraction * 0.9));
-      await deliverPdf(bytes);
-    } catch (error) {
-      this.errors.onError(error);
-    } finally {
-      await this.loading.hide();
-    }
+    return this.overlay.write({
+      write: async () => {
+        const started = Date.now();
+        const progress = (fraction: number) => {
+          if (Date.now() - started >= PROGRESS_AFTER_MS) this.showProgress(fraction);
+        };
+        const definition = await this.pdf((fraction) => progress(fraction * 0.1));
+        if (!definition) return;
+        // Loaded on first use: the builder and its fonts are large and only the report needs them.
+        const { createPdfBytes, deliverPdf } = await import('./report/report-pdf');
+        const bytes = await createPdfBytes(definition, (fraction) => progress(0.1 + fraction * 0.9));
+        await deliverPdf(bytes);
+      },
+    });
   }
 
   /** The readings as last delivered, as a spreadsheet file: opened on a phone, a download in a browser. */
@@ -354,11 +293,5 @@ export class LeituraPage implements OnDestroy {
   private showProgress(fraction: number): void {
     const overlay = this.loading.loading;
     if (overlay) overlay.message = `Gerando relatório ... ${Math.floor(Math.min(1, fraction) * 100)}%`;
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.areaWatch?.unsubscribe();
-    this.listWatch?.unsubscribe();
   }
 }

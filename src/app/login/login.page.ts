@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import {
   IonButton,
   IonCol,
@@ -14,17 +15,18 @@ import {
 import { AuthService, type Credentials } from '../core/auth.service';
 import { LoadingService } from '../core/loading.service';
 import { injectPasswordReset } from '../core/password-reset';
+import { formValue } from '../shared/form-value';
 
 /** The sign-in screen at /login: e-mail and password, password-reset request, way to registration. */
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonText, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonGrid, IonRow, IonCol, IonList, IonItem, IonInput, IonText, IonButton],
   template: `
     <ion-content class="ion-padding">
       <div class="login">
         <img class="logo" src="assets/imgs/logopreta.png" alt="Glebix" />
-        <form (submit)="$event.preventDefault(); login()">
+        <form [formGroup]="form" (submit)="$event.preventDefault(); login()">
           <ion-list lines="full">
             <ion-item>
               <ion-input
@@ -34,8 +36,7 @@ import { injectPasswordReset } from '../core/password-reset';
                 name="email"
                 autocomplete="username"
                 [required]="true"
-                [value]="email()"
-                (ionInput)="email.set($any($event.target).value ?? '')"
+                formControlName="email"
               ></ion-input>
             </ion-item>
             <ion-item>
@@ -46,8 +47,7 @@ import { injectPasswordReset } from '../core/password-reset';
                 name="password"
                 autocomplete="current-password"
                 [required]="true"
-                [value]="password()"
-                (ionInput)="password.set($any($event.target).value ?? '')"
+                formControlName="password"
               ></ion-input>
             </ion-item>
           </ion-list>
@@ -119,12 +119,15 @@ export class LoginPage {
   private readonly sendPasswordReset = injectPasswordReset();
   private readonly nav = inject(NavController);
 
-  readonly email = signal('');
-  readonly password = signal('');
+  readonly form = new FormGroup({
+    email: new FormControl('', { nonNullable: true }),
+    password: new FormControl('', { nonNullable: true }),
+  });
+  private readonly fields = formValue(this.form);
   /** The last sign-in failure's message; never cleared while the screen lives. */
   readonly err = signal('');
   /** Both fields count as filled when not empty; spaces count. */
-  readonly filled = computed(() => this.email() !== '' && this.password() !== '');
+  readonly filled = computed(() => this.fields().email !== '' && this.fields().password !== '');
 
   constructor() {
     // An account already signed in (and not on its way out) skips the form; tested once, at creation.
@@ -132,7 +135,7 @@ export class LoginPage {
   }
 
   get loginCredentials(): Credentials {
-    return { email: this.email(), password: this.password() };
+    return this.form.getRawValue();
   }
 
   async login(): Promise<void> {
@@ -150,7 +153,7 @@ export class LoginPage {
   }
 
   recoverPassword(): Promise<void> {
-    return this.sendPasswordReset(this.email());
+    return this.sendPasswordReset(this.form.controls.email.value);
   }
 
   register(): void {

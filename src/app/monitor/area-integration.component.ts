@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonInput, IonNote, IonText } from '@ionic/angular';
 import { format } from 'date-fns';
 import { AlertService } from '../core/alert.service';
@@ -99,7 +99,7 @@ const TOKEN_PLACEHOLDER = '<token>';
     }
   `,
 })
-export class AreaIntegrationComponent implements OnInit, OnDestroy {
+export class AreaIntegrationComponent implements OnInit {
   private readonly client = inject(DeviceTokensClient);
   private readonly alert = inject(AlertService);
 
@@ -117,12 +117,17 @@ export class AreaIntegrationComponent implements OnInit, OnDestroy {
   readonly placeholder = TOKEN_PLACEHOLDER;
   readonly maxCampo = MAX_CAMPO_LENGTH;
 
-  private destroyed = false;
+  private readonly destroyRef = inject(DestroyRef);
+
+  constructor() {
+    // The token is not kept once the screen is left.
+    this.destroyRef.onDestroy(() => this.token.set(''));
+  }
 
   ngOnInit(): void {
     this.client.status(this.areaId()).then(
       (status) => {
-        if (this.destroyed) return;
+        if (this.destroyRef.destroyed) return;
         this.ativo.set(status.ativo);
         this.criadoEm.set(status.criadoEm);
         if (status.ativo) this.campo.set(status.campo);
@@ -139,13 +144,13 @@ export class AreaIntegrationComponent implements OnInit, OnDestroy {
     this.busy.set(true);
     try {
       const made = await this.client.create(this.areaId(), this.campo().trim());
-      if (this.destroyed) return;
+      if (this.destroyRef.destroyed) return;
       this.token.set(made.token);
       this.campo.set(made.campo);
       this.criadoEm.set(made.criadoEm);
       this.ativo.set(true);
     } catch (err) {
-      if (!this.destroyed) void this.alert.show(messageOf(err, 'Não foi possível gerar o token.'));
+      if (!this.destroyRef.destroyed) void this.alert.show(messageOf(err, 'Não foi possível gerar o token.'));
     } finally {
       this.busy.set(false);
     }
@@ -161,13 +166,13 @@ export class AreaIntegrationComponent implements OnInit, OnDestroy {
     this.busy.set(true);
     try {
       await this.client.revoke(this.areaId());
-      if (this.destroyed) return;
+      if (this.destroyRef.destroyed) return;
       this.token.set('');
       this.ativo.set(false);
       this.criadoEm.set(0);
       void this.alert.show('Token revogado.');
     } catch (err) {
-      if (!this.destroyed) void this.alert.show(messageOf(err, 'Não foi possível revogar o token.'));
+      if (!this.destroyRef.destroyed) void this.alert.show(messageOf(err, 'Não foi possível revogar o token.'));
     } finally {
       this.busy.set(false);
     }
@@ -180,11 +185,6 @@ export class AreaIntegrationComponent implements OnInit, OnDestroy {
     } catch {
       void this.alert.show('Não foi possível copiar: selecione o token e copie.');
     }
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.token.set('');
   }
 }
 

@@ -111,8 +111,8 @@ describe('MonitorPage', () => {
   it('starts the password empty, says when one is set, and needs one typed to save', async () => {
     db.seed(`users/${ana.uid}`, anaRecord({ senhaDefinida: true }));
     const page = await open();
-    expect(page.form().cpf).toBe('111.222.333-44');
-    expect(page.form().senha).toBe('');
+    expect(page.user().cpf).toBe('111.222.333-44');
+    expect(page.user().senha).toBe('');
     expect(page.passwordSet()).toBe(true);
     expect(el().textContent).toContain('Senha do dispositivo já definida. Digite uma nova para trocar.');
     expect(el().querySelector('ion-button[type="submit"]')!.hasAttribute('disabled')).toBe(true);
@@ -125,7 +125,7 @@ describe('MonitorPage', () => {
   it('one press, one lookup, one whole-record write and one message, whatever the save delivers', async () => {
     db.seed(`users/${ana.uid}`, anaRecord({ extra: 'kept' }));
     const page = await open();
-    page.set('senha', 'nova-senha');
+    page.form.controls.senha.setValue('nova-senha');
     await page.saveOrUpdate();
     await settle();
     expect(users.asked).toEqual(['111.222.333-44']);
@@ -146,8 +146,8 @@ describe('MonitorPage', () => {
     db.seed('users/third', { ...anaRecord(), uid: 'third', cpf: '' });
     db.seed(`users/${ana.uid}`, anaRecord({ cpf: '' }));
     const page = await open();
-    page.set('cpf', cpf);
-    page.set('senha', 'x');
+    page.form.controls.cpf.setValue(cpf);
+    page.form.controls.senha.setValue('x');
     await page.saveOrUpdate();
     await settle();
     if (refused) {
@@ -163,7 +163,7 @@ describe('MonitorPage', () => {
   it('a CPF taken by another account between the lookup and the write is told once, as a refusal', async () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     const page = await open();
-    page.set('senha', 'x');
+    page.form.controls.senha.setValue('x');
     db.failNext.set = new BackendError('cpf-in-use', 'CPF em uso por outro usuário', 409);
     await page.saveOrUpdate();
     await settle();
@@ -175,8 +175,8 @@ describe('MonitorPage', () => {
   it('any other failed write is only logged, and the typed values stay', async () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     const page = await open();
-    page.set('senha', 'x');
-    page.set('cpf', '555');
+    page.form.controls.senha.setValue('x');
+    page.form.controls.cpf.setValue('555');
     const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
     db.failNext.set = failure;
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -185,14 +185,14 @@ describe('MonitorPage', () => {
     expect(log).toHaveBeenCalledWith(failure);
     log.mockRestore();
     expect(messages).toEqual([]);
-    expect(page.form()).toMatchObject({ cpf: '555', senha: 'x' });
+    expect(page.user()).toMatchObject({ cpf: '555', senha: 'x' });
     expect(overlays()).toBe(0);
   });
 
   it('leaving the screen while the lookup is out writes nothing and says nothing', async () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     const page = await open();
-    page.set('senha', 'x');
+    page.form.controls.senha.setValue('x');
     let release!: () => void;
     users.hold = new Promise<void>((resolve) => (release = resolve));
     const saving = page.saveOrUpdate();
@@ -235,7 +235,7 @@ describe('MonitorPage', () => {
   it('leaving while the save overlay comes up looks nothing up, writes nothing and says nothing', async () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     const page = await open();
-    page.set('senha', 'x');
+    page.form.controls.senha.setValue('x');
     const release = holdOverlay();
     const saving = page.saveOrUpdate();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -262,7 +262,7 @@ describe('MonitorPage', () => {
   it('a failed CPF lookup is logged and writes nothing, shows no message and takes the overlay down', async () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     const page = await open();
-    page.set('senha', 'x');
+    page.form.controls.senha.setValue('x');
     const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
     users.failNext = failure;
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -273,7 +273,7 @@ describe('MonitorPage', () => {
     expect(users.asked).toEqual(['111.222.333-44']);
     expect(userWrites()).toEqual([]);
     expect(messages).toEqual([]);
-    expect(page.form()).toMatchObject({ cpf: '111.222.333-44', senha: 'x' });
+    expect(page.user()).toMatchObject({ cpf: '111.222.333-44', senha: 'x' });
     expect(overlays()).toBe(0);
   });
 
@@ -294,7 +294,7 @@ describe('MonitorPage', () => {
       expect(overlays()).toBe(0);
       expect(messages).toEqual([]);
       // The other read goes on as usual.
-      expect(page.form().uid).toBe(hasRecord ? ana.uid : '');
+      expect(page.user().uid).toBe(hasRecord ? ana.uid : '');
       expect(page.areas().map((a) => a.id)).toEqual(hasArea ? ['a'] : []);
       if (!hasArea) expect(el().textContent).toContain('Nenhuma Área Encontrada');
     },
@@ -312,7 +312,7 @@ describe('MonitorPage', () => {
     await settle();
     expect(el().querySelector('.missing')).toBeNull();
     expect(el().querySelector('form ion-input[name="cpf"]')).not.toBeNull();
-    expect(page.form().cpf).toBe('111.222.333-44');
+    expect(page.user().cpf).toBe('111.222.333-44');
     expect(overlays()).toBe(0);
   });
 

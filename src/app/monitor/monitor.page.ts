@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import { EMPTY, Subject, Subscription, catchError, firstValueFrom, takeUntil } from 'rxjs';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Subject, firstValueFrom, switchMap } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -21,13 +23,14 @@ import { map as mapIcon } from 'ionicons/icons';
 import type { DocData } from '../backend/backend';
 import { AuthService } from '../core/auth.service';
 import { AlertService } from '../core/alert.service';
-import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { UserService } from '../user/user.service';
 import type { User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
-import { readUnderOverlay } from '../shared/overlay-read';
+import { endOnError } from '../shared/overlay-read';
+import { injectScreenOverlay } from '../shared/screen-overlay';
 import { AreaIntegrationComponent } from './area-integration.component';
+import { formValue } from '../shared/form-value';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 
@@ -36,6 +39,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
   selector: 'app-monitor',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -80,7 +84,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
           <ion-text color="medium">{{ missingNotice }}</ion-text>
         </p>
       } @else {
-        <form (submit)="submit($event)">
+        <form [formGroup]="form" (submit)="submit($event)">
           <ion-list lines="full">
             <ion-item>
               <ion-input
@@ -90,8 +94,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
                 type="tel"
                 inputmode="tel"
                 placeholder="CPF"
-                [value]="form().cpf"
-                (ionInput)="set('cpf', $event.detail.value)"
+                formControlName="cpf"
               />
             </ion-item>
             <ion-item>
@@ -101,8 +104,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
                 name="senha"
                 type="password"
                 required
-                [value]="form().senha"
-                (ionInput)="set('senha', $event.detail.value)"
+                formControlName="senha"
               />
             </ion-item>
           </ion-list>
@@ -110,7 +112,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
             <ion-note class="note">Senha do dispositivo já definida. Digite uma nova para trocar.</ion-note>
           }
           <div class="actions">
-            <ion-button type="submit" expand="block" [disabled]="!form().senha">Salvar</ion-button>
+            <ion-button type="submit" expand="block" [disabled]="!user().senha">Salvar</ion-button>
           </div>
         </form>
       }
@@ -143,17 +145,23 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
     </ion-content>
   `,
 })
-export class MonitorPage implements OnDestroy {
+export class MonitorPage {
   private readonly auth = inject(AuthService);
   private readonly users = inject(UserService);
   private readonly areaService = inject(AreaService);
-  private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
+  private readonly overlay = injectScreenOverlay();
 
-  readonly unsubscriber = new Subject<void>();
-
-  /** The record as delivered (every stored field), with what was typed since; `senha` starts empty. */
-  readonly form = signal<User>({ nome: '', email: '', profileUrl: '', uid: '', cpf: '', senha: '' });
+  /** What the fields hold; the password starts empty at every delivery. */
+  readonly form = new FormGroup({
+    cpf: new FormControl('', { nonNullable: true }),
+    senha: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  private readonly fields = formValue(this.form);
+  /** The record as delivered (every stored field). */
+  private readonly stored = signal<User>({ nome: '', email: '', profileUrl: '', uid: '', cpf: '', senha: '' });
+  /** The record as delivered, with what was typed since. */
+  readonly user = computed<User>(() => ({ ...this.stored(), ...this.fields() }));
   /** Whether the server holds a device password for this account (it never sends the password itself). */
   readonly passwordSet = signal(false);
   readonly areas = signal<Area[]>([]);
@@ -161,124 +169,83 @@ export class MonitorPage implements OnDestroy {
   readonly missing = signal(false);
   readonly missingNotice = MISSING_RECORD_NOTICE;
 
-  private record?: Subscription;
-  private areaList?: Subscription;
-  /** Set on destruction: `unsubscriber` is closed by then, so binding a new stream to it would not end it. */
-  private destroyed = false;
+  /** The signed-in account to follow; each one ends the reads of the one before. */
+  private readonly accounts = new Subject<string>();
 
   constructor() {
     addIcons({ map: mapIcon });
-    this.auth.authState.pipe(takeUntil(this.unsubscriber)).subscribe((account) => {
-      if (account) void this.open(account.uid);
+    this.accounts
+      .pipe(
+        switchMap((uid) => this.users.findUser(uid).pipe(endOnError((err) => this.readFailed(err)))),
+        takeUntilDestroyed(),
+      )
+      .subscribe((data) => this.delivered(data));
+    this.accounts
+      .pipe(
+        switchMap(() => this.areaService.list().pipe(endOnError((err) => console.error(err)))),
+        takeUntilDestroyed(),
+      )
+      .subscribe((areas) => this.areas.set(areas));
+    this.auth.authState.pipe(takeUntilDestroyed()).subscribe((account) => {
+      // A screen left while the overlay was coming up opens nothing and takes the overlay down again.
+      if (account) void this.overlay.read(() => this.accounts.next(account.uid));
     });
   }
 
-  private open(uid: string): Promise<void> {
-    // A screen left while the overlay was coming up opens nothing and takes the overlay down again.
-    return readUnderOverlay(
-      this.loading,
-      () => this.destroyed,
-      () => this.follow(uid),
-    );
+  private delivered(data: DocData | null): void {
+    if (!data) {
+      // Without this the overlay would block the side menu until a record appears.
+      if (!this.stored().uid) {
+        this.missing.set(true);
+        void this.overlay.hide();
+      }
+      return;
+    }
+    this.missing.set(false);
+    const user = { ...(data as unknown as User), senha: '' };
+    this.stored.set(user);
+    this.form.setValue({ cpf: user.cpf ?? '', senha: '' });
+    this.passwordSet.set(deliveredPasswordSet(data));
+    void this.overlay.hide();
   }
 
-  private follow(uid: string): void {
-    this.record?.unsubscribe();
-    this.record = this.users
-      .findUser(uid)
-      .pipe(takeUntil(this.unsubscriber))
-      .subscribe({
-        next: (data) => {
-          if (!data) {
-            // Without this the overlay would block the side menu until a record appears.
-            if (!this.form().uid) {
-              this.missing.set(true);
-              void this.loading.hide();
-            }
-            return;
-          }
-          this.missing.set(false);
-          this.form.set({ ...(data as unknown as User), senha: '' });
-          this.passwordSet.set(deliveredPasswordSet(data));
-          void this.loading.hide();
-        },
-        error: (err: unknown) => {
-          console.error(err);
-          void this.loading.hide();
-        },
-      });
-    this.areaList?.unsubscribe();
-    this.areaList = this.areaService
-      .list()
-      .pipe(
-        takeUntil(this.unsubscriber),
-        catchError((err: unknown) => {
-          console.error(err);
-          return EMPTY;
-        }),
-      )
-      .subscribe((areas) => this.areas.set(areas));
-  }
-
-  set(field: 'cpf' | 'senha', value: string | null | undefined): void {
-    this.form.update((f) => ({ ...f, [field]: value ?? '' }));
+  private readFailed(err: unknown): void {
+    console.error(err);
+    void this.overlay.hide();
   }
 
   submit(event: Event): void {
     event.preventDefault();
-    if (!this.form().senha) return;
+    if (!this.user().senha) return;
     void this.saveOrUpdate();
   }
 
   async saveOrUpdate(): Promise<void> {
-    const user = { ...this.form() };
+    const user = { ...this.user() };
     if (!user.senha || !user.uid) return;
-    await this.loading.show();
-    if (this.destroyed) {
-      // Left while the overlay was coming up: nothing is looked up or written.
-      await this.loading.hide();
-      return;
-    }
-    let found;
-    try {
-      found = await firstValueFrom(this.users.findUserByCpf(user.cpf).pipe(takeUntil(this.unsubscriber)), {
-        defaultValue: undefined,
-      });
-    } catch (err) {
-      console.error(err);
-      await this.loading.hide();
-      return;
-    }
-    if (found === undefined || this.destroyed) {
-      // The screen was left before the lookup answered.
-      await this.loading.hide();
-      return;
-    }
-    if (found && found['uid'] !== user.uid) {
-      void this.alert.show(CPF_IN_USE);
-      await this.loading.hide();
-      return;
-    }
-    try {
-      await this.users.updateProfile(user);
-    } catch (err) {
-      await this.loading.hide();
-      // Another account took the same CPF between the lookup and the write.
-      if (codeOf(err) !== 'cpf-in-use') console.error(err);
-      else if (!this.destroyed) void this.alert.show(CPF_IN_USE);
-      return;
-    }
-    await this.loading.hide();
-    // The write, once sent, is not taken back; its message belongs to this screen only.
-    if (!this.destroyed) void this.alert.show('Salvo com sucesso');
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.unsubscriber.next();
-    this.unsubscriber.complete();
-    this.record?.unsubscribe();
-    this.areaList?.unsubscribe();
+    await this.overlay.write({
+      write: async () => {
+        const found = await firstValueFrom(this.users.findUserByCpf(user.cpf).pipe(this.overlay.untilGone()), {
+          defaultValue: undefined,
+        });
+        // The screen was left before the lookup answered.
+        if (found === undefined) return 'left';
+        if (found && found['uid'] !== user.uid) return 'in-use';
+        try {
+          await this.users.updateProfile(user);
+        } catch (err) {
+          // Another account took the same CPF between the lookup and the write.
+          if (codeOf(err) === 'cpf-in-use') return 'in-use';
+          throw err;
+        }
+        return 'saved';
+      },
+      // The write, once sent, is not taken back; its message belongs to this screen only.
+      done: (outcome) => {
+        if (outcome === 'in-use') void this.alert.show(CPF_IN_USE);
+        else if (outcome === 'saved') void this.alert.show('Salvo com sucesso');
+      },
+    });
   }
 }
 

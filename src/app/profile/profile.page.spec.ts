@@ -137,7 +137,7 @@ describe('ProfilePage', () => {
   async function choosePicture(page: ProfilePage): Promise<void> {
     page.choosePicture();
     await settle();
-    expect(page.form()!.profileUrl).toBe('data:image/jpg;base64,' + JPEG);
+    expect(page.user()!.profileUrl).toBe('data:image/jpg;base64,' + JPEG);
   }
 
   const el = () => fixture!.nativeElement as HTMLElement;
@@ -173,7 +173,7 @@ describe('ProfilePage', () => {
     await settle();
     expect(el().querySelector('.missing')).toBeNull();
     expect(el().querySelector('form')).not.toBeNull();
-    expect(page.form()!.nome).toBe('Ana Tardia');
+    expect(page.user()!.nome).toBe('Ana Tardia');
     expect(overlays()).toBe(0);
   });
 
@@ -193,7 +193,7 @@ describe('ProfilePage', () => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const page = await open();
       if (after) {
-        page.set('nome', 'Digitado');
+        page.form.controls.nome.setValue('Digitado');
         dropped.error(failure);
         await settle();
       }
@@ -202,10 +202,10 @@ describe('ProfilePage', () => {
       expect(overlays()).toBe(0);
       expect(alerts).toEqual([]);
       if (after) {
-        expect(page.form()).toMatchObject({ nome: 'Digitado', email: 'ana@teste.glebix' });
+        expect(page.user()).toMatchObject({ nome: 'Digitado', email: 'ana@teste.glebix' });
         expect(el().querySelector('form')).not.toBeNull();
       } else {
-        expect(page.form()).toBeNull();
+        expect(page.user()).toBeNull();
         expect(el().querySelector('form')).toBeNull();
       }
     },
@@ -225,7 +225,7 @@ describe('ProfilePage', () => {
     expect(userWrites()).toEqual([{ op: 'set', path: `users/${ana.uid}`, data: record({ profileUrl: url }) }]);
     expect(signInCalls()).toEqual([{ op: 'updateProfile', displayName: 'Ana', photoURL: url }]);
     expect(toasts).toEqual(['Imagem Enviada com Sucesso!']);
-    expect(page.form()!.profileUrl).toBe(url);
+    expect(page.user()!.profileUrl).toBe(url);
     expect(overlays()).toBe(0);
   });
 
@@ -241,7 +241,7 @@ describe('ProfilePage', () => {
     expect(toasts).toEqual(['Falha ao Enviar Imagem!']);
     expect(userWrites()).toEqual([]);
     expect(signInCalls()).toEqual([]);
-    expect(page.form()!.profileUrl).toBe('data:image/jpg;base64,' + JPEG);
+    expect(page.user()!.profileUrl).toBe('data:image/jpg;base64,' + JPEG);
     expect(overlays()).toBe(0);
 
     await page.saveOrUpdate();
@@ -255,7 +255,7 @@ describe('ProfilePage', () => {
   it('a refused e-mail change writes nothing and says why', async () => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
     const page = await open();
-    page.set('email', 'outra@teste.glebix');
+    page.form.controls.email.setValue('outra@teste.glebix');
     const failure = new BackendError('email-already-in-use', 'Este e-mail já está em uso.', 409);
     auth.failNext.updateEmail = failure;
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -267,18 +267,18 @@ describe('ProfilePage', () => {
     expect(signInCalls()).toEqual([{ op: 'updateEmail', email: 'outra@teste.glebix', password: 'segredo' }]);
     expect(alerts).toEqual(['Este e-mail já está em uso.']);
     // The typed address stays, to be corrected.
-    expect(page.form()!.email).toBe('outra@teste.glebix');
+    expect(page.user()!.email).toBe('outra@teste.glebix');
     expect(overlays()).toBe(0);
   });
 
   it('asks for the password only when the e-mail changed, and sends it with the change', async () => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
     const page = await open();
-    page.set('nome', 'Ana Nova');
+    page.form.controls.nome.setValue('Ana Nova');
     await page.saveOrUpdate();
     await settle();
     expect(prompts).toEqual([]);
-    page.set('email', 'nova@teste.glebix');
+    page.form.controls.email.setValue('nova@teste.glebix');
     await page.saveOrUpdate();
     await settle();
     expect(prompts).toEqual(['Para alterar o e-mail, digite a senha atual da sua conta.']);
@@ -294,7 +294,7 @@ describe('ProfilePage', () => {
   ])('with %s the e-mail stays as it was and nothing is written', async (_n, password, said, requests) => {
     db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
     const page = await open();
-    page.set('email', 'nova@teste.glebix');
+    page.form.controls.email.setValue('nova@teste.glebix');
     typed = password;
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await page.saveOrUpdate();
@@ -305,7 +305,7 @@ describe('ProfilePage', () => {
     expect(alerts).toEqual(said);
     expect(db.stored(`users/${ana.uid}`)!['email']).toBe('ana@teste.glebix');
     // A wrong password puts back the address the account has; otherwise the typed one waits for another try.
-    expect(page.form()!.email).toBe(password === 'errada' ? 'ana@teste.glebix' : 'nova@teste.glebix');
+    expect(page.user()!.email).toBe(password === 'errada' ? 'ana@teste.glebix' : 'nova@teste.glebix');
     expect(overlays()).toBe(0);
   });
 
@@ -323,7 +323,7 @@ describe('ProfilePage', () => {
   it('"Recuperar Senha" sends the reset to the address as typed and says so; a failure says nothing', async () => {
     db.seed(`users/${ana.uid}`, record());
     const page = await open();
-    page.set('email', 'digitado@teste.glebix');
+    page.form.controls.email.setValue('digitado@teste.glebix');
     await page.recoverPassword();
     expect(auth.calls.filter((c) => c.op === 'sendPasswordResetEmail')).toEqual([
       { op: 'sendPasswordResetEmail', email: 'digitado@teste.glebix' },

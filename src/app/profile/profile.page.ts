@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject, signal } from '@angular/core';
-import { Subscription, filter, switchMap } from 'rxjs';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { filter, switchMap } from 'rxjs';
 import {
   IonButton,
   IonButtons,
@@ -25,6 +27,7 @@ import { PictureService } from '../core/picture.service';
 import { UserService } from '../user/user.service';
 import { DEFAULT_PROFILE_URL, type User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
+import { formValue } from '../shared/form-value';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
 const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';
@@ -36,6 +39,7 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
   selector: 'app-profile',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -69,39 +73,20 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      @if (form(); as user) {
-        <form (submit)="submit($event)">
+      @if (user(); as user) {
+        <form [formGroup]="form" (submit)="submit($event)">
           <ion-list lines="full">
             <ion-item>
               <ion-thumbnail slot="start" (click)="choosePicture()" data-test="profile-picture">
                 <img [src]="user.profileUrl" alt="Foto do perfil" />
               </ion-thumbnail>
-              <ion-input
-                label="Nome"
-                labelPlacement="floating"
-                name="nome"
-                required
-                [value]="user.nome"
-                (ionInput)="set('nome', $event.detail.value)"
-              />
+              <ion-input label="Nome" labelPlacement="floating" name="nome" required formControlName="nome" />
             </ion-item>
             <ion-item>
-              <ion-input
-                label="Email"
-                labelPlacement="floating"
-                name="email"
-                required
-                [value]="user.email"
-                (ionInput)="set('email', $event.detail.value)"
-              />
+              <ion-input label="Email" labelPlacement="floating" name="email" required formControlName="email" />
             </ion-item>
             <ion-item>
-              <ion-toggle
-                name="receberAlertas"
-                [checked]="user.receberAlertas !== false"
-                (ionChange)="setReceberAlertas($event.detail.checked)"
-                >Receber alertas por e-mail</ion-toggle
-              >
+              <ion-toggle name="receberAlertas" formControlName="receberAlertas">Receber alertas por e-mail</ion-toggle>
             </ion-item>
           </ion-list>
           <div class="actions">
@@ -117,7 +102,7 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
     </ion-content>
   `,
 })
-export class ProfilePage implements OnDestroy {
+export class ProfilePage {
   private readonly auth = inject(AuthService);
   private readonly users = inject(UserService);
   private readonly loading = inject(LoadingService);
@@ -126,27 +111,43 @@ export class ProfilePage implements OnDestroy {
   private readonly passwordPrompt = inject(PasswordPromptService);
   private readonly alerts = inject(AlertService);
 
-  /** The record as delivered (all stored fields), with the edits typed since. */
-  readonly form = signal<User | null>(null);
+  /** What the fields hold, and the picture chosen; every delivery replaces them. */
+  readonly form = new FormGroup({
+    nome: new FormControl('', { nonNullable: true }),
+    email: new FormControl('', { nonNullable: true }),
+    profileUrl: new FormControl('', { nonNullable: true }),
+    receberAlertas: new FormControl(true, { nonNullable: true }),
+  });
+  private readonly fields = formValue(this.form);
+  /** The record as last delivered, after the default picture: tells the save what changed. */
+  private readonly snapshotRecord = signal<User | null>(null);
+  /** The record as delivered (all stored fields), with the edits made since; null before the first record. */
+  readonly user = computed<User | null>(() => {
+    const stored = this.snapshotRecord();
+    if (!stored) return null;
+    const { receberAlertas, ...fields } = this.fields();
+    const user: User = { ...stored, ...fields };
+    // The switch counts once it is used: a record that never had it keeps it unset.
+    if (this.form.controls.receberAlertas.dirty) user.receberAlertas = receberAlertas;
+    return user;
+  });
   /** The read said the account has no record yet: the overlay comes down and the screen says why it is empty. */
   readonly missing = signal(false);
   readonly missingNotice = MISSING_RECORD_NOTICE;
-  /** The record as last delivered, after the default picture: tells the save what changed. */
-  private snapshot: User | null = null;
-  private readonly subscription: Subscription;
 
   constructor() {
     void this.loading.show();
-    this.subscription = this.auth.authState
+    this.auth.authState
       .pipe(
         filter((account): account is AccountInfo => !!account),
         switchMap((account) => this.users.findUser(account.uid)),
+        takeUntilDestroyed(),
       )
       .subscribe({
         next: (data) => {
           if (!data) {
             // Without this the overlay would block the side menu until a record appears.
-            if (!this.form()) {
+            if (!this.user()) {
               this.missing.set(true);
               void this.loading.hide();
             }
@@ -155,8 +156,13 @@ export class ProfilePage implements OnDestroy {
           this.missing.set(false);
           const record = { ...data } as unknown as User;
           if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
-          this.form.set(record);
-          this.snapshot = { ...record };
+          this.snapshotRecord.set({ ...record });
+          this.form.reset({
+            nome: record.nome ?? '',
+            email: record.email ?? '',
+            profileUrl: record.profileUrl,
+            receberAlertas: record.receberAlertas !== false,
+          });
           void this.loading.hide();
         },
         error: (err: unknown) => {
@@ -166,31 +172,23 @@ export class ProfilePage implements OnDestroy {
       });
   }
 
-  set(field: 'nome' | 'email' | 'profileUrl', value: string | null | undefined): void {
-    this.form.update((f) => (f ? { ...f, [field]: value ?? '' } : f));
-  }
-
-  setReceberAlertas(on: boolean): void {
-    this.form.update((f) => (f ? { ...f, receberAlertas: on } : f));
-  }
-
   choosePicture(): void {
     this.pictures.presentActionSheet().then(
-      (dataUrl) => this.set('profileUrl', dataUrl),
+      (dataUrl) => this.form.controls.profileUrl.setValue(dataUrl),
       () => undefined, // the picture service has told the user
     );
   }
 
   submit(event: Event): void {
     event.preventDefault();
-    const f = this.form();
+    const f = this.user();
     if (!f || !f.nome || !f.email) return;
     void this.saveOrUpdate();
   }
 
   async saveOrUpdate(): Promise<void> {
-    const record = this.form();
-    const snapshot = this.snapshot;
+    const record = this.user();
+    const snapshot = this.snapshotRecord();
     if (!record || !snapshot) return;
     let password = '';
     if (record.email !== snapshot.email) {
@@ -213,7 +211,7 @@ export class ProfilePage implements OnDestroy {
         await this.loading.hide();
         return;
       }
-      this.set('profileUrl', user.profileUrl);
+      this.form.controls.profileUrl.setValue(user.profileUrl);
     }
     let refusal = '';
     try {
@@ -222,7 +220,7 @@ export class ProfilePage implements OnDestroy {
       console.error(err);
       if (err instanceof BackendError && EMAIL_REFUSALS.has(err.code)) {
         // Nothing was saved: the screen shows the address the account still has, and says why.
-        if (err.code === 'wrong-password') this.set('email', snapshot.email);
+        if (err.code === 'wrong-password') this.form.controls.email.setValue(snapshot.email);
         refusal = err.message;
       }
     }
@@ -232,10 +230,6 @@ export class ProfilePage implements OnDestroy {
   }
 
   recoverPassword(): Promise<void> {
-    return this.sendPasswordReset(this.form()?.email ?? '');
-  }
-
-  ngOnDestroy(): void {
-    this.subscription.unsubscribe();
+    return this.sendPasswordReset(this.user()?.email ?? '');
   }
 }

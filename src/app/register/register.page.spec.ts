@@ -46,7 +46,7 @@ describe('RegisterPage', () => {
     fixture = TestBed.createComponent(RegisterPage);
     await settle();
     const page = fixture.componentInstance;
-    for (const [name, value] of Object.entries(fields)) page.set(name as 'nome', value);
+    for (const [name, value] of Object.entries(fields)) page.form.controls[name as 'nome'].setValue(value);
     await settle();
     return page;
   }
@@ -58,7 +58,7 @@ describe('RegisterPage', () => {
   it('"Concluir" needs all four fields; spaces count and the confirmation is not compared', async () => {
     const page = await open({ nome: ' ', email: 'a@b.c', password: 'segredo1' });
     expect(submitDisabled()).toBe(true);
-    page.set('confirmPassword', 'outra');
+    page.form.controls.confirmPassword.setValue('outra');
     await settle();
     expect(submitDisabled()).toBe(false);
   });
@@ -100,7 +100,7 @@ describe('RegisterPage', () => {
     expect(alerts).toEqual([message]);
     expect(db.writes).toEqual([]);
     expect(url()).toBe('/register');
-    expect(page.form()).toMatchObject({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1' });
+    expect(page.form.getRawValue()).toMatchObject({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1' });
     expect(overlays()).toBe(0);
   });
 

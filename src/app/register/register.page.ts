@@ -1,7 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, LoadingController, NavController } from '@ionic/angular';
 import { AlertService } from '../core/alert.service';
 import { RegisterService, type RegisterForm } from '../core/register.service';
+import { formValue } from '../shared/form-value';
 
 type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
 
@@ -9,7 +11,7 @@ type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
   styles: `
     .logo {
       display: block;
@@ -23,7 +25,7 @@ type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
   template: `
     <ion-content class="ion-padding">
       <img class="logo" src="assets/imgs/logopreta.png" alt="Glebix" />
-      <form (submit)="submit($event)">
+      <form [formGroup]="form" (submit)="submit($event)">
         <ion-list lines="full">
           @for (field of fields; track field.name) {
             <ion-item>
@@ -33,8 +35,7 @@ type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
                 [type]="field.type"
                 [name]="field.name"
                 required
-                [value]="form()[field.name]"
-                (ionInput)="set(field.name, $event.detail.value)"
+                [formControlName]="field.name"
               />
             </ion-item>
           }
@@ -60,19 +61,19 @@ export class RegisterPage {
     { name: 'confirmPassword', label: 'Confirmação de Senha', type: 'password' },
   ];
 
-  readonly form = signal<RegisterForm>({ nome: '', email: '', password: '', confirmPassword: '', profileUrl: '' });
+  /** What the four fields hold. */
+  readonly form = new FormGroup({
+    nome: new FormControl('', { nonNullable: true }),
+    email: new FormControl('', { nonNullable: true }),
+    password: new FormControl('', { nonNullable: true }),
+    confirmPassword: new FormControl('', { nonNullable: true }),
+  });
+  private readonly values = formValue(this.form);
+  /** All four filled; spaces count and the confirmation is not compared. */
+  readonly filled = computed(() => Object.values(this.values()).every((value) => value !== ''));
 
   /** The overlay being made or shown; a hide waits for it, so a hide that comes first still removes it. */
   private overlay: Promise<HTMLIonLoadingElement | null> | null = null;
-
-  filled(): boolean {
-    const f = this.form();
-    return !!(f.nome && f.email && f.password && f.confirmPassword);
-  }
-
-  set(field: TextField, value: string | null | undefined): void {
-    this.form.update((f) => ({ ...f, [field]: value ?? '' }));
-  }
 
   submit(event: Event): void {
     event.preventDefault();
@@ -86,7 +87,7 @@ export class RegisterPage {
 
   async register(): Promise<void> {
     this.showOverlay();
-    const form = { ...this.form() };
+    const form: RegisterForm = { ...this.form.getRawValue(), profileUrl: '' };
     let user;
     try {
       user = await this.registerService.createAccount(form);

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { Subject, of, switchMap, throwError } from 'rxjs';
 import { ErrorService } from '../core/error.service';
 import { LoadingService } from '../core/loading.service';
-import { failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read';
+import { endOnError, failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read';
 
 describe('overlay reads', () => {
   let loading: LoadingService;
@@ -68,5 +68,24 @@ describe('overlay reads', () => {
     failedRead(TestBed.inject(ErrorService), loading)(failure);
     expect(logged).toEqual([failure]);
     await vi.waitFor(() => expect(overlays()).toBe(0));
+  });
+
+  it('a failed inner stream is reported and ends; the stream it was switched from goes on', () => {
+    const picks = new Subject<string>();
+    const reported: unknown[] = [];
+    const seen: string[] = [];
+    picks
+      .pipe(
+        switchMap((pick) =>
+          (pick === 'bad' ? throwError(() => new Error(pick)) : of(pick)).pipe(
+            endOnError((error) => reported.push((error as Error).message)),
+          ),
+        ),
+      )
+      .subscribe((value) => seen.push(value));
+    picks.next('bad');
+    picks.next('good');
+    expect(reported).toEqual(['bad']);
+    expect(seen).toEqual(['good']);
   });
 });

@@ -1,4 +1,4 @@
-import { concatMap, type MonoTypeOperatorFunction } from 'rxjs';
+import { EMPTY, catchError, concatMap, type MonoTypeOperatorFunction } from 'rxjs';
 
 /** What the reads need of the app-wide wait overlay (LoadingService). */
 export interface Overlay {
@@ -38,4 +38,12 @@ export function failedRead(errors: ErrorSink, overlay: Overlay): (error: unknown
     errors.onError(error);
     void overlay.hide();
   };
+}
+
+/** A failed stream ends after its error is handed to `report`; the streams it was switched from go on. */
+export function endOnError<T>(report: (error: unknown) => void): MonoTypeOperatorFunction<T> {
+  return catchError((error: unknown) => {
+    report(error);
+    return EMPTY;
+  });
 }

@@ -239,9 +239,9 @@ describe('AreaFormPage', () => {
       await type('Propriedade', 'Fazenda Boa Vista');
       await type('Logradouro', 'Estrada do Café, km 3');
       await type('Tamanho', '12.5');
-      page.setEstado('DF');
-      page.setCidade('Brasília');
-      page.setTipo('Solo Calcario');
+      page.form.controls.estado.setValue('DF');
+      page.form.controls.cidade.setValue('Brasília');
+      page.form.controls.tipo.setValue('Solo Calcario');
       await settle();
 
       await page.saveOrUpdate();
@@ -300,12 +300,12 @@ describe('AreaFormPage', () => {
 
     it('a state brings its cities; another state keeps the chosen city as the placeholder', async () => {
       const page = await open('0');
-      page.setEstado('DF');
+      page.form.controls.estado.setValue('DF');
       await settle();
       expect(select('Cidade').disabled).toBe(false);
       expect(options('Cidade')).toEqual([{ value: 'Brasília', text: 'Brasília' }]);
-      page.setCidade('Brasília');
-      page.setEstado('MG');
+      page.form.controls.cidade.setValue('Brasília');
+      page.form.controls.estado.setValue('MG');
       await settle();
       expect(page.area().cidade).toBe('Brasília');
       expect(select('Cidade').placeholder).toBe('Brasília');

@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import type { Subscription } from 'rxjs';
+import { distinctUntilChanged, type Subscription } from 'rxjs';
 import {
   IonBackButton,
   IonButton,
@@ -20,13 +22,11 @@ import {
 import { AlertService } from '../../core/alert.service';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service';
 import { formatNumber } from '../../core/format';
-import { LoadingService } from '../../core/loading.service';
 import { AreaService, newArea, type Area } from '../area.service';
 import { BAND_MESSAGES, bandProblem } from '../moisture-band';
-
-type BandField = 'umidadeMinima' | 'umidadeMaxima';
-
-type TextField = 'proprietario' | 'propriedade' | 'logradouro';
+import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field';
+import { injectScreenOverlay } from '../../shared/screen-overlay';
+import { formValue } from '../../shared/form-value';
 
 /** The soil types: stored value and the text the list shows. */
 export const TIPOS: readonly { value: string; label: string }[] = [
@@ -40,6 +40,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
   selector: 'app-area-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -65,7 +66,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
     </ion-header>
     <ion-content>
       <!-- The browser's own checks stay out: the size's minimum is declared only, and fractions are sizes too. -->
-      <form novalidate (submit)="submit($event)">
+      <form novalidate [formGroup]="form" (submit)="submit($event)">
         <ion-list lines="full">
           <ion-item>
             <ion-input
@@ -73,8 +74,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               labelPlacement="floating"
               name="proprietario"
               required
-              [value]="area().proprietario"
-              (ionInput)="setText('proprietario', $event.detail.value)"
+              formControlName="proprietario"
             />
           </ion-item>
           <ion-item>
@@ -83,8 +83,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               labelPlacement="floating"
               name="propriedade"
               required
-              [value]="area().propriedade"
-              (ionInput)="setText('propriedade', $event.detail.value)"
+              formControlName="propriedade"
             />
           </ion-item>
           <ion-item>
@@ -93,8 +92,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               labelPlacement="floating"
               name="logradouro"
               required
-              [value]="area().logradouro"
-              (ionInput)="setText('logradouro', $event.detail.value)"
+              formControlName="logradouro"
             />
           </ion-item>
           <ion-item>
@@ -104,8 +102,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               placeholder="Selecione"
               cancelText="Cancelar"
               okText="OK"
-              [value]="area().estado"
-              (ionChange)="setEstado($event.detail.value)"
+              formControlName="estado"
             >
               @for (estado of estados(); track estado.sigla) {
                 <ion-select-option [value]="estado.sigla">{{ estado.nome }}</ion-select-option>
@@ -118,10 +115,8 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               name="cidade"
               cancelText="Cancelar"
               okText="OK"
+              formControlName="cidade"
               [placeholder]="area().cidade || 'Selecione'"
-              [disabled]="!area().estado"
-              [value]="area().cidade"
-              (ionChange)="setCidade($event.detail.value)"
             >
               @for (cidade of cidades(); track cidade) {
                 <ion-select-option [value]="cidade">{{ cidade }}</ion-select-option>
@@ -138,8 +133,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               min="1"
               step="any"
               required
-              [value]="tamanhoText()"
-              (ionInput)="setTamanho($event.detail.value)"
+              formControlName="tamanho"
             />
           </ion-item>
           <ion-item>
@@ -149,8 +143,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               placeholder="Selecione"
               cancelText="Cancelar"
               okText="OK"
-              [value]="area().tipo"
-              (ionChange)="setTipo($event.detail.value)"
+              formControlName="tipo"
             >
               @for (tipo of tipos; track tipo.value) {
                 <ion-select-option [value]="tipo.value">{{ tipo.label }}</ion-select-option>
@@ -165,8 +158,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               type="number"
               inputmode="decimal"
               step="any"
-              [value]="minimaText()"
-              (ionInput)="setBand('umidadeMinima', $event.detail.value)"
+              formControlName="umidadeMinima"
             />
           </ion-item>
           <ion-item>
@@ -177,8 +169,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               type="number"
               inputmode="decimal"
               step="any"
-              [value]="maximaText()"
-              (ionInput)="setBand('umidadeMaxima', $event.detail.value)"
+              formControlName="umidadeMaxima"
             />
           </ion-item>
         </ion-list>
@@ -197,50 +188,54 @@ export const TIPOS: readonly { value: string; label: string }[] = [
     </ion-content>
   `,
 })
-export class AreaFormPage implements OnDestroy {
+export class AreaFormPage {
   private readonly areaService = inject(AreaService);
   private readonly catalogue = inject(EstatesAndCitiesService);
-  private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
   private readonly nav = inject(NavController);
+  private readonly overlay = injectScreenOverlay();
 
   /** The address id, read once: "0" for a new area. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '0';
   readonly isNew = this.id === '0';
 
-  readonly area = signal<Area>(newArea());
-  /** What the "Tamanho" field holds; empty or not a number makes the form invalid. */
-  readonly tamanhoText = signal(formatNumber(0));
+  /**
+   * What the fields hold. The number fields hold text until typed into (then what the input gives); the band's
+   * fields empty mean no limit on that side. The city waits for a state.
+   */
+  readonly form = new FormGroup(
+    {
+      proprietario: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      propriedade: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      logradouro: new FormControl('', { nonNullable: true, validators: Validators.required }),
+      estado: new FormControl('', { nonNullable: true }),
+      cidade: new FormControl({ value: '', disabled: true }, { nonNullable: true }),
+      tamanho: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
+      tipo: new FormControl('', { nonNullable: true }),
+      umidadeMinima: new FormControl<NumberField>(''),
+      umidadeMaxima: new FormControl<NumberField>(''),
+    },
+    { validators: bandValid },
+  );
+  private readonly fields = formValue(this.form);
+  /** The record as delivered or saved, before what was typed since. */
+  private readonly stored = signal<Area>(newArea());
+  /** The record as it would be saved now. */
+  readonly area = computed(() => withFields(this.stored(), this.fields()));
   readonly estados = signal<SiglaENome[]>([]);
   readonly cidades = signal<string[]>([]);
   readonly tipos = TIPOS;
-  /** What the band's fields hold; empty means no limit on that side. */
-  readonly minimaText = signal('');
-  readonly maximaText = signal('');
   /** Why the band cannot be saved, or null. */
   readonly bandMessage = computed(() => {
-    if (this.minimaText().trim() !== '' && parseTamanho(this.minimaText()) === undefined) {
-      return BAND_MESSAGES.minimaType;
-    }
-    if (this.maximaText().trim() !== '' && parseTamanho(this.maximaText()) === undefined) {
-      return BAND_MESSAGES.maximaType;
-    }
-    return bandProblem(this.area() as unknown as Record<string, unknown>);
+    this.fields();
+    return (this.form.errors?.['band'] as string | undefined) ?? null;
   });
-
   readonly valid = computed(() => {
-    const area = this.area();
-    return (
-      area.proprietario.length > 0 &&
-      area.propriedade.length > 0 &&
-      area.logradouro.length > 0 &&
-      parseTamanho(this.tamanhoText()) !== undefined &&
-      this.bandMessage() === null
-    );
+    this.fields();
+    return this.form.valid;
   });
 
   private watch?: Subscription;
-  private destroyed = false;
   private redirected = false;
 
   constructor() {
@@ -253,28 +248,31 @@ export class AreaFormPage implements OnDestroy {
       // The state list stays empty; the area can still be saved without state and city.
       (error: unknown) => console.error(error),
     );
-    void this.start();
+    this.form.controls.estado.valueChanges.pipe(distinctUntilChanged(), takeUntilDestroyed()).subscribe((estado) => {
+      const cidade = this.form.controls.cidade;
+      if (estado) cidade.enable({ emitEvent: false });
+      else cidade.disable({ emitEvent: false });
+      this.updateCidades();
+    });
+    if (!this.isNew) void this.overlay.read(() => this.follow());
   }
 
-  private async start(): Promise<void> {
-    if (this.isNew) return;
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    this.watch = this.areaService.get(this.id).subscribe({
-      next: (area) => void this.delivered(area),
-      error: (error: unknown) => {
-        console.error(error);
-        void this.loading.hide();
-      },
-    });
+  private follow(): void {
+    this.watch = this.areaService
+      .get(this.id)
+      .pipe(this.overlay.untilGone())
+      .subscribe({
+        next: (area) => void this.delivered(area),
+        error: (error: unknown) => {
+          console.error(error);
+          void this.overlay.hide();
+        },
+      });
   }
 
   private async delivered(area: Area | undefined): Promise<void> {
-    await this.loading.hide();
-    if (this.destroyed) return;
+    await this.overlay.hide();
+    if (this.overlay.gone()) return;
     if (!area) {
       // Once: a second delivery while the new form comes up would open yet another one.
       if (this.redirected) return;
@@ -282,55 +280,24 @@ export class AreaFormPage implements OnDestroy {
       void this.nav.navigateForward('/home/area-form/0', { replaceUrl: true, animated: false });
       return;
     }
-    this.area.set(area);
-    this.tamanhoText.set(typeof area.tamanho === 'number' ? formatNumber(area.tamanho) : '');
-    this.minimaText.set(typeof area.umidadeMinima === 'number' ? formatNumber(area.umidadeMinima) : '');
-    this.maximaText.set(typeof area.umidadeMaxima === 'number' ? formatNumber(area.umidadeMaxima) : '');
-    this.updateCidades();
-  }
-
-  setText(field: TextField, value: string | null | undefined): void {
-    this.area.update((area) => ({ ...area, [field]: value ?? '' }));
-  }
-
-  setTamanho(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.tamanhoText.set(text);
-    const tamanho = parseTamanho(text);
-    if (tamanho !== undefined) this.area.update((area) => ({ ...area, tamanho }));
-  }
-
-  /** A band limit typed; an empty field removes that limit from the record. */
-  setBand(field: BandField, value: string | null | undefined): void {
-    const text = value ?? '';
-    (field === 'umidadeMinima' ? this.minimaText : this.maximaText).set(text);
-    const n = parseTamanho(text);
-    this.area.update((area) => {
-      const next = { ...area };
-      if (n === undefined) delete next[field];
-      else next[field] = n;
-      return next;
+    this.stored.set(area);
+    this.form.setValue({
+      proprietario: area.proprietario ?? '',
+      propriedade: area.propriedade ?? '',
+      logradouro: area.logradouro ?? '',
+      estado: area.estado ?? '',
+      cidade: area.cidade ?? '',
+      tamanho: numberText(area.tamanho),
+      tipo: area.tipo ?? '',
+      umidadeMinima: numberText(area.umidadeMinima),
+      umidadeMaxima: numberText(area.umidadeMaxima),
     });
-  }
-
-  setEstado(value: unknown): void {
-    const estado = typeof value === 'string' ? value : '';
-    if (estado === this.area().estado) return;
-    this.area.update((area) => ({ ...area, estado }));
     this.updateCidades();
-  }
-
-  setCidade(value: unknown): void {
-    this.area.update((area) => ({ ...area, cidade: typeof value === 'string' ? value : '' }));
-  }
-
-  setTipo(value: unknown): void {
-    this.area.update((area) => ({ ...area, tipo: typeof value === 'string' ? value : '' }));
   }
 
   /** The chosen state's cities; the chosen city stays as it was. */
   updateCidades(): void {
-    const estado = this.area().estado;
+    const estado = this.form.controls.estado.value;
     if (!estado) return;
     this.cidades.set(this.catalogue.getCidades(estado));
   }
@@ -340,67 +307,59 @@ export class AreaFormPage implements OnDestroy {
     if (this.valid()) void this.saveOrUpdate();
   }
 
-  async saveOrUpdate(): Promise<void> {
-    await this.loading.show();
-    // Left while the overlay was coming up: nothing is written.
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
+  saveOrUpdate(): Promise<void> {
     // The store changes the record it is given; a copy leaves the fields as they were if it fails.
     const record: Area = { ...this.area() };
-    try {
-      if (this.isNew) {
-        const saved = await this.areaService.save(record);
-        this.area.set({ ...saved });
-      } else {
-        await this.areaService.update(this.id, record);
-      }
-    } catch (error) {
-      console.error(error);
-      await this.loading.hide();
-      return;
-    }
-    await this.loading.hide();
-    if (!this.destroyed) void this.nav.navigateBack('/home/area');
+    return this.overlay.write({
+      write: async () => {
+        if (this.isNew) this.stored.set({ ...(await this.areaService.save(record)) });
+        else await this.areaService.update(this.id, record);
+      },
+      done: () => void this.nav.navigateBack('/home/area'),
+    });
   }
 
   delete(): void {
     void this.alert.confirm('Deseja Excluir?', () => void this.remove());
   }
 
-  private async remove(): Promise<void> {
+  private remove(): Promise<void> {
     // The area is about to go: stop following it, so its disappearance does not reopen a new form.
     this.watch?.unsubscribe();
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    try {
-      await this.areaService.remove(this.id);
-    } catch (error) {
-      await this.loading.hide();
-      // The screen's messages are not shown over another screen once it is gone.
-      if (!this.destroyed) await this.alert.show('Falha ao Remover');
-      console.error(error);
-      return;
-    }
-    await this.loading.hide();
-    if (this.destroyed) return;
-    await this.alert.show('Removido Com Sucesso!');
-    void this.nav.navigateBack('/home/area');
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.watch?.unsubscribe();
+    return this.overlay.write({
+      write: () => this.areaService.remove(this.id),
+      failed: () => this.alert.show('Falha ao Remover'),
+      done: async () => {
+        await this.alert.show('Removido Com Sucesso!');
+        void this.nav.navigateBack('/home/area');
+      },
+    });
   }
 }
 
-/** A number typed in "Tamanho", or undefined when the field is empty or holds no number. */
-function parseTamanho(text: string): number | undefined {
-  if (text.trim() === '') return undefined;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : undefined;
+/** The band's message, as the form's error: a field that holds no number first, then the band's own rule. */
+const bandValid: ValidatorFn = (group) => {
+  const min = group.get('umidadeMinima')?.value as NumberField;
+  const max = group.get('umidadeMaxima')?.value as NumberField;
+  let message: string | null;
+  if (!isBlank(min) && numberOf(min) === undefined) message = BAND_MESSAGES.minimaType;
+  else if (!isBlank(max) && numberOf(max) === undefined) message = BAND_MESSAGES.maximaType;
+  else message = bandProblem({ umidadeMinima: numberOf(min), umidadeMaxima: numberOf(max) });
+  return message === null ? null : { band: message };
+};
+
+/** The record with the fields put in; a size that is no number keeps the stored one, an empty limit goes. */
+function withFields(stored: Area, fields: AreaFormPage['form']['value']): Area {
+  const area: Area = { ...stored };
+  for (const key of ['proprietario', 'propriedade', 'logradouro', 'estado', 'cidade', 'tipo'] as const) {
+    area[key] = fields[key] ?? '';
+  }
+  const tamanho = numberOf(fields.tamanho ?? null);
+  if (tamanho !== undefined) area.tamanho = tamanho;
+  for (const key of ['umidadeMinima', 'umidadeMaxima'] as const) {
+    const n = numberOf(fields[key] ?? null);
+    if (n === undefined) delete area[key];
+    else area[key] = n;
+  }
+  return area;
 }

@@ -2,7 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  OnDestroy,
+  DestroyRef,
   effect,
   inject,
   signal,
@@ -10,7 +10,8 @@ import {
   type Signal,
 } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import type { Observable, Subscription } from 'rxjs';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Subject, switchMap, type Observable } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -34,11 +35,11 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { ErrorService } from '../../core/error.service';
-import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
 import { AreaCardComponent } from '../../shared/area-card.component';
 import { MonthYearPickerComponent } from '../../shared/month-year-picker.component';
-import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read';
+import { endOnError } from '../../shared/overlay-read';
+import { injectScreenOverlay } from '../../shared/screen-overlay';
 import { LeituraService, type Leitura } from '../leitura.service';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
 import { bandLines, bandLinesPlugin, bandScale } from './band-lines';
@@ -161,12 +162,12 @@ export function shownMonth(month: string): string {
     </ion-content>
   `,
 })
-export class LeituraChartPage implements OnDestroy {
+export class LeituraChartPage {
   private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
-  private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
+  private readonly overlay = injectScreenOverlay();
 
   /** The address's area id, read once. */
   readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
@@ -189,38 +190,35 @@ export class LeituraChartPage implements OnDestroy {
   private readonly drawn: Partial<Record<ChartKey, Chart>> = {};
   /** The readings of the picked month, newest first, as the daily chart last received them. */
   private periodLeituras: Leitura[] | undefined;
-  private readonly streams: Partial<Record<ChartKey, Subscription>> = {};
+  /** The picked months, each followed by the three charts. */
+  private readonly months = new Subject<string>();
 
   readonly shownMonth = shownMonth;
-  private areaWatch?: Subscription;
-  private destroyed = false;
 
   constructor() {
     this.drawWhenReady('mensal', this.chartCanvasMensal);
     this.drawWhenReady('anual', this.chartCanvasAnual);
     this.drawWhenReady('diaria', this.chartCanvasDiaria);
-    void this.start();
+    this.followChart('mensal', (d) => this.leituraService.listByYear(this.areaId, d), 'MM/yyyy');
+    this.followChart('diaria', (d) => this.leituraService.listByMonth(this.areaId, d), 'dd/MM/yyyy');
+    this.followChart('anual', (d) => this.leituraService.listByFiveYear(this.areaId, d), 'yyyy');
+    inject(DestroyRef).onDestroy(() => {
+      for (const key of ['mensal', 'anual', 'diaria'] as const) this.drawn[key]?.destroy();
+    });
+    if (this.areaId !== '0') void this.overlay.read(() => this.follow());
   }
 
-  private async start(): Promise<void> {
-    if (this.areaId === '0') return;
-    await readUnderOverlay(
-      this.loading,
-      () => this.destroyed,
-      () => {
-        this.areaWatch = this.areaService
-          .get(this.areaId)
-          .pipe(hideOverlayFirst(this.loading))
-          .subscribe({
-            next: (area) => {
-              if (this.destroyed) return;
-              if (!area) void this.nav.navigateBack('/home/area');
-              else this.area.set(area);
-            },
-            error: failedRead(this.errors, this.loading),
-          });
-      },
-    );
+  private follow(): void {
+    this.areaService
+      .get(this.areaId)
+      .pipe(this.overlay.hideFirst(), this.overlay.untilGone())
+      .subscribe({
+        next: (area) => {
+          if (!area) void this.nav.navigateBack('/home/area');
+          else this.area.set(area);
+        },
+        error: this.overlay.readFailed,
+      });
   }
 
   /** The picker's value changed. */
@@ -229,25 +227,7 @@ export class LeituraChartPage implements OnDestroy {
     if (!month || month === this.chart.month) return;
     this.chart.month = month;
     this.month.set(month);
-    this.showChart();
-  }
-
-  showChart(): void {
-    this.showMonthlyChart();
-    this.showDaylyChart();
-    this.showYearChart();
-  }
-
-  showMonthlyChart(): void {
-    this.follow('mensal', (d) => this.leituraService.listByYear(this.areaId, d), 'MM/yyyy');
-  }
-
-  showDaylyChart(): void {
-    this.follow('diaria', (d) => this.leituraService.listByMonth(this.areaId, d), 'dd/MM/yyyy');
-  }
-
-  showYearChart(): void {
-    this.follow('anual', (d) => this.leituraService.listByFiveYear(this.areaId, d), 'yyyy');
+    this.months.next(month);
   }
 
   toChart(leituras: readonly ChartReading[], pattern = 'MM/yyyy'): ChartSeries {
@@ -279,16 +259,17 @@ export class LeituraChartPage implements OnDestroy {
     }
   }
 
-  /** Ends the chart's stream from the previous pick, then follows the new window. */
-  private follow(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
-    this.streams[key]?.unsubscribe();
-    this.streams[key] = query(monthStart(this.chart.month)).subscribe({
-      next: (leituras) => {
+  /** Each pick ends the chart's stream of the previous one, then follows the new window. */
+  private followChart(key: ChartKey, query: (d: Date) => Observable<Leitura[]>, pattern: string): void {
+    this.months
+      .pipe(
+        switchMap((month) => query(monthStart(month)).pipe(endOnError(this.overlay.readFailed))),
+        takeUntilDestroyed(),
+      )
+      .subscribe((leituras) => {
         if (key === 'diaria') this.periodLeituras = leituras;
         this.series[key].set(this.toChart(leituras, pattern));
-      },
-      error: failedRead(this.errors, this.loading),
-    });
+      });
   }
 
   private drawWhenReady(key: ChartKey, surface: Signal<ElementRef<HTMLCanvasElement> | undefined>): void {
@@ -297,7 +278,7 @@ export class LeituraChartPage implements OnDestroy {
       const series = this.series[key]();
       // The daily chart carries the area's band; a changed band draws it again.
       const band = key === 'diaria' ? this.area() : undefined;
-      if (!canvas || !series || this.destroyed) return;
+      if (!canvas || !series || this.overlay.gone()) return;
       try {
         this.drawn[key] = this.buildChart(canvas, series, band);
       } catch (error) {
@@ -309,14 +290,5 @@ export class LeituraChartPage implements OnDestroy {
   openArea(): void {
     const area = this.area();
     if (area) void this.nav.navigateForward(['/home/area-form', area.id]);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.areaWatch?.unsubscribe();
-    for (const key of ['mensal', 'anual', 'diaria'] as const) {
-      this.streams[key]?.unsubscribe();
-      this.drawn[key]?.destroy();
-    }
   }
 }

@@ -60,9 +60,9 @@ describe('LeituraFormPage', () => {
     });
     await flush();
     expect(page.leitura().dataEHora).toBe('2019-05-01T10:00:00.005Z');
-    expect(page.umidadeText()).toBe('61');
+    expect(page.form.controls.umidade.value).toBe('61');
     expect(world.loading.up).toBe(false);
-    page.setUmidade('62.5');
+    page.form.controls.umidade.setValue('62.5');
     await page.saveOrUpdate();
     expect(world.db.stored(`${LEITURAS}/r1`)).toEqual({
       id: 'r1',
@@ -100,13 +100,13 @@ describe('LeituraFormPage', () => {
     const { page } = open('0');
     world.db.seed(`areas/${AREA_ID}`, areaDoc());
     await flush();
-    page.setUmidade('33.3');
+    page.form.controls.umidade.setValue('33.3');
     world.db.failNext.set = new Error('sem rede');
     await page.saveOrUpdate();
     expect(world.loading.up).toBe(false);
     expect(world.alerts.calls).toEqual([]);
     expect(world.nav.calls).toEqual([]);
-    expect(page.umidadeText()).toBe('33.3');
+    expect(page.form.controls.umidade.value).toBe('33.3');
     expect(page.leitura().umidade).toBe(33.3);
     await page.saveOrUpdate();
     const stored = world.db.paths().filter((k) => k.startsWith(LEITURAS));
@@ -133,7 +133,7 @@ describe('LeituraFormPage', () => {
     expect(world.nav.calls).toEqual([]);
     // The other read goes on as usual.
     expect(page.area()?.propriedade).toBe(areaShown ? 'Sítio Boa Vista' : undefined);
-    expect(page.umidadeText()).toBe(areaShown ? '0' : '61');
+    expect(page.form.controls.umidade.value).toBe(areaShown ? '0' : '61');
   });
 
   it('leaving while the save overlay comes up writes nothing and stays off the list', async () => {
@@ -175,9 +175,9 @@ describe('LeituraFormPage', () => {
   it('an empty moisture makes the form invalid; 0 makes it valid again', () => {
     const { page } = open('0', '0');
     expect(page.valid()).toBe(true);
-    page.setUmidade('');
+    page.form.controls.umidade.setValue('');
     expect(page.valid()).toBe(false);
-    page.setUmidade('0');
+    page.form.controls.umidade.setValue('0');
     expect(page.valid()).toBe(true);
   });
 

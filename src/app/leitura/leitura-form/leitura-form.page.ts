@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { take, type Subscription } from 'rxjs';
 import {
@@ -19,12 +20,12 @@ import {
 } from '@ionic/angular';
 import { format } from 'date-fns';
 import { AlertService } from '../../core/alert.service';
-import { ErrorService } from '../../core/error.service';
 import { formatNumber } from '../../core/format';
-import { LoadingService } from '../../core/loading.service';
 import { AreaService, type Area } from '../../area/area.service';
-import { failedRead, readUnderOverlay } from '../../shared/overlay-read';
+import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field';
+import { injectScreenOverlay } from '../../shared/screen-overlay';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service';
+import { formValue } from '../../shared/form-value';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
 export interface LeituraForm {
@@ -59,17 +60,14 @@ export function shownDataEHora(iso: string): string {
 }
 
 /** A moisture typed in "Umidade", or undefined when the field is empty or holds no number. */
-export function parseUmidade(text: string): number | undefined {
-  if (text.trim() === '') return undefined;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : undefined;
-}
+export const parseUmidade = parseNumber;
 
 /** Enters a new reading (reading id "0") or changes and deletes the reading of the address. */
 @Component({
   selector: 'app-leitura-form',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    ReactiveFormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -119,7 +117,7 @@ export function parseUmidade(text: string): number | undefined {
     </ion-header>
     <ion-content>
       <!-- The form's own rule decides validity; the browser would refuse fractions for want of a step. -->
-      <form novalidate (submit)="submit($event)">
+      <form novalidate [formGroup]="form" (submit)="submit($event)">
         <ion-list lines="full">
           <ion-item button detail="false" class="data-e-hora" (click)="pickerOpen.set(true)">
             <ion-label>
@@ -135,8 +133,7 @@ export function parseUmidade(text: string): number | undefined {
               type="number"
               inputmode="decimal"
               required
-              [value]="umidadeText()"
-              (ionInput)="setUmidade($event.detail.value)"
+              formControlName="umidade"
             />
           </ion-item>
         </ion-list>
@@ -169,13 +166,12 @@ export function parseUmidade(text: string): number | undefined {
     </ion-content>
   `,
 })
-export class LeituraFormPage implements OnDestroy {
+export class LeituraFormPage {
   private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
-  private readonly loading = inject(LoadingService);
   private readonly alert = inject(AlertService);
-  private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
+  private readonly overlay = injectScreenOverlay();
 
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
   /** The address's parameters, read once. */
@@ -185,49 +181,53 @@ export class LeituraFormPage implements OnDestroy {
 
   /** The area, read once; undefined until then. */
   readonly area = signal<Area | undefined>(undefined);
-  /** The record being edited. */
-  readonly leitura = signal<LeituraForm>(newLeitura());
-  /** What "Umidade" holds; empty or not a number makes the form invalid. */
-  readonly umidadeText = signal(formatNumber(0));
+  /** What the fields hold: "Umidade" empty or not a number makes the form invalid; the instant as ISO 8601 text. */
+  readonly form = new FormGroup({
+    umidade: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
+    dataEHora: new FormControl(newLeitura().dataEHora, { nonNullable: true }),
+  });
+  private readonly fields = formValue(this.form);
+  /** The record as delivered or saved, before what was put in since. */
+  private readonly stored = signal<LeituraForm>({ ...newLeitura(), dataEHora: this.form.controls.dataEHora.value });
+  /** The record being edited: a moisture that is no number keeps the stored one. */
+  readonly leitura = computed<LeituraForm>(() => {
+    const { umidade, dataEHora } = this.fields();
+    const stored = this.stored();
+    return { ...stored, umidade: numberOf(umidade) ?? stored.umidade, dataEHora };
+  });
   readonly pickerOpen = signal(false);
 
-  readonly valid = computed(() => parseUmidade(this.umidadeText()) !== undefined);
+  readonly valid = computed(() => {
+    this.fields();
+    return this.form.valid;
+  });
   readonly dataEHoraText = computed(() => shownDataEHora(this.leitura().dataEHora));
   readonly pickerValue = computed(() => toPickerValue(this.leitura().dataEHora));
 
-  private areaRead?: Subscription;
   private leituraRead?: Subscription;
   /** The record of a save that failed: sending it again reuses its id, so a write that did land is not doubled. */
   private pendingSave?: LeituraWrite;
-  private destroyed = false;
 
   constructor() {
     // Both one-shot reads start at once; every hide removes the overlays shown before it, so none stays
     // after the later of the two deliveries, whichever order they come in.
-    void this.readArea();
-    void this.readLeitura();
+    if (this.areaId !== '0') void this.overlay.read(() => this.readArea());
+    if (!this.isNew) void this.overlay.read(() => this.readLeitura());
   }
 
-  private async readArea(): Promise<void> {
-    if (this.areaId === '0') return;
-    await readUnderOverlay(
-      this.loading,
-      () => this.destroyed,
-      () => {
-        this.areaRead = this.areaService
-          .get(this.areaId)
-          .pipe(take(1))
-          .subscribe({
-            next: (area) => void this.areaDelivered(area),
-            error: failedRead(this.errors, this.loading),
-          });
-      },
-    );
+  private readArea(): void {
+    this.areaService
+      .get(this.areaId)
+      .pipe(take(1), this.overlay.untilGone())
+      .subscribe({
+        next: (area) => void this.areaDelivered(area),
+        error: this.overlay.readFailed,
+      });
   }
 
   private async areaDelivered(area: Area | undefined): Promise<void> {
-    await this.loading.hide();
-    if (this.destroyed) return;
+    await this.overlay.hide();
+    if (this.overlay.gone()) return;
     if (!area) {
       void this.nav.navigateBack('/home/area');
       return;
@@ -235,48 +235,38 @@ export class LeituraFormPage implements OnDestroy {
     this.area.set(area);
   }
 
-  private async readLeitura(): Promise<void> {
-    if (this.isNew) return;
-    await readUnderOverlay(
-      this.loading,
-      () => this.destroyed,
-      () => {
-        this.leituraRead = this.leituraService
-          .get(this.areaId, this.id)
-          .pipe(take(1))
-          .subscribe({
-            next: (leitura) => void this.leituraDelivered(leitura),
-            error: failedRead(this.errors, this.loading),
-          });
-      },
-    );
+  private readLeitura(): void {
+    this.leituraRead = this.leituraService
+      .get(this.areaId, this.id)
+      .pipe(take(1), this.overlay.untilGone())
+      .subscribe({
+        next: (leitura) => void this.leituraDelivered(leitura),
+        error: this.overlay.readFailed,
+      });
   }
 
   private async leituraDelivered(leitura: Leitura | undefined): Promise<void> {
-    await this.loading.hide();
-    if (this.destroyed) return;
+    await this.overlay.hide();
+    if (this.overlay.gone()) return;
     if (!leitura) {
       void this.nav.navigateBack(['/home/leitura', this.areaId]);
       return;
     }
     const valid = leitura.dataEHora instanceof Date && !Number.isNaN(leitura.dataEHora.getTime());
     // A reading stored without a usable instant opens at the current one rather than at an invalid date.
-    const dataEHora = (valid ? leitura.dataEHora : new Date()).toISOString();
-    this.leitura.set({ ...leitura, dataEHora });
-    this.umidadeText.set(typeof leitura.umidade === 'number' ? formatNumber(leitura.umidade) : '');
+    this.show({ ...leitura, dataEHora: (valid ? leitura.dataEHora : new Date()).toISOString() });
   }
 
-  setUmidade(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.umidadeText.set(text);
-    const umidade = parseUmidade(text);
-    if (umidade !== undefined) this.leitura.update((leitura) => ({ ...leitura, umidade }));
+  /** The record into the fields. */
+  private show(leitura: LeituraForm): void {
+    this.stored.set(leitura);
+    this.form.setValue({ umidade: numberText(leitura.umidade), dataEHora: leitura.dataEHora });
   }
 
   pick(value: string | string[] | null | undefined): void {
     if (typeof value !== 'string') return;
     const dataEHora = fromPickerValue(value);
-    if (dataEHora) this.leitura.update((leitura) => ({ ...leitura, dataEHora }));
+    if (dataEHora) this.form.controls.dataEHora.setValue(dataEHora);
   }
 
   submit(event: Event): void {
@@ -284,68 +274,43 @@ export class LeituraFormPage implements OnDestroy {
     if (this.valid()) void this.saveOrUpdate();
   }
 
-  async saveOrUpdate(): Promise<void> {
-    await this.loading.show();
-    // Left while the overlay was coming up: nothing is written.
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
-    // The store changes the record it is given; the form keeps its own, so a failure leaves the values shown.
-    const record: LeituraWrite = Object.assign(this.pendingSave ?? newLeitura(), this.leitura());
-    try {
-      if (this.isNew) {
+  saveOrUpdate(): Promise<void> {
+    return this.overlay.write({
+      write: async () => {
+        // The store changes the record it is given; the form keeps its own, so a failure leaves the values shown.
+        const record: LeituraWrite = Object.assign(this.pendingSave ?? newLeitura(), this.leitura());
+        if (!this.isNew) {
+          await this.leituraService.update(this.areaId, this.id, record);
+          return;
+        }
         this.pendingSave = record;
         const saved = await this.leituraService.save(this.areaId, record);
         this.pendingSave = undefined;
-        this.leitura.set({ ...saved, dataEHora: new Date(saved.dataEHora as number).toISOString() });
-      } else {
-        await this.leituraService.update(this.areaId, this.id, record);
-      }
-    } catch (error) {
-      this.errors.onError(error);
-      await this.loading.hide();
-      return;
-    }
-    await this.loading.hide();
-    if (this.destroyed) return;
-    this.leitura.set(newLeitura());
-    this.umidadeText.set(formatNumber(0));
-    void this.nav.navigateBack(['/home/leitura', this.areaId]);
+        this.stored.set({ ...saved, dataEHora: new Date(saved.dataEHora as number).toISOString() });
+      },
+      done: () => {
+        this.show(newLeitura());
+        void this.nav.navigateBack(['/home/leitura', this.areaId]);
+      },
+    });
   }
 
   delete(): void {
     void this.alert.confirm('Deseja Excluir?', () => void this.remove());
   }
 
-  private async remove(): Promise<void> {
+  private remove(): Promise<void> {
     this.leituraRead?.unsubscribe();
-    await this.loading.show();
-    if (this.destroyed) {
-      await this.loading.hide();
-      return;
-    }
     const areaId = this.area()?.id ?? this.areaId;
-    try {
-      const id = this.leitura().id;
-      await this.leituraService.remove(areaId, id && id !== '0' ? id : this.id);
-    } catch (error) {
-      await this.loading.hide();
-      // The screen's messages are not shown over another screen once it is gone.
-      if (!this.destroyed) await this.alert.show('Falha ao Remover');
-      this.errors.onError(error);
-      return;
-    }
-    await this.loading.hide();
-    if (this.destroyed) return;
-    // The message stays above the list until "OK"; the list opens as soon as the message is up.
-    await this.alert.show('Removido Com Sucesso!');
-    void this.nav.navigateBack(['/home/leitura', this.areaId]);
-  }
-
-  ngOnDestroy(): void {
-    this.destroyed = true;
-    this.areaRead?.unsubscribe();
-    this.leituraRead?.unsubscribe();
+    const id = this.leitura().id;
+    return this.overlay.write({
+      write: () => this.leituraService.remove(areaId, id && id !== '0' ? id : this.id),
+      failed: () => this.alert.show('Falha ao Remover'),
+      done: async () => {
+        // The message stays above the list until "OK"; the list opens as soon as the message is up.
+        await this.alert.show('Removido Com Sucesso!');
+        void this.nav.navigateBack(['/home/leitura', this.areaId]);
+      },
+    });
   }
 }
