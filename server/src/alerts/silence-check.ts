@@ -3,7 +3,7 @@
 // its state, so even two instances looking at once would tell it once. All of it lives in the store, so it
 // survives restarts.
 import crypto from 'node:crypto';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { StorageConflict, type DocumentStore } from '../db/storage/storage.js';
 import { newRev, STATE_COLLECTION, stateOf, type AlertState } from './alert-state.js';
 

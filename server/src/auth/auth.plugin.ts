@@ -6,7 +6,7 @@ import { StorageConflict, type AccountRecord } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { AccountInfo, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { AccountInfo, SessionBody } from '#protocol/protocol';
 import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';

@@ -2,8 +2,8 @@
 // own earlier writes, and the per-collection transformations (user records hash the device password and keep their
 // private fields; removing an area removes its readings). Also how stored documents are shown to clients.
 
-import type { DocData, DocSnapshot, Write } from '../../../src/app/backend/protocol.js';
-import { bandProblem } from '../../../src/app/area/moisture-band.js';
+import type { DocData, DocSnapshot, Write } from '#protocol/protocol';
+import { bandProblem } from '#protocol/moisture-band';
 import { badRequest, conflict, HttpError, notFound, permissionDenied } from '../http-error.js';
 import { shownUser, storedUser } from '../users/users-fields.js';
 import { StorageConflict, type DocumentStore, type StorageWrite, type StoredDoc } from './storage/storage.js';

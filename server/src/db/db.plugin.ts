@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { DocSnapshot } from '../../../src/app/backend/protocol.js';
+import type { DocSnapshot } from '#protocol/protocol';
 import type { ServerContext } from '../context.js';
 import { unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';

@@ -7,7 +7,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { z } from 'zod';
-import type { ClientMessage, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { ClientMessage, QuerySpec, ServerMessage } from '#protocol/protocol';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http-error.js';
 import { checkDeploymentParams } from '../http/common.js';

@@ -2,7 +2,7 @@
 // Everything here throws a 400 with a Portuguese message; nothing reaches the storage engine unchecked.
 
 import { z } from 'zod';
-import type { DocData, QuerySpec, Write } from '../../../src/app/backend/protocol.js';
+import type { DocData, QuerySpec, Write } from '#protocol/protocol';
 import { badRequest } from '../http-error.js';
 import { checkDocSize } from './budgets.js';
 

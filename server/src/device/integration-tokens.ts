@@ -3,7 +3,7 @@
 // area removes its token too.
 
 import crypto from 'node:crypto';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import type { Storage } from '../db/storage/storage.js';
 import { unauthenticated } from '../http-error.js';
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '../../../src/app/backend/integration-protocol.js';
+import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '#protocol/integration-protocol';
 import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';

@@ -6,7 +6,7 @@ import { FileQuotaExceeded, StorageConflict } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, notFound, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
-import type { UploadResult } from '../../../src/app/backend/protocol.js';
+import type { UploadResult } from '#protocol/protocol';
 
 /** Largest picture accepted, decoded. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { posix } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../http-error.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

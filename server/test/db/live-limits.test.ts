@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { QuerySpec, ServerMessage } from '#protocol/protocol';
 import type { ServerContext } from '../../src/context.js';
 import {
   CLOSE_FLOOD,

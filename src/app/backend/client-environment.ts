@@ -1,7 +1,7 @@
 // What the backend client needs from its host. The browser gives its own facilities; Node tests pass Node's fetch,
 // the `ws` package's WebSocket and an in-memory storage, so the same classes run in both.
 
-import { API_KEY_HEADER, PROJECT_HEADER, type ErrorBody } from './protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER, type ErrorBody } from '#protocol/protocol';
 import { BackendError, type BackendSettings } from './backend.js';
 
 /** The part of `localStorage` the client uses to keep the session. */

@@ -2,7 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend';
 import { deploymentHeaders, requestJson, serviceBase } from './client-environment';
 import { withToken } from './http-documents-client';
-import { INTEGRATION_PATHS, type NewTokenAnswer, type NewTokenBody, type TokenStatus } from './integration-protocol';
+import {
+  INTEGRATION_PATHS,
+  type NewTokenAnswer,
+  type NewTokenBody,
+  type TokenStatus,
+} from '#protocol/integration-protocol';
 
 /** What a network server's console needs to post readings of an area here. */
 export interface WebhookTargets {

@@ -2,7 +2,7 @@
 
 import { ReplaySubject, type Observable } from 'rxjs';
 import { AuthClient, BackendError, type SignInResult } from './backend.js';
-import type { AccountInfo, SessionBody } from './protocol.js';
+import type { AccountInfo, SessionBody } from '#protocol/protocol';
 import { MESSAGES, SESSION_KEY, requestJson, serviceBase, type ClientEnvironment } from './client-environment.js';
 
 interface Session {

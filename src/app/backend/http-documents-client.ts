@@ -3,7 +3,7 @@
 import { Observable } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
 import { CommitDocumentsClient } from './commit-documents-client.js';
-import type { DocSnapshot, QuerySpec, Write } from './protocol.js';
+import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
 import { requestJson, serviceBase, type ClientEnvironment } from './client-environment.js';
 import { LiveConnection } from './live-connection.js';
 

@@ -2,7 +2,7 @@
 
 import { Observable } from 'rxjs';
 import { BackendError, FilesClient, type AuthClient, type UploadState } from './backend.js';
-import type { UploadResult } from './protocol.js';
+import type { UploadResult } from '#protocol/protocol';
 import {
   MESSAGES,
   deploymentHeaders,

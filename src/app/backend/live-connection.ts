@@ -2,7 +2,7 @@
 
 import type { Subscription } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
-import type { AccountInfo, ClientMessage, DocSnapshot, QuerySpec, ServerMessage } from './protocol.js';
+import type { AccountInfo, ClientMessage, DocSnapshot, QuerySpec, ServerMessage } from '#protocol/protocol';
 import { applyChanges } from './apply-changes.js';
 import { MESSAGES, serviceBase, socketBase, type ClientEnvironment, type SocketLike } from './client-environment.js';
 

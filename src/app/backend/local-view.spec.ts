@@ -1,4 +1,4 @@
-import type { DocSnapshot, QuerySpec, Write } from './protocol';
+import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
 import { applyToDoc, applyToResult, sameJson } from './local-view';
 
 const snap = (id: string, data: DocSnapshot['data']): DocSnapshot => ({ id, path: `areas/a/leituras/${id}`, data });

@@ -2,7 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, takeUntil } from 'rxjs';
 import { addYears, lastDayOfMonth, lastDayOfYear, parseISO, startOfMonth, startOfYear, subYears } from 'date-fns';
 import { DocumentsClient, type DocData, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
-import type { JsonValue } from '../backend/protocol.js';
+import type { JsonValue } from '#protocol/protocol';
 import type { ViewSnapshot } from '../backend/local-view.js';
 
 /** One soil-moisture reading as the app holds it after a read: `dataEHora` is an instant. */

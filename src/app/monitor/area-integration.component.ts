@@ -4,7 +4,7 @@ import { format } from 'date-fns';
 import { AlertService } from '../core/alert.service';
 import { BackendError } from '../backend/backend';
 import { DeviceTokensClient } from '../backend/device-tokens-client';
-import { MAX_CAMPO_LENGTH } from '../backend/integration-protocol';
+import { MAX_CAMPO_LENGTH } from '#protocol/integration-protocol';
 
 const TOKEN_PLACEHOLDER = '<token>';
 

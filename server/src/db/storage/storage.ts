@@ -1,7 +1,7 @@
 // The one narrow interface between the services and a storage engine (SQLite embedded, PostgreSQL at scale).
 // Both engines pass the same suite in server/test/db/storage.
 
-import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import type { DocData, QuerySpec } from '#protocol/protocol';
 
 export interface StoredDoc {
   /** Full path: "areas/abc", "areas/abc/leituras/xyz", "users/uid". */

@@ -22,7 +22,7 @@ import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and
 import { formatNumber } from '../../core/format';
 import { LoadingService } from '../../core/loading.service';
 import { AreaService, newArea, type Area } from '../area.service';
-import { BAND_MESSAGES, bandProblem } from '../moisture-band';
+import { BAND_MESSAGES, bandProblem } from '#protocol/moisture-band';
 
 type BandField = 'umidadeMinima' | 'umidadeMaxima';
 

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Pool } from 'pg';
-import type { QuerySpec } from '../../../../../src/app/backend/protocol.js';
+import type { QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
   BudgetExceeded,

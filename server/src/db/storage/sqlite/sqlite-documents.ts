@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocData, Filter, QuerySpec } from '../../../../../src/app/backend/protocol.js';
+import type { DocData, Filter, QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
   BudgetExceeded,

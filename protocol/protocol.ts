@@ -1,4 +1,4 @@
-// Wire format between the app's backend client and the server. Types only: imported by both sides.
+// Wire format between the app's backend client and the server, imported by both sides through `#protocol/…`.
 
 /** Every HTTP request carries these two headers; the WebSocket carries them as query parameters. */
 export const API_KEY_HEADER = 'x-glebix-api-key';
