@@ -1,4 +1,6 @@
-// Wire format of the integration tokens and the network-server webhooks. Types and paths only: imported by both sides.
+// Wire format of the integration tokens and the network-server webhooks, imported by both sides.
+
+import { z } from 'zod';
 
 /** Where the webhooks of the network servers answer, below the server's address. */
 export const INTEGRATION_PATHS = {
@@ -16,29 +18,22 @@ export const MAX_CAMPO_LENGTH = 128;
 // POST   /api/v1/device/ttn             (Bearer <token>) uplink message           -> 201 | 200 (already stored) | 204
 // POST   /api/v1/device/chirpstack?event=up (Bearer <token>) ChirpStack event     -> 201 | 200 (already stored) | 204
 
-export interface NewTokenBody {
-  areaId: string;
-  /** Dotted path of the moisture in the decoded payload; empty for the normalized payload's soil.moisture. */
-  campo: string;
-}
+/** `campo`: dotted path of the moisture in the decoded payload; empty for the normalized payload's soil.moisture. */
+export const newTokenBody = z.strictObject({ areaId: z.string(), campo: z.string().max(256) });
+export type NewTokenBody = z.infer<typeof newTokenBody>;
 
-export interface NewTokenAnswer {
-  token: string;
-  campo: string;
-  criadoEm: number;
-}
+/** The token is shown this once. */
+export const newTokenAnswer = z.object({ token: z.string(), campo: z.string(), criadoEm: z.number() });
+export type NewTokenAnswer = z.infer<typeof newTokenAnswer>;
 
-export interface TokenStatus {
-  ativo: boolean;
-  campo: string;
-  /** Milliseconds since 1970; 0 when there is no token. */
-  criadoEm: number;
-}
+/** `criadoEm`: milliseconds since 1970; 0 when there is no token. */
+export const tokenStatus = z.object({ ativo: z.boolean(), campo: z.string(), criadoEm: z.number() });
+export type TokenStatus = z.infer<typeof tokenStatus>;
 
-/** Answer of a webhook that stored (or had already stored) a reading. */
-export interface WebhookAnswer {
-  areaId: string;
-  leitura: { id: string; umidade: number; dataEHora: number };
-  /** True when this uplink had been stored before (a retry). */
-  duplicada: boolean;
-}
+/** Answer of a webhook that stored (or had already stored) a reading; `duplicada`: this uplink came before. */
+export const webhookAnswer = z.object({
+  areaId: z.string(),
+  leitura: z.object({ id: z.string(), umidade: z.number(), dataEHora: z.number() }),
+  duplicada: z.boolean(),
+});
+export type WebhookAnswer = z.infer<typeof webhookAnswer>;

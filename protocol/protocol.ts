@@ -1,125 +1,224 @@
 // Wire format between the app's backend client and the server, imported by both sides through `#protocol/…`.
+// The zod schemas are the source: the server validates requests with them, the app parses answers with them, and
+// every type below is inferred from its schema.
+
+import { z } from 'zod';
 
 /** Every HTTP request carries these two headers; the WebSocket carries them as query parameters. */
 export const API_KEY_HEADER = 'x-glebix-api-key';
 export const PROJECT_HEADER = 'x-glebix-project';
 
+export const MAX_BATCH = 500;
+export const MAX_LIMIT = 10_000;
+export const MAX_FILTERS = 20;
+
 /** Error body of every 4xx/5xx answer. `message` is Portuguese and can be shown as it comes. */
-export interface ErrorBody {
-  error: { code: string; message: string };
-}
+export const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export type ErrorBody = z.infer<typeof errorBody>;
 
 // ---------- sign-in service: /api/v1/auth ----------
 
-export interface AccountInfo {
-  uid: string;
-  email: string;
-  displayName: string;
-  photoURL: string;
-  isAnonymous: boolean;
-}
+export const AUTH_MESSAGES = {
+  invalidCredentials: 'E-mail ou senha inválidos.',
+  emailInUse: 'Este e-mail já está em uso por outra conta.',
+  weakPassword: 'A senha deve ter pelo menos 6 caracteres.',
+  longPassword: 'A senha deve ter no máximo 128 caracteres.',
+  invalidEmail: 'E-mail inválido.',
+  longEmail: 'O e-mail deve ter no máximo 254 caracteres.',
+  missingEmail: 'Informe o e-mail.',
+  missingPassword: 'Informe a senha.',
+  invalidSession: 'Sessão inválida ou expirada. Entre novamente.',
+  invalidResetToken: 'Link de redefinição de senha inválido, expirado ou já usado.',
+  passwordsDiffer: 'As senhas digitadas não são iguais.',
+  wrongPassword: 'Senha incorreta. O e-mail não foi alterado.',
+} as const;
 
-/** Answer of sign-up, sign-in and refresh. */
-export interface SessionBody {
-  user: AccountInfo;
-  accessToken: string;
-  /** Seconds until the access token expires. */
-  expiresIn: number;
-  refreshToken: string;
-}
+const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export interface CredentialsBody {
-  email: string;
-  password: string;
-}
+const email = z
+  .string({ error: (i) => (i.input === undefined ? AUTH_MESSAGES.missingEmail : AUTH_MESSAGES.invalidEmail) })
+  .max(254, AUTH_MESSAGES.longEmail)
+  .refine((s) => s.trim().length > 0, AUTH_MESSAGES.missingEmail)
+  .refine((s) => EMAIL_FORMAT.test(s.trim()), AUTH_MESSAGES.invalidEmail);
+const passwordText = () =>
+  z.string({ error: (i) => (i.input === undefined ? AUTH_MESSAGES.missingPassword : 'A senha deve ser um texto.') });
+const newPassword = passwordText().min(6, AUTH_MESSAGES.weakPassword).max(128, AUTH_MESSAGES.longPassword);
+const anyPassword = passwordText().min(1, AUTH_MESSAGES.missingPassword).max(128, AUTH_MESSAGES.longPassword);
+const opaqueToken = (missing: string) => z.string({ error: missing }).min(1, missing).max(512, missing);
 
-// POST /api/v1/auth/signup        CredentialsBody           -> SessionBody
-// POST /api/v1/auth/signin        CredentialsBody           -> SessionBody
-// POST /api/v1/auth/refresh       { refreshToken }          -> SessionBody (the refresh token rotates)
-// POST /api/v1/auth/signout       { refreshToken }          -> {}
-// POST /api/v1/auth/reset         { email }                 -> {}  (same answer whether or not the account exists)
-// GET  /api/v1/auth/reset?token=  -> HTML page where the user types the new password
-// POST /api/v1/auth/reset/confirm { token, password }       -> {}
-// GET  /api/v1/auth/me            (Bearer)                  -> { user: AccountInfo }
-// POST /api/v1/auth/email         (Bearer) { email, password } -> { user: AccountInfo }
-// POST /api/v1/auth/profile       (Bearer) { displayName, photoURL } -> { user: AccountInfo }
+export const accountInfo = z.object({
+  uid: z.string(),
+  email: z.string(),
+  displayName: z.string(),
+  photoURL: z.string(),
+  isAnonymous: z.boolean(),
+});
+export type AccountInfo = z.infer<typeof accountInfo>;
+
+/** Answer of sign-up, sign-in and refresh. `expiresIn`: seconds until the access token expires. */
+export const sessionBody = z.object({
+  user: accountInfo,
+  accessToken: z.string(),
+  expiresIn: z.number(),
+  refreshToken: z.string(),
+});
+export type SessionBody = z.infer<typeof sessionBody>;
+
+export const credentialsBody = z.object({ email, password: anyPassword });
+export type CredentialsBody = z.infer<typeof credentialsBody>;
+export const signupBody = z.object({ email, password: newPassword });
+export const refreshBody = z.object({ refreshToken: opaqueToken(AUTH_MESSAGES.invalidSession) });
+export const resetBody = z.object({ email });
+export const resetConfirmBody = z.object({
+  token: opaqueToken(AUTH_MESSAGES.invalidResetToken),
+  password: newPassword,
+  password2: z.string().max(128, AUTH_MESSAGES.longPassword).optional(),
+});
+export const emailChangeBody = z.object({ email, password: anyPassword });
+export const profileBody = z.object({
+  displayName: z.string().max(200, 'O nome deve ter no máximo 200 caracteres.'),
+  photoURL: z.string().max(2048, 'O endereço da foto deve ter no máximo 2048 caracteres.'),
+});
+export const userAnswer = z.object({ user: accountInfo });
+export const emptyAnswer = z.object({});
 
 // ---------- document database: /api/v1/db ----------
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type DocData = { [key: string]: JsonValue };
 
-export type FilterOp = '==' | '<' | '<=' | '>' | '>=';
-export interface Filter {
-  field: string;
-  op: FilterOp;
-  value: string | number | boolean | null;
-}
-export interface OrderBy {
-  field: string;
-  direction: 'asc' | 'desc';
-}
-export interface QuerySpec {
-  /** Collection path, e.g. "areas" or "areas/abc/leituras" (no leading or trailing slash). */
-  collection: string;
-  where?: Filter[];
-  orderBy?: OrderBy;
-  limit?: number;
-}
+/**
+ * A document's fields. Only the outer object is checked here: the server walks every value (depth, size, JSON
+ * types) itself, and a full walk of each answer would cost the client more than it protects.
+ */
+export const docData = z.record(
+  z.string(),
+  z.custom<JsonValue>((v) => v !== undefined),
+  { error: 'Os dados do documento devem ser um objeto JSON.' },
+);
 
-export interface DocSnapshot {
-  id: string;
-  /** Full document path, e.g. "areas/abc". */
-  path: string;
-  data: DocData;
-}
+const pathString = z.string({ error: 'O caminho é obrigatório e deve ser um texto.' });
 
-export type Write =
-  | { op: 'create'; path: string; data: DocData } // fails when the document exists
-  | { op: 'set'; path: string; data: DocData } // replaces the whole document
-  | { op: 'update'; path: string; data: DocData } // sets the named top-level fields; fails when missing
-  | { op: 'delete'; path: string }
-  | { op: 'deleteTree'; path: string }; // the document and every document beneath it
+export const filter = z
+  .object({
+    field: z.string({ error: 'O campo do filtro deve ser um texto.' }),
+    op: z.enum(['==', '<', '<=', '>', '>='], { error: 'Operador de filtro inválido: use ==, <, <=, > ou >=.' }),
+    value: z.union([z.string(), z.number(), z.boolean(), z.null()], {
+      error: 'O valor do filtro deve ser um texto, um número, verdadeiro/falso ou nulo.',
+    }),
+  })
+  .strict();
+export type Filter = z.infer<typeof filter>;
+export type FilterOp = Filter['op'];
 
-// POST /api/v1/db/get    (Bearer) { path }        -> { doc: DocSnapshot | null }
-// POST /api/v1/db/query  (Bearer) QuerySpec       -> { docs: DocSnapshot[] }
-// POST /api/v1/db/commit (Bearer) { writes: Write[] } (at most 500) -> {} ; all or nothing
+export const orderBy = z
+  .object({
+    field: z.string({ error: 'O campo da ordenação deve ser um texto.' }),
+    direction: z.enum(['asc', 'desc'], { error: 'A direção da ordenação deve ser "asc" ou "desc".' }),
+  })
+  .strict();
+export type OrderBy = z.infer<typeof orderBy>;
+
+/** `collection`: e.g. "areas" or "areas/abc/leituras" (no leading or trailing slash). */
+export const querySpec = z
+  .object({
+    collection: z.string({ error: 'A coleção da consulta é obrigatória.' }),
+    where: z
+      .array(filter, { error: 'O campo "where" deve ser uma lista de filtros.' })
+      .max(MAX_FILTERS, { error: `Uma consulta pode ter no máximo ${MAX_FILTERS} filtros.` })
+      .optional(),
+    orderBy: orderBy.optional(),
+    limit: z
+      .number({ error: 'O limite da consulta deve ser um número.' })
+      .int({ error: 'O limite da consulta deve ser um número inteiro.' })
+      .min(1, { error: 'O limite da consulta deve ser pelo menos 1.' })
+      .max(MAX_LIMIT, { error: `O limite da consulta deve ser no máximo ${MAX_LIMIT}.` })
+      .optional(),
+  })
+  .strict();
+export type QuerySpec = z.infer<typeof querySpec>;
+
+/** `path`: the full document path, e.g. "areas/abc". */
+export const docSnapshot = z.object({ id: z.string(), path: z.string(), data: docData });
+export type DocSnapshot = z.infer<typeof docSnapshot>;
+
+// create fails when the document exists; set replaces the whole document; update sets the named top-level fields
+// and fails when the document is missing; deleteTree removes the document and every document beneath it.
+export const write = z.discriminatedUnion(
+  'op',
+  [
+    z.object({ op: z.literal('create'), path: pathString, data: docData }).strict(),
+    z.object({ op: z.literal('set'), path: pathString, data: docData }).strict(),
+    z.object({ op: z.literal('update'), path: pathString, data: docData }).strict(),
+    z.object({ op: z.literal('delete'), path: pathString }).strict(),
+    z.object({ op: z.literal('deleteTree'), path: pathString }).strict(),
+  ],
+  { error: 'Operação desconhecida: use create, set, update, delete ou deleteTree.' },
+);
+export type Write = z.infer<typeof write>;
+
+export const getBody = z.object({ path: pathString }).strict();
+export const commitBody = z
+  .object({
+    writes: z
+      .array(write, { error: 'O campo "writes" deve ser uma lista de escritas.' })
+      .max(MAX_BATCH, { error: `Um lote pode ter no máximo ${MAX_BATCH} escritas.` }),
+  })
+  .strict();
+export const getAnswer = z.object({ doc: docSnapshot.nullable() });
+export const queryAnswer = z.object({ docs: z.array(docSnapshot) });
 
 // ---------- live queries: WebSocket at /api/v1/db/live?apiKey=...&projectId=... ----------
 
-export type ClientMessage =
-  | { type: 'auth'; token: string }
-  | { type: 'sub'; id: number; query: QuerySpec }
-  | { type: 'sub'; id: number; doc: string }
-  | { type: 'unsub'; id: number };
+const subId = z
+  .number({ error: 'O campo "id" da assinatura deve ser um número.' })
+  .int({ error: 'O campo "id" da assinatura deve ser um número inteiro.' })
+  .min(0, { error: 'O campo "id" da assinatura deve ser pelo menos 0.' })
+  .max(2 ** 31 - 1, { error: 'O campo "id" da assinatura é grande demais.' });
 
-export interface DocChange {
-  type: 'added' | 'modified' | 'removed';
-  doc: DocSnapshot;
-  /** Position before the change (-1 for added). */
-  oldIndex: number;
-  /** Position after the change (-1 for removed). */
-  newIndex: number;
-}
+export const clientMessage = z.union(
+  [
+    z.object({ type: z.literal('auth'), token: z.string().max(4096) }).strict(),
+    z.object({ type: z.literal('sub'), id: subId, query: querySpec }).strict(),
+    z.object({ type: z.literal('sub'), id: subId, doc: z.string().max(4096) }).strict(),
+    z.object({ type: z.literal('unsub'), id: subId }).strict(),
+  ],
+  { error: 'Mensagem inválida: esperado auth, sub ou unsub.' },
+);
+export type ClientMessage = z.infer<typeof clientMessage>;
 
-export type ServerMessage =
-  | { type: 'ready'; uid: string } // answer to a good 'auth'
-  | { type: 'auth-error'; code: string; message: string } // token refused or expired: refresh and send 'auth' again
-  | { type: 'result'; id: number; docs: DocSnapshot[] } // full current result of a query (first, or after a resync)
-  | { type: 'changes'; id: number; changes: DocChange[] } // what changed since the last message of this subscription
-  | { type: 'doc'; id: number; doc: DocSnapshot | null } // current state of a watched document
-  | { type: 'error'; id: number; code: string; message: string }; // the subscription has ended with this error
+/** `oldIndex`: the position before the change (-1 for added); `newIndex`: after it (-1 for removed). */
+export const docChange = z.object({
+  type: z.enum(['added', 'modified', 'removed']),
+  doc: docSnapshot,
+  oldIndex: z.number(),
+  newIndex: z.number(),
+});
+export type DocChange = z.infer<typeof docChange>;
+
+// ready: answer to a good 'auth'; auth-error: token refused or expired, refresh and send 'auth' again; result: full
+// current result of a query (first, or after a resync); changes: what changed since the last message of this
+// subscription; doc: current state of a watched document; error: the subscription has ended with this error.
+export const serverMessage = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('ready'), uid: z.string() }),
+  z.object({ type: z.literal('auth-error'), code: z.string(), message: z.string() }),
+  z.object({ type: z.literal('result'), id: z.number(), docs: z.array(docSnapshot) }),
+  z.object({ type: z.literal('changes'), id: z.number(), changes: z.array(docChange) }),
+  z.object({ type: z.literal('doc'), id: z.number(), doc: docSnapshot.nullable() }),
+  z.object({ type: z.literal('error'), id: z.number(), code: z.string(), message: z.string() }),
+]);
+export type ServerMessage = z.infer<typeof serverMessage>;
 
 // ---------- file store: /api/v1/files ----------
 
-// POST /api/v1/files/upload (Bearer) { path, dataUrl }  -> { path, downloadUrl }   create-only
-// POST /api/v1/files/url    (Bearer) { path }           -> { downloadUrl }
-// GET  /api/v1/files/b/:bucket/o/:name?token=...        -> the bytes, with their media type
-export interface UploadBody {
-  path: string;
-  dataUrl: string;
-}
-export interface UploadResult {
-  path: string;
-  downloadUrl: string;
-}
+export const uploadBody = z.object({ path: z.string().max(300), dataUrl: z.string().min(1) }).strict();
+export type UploadBody = z.infer<typeof uploadBody>;
+export const uploadResult = z.object({ path: z.string(), downloadUrl: z.string() });
+export type UploadResult = z.infer<typeof uploadResult>;
+export const fileUrlBody = z.object({ path: z.string().max(300) }).strict();
+export const fileUrlAnswer = z.object({ downloadUrl: z.string() });
+
+// ---------- user records: /api/v1/users ----------
+
+export const cpfCheckBody = z.object({ cpf: z.string().max(64) }).strict();
+export const cpfCheckAnswer = z.object({ heldByOther: z.boolean() });
