@@ -1,7 +1,8 @@
 // What the backend client needs from its host. The browser gives its own facilities; Node tests pass Node's fetch,
 // the `ws` package's WebSocket and an in-memory storage, so the same classes run in both.
 
-import { API_KEY_HEADER, PROJECT_HEADER, type ErrorBody } from '#protocol/protocol';
+import type { z } from 'zod';
+import { API_KEY_HEADER, PROJECT_HEADER, errorBody } from '#protocol/protocol';
 import { BackendError, type BackendSettings } from './backend.js';
 
 /** The part of `localStorage` the client uses to keep the session. */
@@ -145,10 +146,8 @@ export function deploymentHeaders(settings: BackendSettings): Record<string, str
 
 /** Turns an answer's body into the BackendError it carries, or a generic Portuguese one. */
 export function errorFromAnswer(status: number, body: unknown): BackendError {
-  const error = (body as Partial<ErrorBody> | null)?.error;
-  if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-    return new BackendError(error.code, error.message, status);
-  }
+  const parsed = errorBody.safeParse(body);
+  if (parsed.success) return new BackendError(parsed.data.error.code, parsed.data.error.message, status);
   return new BackendError(status >= 500 || status === 0 ? 'unavailable' : 'unknown', MESSAGES.badAnswer, status);
 }
 
@@ -161,15 +160,30 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** The body of a 2xx answer checked against the route's answer schema; anything else is a Portuguese error. */
+export function parseAnswer<S extends z.ZodType>(answer: S, status: number, body: unknown): z.output<S> {
+  const result = answer.safeParse(body);
+  if (!result.success) throw new BackendError('invalid-answer', MESSAGES.badAnswer, status);
+  return result.data;
+}
+
 /**
- * One JSON POST (or GET without body) with the deployment headers. Answers the parsed body of a 2xx answer and
- * throws BackendError otherwise; a network failure or timeout becomes a Portuguese "no connection" error.
+ * One JSON POST (or GET without body) with the deployment headers. Answers the body of a 2xx answer as its route's
+ * `answer` schema parses it and throws BackendError otherwise; a network failure or timeout becomes a Portuguese
+ * "no connection" error.
  */
-export async function requestJson<T>(
+export async function requestJson<S extends z.ZodType>(
   env: ClientEnvironment,
   url: string,
-  options: { method?: string; body?: unknown; token?: string | null; timeoutMs?: number; signal?: AbortSignal } = {},
-): Promise<T> {
+  options: {
+    answer: S;
+    method?: string;
+    body?: unknown;
+    token?: string | null;
+    timeoutMs?: number;
+    signal?: AbortSignal;
+  },
+): Promise<z.output<S>> {
   const controller = new AbortController();
   const outer = options.signal;
   if (outer?.aborted) controller.abort();
@@ -206,5 +220,5 @@ export async function requestJson<T>(
   const parsed = parseJson(text);
   if (!res.ok) throw errorFromAnswer(res.status, parsed ?? null);
   if (parsed === undefined) throw new BackendError('unavailable', MESSAGES.badAnswer, res.status);
-  return parsed as T;
+  return parseAnswer(options.answer, res.status, parsed);
 }
