@@ -12,13 +12,19 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/**
+ * An event handler checked as a method is: the browser's handlers take their own event types, which carry at least
+ * what the client reads, so the browser's and the `ws` package's objects fit without a conversion.
+ */
+type Handler<E> = { handle(event: E): void }['handle'];
+
 /** The part of the browser's WebSocket the live connection uses (the `ws` package offers the same). */
 export interface SocketLike {
   readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -32,14 +38,14 @@ export interface ClientTimers {
 
 /** The part of XMLHttpRequest the file upload uses for its progress events. */
 export interface XhrLike {
-  upload?: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  upload?: { onprogress: Handler<{ loaded: number; total: number; lengthComputable: boolean }> | null };
   status: number;
   responseText: string;
   timeout: number;
-  onload: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  ontimeout: ((event: unknown) => void) | null;
-  onabort: ((event: unknown) => void) | null;
+  onload: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+  ontimeout: Handler<unknown> | null;
+  onabort: Handler<unknown> | null;
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: string): void;
@@ -106,7 +112,7 @@ interface BrowserGlobals {
 
 /** The browser's own facilities. */
 export function browserEnvironment(settings: BackendSettings): ClientEnvironment {
-  const g = globalThis as unknown as BrowserGlobals;
+  const g: BrowserGlobals = globalThis;
   let storage: KeyValueStorage;
   try {
     storage = g.localStorage;

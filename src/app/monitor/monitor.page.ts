@@ -24,7 +24,7 @@ import { AlertService } from '../core/alert.service';
 import { LoadingService } from '../core/loading.service';
 import { AreaService, type Area } from '../area/area.service';
 import { UserService } from '../user/user.service';
-import type { User } from '../user/user';
+import { toUser, type User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 import { readUnderOverlay } from '../shared/overlay-read';
 import { AreaIntegrationComponent } from './area-integration.component';
@@ -198,7 +198,7 @@ export class MonitorPage implements OnDestroy {
             return;
           }
           this.missing.set(false);
-          this.form.set({ ...(data as unknown as User), senha: '' });
+          this.form.set({ ...toUser(data), senha: '' });
           this.passwordSet.set(deliveredPasswordSet(data));
           void this.loading.hide();
         },

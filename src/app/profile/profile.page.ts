@@ -23,7 +23,7 @@ import { PasswordPromptService } from '../core/password-prompt.service';
 import { injectPasswordReset } from '../core/password-reset';
 import { PictureService } from '../core/picture.service';
 import { UserService } from '../user/user.service';
-import { DEFAULT_PROFILE_URL, type User } from '../user/user';
+import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/user';
 import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
@@ -153,7 +153,7 @@ export class ProfilePage implements OnDestroy {
             return;
           }
           this.missing.set(false);
-          const record = { ...data } as unknown as User;
+          const record = toUser(data);
           if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
           this.form.set(record);
           this.snapshot = { ...record };

@@ -225,7 +225,7 @@ export class AreaFormPage implements OnDestroy {
     if (this.maximaText().trim() !== '' && parseTamanho(this.maximaText()) === undefined) {
       return BAND_MESSAGES.maximaType;
     }
-    return bandProblem(this.area() as unknown as Record<string, unknown>);
+    return bandProblem(this.area());
   });
 
   readonly valid = computed(() => {
