@@ -18,11 +18,11 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
-import { AreaCardComponent } from '../shared/area-card.component';
-import { AreaService, type Area } from './area.service';
-import { LatestReadingComponent } from './ui/latest-reading.component';
+import { ErrorService } from '../core/error.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { AreaCardComponent } from '../shared/area-card.component.js';
+import { AreaService, type Area } from './area.service.js';
+import { LatestReadingComponent } from './ui/latest-reading.component.js';
 
 /** How many areas of the list show their latest reading. */
 export const LATEST_READINGS_SHOWN = 100;

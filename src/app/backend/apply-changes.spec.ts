@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { ChangesMismatch, applyChanges } from './apply-changes';
+import { ChangesMismatch, applyChanges } from './apply-changes.js';
 import type { DocChange, DocSnapshot } from '#protocol/protocol';
 
 const snap = (id: string, n = 0): DocSnapshot => ({ id, path: `c/${id}`, data: { n } });

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend';
+import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend.js';
 import { z } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
-import { deploymentHeaders, requestJson, serviceBase } from './client-environment';
-import { withToken } from './http-documents-client';
+import { deploymentHeaders, requestJson, serviceBase } from './client-environment.js';
+import { withToken } from './http-documents-client.js';
 import {
   INTEGRATION_PATHS,
   type NewTokenAnswer,

@@ -1,4 +1,4 @@
-import { dataEHoraText, umidadeText, visibleRows } from './leitura-view';
+import { dataEHoraText, umidadeText, visibleRows } from './leitura-view.js';
 
 describe('reading texts', () => {
   it.each([

@@ -11,9 +11,9 @@ import {
   IonText,
   NavController,
 } from '@ionic/angular';
-import { AuthService, type Credentials } from '../core/auth.service';
-import { LoadingService } from '../core/loading.service';
-import { injectPasswordReset } from '../core/password-reset';
+import { AuthService, type Credentials } from '../core/auth.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { injectPasswordReset } from '../core/password-reset.js';
 
 /** The sign-in screen at /login: e-mail and password, password-reset request, way to registration. */
 @Component({

@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonInput, IonNote, IonText } from '@ionic/angular';
 import { format } from 'date-fns';
-import { AlertService } from '../core/alert.service';
-import { BackendError } from '../backend/backend';
-import { DeviceTokensClient } from '../backend/device-tokens-client';
+import { AlertService } from '../core/alert.service.js';
+import { BackendError } from '../backend/backend.js';
+import { DeviceTokensClient } from '../backend/device-tokens-client.js';
 import { MAX_CAMPO_LENGTH } from '#protocol/integration-protocol';
 
 const TOKEN_PLACEHOLDER = '<token>';

@@ -18,16 +18,16 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { map as mapIcon } from 'ionicons/icons';
-import type { DocData } from '../backend/backend';
-import { AuthService } from '../core/auth.service';
-import { AlertService } from '../core/alert.service';
-import { LoadingService } from '../core/loading.service';
-import { AreaService, type Area } from '../area/area.service';
-import { UserService } from '../user/user.service';
-import { toUser, type User } from '../user/user';
-import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
-import { readUnderOverlay } from '../shared/overlay-read';
-import { AreaIntegrationComponent } from './area-integration.component';
+import type { DocData } from '../backend/backend.js';
+import { AuthService } from '../core/auth.service.js';
+import { AlertService } from '../core/alert.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { AreaService, type Area } from '../area/area.service.js';
+import { UserService } from '../user/user.service.js';
+import { toUser, type User } from '../user/user.js';
+import { MISSING_RECORD_NOTICE } from '../shared/missing-record.js';
+import { readUnderOverlay } from '../shared/overlay-read.js';
+import { AreaIntegrationComponent } from './area-integration.component.js';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 

@@ -15,16 +15,16 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { BackendError, type AccountInfo } from '../backend/backend';
-import { AlertService } from '../core/alert.service';
-import { AuthService } from '../core/auth.service';
-import { LoadingService } from '../core/loading.service';
-import { PasswordPromptService } from '../core/password-prompt.service';
-import { injectPasswordReset } from '../core/password-reset';
-import { PictureService } from '../core/picture.service';
-import { UserService } from '../user/user.service';
-import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/user';
-import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
+import { BackendError, type AccountInfo } from '../backend/backend.js';
+import { AlertService } from '../core/alert.service.js';
+import { AuthService } from '../core/auth.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { PasswordPromptService } from '../core/password-prompt.service.js';
+import { injectPasswordReset } from '../core/password-reset.js';
+import { PictureService } from '../core/picture.service.js';
+import { UserService } from '../user/user.service.js';
+import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/user.js';
+import { MISSING_RECORD_NOTICE } from '../shared/missing-record.js';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
 const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';

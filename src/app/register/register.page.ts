@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, IonItem, IonList, LoadingController, NavController } from '@ionic/angular';
-import { AlertService } from '../core/alert.service';
-import { RegisterService, type RegisterForm } from '../core/register.service';
+import { AlertService } from '../core/alert.service.js';
+import { RegisterService, type RegisterForm } from '../core/register.service.js';
 
 type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
 

@@ -1,5 +1,5 @@
-import { BackendError } from '../backend/backend';
-import type { WebhookTargets } from '../backend/device-tokens-client';
+import { BackendError } from '../backend/backend.js';
+import type { WebhookTargets } from '../backend/device-tokens-client.js';
 import type { NewTokenAnswer, TokenStatus } from '#protocol/integration-protocol';
 
 /** Keeps one token per area in memory, as the server does, and records what it was asked. */

@@ -17,11 +17,11 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { AlertService } from '../../core/alert.service';
-import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service';
-import { formatNumber } from '../../core/format';
-import { LoadingService } from '../../core/loading.service';
-import { AreaService, newArea, type Area } from '../area.service';
+import { AlertService } from '../../core/alert.service.js';
+import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
+import { formatNumber } from '../../core/format.js';
+import { LoadingService } from '../../core/loading.service.js';
+import { AreaService, newArea, type Area } from '../area.service.js';
 import { BAND_MESSAGES, bandProblem } from '#protocol/moisture-band';
 
 type BandField = 'umidadeMinima' | 'umidadeMaxima';

@@ -33,15 +33,15 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
-import { ErrorService } from '../../core/error.service';
-import { LoadingService } from '../../core/loading.service';
-import { AreaService, type Area } from '../../area/area.service';
-import { AreaCardComponent } from '../../shared/area-card.component';
-import { MonthYearPickerComponent } from '../../shared/month-year-picker.component';
-import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read';
-import { LeituraService, type Leitura } from '../leitura.service';
-import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
-import { bandLines, bandLinesPlugin, bandScale } from './band-lines';
+import { ErrorService } from '../../core/error.service.js';
+import { LoadingService } from '../../core/loading.service.js';
+import { AreaService, type Area } from '../../area/area.service.js';
+import { AreaCardComponent } from '../../shared/area-card.component.js';
+import { MonthYearPickerComponent } from '../../shared/month-year-picker.component.js';
+import { failedRead, hideOverlayFirst, readUnderOverlay } from '../../shared/overlay-read.js';
+import { LeituraService, type Leitura } from '../leitura.service.js';
+import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart.js';
+import { bandLines, bandLinesPlugin, bandScale } from './band-lines.js';
 
 // Only what a bar chart with tooltips needs.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
@@ -272,7 +272,7 @@ export class LeituraChartPage implements OnDestroy {
     const leituras = this.periodLeituras;
     if (!leituras) return;
     try {
-      const { buildCsv, deliverCsv } = await import('../report/leitura-csv');
+      const { buildCsv, deliverCsv } = await import('../report/leitura-csv.js');
       await deliverCsv(buildCsv(leituras), `leituras-glebix-${this.chart.month}.csv`);
     } catch (error) {
       this.errors.onError(error);

@@ -18,13 +18,13 @@ import {
   NavController,
 } from '@ionic/angular';
 import { format } from 'date-fns';
-import { AlertService } from '../../core/alert.service';
-import { ErrorService } from '../../core/error.service';
-import { formatNumber } from '../../core/format';
-import { LoadingService } from '../../core/loading.service';
-import { AreaService, type Area } from '../../area/area.service';
-import { failedRead, readUnderOverlay } from '../../shared/overlay-read';
-import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service';
+import { AlertService } from '../../core/alert.service.js';
+import { ErrorService } from '../../core/error.service.js';
+import { formatNumber } from '../../core/format.js';
+import { LoadingService } from '../../core/loading.service.js';
+import { AreaService, type Area } from '../../area/area.service.js';
+import { failedRead, readUnderOverlay } from '../../shared/overlay-read.js';
+import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
 export interface LeituraForm {
