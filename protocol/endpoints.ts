@@ -1,7 +1,7 @@
 // Every JSON route of the server with what it takes and what it answers. The server registers its routes' body
 // schemas from here and the app's clients parse each answer with the same table. `auth`: needs a bearer access token.
 
-import type { z } from 'zod';
+import { z } from './zod.js';
 import * as p from './protocol.js';
 import { newTokenAnswer, newTokenBody, tokenStatus } from './integration-protocol.js';
 
@@ -99,6 +99,8 @@ export const ENDPOINTS = {
     auth: true,
   }),
   tokenStatus: endpoint({ method: 'GET', url: '/api/v1/device/tokens/:areaId', answer: tokenStatus, auth: true }),
+  // 204, no body.
+  revokeToken: endpoint({ method: 'DELETE', url: '/api/v1/device/tokens/:areaId', answer: z.unknown(), auth: true }),
 } as const;
 
 export type EndpointName = keyof typeof ENDPOINTS;

@@ -1,6 +1,6 @@
 // Wire format of the integration tokens and the network-server webhooks, imported by both sides.
 
-import { z } from 'zod';
+import { z } from './zod.js';
 
 /** Where the webhooks of the network servers answer, below the server's address. */
 export const INTEGRATION_PATHS = {

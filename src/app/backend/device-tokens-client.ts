@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend.js';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
 import { deploymentHeaders, requestJson, serviceBase } from './client-environment.js';
 import { withToken } from './http-documents-client.js';
@@ -41,8 +41,11 @@ export class DeviceTokensClient {
   }
 
   async revoke(areaId: string): Promise<void> {
-    // A revoke answers 204, no body.
-    await this.call('DELETE', `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`, z.unknown());
+    await this.call(
+      'DELETE',
+      `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`,
+      ENDPOINTS.revokeToken.answer,
+    );
   }
 
   targets(): WebhookTargets {

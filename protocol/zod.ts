@@ -1,0 +1,8 @@
+import { z } from 'zod';
+
+// A page under a strict content security policy may not compile code, and zod's probe for it (a caught
+// `new Function`) is still reported as a violation: outside Node the schemas run without compiled parsers. Node
+// keeps them, for the server's hot paths. Set before any schema is built, as each schema decides when it is made.
+if (!('process' in globalThis)) z.config({ jitless: true });
+
+export { z };
