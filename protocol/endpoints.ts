@@ -1,7 +1,8 @@
 // Every JSON route of the server with what it takes and what it answers. The server registers its routes' body
 // schemas from here and the app's clients parse each answer with the same table. `auth`: needs a bearer access token.
 
-import { z } from './zod.js';
+import './zod.js';
+import * as z from 'zod';
 import * as p from './protocol.js';
 import { newTokenAnswer, newTokenBody, tokenStatus } from './integration-protocol.js';
 

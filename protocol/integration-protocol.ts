@@ -1,6 +1,7 @@
 // Wire format of the integration tokens and the network-server webhooks, imported by both sides.
 
-import { z } from './zod.js';
+import './zod.js';
+import * as z from 'zod';
 
 /** Where the webhooks of the network servers answer, below the server's address. */
 export const INTEGRATION_PATHS = {

@@ -2,7 +2,8 @@
 // The zod schemas are the source: the server validates requests with them, the app parses answers with them, and
 // every type below is inferred from its schema.
 
-import { z } from './zod.js';
+import './zod.js';
+import * as z from 'zod';
 
 /** Every HTTP request carries these two headers; the WebSocket carries them as query parameters. */
 export const API_KEY_HEADER = 'x-glebix-api-key';

@@ -2,7 +2,8 @@
 // (another app version, a device, a hand edit): a field of the wrong type reads as its empty value instead of
 // breaking the screen, and fields the app does not know are kept, so writing the record back loses nothing.
 
-import { z } from './zod.js';
+import './zod.js';
+import * as z from 'zod';
 
 const text = z.string().catch('');
 const limit = z.number().nullable().optional().catch(null);
