@@ -31,11 +31,8 @@ export function liveServerOf(ctx: ServerContext): LiveServer | undefined {
 }
 
 /** Document database service: get, query, commit, and live queries over a WebSocket at `<prefix>/live`. */
-export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (
-  plain,
-  { ctx, live },
-) => {
-  const app = plain.withTypeProvider<ZodTypeProvider>();
+export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (app, { ctx, live }) => {
+  const routes = app.withTypeProvider<ZodTypeProvider>();
   const route = <B extends ZodType>(body: B) => ({
     schema: { body },
     bodyLimit: BODY_LIMITS.documents,
@@ -46,7 +43,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
   const cpfProbes = createCpfProbes(ctx);
   const budgets = budgetsOf(ctx);
 
-  app.post('/get', route(ENDPOINTS.get.body), async (req): Promise<{ doc: DocSnapshot | null }> => {
+  routes.post('/get', route(ENDPOINTS.get.body), async (req): Promise<{ doc: DocSnapshot | null }> => {
     const caller = callerOf(req);
     const { path } = req.body;
     parseDocPath(path);
@@ -56,7 +53,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     return { doc: doc ? snapshotOf(doc) : null };
   });
 
-  app.post('/query', route(ENDPOINTS.query.body), async (req, reply): Promise<{ docs: DocSnapshot[] }> => {
+  routes.post('/query', route(ENDPOINTS.query.body), async (req, reply): Promise<{ docs: DocSnapshot[] }> => {
     const caller = callerOf(req);
     const spec = checkQuery(req.body);
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
@@ -74,7 +71,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     }
   });
 
-  app.post('/commit', route(ENDPOINTS.commit.body), async (req) => {
+  routes.post('/commit', route(ENDPOINTS.commit.body), async (req) => {
     const caller = callerOf(req);
     const writes = checkWrites(req.body.writes);
     if (writes.length === 0) return {};
