@@ -18,6 +18,19 @@ export default tseslint.config(
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      // One import style: relative imports name the file as Node resolves it (the server's tests load these too),
+      // the contract comes through `#protocol/…`.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: String.raw`:matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression) > Literal[value=/^\.\.?\u002F(?!.*\.(js|json)$)/]`,
+          message: 'Import relative files with their .js extension.',
+        },
+        {
+          selector: String.raw`:matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression) > Literal[value=/(^|\u002F)protocol\u002F/]`,
+          message: 'Import the contract through #protocol/….',
+        },
+      ],
     },
   },
   {

@@ -4,7 +4,7 @@
 //   node --import tsx bench/alerts.bench.ts      (or through npm run bench -- alerts)
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
-import type { SessionBody } from '../src/app/backend/protocol.js';
+import type { SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
 import { listenSmtp, startServerProcess, type ServerProcess } from '../server/test/helpers/local-servers.js';
 

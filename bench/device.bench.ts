@@ -2,7 +2,7 @@
 //   node --import tsx bench/device.bench.ts      (or through npm run bench)
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
-import type { ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
+import type { ServerMessage, SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
 import { startServerProcess, until, type ServerProcess } from '../server/test/helpers/local-servers.js';
 

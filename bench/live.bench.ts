@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import type { QuerySpec, ServerMessage, SessionBody } from '../src/app/backend/protocol.js';
+import type { QuerySpec, ServerMessage, SessionBody } from '#protocol/protocol';
 import { liveServerOf } from '../server/src/db/db.plugin.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import { bareFanout, type FollowerPool } from './bare-ws.js';

@@ -2,7 +2,7 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AccountInfo, DocData, SessionBody } from '../src/app/backend/protocol.js';
+import type { AccountInfo, DocData, SessionBody } from '#protocol/protocol';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
 import { takeCameraPicture } from './support/camera.js';
 

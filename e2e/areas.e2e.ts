@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { DocData, DocSnapshot } from '../src/app/backend/protocol.js';
+import type { DocData, DocSnapshot } from '#protocol/protocol';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
 import { newId } from './support/seed.js';
 import { shot } from './support/shots.js';

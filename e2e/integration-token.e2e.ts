@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { API_KEY_HEADER, PROJECT_HEADER, type DocSnapshot } from '../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER, type DocSnapshot } from '#protocol/protocol';
 import { environment } from '../src/environments/environment.js';
 import { api, baseUrl, createAccount, openSignedIn, settled } from './support/app.js';
 

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { DocData } from '../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
 
 async function commit(account: TestAccount, writes: unknown[]): Promise<{ status: number; body: unknown }> {

@@ -3,7 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import type { DocData } from '../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { api, createAccount, openSignedIn, settled } from './support/app.js';
 import { commit, newId, openList, rows, seedArea, seedReading, shown } from './support/seed.js';
 import { shot } from './support/shots.js';

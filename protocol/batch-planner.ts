@@ -2,7 +2,7 @@
 // engines, the rules' view of a batch, the app's in-memory test database). Pure: it reads only through the look-up
 // it is given, each path at most once, and imports nothing but types, so app and server code can both use it.
 
-import type { DocData } from '../src/app/backend/protocol.js';
+import type { DocData } from './protocol.js';
 
 export type PlannedWrite =
   | { op: 'create'; path: string; data: DocData }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { deviceOwnerWrites, startTs } from '../server/test/helpers/processes.js';
 import { startRelay, type Relay } from '../server/test/helpers/relay.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
-import type { SessionBody } from '../src/app/backend/protocol.js';
+import type { SessionBody } from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
 import { DeviceBuffer } from './device-buffer.js';
 import { takeReading, type DeviceOptions } from './device.js';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceOwnerWrites, startTs } from '../server/test/helpers/processes.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
-import type { SessionBody } from '../src/app/backend/protocol.js';
+import type { SessionBody } from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
 import { parseArgs, randomUmidade } from './device.js';
 

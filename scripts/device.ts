@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { DeviceBuffer, readingId, type BufferedReading } from './device-buffer.js';
 
 /** The device endpoint's batch limit. */

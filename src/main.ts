@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
-import { AppComponent } from './app/app.component';
-import { appConfig } from './app/app.config';
+import { AppComponent } from './app/app.component.js';
+import { appConfig } from './app/app.config.js';
 import { defineCustomElements } from '@ionic/pwa-elements/loader';
 
 // The camera and photo picker of a desktop browser.

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { API_KEY_HEADER, PROJECT_HEADER, type SessionBody } from '../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER, type SessionBody } from '#protocol/protocol';
 import { environment } from '../../src/environments/environment.js';
 
 /** Where the app keeps its session in the browser (read by the backend client at start). */

@@ -1,7 +1,7 @@
 // Documents written straight through the API before a test opens the app, and the screens the tests start from.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import type { DocData, DocSnapshot } from '../../src/app/backend/protocol.js';
+import type { DocData, DocSnapshot } from '#protocol/protocol';
 import { AREA_PLACE } from '../../src/app/testing/area-doc.js';
 import { api, openSignedIn, settled, type TestAccount } from './app.js';
 

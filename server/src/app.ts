@@ -5,6 +5,8 @@ import type { Storage } from './db/storage/storage.js';
 import { openStorage } from './db/storage/open-storage.js';
 import { registerCommon, registerErrorAnswers, serializeRequest } from './http/common.js';
 import { DEFAULT_BODY_LIMIT, registerJsonBodies } from './http/json-body.js';
+import { registerZodValidation } from './http/validation.js';
+import { registerAuthHook } from './http/auth-hook.js';
 import { createAccessVerifier } from './auth/tokens.js';
 import { authPlugin } from './auth/auth.plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
@@ -53,7 +55,7 @@ export async function buildServer(
         censor: '[oculto]',
       },
     },
-    // Larger bodies only on the routes that need them (registerJsonBodies).
+    // Larger bodies only on the routes that name their own (BODY_LIMITS).
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: config.trustProxy,
     // Slow clients are cut off: a request must arrive whole in time, and an idle kept-alive socket is closed.
@@ -74,6 +76,8 @@ export async function buildServer(
   await registerCors(app);
   registerCommon(app, config);
   registerJsonBodies(app);
+  registerZodValidation(app);
+  registerAuthHook(app, access);
   await registerUnderPressure(app, config);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer });

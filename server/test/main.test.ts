@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionBody } from '../../src/app/backend/protocol.js';
+import type { SessionBody } from '#protocol/protocol';
 import { apiRequest } from './helpers/local-servers.js';
 import { outboxMails, resetForm, resetLinkIn } from './auth/mail-helpers.js';
 import { deviceOwnerWrites, startTs, type TsProcess } from './helpers/processes.js';

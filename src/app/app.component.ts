@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
-import { OfflineBannerComponent } from './core/offline-banner.component';
+import { OfflineBannerComponent } from './core/offline-banner.component.js';
 
 /** Hosts the screen of the current root entry: the home shell, the sign-in or the registration screen. */
 @Component({

@@ -9,16 +9,16 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
-import { routes } from './app.routes';
-import { environment } from '../environments/environment';
-import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT, DocumentsClient, FilesClient } from './backend/backend';
-import { HttpAuthClient } from './backend/http-auth-client';
-import { HttpDocumentsClient } from './backend/http-documents-client';
-import { HttpFilesClient } from './backend/http-files-client';
-import { browserEnvironment } from './backend/client-environment';
-import { OfflineDocumentsClient } from './backend/offline-documents-client';
-import { OfflineStore } from './backend/offline-store';
-import { browserNetwork } from './backend/browser-network';
+import { routes } from './app.routes.js';
+import { environment } from '../environments/environment.js';
+import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT, DocumentsClient, FilesClient } from './backend/backend.js';
+import { HttpAuthClient } from './backend/http-auth-client.js';
+import { HttpDocumentsClient } from './backend/http-documents-client.js';
+import { HttpFilesClient } from './backend/http-files-client.js';
+import { browserEnvironment } from './backend/client-environment.js';
+import { OfflineDocumentsClient } from './backend/offline-documents-client.js';
+import { OfflineStore } from './backend/offline-store.js';
+import { browserNetwork } from './backend/browser-network.js';
 
 /** The browser's fetch, WebSocket, localStorage and timers, as the backend client takes them. */
 

@@ -6,17 +6,17 @@ import { By } from '@angular/platform-browser';
 import { RouteReuseStrategy, Router, provideRouter, type ActivatedRouteSnapshot, type Route } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { appConfig } from './app.config';
-import { routes, homeChildren } from './app.routes';
-import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './backend/backend';
-import { browserEnvironment } from './backend/client-environment';
-import { HttpFilesClient } from './backend/http-files-client';
-import { CAMERA } from './core/picture.service';
-import { FakeAuthClient } from './core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from './testing/memory-documents-client';
-import { areaDoc } from './testing/area-doc';
-import { testBackendSettings } from './testing/screen-fixture';
-import { LeituraPage } from './leitura/leitura.page';
+import { appConfig } from './app.config.js';
+import { routes, homeChildren } from './app.routes.js';
+import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './backend/backend.js';
+import { browserEnvironment } from './backend/client-environment.js';
+import { HttpFilesClient } from './backend/http-files-client.js';
+import { CAMERA } from './core/picture.service.js';
+import { FakeAuthClient } from './core/testing/fake-auth-client.js';
+import { MemoryDocumentsClient } from './testing/memory-documents-client.js';
+import { areaDoc } from './testing/area-doc.js';
+import { testBackendSettings } from './testing/screen-fixture.js';
+import { LeituraPage } from './leitura/leitura.page.js';
 
 /** The app's own choice of when a shown screen is reused. */
 const reuseStrategy = appConfig.providers.find(

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
-import { AuthGuardService } from './core/auth-guard.service';
+import { AuthGuardService } from './core/auth-guard.service.js';
 
 const guard = () => inject(AuthGuardService).canActivate();
 
@@ -10,55 +10,55 @@ export const homeChildren: Routes = [
     path: '',
     pathMatch: 'full',
     canActivate: [guard],
-    loadComponent: () => import('./area/area.page').then((m) => m.AreaPage),
+    loadComponent: () => import('./area/area.page.js').then((m) => m.AreaPage),
   },
   {
     path: 'profile',
     canActivate: [guard],
-    loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
+    loadComponent: () => import('./profile/profile.page.js').then((m) => m.ProfilePage),
   },
-  { path: 'area', canActivate: [guard], loadComponent: () => import('./area/area.page').then((m) => m.AreaPage) },
+  { path: 'area', canActivate: [guard], loadComponent: () => import('./area/area.page.js').then((m) => m.AreaPage) },
   {
     path: 'area-form/:id',
     canActivate: [guard],
-    loadComponent: () => import('./area/area-form/area-form.page').then((m) => m.AreaFormPage),
+    loadComponent: () => import('./area/area-form/area-form.page.js').then((m) => m.AreaFormPage),
   },
   {
     path: 'leitura/:areaId',
     canActivate: [guard],
-    loadComponent: () => import('./leitura/leitura.page').then((m) => m.LeituraPage),
+    loadComponent: () => import('./leitura/leitura.page.js').then((m) => m.LeituraPage),
   },
   {
     path: 'leitura-form/:areaId/:id',
     canActivate: [guard],
-    loadComponent: () => import('./leitura/leitura-form/leitura-form.page').then((m) => m.LeituraFormPage),
+    loadComponent: () => import('./leitura/leitura-form/leitura-form.page.js').then((m) => m.LeituraFormPage),
   },
   {
     path: 'leitura-chart/:areaId',
     canActivate: [guard],
-    loadComponent: () => import('./leitura/leitura-chart/leitura-chart.page').then((m) => m.LeituraChartPage),
+    loadComponent: () => import('./leitura/leitura-chart/leitura-chart.page.js').then((m) => m.LeituraChartPage),
   },
   {
     path: 'sobre-nos',
     canActivate: [guard],
-    loadComponent: () => import('./sobre-nos/sobre-nos.page').then((m) => m.SobreNosPage),
+    loadComponent: () => import('./sobre-nos/sobre-nos.page.js').then((m) => m.SobreNosPage),
   },
   {
     path: 'monitor',
     canActivate: [guard],
-    loadComponent: () => import('./monitor/monitor.page').then((m) => m.MonitorPage),
+    loadComponent: () => import('./monitor/monitor.page.js').then((m) => m.MonitorPage),
   },
 ];
 
 /** The root table, tried in order: the shell at the root and under `home`, then the two stand-alone screens. */
 export const routes: Routes = [
-  { path: '', loadComponent: () => import('./home/home.page').then((m) => m.HomePage), children: homeChildren },
+  { path: '', loadComponent: () => import('./home/home.page.js').then((m) => m.HomePage), children: homeChildren },
   {
     path: 'home',
     canActivate: [guard],
-    loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+    loadComponent: () => import('./home/home.page.js').then((m) => m.HomePage),
     children: homeChildren,
   },
-  { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
-  { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
+  { path: 'register', loadComponent: () => import('./register/register.page.js').then((m) => m.RegisterPage) },
+  { path: 'login', loadComponent: () => import('./login/login.page.js').then((m) => m.LoginPage) },
 ];

@@ -1,6 +1,6 @@
 // The alert mails, in Portuguese: the area's propriedade, the reading, its time and a link to the app.
 import type { MailMessage } from '../mail/mailer.js';
-import type { MoistureBand } from '../../../src/app/area/moisture-band.js';
+import type { MoistureBand } from '#protocol/moisture-band';
 import type { Crossing } from './alert-state.js';
 import { escapeHtml } from '../http/html.js';
 

@@ -1,7 +1,7 @@
 // The band state kept per area, and how a batch of readings moves it. Pure: the store wrapper reads and writes it.
 import crypto from 'node:crypto';
-import type { DocData } from '../../../src/app/backend/protocol.js';
-import { moistureState, type MoistureBand, type MoistureState } from '../../../src/app/area/moisture-band.js';
+import type { DocData } from '#protocol/protocol';
+import { moistureState, type MoistureBand, type MoistureState } from '#protocol/moisture-band';
 
 /** Server-only collection of band states, one per area id; no access rule names it, so no client reaches it. */
 export const STATE_COLLECTION = '_alertas';

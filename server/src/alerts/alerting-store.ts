@@ -1,9 +1,9 @@
 // The one point every reading write passes through: a DocumentStore around the engine's that, in the same commit
 // as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
 // on any number of instances. What is to be told leaves after the commit.
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { READINGS, areaIdOf, areaPath, matchDocument } from '../domain/collections.js';
-import { hasBand, type MoistureBand } from '../../../src/app/area/moisture-band.js';
+import { hasBand, type MoistureBand } from '#protocol/moisture-band';
 import {
   StorageConflict,
   type CommitOptions,

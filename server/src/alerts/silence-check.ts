@@ -4,7 +4,7 @@
 // survives restarts.
 import crypto from 'node:crypto';
 import { areaPath } from '../domain/collections.js';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { StorageConflict, type DocumentStore } from '../db/storage/storage.js';
 import { newRev, STATE_COLLECTION, stateOf, type AlertState } from './alert-state.js';
 

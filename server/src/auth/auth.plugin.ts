@@ -1,65 +1,23 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ServerContext } from '../context.js';
 import { StorageConflict, type AccountRecord } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { AccountInfo, SessionBody } from '../../../src/app/backend/protocol.js';
+import { ENDPOINTS } from '#protocol/endpoints';
+import { AUTH_MESSAGES, type AccountInfo, type SessionBody } from '#protocol/protocol';
+import { callerOf } from '../http/auth-hook.js';
 import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import type { AccessTokens } from './tokens.js';
 import { escapeHtml } from '../http/html.js';
 
-export const MESSAGES = {
-  invalidCredentials: 'E-mail ou senha inválidos.',
-  emailInUse: 'Este e-mail já está em uso por outra conta.',
-  weakPassword: 'A senha deve ter pelo menos 6 caracteres.',
-  longPassword: 'A senha deve ter no máximo 128 caracteres.',
-  invalidEmail: 'E-mail inválido.',
-  longEmail: 'O e-mail deve ter no máximo 254 caracteres.',
-  missingEmail: 'Informe o e-mail.',
-  missingPassword: 'Informe a senha.',
-  invalidSession: 'Sessão inválida ou expirada. Entre novamente.',
-  invalidResetToken: 'Link de redefinição de senha inválido, expirado ou já usado.',
-  passwordsDiffer: 'As senhas digitadas não são iguais.',
-  wrongPassword: 'Senha incorreta. O e-mail não foi alterado.',
-} as const;
+export const MESSAGES = AUTH_MESSAGES;
 
 const RESET_TTL_MS = 60 * 60 * 1000;
-const EMAIL_FORMAT = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-const email = z
-  .string({ error: (i) => (i.input === undefined ? MESSAGES.missingEmail : MESSAGES.invalidEmail) })
-  .max(254, MESSAGES.longEmail)
-  .refine((s) => s.trim().length > 0, MESSAGES.missingEmail)
-  .refine((s) => EMAIL_FORMAT.test(s.trim()), MESSAGES.invalidEmail);
-const newPassword = z
-  .string({ error: (i) => (i.input === undefined ? MESSAGES.missingPassword : 'A senha deve ser um texto.') })
-  .min(6, MESSAGES.weakPassword)
-  .max(128, MESSAGES.longPassword);
-const anyPassword = z
-  .string({ error: (i) => (i.input === undefined ? MESSAGES.missingPassword : 'A senha deve ser um texto.') })
-  .min(1, MESSAGES.missingPassword)
-  .max(128, MESSAGES.longPassword);
-const opaqueToken = (missing: string) => z.string({ error: missing }).min(1, missing).max(512, missing);
-
-const credentialsSchema = z.object({ email, password: anyPassword });
-const signupSchema = z.object({ email, password: newPassword });
-const refreshSchema = z.object({ refreshToken: opaqueToken(MESSAGES.invalidSession) });
-const resetSchema = z.object({ email });
-const confirmSchema = z.object({
-  token: opaqueToken(MESSAGES.invalidResetToken),
-  password: newPassword,
-  password2: z.string().max(128, MESSAGES.longPassword).optional(),
-});
-const emailSchema = z.object({ email, password: anyPassword });
-const profileSchema = z.object({
-  displayName: z.string().max(200, 'O nome deve ter no máximo 200 caracteres.'),
-  photoURL: z.string().max(2048, 'O endereço da foto deve ter no máximo 2048 caracteres.'),
-});
 
 /** The unique key of an e-mail address: trimmed and lower-cased. */
 export const emailKeyOf = (address: string) => address.trim().toLowerCase();
@@ -87,20 +45,17 @@ export const accountInfo = (a: AccountRecord): AccountInfo => ({
   isAnonymous: false,
 });
 
-function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!match) throw unauthenticated('Sessão ausente. Entre novamente.');
-  return match[1]!;
-}
-
 const isUniqueViolation = (err: unknown) => err instanceof StorageConflict && err.code === 'unique-violation';
 
 const wantsHtml = (request: FastifyRequest) =>
   String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 
 /** The sign-in service: accounts by e-mail and password, sessions with rotating refresh tokens, password reset. */
-export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer }> = async (app, { ctx, mailer }) => {
+export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer }> = async (
+  plain,
+  { ctx, mailer },
+) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const { storage, config } = ctx;
   const tokens = ctx.access as AccessTokens;
   if (typeof tokens.sign !== 'function')
@@ -144,96 +99,112 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   }
 
   async function signedInAccount(request: FastifyRequest): Promise<AccountRecord> {
-    const { uid } = await tokens.verify(bearerToken(request));
+    const { uid } = callerOf(request);
     const account = await storage.accounts.byUid(uid);
     if (!account) throw unauthenticated();
     return account;
   }
 
-  app.post('/signup', async (request) => {
-    await limit(LIMITS.signupPerIp, request.ip);
-    const body = parseBody(signupSchema, request.body);
-    const emailKey = emailKeyOf(body.email);
-    if (await storage.accounts.byEmailKey(emailKey)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
-    const account: AccountRecord = {
-      uid: newUid(),
-      email: body.email.trim(),
-      emailKey,
-      passwordHash: await hashPassword(body.password),
-      displayName: '',
-      photoURL: '',
-      createdAt: Date.now(),
-    };
-    try {
-      await storage.accounts.create(account);
-    } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
-      throw err;
-    }
-    request.log.info({ uid: account.uid }, 'conta criada');
-    return issueSession(account);
-  });
+  // A rate limit counts every request, well-formed or not: it runs before the body's schema.
+  const limited = (limitOf: Parameters<typeof limit>[0]) => async (request: FastifyRequest) =>
+    limit(limitOf, request.ip);
 
-  app.post('/signin', async (request) => {
-    await limit(LIMITS.signinPerIp, request.ip);
-    const body = parseBody(credentialsSchema, request.body);
-    const emailKey = emailKeyOf(body.email);
-    const here = await signinFailures.attempt(`${request.ip}\n${emailKey}`);
-    const anywhere = await accountFailures.attempt(emailKey);
-    const account = await storage.accounts.byEmailKey(emailKey);
-    const ok = account ? await verifyPassword(account.passwordHash, body.password) : await verifyDummy(body.password);
-    if (!account || !ok) throw badRequest(MESSAGES.invalidCredentials, 'invalid-credentials');
-    await Promise.all([here.succeeded(), anywhere.succeeded()]);
-    return issueSession(account);
-  });
+  app.post(
+    '/signup',
+    { schema: { body: ENDPOINTS.signup.body }, preValidation: limited(LIMITS.signupPerIp) },
+    async (request) => {
+      const body = request.body;
+      const emailKey = emailKeyOf(body.email);
+      if (await storage.accounts.byEmailKey(emailKey)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+      const account: AccountRecord = {
+        uid: newUid(),
+        email: body.email.trim(),
+        emailKey,
+        passwordHash: await hashPassword(body.password),
+        displayName: '',
+        photoURL: '',
+        createdAt: Date.now(),
+      };
+      try {
+        await storage.accounts.create(account);
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+        throw err;
+      }
+      request.log.info({ uid: account.uid }, 'conta criada');
+      return issueSession(account);
+    },
+  );
 
-  app.post('/refresh', async (request) => {
-    await limit(LIMITS.refreshPerIp, request.ip);
-    const { refreshToken } = parseBody(refreshSchema, request.body);
-    const now = Date.now();
-    const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), now);
-    if (!spent) throw unauthenticated(MESSAGES.invalidSession);
-    if (spent.usedAt !== null) {
-      // A spent token came back: whoever holds the family may have stolen it. End the whole family.
-      await storage.accounts.revokeRefreshFamily(spent.family);
-      request.log.warn({ uid: spent.uid }, 'refresh token reutilizado; sessão revogada');
-      throw unauthenticated(MESSAGES.invalidSession);
-    }
-    if (spent.expiresAt <= now) throw unauthenticated(MESSAGES.invalidSession);
-    const account = await storage.accounts.byUid(spent.uid);
-    if (!account) throw unauthenticated(MESSAGES.invalidSession);
-    return issueSession(account, spent.family);
-  });
+  app.post(
+    '/signin',
+    { schema: { body: ENDPOINTS.signin.body }, preValidation: limited(LIMITS.signinPerIp) },
+    async (request) => {
+      const body = request.body;
+      const emailKey = emailKeyOf(body.email);
+      const here = await signinFailures.attempt(`${request.ip}\n${emailKey}`);
+      const anywhere = await accountFailures.attempt(emailKey);
+      const account = await storage.accounts.byEmailKey(emailKey);
+      const ok = account ? await verifyPassword(account.passwordHash, body.password) : await verifyDummy(body.password);
+      if (!account || !ok) throw badRequest(MESSAGES.invalidCredentials, 'invalid-credentials');
+      await Promise.all([here.succeeded(), anywhere.succeeded()]);
+      return issueSession(account);
+    },
+  );
 
-  app.post('/signout', async (request) => {
-    const { refreshToken } = parseBody(refreshSchema, request.body);
+  app.post(
+    '/refresh',
+    { schema: { body: ENDPOINTS.refresh.body }, preValidation: limited(LIMITS.refreshPerIp) },
+    async (request) => {
+      const { refreshToken } = request.body;
+      const now = Date.now();
+      const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), now);
+      if (!spent) throw unauthenticated(MESSAGES.invalidSession);
+      if (spent.usedAt !== null) {
+        // A spent token came back: whoever holds the family may have stolen it. End the whole family.
+        await storage.accounts.revokeRefreshFamily(spent.family);
+        request.log.warn({ uid: spent.uid }, 'refresh token reutilizado; sessão revogada');
+        throw unauthenticated(MESSAGES.invalidSession);
+      }
+      if (spent.expiresAt <= now) throw unauthenticated(MESSAGES.invalidSession);
+      const account = await storage.accounts.byUid(spent.uid);
+      if (!account) throw unauthenticated(MESSAGES.invalidSession);
+      return issueSession(account, spent.family);
+    },
+  );
+
+  app.post('/signout', { schema: { body: ENDPOINTS.signout.body } }, async (request) => {
+    const { refreshToken } = request.body;
     const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), Date.now());
     if (spent) await storage.accounts.revokeRefreshFamily(spent.family);
     return {};
   });
 
-  app.post('/reset', async (request) => {
-    await limit(LIMITS.resetPerIp, request.ip);
-    const body = parseBody(resetSchema, request.body);
-    const emailKey = emailKeyOf(body.email);
-    await limit(LIMITS.resetPerEmail, emailKey);
-    // Everything that depends on whether the address has an account happens after the answer, so both answer alike.
-    inBackground(async () => {
-      const account = await storage.accounts.byEmailKey(emailKey);
-      if (account) {
-        const token = randomToken();
-        await storage.accounts.putResetToken({
-          hash: sha256(token),
-          uid: account.uid,
-          expiresAt: Date.now() + RESET_TTL_MS,
-          usedAt: null,
-        });
-        const link = `${config.publicUrl}/api/v1/auth/reset?token=${token}`;
-        await mailer.send({ to: account.email, link, ...resetMail(link) });
-      }
-    });
-    return {};
-  });
+  app.post(
+    '/reset',
+    { schema: { body: ENDPOINTS.reset.body }, preValidation: limited(LIMITS.resetPerIp) },
+    async (request) => {
+      const body = request.body;
+      const emailKey = emailKeyOf(body.email);
+      await limit(LIMITS.resetPerEmail, emailKey);
+      // Everything that depends on whether the address has an account happens after the answer, so both answer alike.
+      inBackground(async () => {
+        const account = await storage.accounts.byEmailKey(emailKey);
+        if (account) {
+          const token = randomToken();
+          await storage.accounts.putResetToken({
+            hash: sha256(token),
+            uid: account.uid,
+            expiresAt: Date.now() + RESET_TTL_MS,
+            usedAt: null,
+          });
+          const link = `${config.publicUrl}/api/v1/auth/reset?token=${token}`;
+          await mailer.send({ to: account.email, link, ...resetMail(link) });
+        }
+      });
+      return {};
+    },
+  );
 
   const formAction = () =>
     `reset/confirm?apiKey=${encodeURIComponent(config.apiKey)}&projectId=${encodeURIComponent(config.projectId)}`;
@@ -259,7 +230,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
       const raw = request.body as Record<string, unknown> | null;
       try {
         await limit(LIMITS.resetConfirmPerIp, request.ip);
-        const body = parseBody(confirmSchema, raw);
+        const body = parseBody(ENDPOINTS.resetConfirm.body, raw);
         if (body.password2 !== undefined && body.password2 !== body.password)
           throw badRequest(MESSAGES.passwordsDiffer);
         // The password is checked before the token is spent, so a typing mistake does not burn the link.
@@ -286,38 +257,52 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     });
   });
 
-  app.get('/me', async (request) => ({ user: accountInfo(await signedInAccount(request)) }));
+  const signedIn = { config: { signedIn: true } };
 
-  app.post('/email', async (request) => {
-    const account = await signedInAccount(request);
-    await limit(LIMITS.emailChangePerIp, request.ip);
-    await limit(LIMITS.emailChangePerUid, account.uid);
-    const body = parseBody(emailSchema, request.body);
-    // A stolen access token alone cannot move the account to another mailbox: the change needs the password.
-    if (!(await verifyPassword(account.passwordHash, body.password))) {
-      throw badRequest(MESSAGES.wrongPassword, 'wrong-password');
-    }
-    const emailKey = emailKeyOf(body.email);
-    const owner = await storage.accounts.byEmailKey(emailKey);
-    if (owner && owner.uid !== account.uid) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
-    try {
-      const updated = await storage.accounts.update(account.uid, { email: body.email.trim(), emailKey });
-      if (!updated) throw unauthenticated();
-      // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed.
-      if (emailKeyOf(account.email) !== emailKey) {
-        const notice = emailChangedMail(updated.email);
-        inBackground(() => mailer.send({ to: account.email, ...notice }), 'falha ao enviar o aviso de troca de e-mail');
+  app.get('/me', signedIn, async (request) => ({ user: accountInfo(await signedInAccount(request)) }));
+
+  app.post(
+    '/email',
+    {
+      ...signedIn,
+      schema: { body: ENDPOINTS.changeEmail.body },
+      preValidation: async (request) => {
+        await limit(LIMITS.emailChangePerIp, request.ip);
+        await limit(LIMITS.emailChangePerUid, callerOf(request).uid);
+      },
+    },
+    async (request) => {
+      const account = await signedInAccount(request);
+      const body = request.body;
+      // A stolen access token alone cannot move the account to another mailbox: the change needs the password.
+      if (!(await verifyPassword(account.passwordHash, body.password))) {
+        throw badRequest(MESSAGES.wrongPassword, 'wrong-password');
       }
-      return { user: accountInfo(updated) };
-    } catch (err) {
-      if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
-      throw err;
-    }
-  });
+      const emailKey = emailKeyOf(body.email);
+      const owner = await storage.accounts.byEmailKey(emailKey);
+      if (owner && owner.uid !== account.uid) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+      try {
+        const updated = await storage.accounts.update(account.uid, { email: body.email.trim(), emailKey });
+        if (!updated) throw unauthenticated();
+        // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed.
+        if (emailKeyOf(account.email) !== emailKey) {
+          const notice = emailChangedMail(updated.email);
+          inBackground(
+            () => mailer.send({ to: account.email, ...notice }),
+            'falha ao enviar o aviso de troca de e-mail',
+          );
+        }
+        return { user: accountInfo(updated) };
+      } catch (err) {
+        if (isUniqueViolation(err)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
+        throw err;
+      }
+    },
+  );
 
-  app.post('/profile', async (request) => {
+  app.post('/profile', { ...signedIn, schema: { body: ENDPOINTS.profile.body } }, async (request) => {
     const account = await signedInAccount(request);
-    const body = parseBody(profileSchema, request.body);
+    const body = request.body;
     const updated = await storage.accounts.update(account.uid, {
       displayName: body.displayName,
       photoURL: body.photoURL,

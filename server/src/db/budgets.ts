@@ -2,7 +2,7 @@
 // bytes it keeps, the documents it writes per minute, the size of a query's answer and the queries it runs at once.
 // The storage engines count bytes and writes inside the commit's own transaction; this module says how much.
 
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { declarationOfCollection } from '../domain/collections.js';

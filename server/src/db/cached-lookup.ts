@@ -1,4 +1,4 @@
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import type { Lookup } from './rules.js';
 import type { DocumentStore } from './storage/storage.js';
 

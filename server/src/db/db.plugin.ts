@@ -1,8 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { DocSnapshot } from '../../../src/app/backend/protocol.js';
+import type { FastifyPluginAsync } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import type { ZodType } from 'zod';
+import { ENDPOINTS } from '#protocol/endpoints';
+import type { DocSnapshot } from '#protocol/protocol';
 import type { ServerContext } from '../context.js';
-import { unauthenticated } from '../http-error.js';
-import { parseBody } from '../http/validation.js';
+import { callerOf } from '../http/auth-hook.js';
+import { BODY_LIMITS } from '../http/json-body.js';
 import { snapshotOf } from '../domain/shown.js';
 import { cachedLookup } from './cached-lookup.js';
 import { KeyedLock, lockKeys } from './keyed-lock.js';
@@ -13,8 +16,8 @@ import { StorageConflict } from './storage/storage.js';
 import { createCpfProbes } from '../users/cpf-probes.js';
 import { budgetsOf } from './budgets.js';
 import { isUnderPressure } from '../http/under-pressure.js';
-import { canQuery, canRead, type Caller } from './rules.js';
-import { checkQuery, checkWrites, commitBody, getBody, parseDocPath, querySchema } from './validation.js';
+import { canQuery, canRead } from './rules.js';
+import { checkQuery, checkWrites, parseDocPath } from './validation.js';
 
 const liveServers = new WeakMap<ServerContext, LiveServer>();
 
@@ -23,23 +26,22 @@ export function liveServerOf(ctx: ServerContext): LiveServer | undefined {
   return liveServers.get(ctx);
 }
 
-async function callerOf(ctx: ServerContext, req: FastifyRequest): Promise<Caller> {
-  const header = req.headers.authorization ?? '';
-  const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-  if (!token) throw unauthenticated('Sessão ausente. Entre novamente.');
-  return ctx.access.verify(token);
-}
-
 /** Document database service: get, query, commit, and live queries over a WebSocket at `<prefix>/live`. */
 export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (app, { ctx, live }) => {
+  const routes = app.withTypeProvider<ZodTypeProvider>();
+  const route = <B extends ZodType>(body: B) => ({
+    schema: { body },
+    bodyLimit: BODY_LIMITS.documents,
+    config: { signedIn: true },
+  });
   const store = ctx.storage.documents;
   const lock = new KeyedLock();
   const cpfProbes = createCpfProbes(ctx);
   const budgets = budgetsOf(ctx);
 
-  app.post('/get', async (req): Promise<{ doc: DocSnapshot | null }> => {
-    const caller = await callerOf(ctx, req);
-    const { path } = parseBody(getBody, req.body);
+  routes.post('/get', route(ENDPOINTS.get.body), async (req): Promise<{ doc: DocSnapshot | null }> => {
+    const caller = callerOf(req);
+    const { path } = req.body;
     parseDocPath(path);
     const lookup = cachedLookup(store);
     if (!(await canRead(caller, path, lookup))) throw denied();
@@ -47,9 +49,9 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     return { doc: doc ? snapshotOf(doc) : null };
   });
 
-  app.post('/query', async (req, reply): Promise<{ docs: DocSnapshot[] }> => {
-    const caller = await callerOf(ctx, req);
-    const spec = checkQuery(parseBody(querySchema, req.body));
+  routes.post('/query', route(ENDPOINTS.query.body), async (req, reply): Promise<{ docs: DocSnapshot[] }> => {
+    const caller = callerOf(req);
+    const spec = checkQuery(req.body);
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
     // Parallel heavy reads of one account are refused here rather than held in memory all at once. The place is
     // held until the answer has left (its text is in memory until then, and writing it out takes the event loop).
@@ -65,9 +67,9 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     }
   });
 
-  app.post('/commit', async (req) => {
-    const caller = await callerOf(ctx, req);
-    const writes = checkWrites(parseBody(commitBody, req.body).writes);
+  routes.post('/commit', route(ENDPOINTS.commit.body), async (req) => {
+    const caller = callerOf(req);
+    const writes = checkWrites(req.body.writes);
     if (writes.length === 0) return {};
     await lock.run(lockKeys(writes), async () => {
       // The rules' reads serve the commit too (the areas of the readings).

@@ -1,2 +1,2 @@
 // The query semantics are shared with the app, whose offline view must order and filter exactly as the engines do.
-export * from '../../../src/app/backend/query-match.js';
+export * from '#protocol/query-match';

@@ -5,7 +5,7 @@
 import { decodeJwt } from 'jose';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import type { ClientMessage, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import { clientMessage, type ClientMessage, type QuerySpec, type ServerMessage } from '#protocol/protocol';
 import type { ServerContext } from '../context.js';
 import { HttpError } from '../http-error.js';
 import { MAX_JSON_DEPTH, tooDeep } from '../http/json-body.js';
@@ -16,7 +16,7 @@ import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
 import { budgetsOf } from './budgets.js';
 import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';
 import { canQuery, canRead, guardOf, type Caller } from './rules.js';
-import { checkQuery, parseDocPath, querySchema } from './validation.js';
+import { checkQuery, parseDocPath } from './validation.js';
 
 export interface LiveOptions {
   /** A socket whose unsent data passes this many bytes is closed; the client reconnects and reads afresh. */
@@ -46,22 +46,6 @@ export const CLOSE_AUTH = 4001;
 export const CLOSE_SLOW = 4008;
 export const CLOSE_FLOOD = 4009;
 export const CLOSE_TOO_MANY = 4029;
-
-const subId = z
-  .number({ error: 'O campo "id" da assinatura deve ser um número.' })
-  .int({ error: 'O campo "id" da assinatura deve ser um número inteiro.' })
-  .min(0, { error: 'O campo "id" da assinatura deve ser pelo menos 0.' })
-  .max(2 ** 31 - 1, { error: 'O campo "id" da assinatura é grande demais.' });
-
-const messageSchema = z.union(
-  [
-    z.object({ type: z.literal('auth'), token: z.string().max(4096) }).strict(),
-    z.object({ type: z.literal('sub'), id: subId, query: querySchema }).strict(),
-    z.object({ type: z.literal('sub'), id: subId, doc: z.string().max(4096) }).strict(),
-    z.object({ type: z.literal('unsub'), id: subId }).strict(),
-  ],
-  { error: 'Mensagem inválida: esperado auth, sub ou unsub.' },
-);
 
 function firstIssueMessage(err: z.ZodError): string {
   // A union reports its own message; the issue of the branch that fits the message's type says more.
@@ -297,7 +281,7 @@ export class LiveServer {
       });
       return;
     }
-    const result = messageSchema.safeParse(parsed);
+    const result = clientMessage.safeParse(parsed);
     if (!result.success) {
       const raw = parsed as { id?: unknown };
       const id = typeof raw?.id === 'number' && Number.isInteger(raw.id) ? raw.id : -1;

@@ -7,7 +7,7 @@
 // Positions follow one rule, the one the app's client applies: changes are applied in order; each `oldIndex`
 // counts in the list as the earlier changes left it, and `newIndex` counts after the change itself.
 
-import type { DocChange, QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { DocChange, QuerySpec, ServerMessage } from '#protocol/protocol';
 import {
   AnswerTooLarge,
   docBytes,

@@ -1,8 +1,8 @@
 // What a commit goes through between the client and the storage engine: the access rules, seen against the batch's
 // own earlier writes, and the hooks of each write's collection (server/src/domain).
 
-import type { DocData, Write } from '../../../src/app/backend/protocol.js';
-import { BatchPlanner } from '../../../protocol/batch-planner.js';
+import type { DocData, Write } from '#protocol/protocol';
+import { BatchPlanner } from '#protocol/batch-planner';
 import { COLLECTIONS, declarationOf, matchDocument } from '../domain/collections.js';
 import { badRequest, notFound } from '../http-error.js';
 import { checkDocSize, updateCapOf } from './budgets.js';

@@ -1,7 +1,7 @@
 // Who may read and write what. Deny by default: a path that no row below names is refused.
 // Every read, write, batch, query and live query goes through `canRead`, `canWrite` or `canQuery`.
 
-import type { DocData, QuerySpec, Write } from '../../../src/app/backend/protocol.js';
+import type { DocData, QuerySpec, Write } from '#protocol/protocol';
 import { AREAS, READINGS, USERS, areaPath as areaPathOf, matchPattern } from '../domain/collections.js';
 
 export interface Caller {

@@ -1,17 +1,14 @@
 // Shapes and limits of what clients send to the document database: paths, documents, queries, batches.
 // Everything here throws a 400 with a Portuguese message; nothing reaches the storage engine unchecked.
 
-import { z } from 'zod';
-import type { DocData, QuerySpec, Write } from '../../../src/app/backend/protocol.js';
+import { MAX_BATCH, MAX_FILTERS, MAX_LIMIT, type DocData, type QuerySpec, type Write } from '#protocol/protocol';
 import { badRequest } from '../http-error.js';
 import { checkDocSize } from './budgets.js';
 
 export const MAX_DOC_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
 export const MAX_FIELDS = 1000;
-export const MAX_BATCH = 500;
-export const MAX_LIMIT = 10_000;
-export const MAX_FILTERS = 20;
+export { MAX_BATCH, MAX_FILTERS, MAX_LIMIT };
 /** A query's JSON text; live queries are held in memory for as long as they are followed. */
 export const MAX_QUERY_BYTES = 4 * 1024;
 export const MAX_FILTER_TEXT = 1500;
@@ -105,72 +102,14 @@ export function checkDocument(data: unknown): DocData {
   return data as DocData;
 }
 
-const pathString = z.string({ error: 'O caminho é obrigatório e deve ser um texto.' });
-const dataObject = z.record(z.string(), z.unknown(), { error: 'Os dados do documento devem ser um objeto JSON.' });
-
-const writeSchema = z.discriminatedUnion(
-  'op',
-  [
-    z.object({ op: z.literal('create'), path: pathString, data: dataObject }).strict(),
-    z.object({ op: z.literal('set'), path: pathString, data: dataObject }).strict(),
-    z.object({ op: z.literal('update'), path: pathString, data: dataObject }).strict(),
-    z.object({ op: z.literal('delete'), path: pathString }).strict(),
-    z.object({ op: z.literal('deleteTree'), path: pathString }).strict(),
-  ],
-  { error: 'Operação desconhecida: use create, set, update, delete ou deleteTree.' },
-);
-
-export const commitBody = z
-  .object({
-    writes: z
-      .array(writeSchema, { error: 'O campo "writes" deve ser uma lista de escritas.' })
-      .max(MAX_BATCH, { error: `Um lote pode ter no máximo ${MAX_BATCH} escritas.` }),
-  })
-  .strict();
-
-export const getBody = z.object({ path: pathString }).strict();
-
-const filterSchema = z
-  .object({
-    field: z.string({ error: 'O campo do filtro deve ser um texto.' }),
-    op: z.enum(['==', '<', '<=', '>', '>='], { error: 'Operador de filtro inválido: use ==, <, <=, > ou >=.' }),
-    value: z.union([z.string(), z.number(), z.boolean(), z.null()], {
-      error: 'O valor do filtro deve ser um texto, um número, verdadeiro/falso ou nulo.',
-    }),
-  })
-  .strict();
-
-export const querySchema = z
-  .object({
-    collection: z.string({ error: 'A coleção da consulta é obrigatória.' }),
-    where: z
-      .array(filterSchema, { error: 'O campo "where" deve ser uma lista de filtros.' })
-      .max(MAX_FILTERS, { error: `Uma consulta pode ter no máximo ${MAX_FILTERS} filtros.` })
-      .optional(),
-    orderBy: z
-      .object({
-        field: z.string({ error: 'O campo da ordenação deve ser um texto.' }),
-        direction: z.enum(['asc', 'desc'], { error: 'A direção da ordenação deve ser "asc" ou "desc".' }),
-      })
-      .strict()
-      .optional(),
-    limit: z
-      .number({ error: 'O limite da consulta deve ser um número.' })
-      .int({ error: 'O limite da consulta deve ser um número inteiro.' })
-      .min(1, { error: 'O limite da consulta deve ser pelo menos 1.' })
-      .max(MAX_LIMIT, { error: `O limite da consulta deve ser no máximo ${MAX_LIMIT}.` })
-      .optional(),
-  })
-  .strict();
-
 function checkQueryField(field: string): void {
   if (!QUERY_FIELD.test(field)) {
     throw badRequest(`Campo de consulta inválido: "${field.slice(0, 100)}".`);
   }
 }
 
-/** A query as parsed by `querySchema`, with its collection path and field names checked too. */
-export function checkQuery(spec: z.output<typeof querySchema>): QuerySpec {
+/** A query as parsed by the contract's `querySpec`, with its collection path and field names checked too. */
+export function checkQuery(spec: QuerySpec): QuerySpec {
   parseCollectionPath(spec.collection);
   for (const f of spec.where ?? []) {
     checkQueryField(f.field);
@@ -191,7 +130,7 @@ export function checkQuery(spec: z.output<typeof querySchema>): QuerySpec {
 }
 
 /** The writes of a commit body, paths and documents checked. */
-export function checkWrites(writes: z.output<typeof commitBody>['writes']): Write[] {
+export function checkWrites(writes: Write[]): Write[] {
   return writes.map((w) => {
     parseDocPath(w.path);
     if (w.op === 'delete' || w.op === 'deleteTree') return { op: w.op, path: w.path };

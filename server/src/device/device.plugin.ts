@@ -5,6 +5,7 @@ import type { ServerContext } from '../context.js';
 import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { HttpError, notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
+import { BODY_LIMITS } from '../http/json-body.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
 import { cpfDigits } from '../users/users-fields.js';
@@ -198,7 +199,7 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   const lookups = createDeviceLookups(storage.documents);
   const proofs = createDeviceProofs(storage.deviceProofs, (ctx.access as AccessTokens).deriveKey('device-proofs'));
 
-  app.post('/leituras', async (request, reply) => {
+  app.post('/leituras', { bodyLimit: BODY_LIMITS.device }, async (request, reply) => {
     await limit(LIMITS.devicePerIp, request.ip);
     const raw = request.body;
     const isBatch = typeof raw === 'object' && raw !== null && 'leituras' in raw;

@@ -3,10 +3,11 @@
 // area removes its token too.
 
 import crypto from 'node:crypto';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import type { Storage } from '../db/storage/storage.js';
 import { tokenPathOf } from '../domain/collections.js';
 import { unauthenticated } from '../http-error.js';
+import { bearerToken } from '../http/auth-hook.js';
 
 export const INVALID_TOKEN_MESSAGE = 'Token de integração inválido ou revogado.';
 
@@ -47,8 +48,8 @@ export function recordOf(data: DocData | undefined | null): TokenRecord | null {
 export function tokenOfHeader(header: string | string[] | undefined): string | null {
   const value = (Array.isArray(header) ? header[0] : header)?.trim();
   if (!value) return null;
-  const token = /^bearer\s+/i.test(value) ? value.replace(/^bearer\s+/i, '') : value;
-  return token.length <= 200 ? token : null;
+  const token = /^bearer\s/i.test(value) ? bearerToken(value) : value;
+  return token !== null && token.length <= 200 ? token : null;
 }
 
 /** The area and stored record a token proves, or the 401. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
-import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '../../../src/app/backend/integration-protocol.js';
+import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '#protocol/integration-protocol';
 import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
@@ -22,7 +22,8 @@ import { CAMPO_MESSAGE, parseCampo } from './payload-field.js';
 import { ttnUplink } from './ttn-adapter.js';
 import { chirpstackEvent } from './chirpstack-adapter.js';
 import type { Uplink } from './uplink.js';
-import { caller } from '../files/files.plugin.js';
+import { callerOf as signedInCaller } from '../http/auth-hook.js';
+import { BODY_LIMITS } from '../http/json-body.js';
 
 export const AREA_NOT_FOUND_MESSAGE = 'Nenhuma área sua tem este identificador.';
 
@@ -68,7 +69,8 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
   const { storage } = ctx;
   const limit = createRateLimiter(ctx.config, storage);
 
-  const callerOf = (request: FastifyRequest) => caller(ctx, request);
+  const callerOf = async (request: FastifyRequest) => signedInCaller(request).uid;
+  const signedIn = { config: { signedIn: true } };
 
   async function ownedArea(uid: string, areaId: string): Promise<string> {
     if (!AREA_ID.test(areaId)) throw notFound(AREA_NOT_FOUND_MESSAGE, 'area-not-found');
@@ -90,26 +92,30 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
     }
   }
 
-  app.post('/tokens', async (request, reply): Promise<NewTokenAnswer> => {
-    const uid = await callerOf(request);
-    await limit(TOKEN_ADMIN_LIMIT, uid);
-    const body = parseBody(newTokenBody, request.body);
-    const areaPath = await ownedArea(uid, body.areaId);
-    const { token, hash } = newToken(body.areaId);
-    const criadoEm = Date.now();
-    // One token per area: writing the new record is what makes the old token stop working.
-    await commitAsOwner(areaPath, uid, {
-      op: 'set',
-      path: tokenPath(body.areaId),
-      data: { hash, uid, campo: body.campo, criadoEm },
-    });
-    request.log.info({ area: body.areaId }, 'token de integração gerado');
-    // The only time the token is seen: no cache along the way may keep it.
-    void reply.header('cache-control', 'no-store');
-    return { token, campo: body.campo, criadoEm };
-  });
+  app.post(
+    '/tokens',
+    { ...signedIn, bodyLimit: BODY_LIMITS.device },
+    async (request, reply): Promise<NewTokenAnswer> => {
+      const uid = await callerOf(request);
+      await limit(TOKEN_ADMIN_LIMIT, uid);
+      const body = parseBody(newTokenBody, request.body);
+      const areaPath = await ownedArea(uid, body.areaId);
+      const { token, hash } = newToken(body.areaId);
+      const criadoEm = Date.now();
+      // One token per area: writing the new record is what makes the old token stop working.
+      await commitAsOwner(areaPath, uid, {
+        op: 'set',
+        path: tokenPath(body.areaId),
+        data: { hash, uid, campo: body.campo, criadoEm },
+      });
+      request.log.info({ area: body.areaId }, 'token de integração gerado');
+      // The only time the token is seen: no cache along the way may keep it.
+      void reply.header('cache-control', 'no-store');
+      return { token, campo: body.campo, criadoEm };
+    },
+  );
 
-  app.get<{ Params: { areaId: string } }>('/tokens/:areaId', async (request): Promise<TokenStatus> => {
+  app.get<{ Params: { areaId: string } }>('/tokens/:areaId', signedIn, async (request): Promise<TokenStatus> => {
     const uid = await callerOf(request);
     await ownedArea(uid, request.params.areaId);
     const record = recordOf((await storage.documents.get(tokenPath(request.params.areaId)))?.data);
@@ -117,7 +123,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
     return { ativo, campo: ativo ? record.campo : '', criadoEm: ativo ? record.criadoEm : 0 };
   });
 
-  app.delete<{ Params: { areaId: string } }>('/tokens/:areaId', async (request, reply) => {
+  app.delete<{ Params: { areaId: string } }>('/tokens/:areaId', signedIn, async (request, reply) => {
     const uid = await callerOf(request);
     await limit(TOKEN_ADMIN_LIMIT, uid);
     const areaPath = await ownedArea(uid, request.params.areaId);

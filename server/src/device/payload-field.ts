@@ -2,7 +2,7 @@
 // value in it, the reception time. Failures are 422s whose Portuguese message names the field.
 
 import { HttpError } from '../http-error.js';
-import { MAX_CAMPO_LENGTH } from '../../../src/app/backend/integration-protocol.js';
+import { MAX_CAMPO_LENGTH } from '#protocol/integration-protocol';
 import { MAX_INSTANT, parseIsoInstant } from './device.plugin.js';
 
 export const unprocessable = (message: string) => new HttpError(422, 'invalid-payload', message);

@@ -3,8 +3,8 @@
 // its documents on the way out. The engines, the rules, the budgets, the device endpoint and the users routes take
 // what they need from here.
 
-import type { DocData } from '../../../src/app/backend/protocol.js';
-import { bandProblem } from '../../../src/app/area/moisture-band.js';
+import type { DocData } from '#protocol/protocol';
+import { bandProblem } from '#protocol/moisture-band';
 import type { DocumentSchema } from '../db/storage/storage.js';
 import { CPF_DIGITS, shownUser, storedUser } from '../users/users-fields.js';
 

@@ -1,6 +1,6 @@
 // How stored documents are shown to clients: each collection may hide fields of its own.
 
-import type { DocData, DocSnapshot } from '../../../src/app/backend/protocol.js';
+import type { DocData, DocSnapshot } from '#protocol/protocol';
 import type { StoredDoc } from '../db/storage/storage.js';
 import { declarationOfCollection } from './collections.js';
 

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyPluginAsync } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { FileQuotaExceeded, StorageConflict } from '../db/storage/storage.js';
-import { HttpError, badRequest, conflict, notFound, unauthenticated } from '../http-error.js';
-import { parseBody } from '../http/validation.js';
+import { HttpError, badRequest, conflict, notFound } from '../http-error.js';
+import { callerOf } from '../http/auth-hook.js';
+import { BODY_LIMITS } from '../http/json-body.js';
 import { sameSecret } from '../http/same-secret.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
-import type { UploadResult } from '../../../src/app/backend/protocol.js';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { ENDPOINTS } from '#protocol/endpoints';
+import type { UploadResult } from '#protocol/protocol';
 
 /** Largest picture accepted, decoded. */
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -102,28 +104,12 @@ export function decodeImageDataUrl(dataUrl: string): { contentType: ImageType; b
 
 const tooLarge = () => new HttpError(413, 'payload-too-large', FILE_MESSAGES.tooBig);
 
-const uploadBody = z
-  .object({
-    path: z.string().max(300),
-    dataUrl: z.string().min(1),
-  })
-  .strict();
-
-const urlBody = z.object({ path: z.string().max(300) }).strict();
-
-/** The signed-in account of a request with a bearer access token, or the 401. */
-export async function caller(ctx: ServerContext, req: FastifyRequest): Promise<string> {
-  const header = req.headers.authorization ?? '';
-  const token = header.startsWith('Bearer ') ? header.slice(7).trim() : '';
-  if (!token) throw unauthenticated();
-  return (await ctx.access.verify(token)).uid;
-}
-
 /**
  * The file store: signed-in accounts put pictures (create-only, size-limited, type checked against the bytes) and
  * get download addresses that carry an unguessable token; anyone holding such an address can read the file.
  */
-export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (plain, { ctx }) => {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const bucket = ctx.config.storageBucket;
   const limit = createRateLimiter(ctx.config, ctx.storage);
   // The rate limit alone still lets an account fill the disk over time: each account also has a byte cap.
@@ -132,30 +118,39 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     `${ctx.config.publicUrl}/api/v1/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}` +
     `?token=${encodeURIComponent(token)}`;
 
-  app.post('/upload', async (req): Promise<UploadResult> => {
-    const uid = await caller(ctx, req);
-    await limit(UPLOAD_LIMIT, uid);
-    const body = parseBody(uploadBody, req.body);
-    if (!isValidFilePath(body.path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
-    const { contentType, bytes } = decodeImageDataUrl(body.dataUrl);
-    const name = storedName(uid, body.path);
-    const token = crypto.randomBytes(24).toString('base64url');
-    try {
-      await ctx.storage.files.put(
-        { bucket, name, contentType, bytes, token, createdAt: Date.now() },
-        { prefix: storedName(uid, ''), maxBytes: quotaBytes },
-      );
-    } catch (err) {
-      if (err instanceof StorageConflict && err.code === 'already-exists') throw conflict(FILE_MESSAGES.exists);
-      if (err instanceof FileQuotaExceeded) throw new HttpError(413, 'quota-exceeded', FILE_MESSAGES.quota);
-      throw err;
-    }
-    return { path: body.path, downloadUrl: downloadUrl(name, token) };
-  });
+  app.post(
+    '/upload',
+    {
+      schema: { body: ENDPOINTS.upload.body },
+      bodyLimit: BODY_LIMITS.upload,
+      config: { signedIn: true },
+      // The allowance is spent before the body's shape is looked at, as every upload costs the server its bytes.
+      preValidation: async (req) => limit(UPLOAD_LIMIT, callerOf(req).uid),
+    },
+    async (req): Promise<UploadResult> => {
+      const { uid } = callerOf(req);
+      const body = req.body;
+      if (!isValidFilePath(body.path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
+      const { contentType, bytes } = decodeImageDataUrl(body.dataUrl);
+      const name = storedName(uid, body.path);
+      const token = crypto.randomBytes(24).toString('base64url');
+      try {
+        await ctx.storage.files.put(
+          { bucket, name, contentType, bytes, token, createdAt: Date.now() },
+          { prefix: storedName(uid, ''), maxBytes: quotaBytes },
+        );
+      } catch (err) {
+        if (err instanceof StorageConflict && err.code === 'already-exists') throw conflict(FILE_MESSAGES.exists);
+        if (err instanceof FileQuotaExceeded) throw new HttpError(413, 'quota-exceeded', FILE_MESSAGES.quota);
+        throw err;
+      }
+      return { path: body.path, downloadUrl: downloadUrl(name, token) };
+    },
+  );
 
-  app.post('/url', async (req) => {
-    const uid = await caller(ctx, req);
-    const { path } = parseBody(urlBody, req.body);
+  app.post('/url', { schema: { body: ENDPOINTS.fileUrl.body }, config: { signedIn: true } }, async (req) => {
+    const { uid } = callerOf(req);
+    const { path } = req.body;
     if (!isValidFilePath(path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
     const file = await ctx.storage.files.get(bucket, storedName(uid, path));
     if (!file) throw notFound(FILE_MESSAGES.notFound);

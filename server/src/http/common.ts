@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
 import { HttpError } from '../http-error.js';
 import { sameSecret } from './same-secret.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { validationError } from './validation.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -94,6 +95,7 @@ const CLIENT_CODES: Record<number, string> = {
 
 /** Turns any error into the status and `{ error: { code, message } }` answer the clients expect. */
 export function toErrorAnswer(err: unknown): { status: number; code: string; message: string; internal: boolean } {
+  err = validationError(err) ?? err;
   if (err instanceof HttpError)
     return { status: err.statusCode, code: err.code, message: err.message, internal: false };
   const e = err as Partial<FastifyError> & { status?: number; type?: string };

@@ -1,6 +1,6 @@
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { routedPath } from './common.js';
 
 // The app calls with bearer tokens, never cookies: any origin may call, nothing ambient is exposed.

@@ -11,14 +11,14 @@ const MIB = 1024 * KIB;
 export const DEFAULT_BODY_LIMIT = 64 * KIB;
 
 /**
- * Routes that take more than the default: a batch of documents (one of up to 1 MiB among them), a picture of up to
- * 5 MiB sent as a base64 data address, a device batch of 500 readings. Longest prefix first.
+ * The routes that take more than the default name their own `bodyLimit`: a batch of documents (one of up to 1 MiB
+ * among them), a picture of up to 5 MiB sent as a base64 data address, a device batch of 500 readings.
  */
-export const ROUTE_BODY_LIMITS: ReadonlyArray<readonly [prefix: string, limit: number]> = [
-  ['/api/v1/files/upload', 8 * MIB],
-  ['/api/v1/db/', 2 * MIB],
-  ['/api/v1/device/', 256 * KIB],
-];
+export const BODY_LIMITS = {
+  documents: 2 * MIB,
+  upload: 8 * MIB,
+  device: 256 * KIB,
+} as const;
 
 export const TOO_DEEP_MESSAGE = `O corpo da requisição tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`;
 
@@ -44,8 +44,7 @@ export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
 }
 
 /**
- * JSON bodies: the standard parser (which refuses `__proto__` and `constructor` keys) behind the nesting check, and
- * a body limit per route so a large body is only accepted where a large request is legitimate.
+ * JSON bodies: the standard parser (which refuses `__proto__` and `constructor` keys) behind the nesting check.
  */
 export function registerJsonBodies(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
@@ -56,10 +55,5 @@ export function registerJsonBodies(app: FastifyInstance): void {
       return;
     }
     parse(request, text, done);
-  });
-  app.addHook('onRoute', (route) => {
-    if (route.bodyLimit !== undefined) return;
-    const match = ROUTE_BODY_LIMITS.find(([prefix]) => route.url.startsWith(prefix));
-    if (match) route.bodyLimit = match[1];
   });
 }

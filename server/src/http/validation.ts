@@ -1,5 +1,7 @@
+import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
+import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { badRequest } from '../http-error.js';
+import { HttpError, badRequest } from '../http-error.js';
 
 type Issue = z.core.$ZodRawIssue;
 
@@ -51,13 +53,36 @@ function portugueseMessage(issue: Issue): string {
   }
 }
 
+const MISSING_BODY = 'Corpo da requisição ausente: envie um objeto JSON.';
+
 /**
  * Validates a request body with a zod schema. A failure becomes a 400 "invalid-argument" whose Portuguese message
  * names the first offending field; messages set in the schema itself are kept as they are.
  */
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
-  if (body === undefined || body === null) throw badRequest('Corpo da requisição ausente: envie um objeto JSON.');
+  if (body === undefined || body === null) throw badRequest(MISSING_BODY);
   const result = schema.safeParse(body, { error: (issue) => portugueseMessage(issue as Issue) });
   if (result.success) return result.data;
   throw badRequest(result.error.issues[0]?.message ?? 'Requisição inválida.');
+}
+
+/**
+ * Route schemas (`schema: { body }`) are zod schemas from the contract, checked by the type provider's compiler with
+ * the same Portuguese messages as `parseBody`. Answers are not passed through zod: the handlers build them typed,
+ * and serializing every commit and query answer through a schema would cost the hot paths for nothing.
+ */
+export function registerZodValidation(app: FastifyInstance): void {
+  z.config({ customError: (issue) => portugueseMessage(issue as Issue) });
+  const compile: FastifySchemaCompiler<z.ZodType> = (route) => {
+    const validate = validatorCompiler(route);
+    if (route.httpPart !== 'body') return validate;
+    return (data) => (data === undefined || data === null ? { error: badRequest(MISSING_BODY) } : validate(data));
+  };
+  app.setValidatorCompiler(compile);
+}
+
+/** The 400 of a request that its route's zod schema refused, or null for any other error. */
+export function validationError(err: unknown): HttpError | null {
+  if (!hasZodFastifySchemaValidationErrors(err)) return null;
+  return badRequest(err.validation[0]?.message ?? 'Requisição inválida.');
 }

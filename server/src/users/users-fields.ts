@@ -1,6 +1,6 @@
 // The private fields of a user record and how a record is stored and shown. Clients never see or write them.
 import { hash } from '@node-rs/argon2';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { badRequest } from '../http-error.js';
 
 export const SENHA_HASH = '_senhaHash';

@@ -1,6 +1,6 @@
 // An account with a device password and an area with a band, and the two ways readings arrive.
 import { expect } from 'vitest';
-import type { DocData, ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { DocData, ErrorBody, SessionBody } from '#protocol/protocol';
 import type { TestServer } from '../helpers/test-server.js';
 import type { TestSmtp } from '../auth/mail-helpers.js';
 

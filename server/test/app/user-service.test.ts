@@ -6,7 +6,7 @@ import { firstValueFrom, type Observable } from 'rxjs';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { AccountInfo, DocData } from '../../../src/app/backend/protocol.js';
+import type { AccountInfo, DocData } from '#protocol/protocol';
 import type { ClientEnvironment, SocketConstructor } from '../../../src/app/backend/client-environment.js';
 import { MemoryStorage, realTimers } from '../../../src/app/backend/client-environment.js';
 import { AuthClient, BACKEND_SETTINGS, DocumentsClient } from '../../../src/app/backend/backend.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { AccountInfo, ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { AccountInfo, ErrorBody, SessionBody } from '#protocol/protocol';
 
 let srv: TestServer;
 let counter = 0;

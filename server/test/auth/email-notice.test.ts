@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { ErrorBody, SessionBody } from '#protocol/protocol';
 import { decodedText, outboxMails, startSmtp, type TestSmtp } from './mail-helpers.js';
 
 const PASSWORD = 'senha-forte-123';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { ErrorBody, SessionBody } from '#protocol/protocol';
 import { decodedText, outboxMails, resetForm, resetLinkIn, startSmtp, type TestSmtp } from './mail-helpers.js';
 
 const OLD_PASSWORD = 'senha-antiga-1';

@@ -15,7 +15,7 @@ import { HttpAuthClient } from '../../../src/app/backend/http-auth-client.js';
 import { HttpDocumentsClient } from '../../../src/app/backend/http-documents-client.js';
 import { HttpFilesClient } from '../../../src/app/backend/http-files-client.js';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import type { AccountInfo } from '../../../src/app/backend/protocol.js';
+import type { AccountInfo } from '#protocol/protocol';
 
 /** Every socket the client opened, with what went over it, so tests can look at the wire. */
 export class SocketLog {

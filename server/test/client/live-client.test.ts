@@ -4,7 +4,7 @@ import type { Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { buildServer, type GlebixServer } from '../../src/app.js';
 import { BackendError } from '../../../src/app/backend/backend.js';
-import type { DocSnapshot } from '../../../src/app/backend/protocol.js';
+import type { DocSnapshot } from '#protocol/protocol';
 import {
   PASSWORD,
   Recorder,

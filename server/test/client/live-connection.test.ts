@@ -14,7 +14,7 @@ import {
   type SocketConstructor,
 } from '../../../src/app/backend/client-environment.js';
 import { LiveConnection } from '../../../src/app/backend/live-connection.js';
-import type { AccountInfo, ClientMessage, DocSnapshot, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { AccountInfo, ClientMessage, DocSnapshot, ServerMessage } from '#protocol/protocol';
 import { eventually } from './client-helpers.js';
 
 /** A sign-in service that hands out numbered tokens and counts its refreshes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import {
   BatchPlanner,
   comparePaths,
@@ -7,7 +7,7 @@ import {
   type BatchChange,
   type PlannedWrite,
   type Refusal,
-} from '../../../protocol/batch-planner.js';
+} from '#protocol/batch-planner';
 
 const STORED: Record<string, DocData> = {
   'areas/a': { uid: 'u1', nome: 'A' },

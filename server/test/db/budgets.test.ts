@@ -1,7 +1,7 @@
 // One account's share of the server: document sizes, stored bytes, write rate, answer size, queries at once and
 // memory pressure, each against a real server (SQLite, or PostgreSQL when GLEBIX_TEST_PG_URL is set).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { DocData, SessionBody } from '#protocol/protocol';
 import { budgetsOf, QueryGate } from '../../src/db/budgets.js';
 import { liveServerOf } from '../../src/db/db.plugin.js';
 import { docBytes } from '../../src/db/storage/storage.js';

@@ -1,15 +1,7 @@
 // Accounts, requests and a live-socket client for the document database tests, all against a real server.
 import WebSocket from 'ws';
 import { expect } from 'vitest';
-import type {
-  DocChange,
-  DocData,
-  DocSnapshot,
-  QuerySpec,
-  ServerMessage,
-  SessionBody,
-  Write,
-} from '../../../src/app/backend/protocol.js';
+import type { DocChange, DocData, DocSnapshot, QuerySpec, ServerMessage, SessionBody, Write } from '#protocol/protocol';
 import { applyChanges } from '../../../src/app/backend/apply-changes.js';
 import type { TestServer } from '../helpers/test-server.js';
 

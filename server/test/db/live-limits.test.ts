@@ -3,7 +3,7 @@
 // running test server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { QuerySpec, ServerMessage } from '../../../src/app/backend/protocol.js';
+import type { QuerySpec, ServerMessage } from '#protocol/protocol';
 import type { ServerContext } from '../../src/context.js';
 import { CLOSE_FLOOD, CLOSE_TOO_MANY, LiveServer, type LiveOptions } from '../../src/db/live-socket.js';
 import { tooDeep } from '../../src/http/json-body.js';

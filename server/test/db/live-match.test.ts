@@ -1,7 +1,7 @@
 // The JavaScript query semantics that live queries use must answer exactly what the storage engine answers.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Filter, JsonValue, QuerySpec } from '../../../src/app/backend/protocol.js';
+import type { Filter, JsonValue, QuerySpec } from '#protocol/protocol';
 import { compareText, comparator, matches } from '../../src/db/live-match.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 

@@ -2,7 +2,7 @@
 // changes must equal what a fresh query answers (same documents, same order), and no change may name a wrong position.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData, DocSnapshot, JsonValue, QuerySpec } from '../../../src/app/backend/protocol.js';
+import type { DocData, DocSnapshot, JsonValue, QuerySpec } from '#protocol/protocol';
 import { StorageConflict, type StorageWrite } from '../../src/db/storage/storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { canonical, createArea, LiveClient, newAccount, type Account } from './db-helpers.js';

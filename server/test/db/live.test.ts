@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { DocData, DocSnapshot, QuerySpec, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { DocData, DocSnapshot, QuerySpec, SessionBody } from '#protocol/protocol';
 import { liveServerOf } from '../../src/db/db.plugin.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { area, canonical, commitOk, createArea, LiveClient, newAccount, newId, type Account } from './db-helpers.js';

@@ -1,8 +1,8 @@
 // Readings written while their area is removed or given away through another instance on the same database:
 // none may be stored without its area, and the writer hears the same refusal the rules give for a missing area.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '../../../src/app/backend/protocol.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { buildServer, type GlebixServer } from '../../src/app.js';
 import { DENIED_MESSAGE } from '../../src/db/refusals.js';
 import { openStorage } from '../../src/db/storage/open-storage.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData } from '../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { area, commitOk, createArea, newAccount, newId, type Account } from './db-helpers.js';
 

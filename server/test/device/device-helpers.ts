@@ -1,7 +1,7 @@
 // What the device endpoint tests and the integration webhook tests both need: an account, a live socket, a wait.
 import { expect } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { ServerMessage, SessionBody } from '#protocol/protocol';
 import type { TestServer } from '../helpers/test-server.js';
 
 /** A new account through the real sign-up; fails the test when the server refuses it. */

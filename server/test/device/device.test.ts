@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { openLive, signUp, waitFor } from './device-helpers.js';
-import type { DocChange, DocData, ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { DocChange, DocData, ErrorBody, SessionBody } from '#protocol/protocol';
 import { buildServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { openStorage } from '../../src/db/storage/open-storage.js';

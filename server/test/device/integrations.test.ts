@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { openLive, signUp, waitFor } from './device-helpers.js';
-import type { DocChange, DocData, ErrorBody } from '../../../src/app/backend/protocol.js';
-import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '../../../src/app/backend/integration-protocol.js';
+import type { DocChange, DocData, ErrorBody } from '#protocol/protocol';
+import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '#protocol/integration-protocol';
 import { newToken, tokenPath } from '../../src/device/integration-tokens.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');

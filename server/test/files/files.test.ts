@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { ErrorBody, SessionBody, UploadResult } from '../../../src/app/backend/protocol.js';
+import type { ErrorBody, SessionBody, UploadResult } from '#protocol/protocol';
 import { MAX_FILE_BYTES, UPLOAD_LIMIT, storedName } from '../../src/files/files.plugin.js';
 import { loadConfig } from '../../src/config.js';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { SMTPServer } from 'smtp-server';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 
 export async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;

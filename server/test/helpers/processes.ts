@@ -1,7 +1,7 @@
 // Programs of this repository run as processes of their own, the way an operator or a device owner runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import type { Write } from '../../../src/app/backend/protocol.js';
+import type { Write } from '#protocol/protocol';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, type Config } from '../../src/config.js';
 import { buildServer, type GlebixServer } from '../../src/app.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { pgDatabaseFor } from './pg-database.js';
 
 export interface TestServer {

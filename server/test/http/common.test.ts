@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { ErrorBody } from '../../../src/app/backend/protocol.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import type { ErrorBody } from '#protocol/protocol';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { redactUrl } from '../../src/http/common.js';
 
 let srv: TestServer;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH, TOO_DEEP_MESSAGE, tooDeep } from '../../src/http/json-body.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { commit, createArea, newAccount, newId } from '../db/db-helpers.js';
-import type { ErrorBody } from '../../../src/app/backend/protocol.js';
+import type { ErrorBody } from '#protocol/protocol';
 
 let srv: TestServer;
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isStorageUnavailable } from '../../src/http/common.js';
 import { PG_URL } from '../helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { ErrorBody, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { ErrorBody, SessionBody } from '#protocol/protocol';
 
 describe('isStorageUnavailable', () => {
   it.each([

@@ -2,7 +2,7 @@
 // and nothing of the other account changes.
 import WebSocket from 'ws';
 import { describe, expect, it } from 'vitest';
-import type { ClientMessage, ServerMessage, Write } from '../../../src/app/backend/protocol.js';
+import type { ClientMessage, ServerMessage, Write } from '#protocol/protocol';
 import { PG_URL } from '../helpers/pg-database.js';
 import {
   API_KEY,

@@ -1,7 +1,7 @@
 // A server killed without warning while it acknowledges writes: after the restart every acknowledged write is there,
 // whole, and every batch is there entirely or not at all.
 import { describe, expect, it } from 'vitest';
-import type { Write } from '../../../src/app/backend/protocol.js';
+import type { Write } from '#protocol/protocol';
 import { PG_URL } from '../helpers/pg-database.js';
 import { deviceOwnerWrites } from '../helpers/processes.js';
 import {

@@ -1,7 +1,7 @@
 // Two instances on one PostgreSQL database, as behind a load balancer: changes and sessions cross between them, and
 // followers end with the right result even when an instance loses its listening connection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionBody } from '../../../src/app/backend/protocol.js';
+import type { SessionBody } from '#protocol/protocol';
 import { LIMITS } from '../../src/auth/rate-limits.js';
 import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../helpers/pg-database.js';
 import {

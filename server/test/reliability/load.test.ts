@@ -2,7 +2,7 @@
 // second for a minute, through two instances on PostgreSQL (one SQLite instance without it). No error, every follower
 // ends with the exact result, and memory stays flat after the warm-up.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../../../src/app/backend/protocol.js';
+import type { QuerySpec } from '#protocol/protocol';
 import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
 import {
   Follower,

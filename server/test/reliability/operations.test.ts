@@ -1,6 +1,6 @@
 // Operating a server: a graceful stop finishes the writes in flight, and the logs are JSON lines without secrets.
 import { describe, expect, it } from 'vitest';
-import type { SessionBody, Write } from '../../../src/app/backend/protocol.js';
+import type { SessionBody, Write } from '#protocol/protocol';
 import { PG_URL } from '../helpers/pg-database.js';
 import { call, commit, createArea, mustCommit, query, readingWrite, readingsQuery, signUp } from './support/client.js';
 import { cleanupAfter, freshServer } from './support/fresh-server.js';

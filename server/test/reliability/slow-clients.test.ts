@@ -6,7 +6,7 @@ import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PG_URL } from '../helpers/pg-database.js';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../src/config.js';
-import { API_KEY_HEADER, PROJECT_HEADER } from '../../../src/app/backend/protocol.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { cleanupAfter, freshServer } from './support/fresh-server.js';
 import { engines } from './support/spawned.js';
 

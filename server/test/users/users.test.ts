@@ -5,7 +5,7 @@ import { CPF_CHECK_LIMIT } from '../../src/users/users.plugin.js';
 import { CPF_NOT_TEXT } from '../../src/users/users-fields.js';
 import { ONE_PASSWORD_MESSAGE } from '../../src/domain/collections.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { DocData, ServerMessage, SessionBody } from '../../../src/app/backend/protocol.js';
+import type { DocData, ServerMessage, SessionBody } from '#protocol/protocol';
 
 let srv: TestServer;
 let counter = 0;

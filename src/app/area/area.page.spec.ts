@@ -2,12 +2,12 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
-import { ErrorService } from '../core/error.service';
-import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { AreaPage } from './area.page';
-import { newArea, type Area } from './area.service';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
+import { ErrorService } from '../core/error.service.js';
+import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { AreaPage } from './area.page.js';
+import { newArea, type Area } from './area.service.js';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}
@@ -151,7 +151,7 @@ describe('AreaPage', () => {
 
   it('every delivery of the list hides the overlay, also one that another screen put up', async () => {
     const page = await open();
-    const loading = TestBed.inject((await import('../core/loading.service')).LoadingService);
+    const loading = TestBed.inject((await import('../core/loading.service.js')).LoadingService);
     await loading.show();
     expect(overlays()).toBe(1);
     seedArea('a1', { propriedade: 'Nova' });

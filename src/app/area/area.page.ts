@@ -20,12 +20,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { ErrorService } from '../core/error.service';
-import { AreaCardComponent } from '../shared/area-card.component';
-import { endOnError } from '../shared/overlay-read';
-import { injectScreenOverlay } from '../shared/screen-overlay';
-import { AreaService, type Area } from './area.service';
-import { LatestReadingComponent } from './ui/latest-reading.component';
+import { ErrorService } from '../core/error.service.js';
+import { AreaCardComponent } from '../shared/area-card.component.js';
+import { endOnError } from '../shared/overlay-read.js';
+import { injectScreenOverlay } from '../shared/screen-overlay.js';
+import { AreaService, type Area } from './area.service.js';
+import { LatestReadingComponent } from './ui/latest-reading.component.js';
 
 /** How many areas of the list show their latest reading. */
 export const LATEST_READINGS_SHOWN = 100;

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
-import { ErrorService } from '../core/error.service';
-import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { AreaService, newArea, type Area } from './area.service';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
+import { ErrorService } from '../core/error.service.js';
+import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { AreaService, newArea, type Area } from './area.service.js';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 describe('AreaService', () => {
   let auth: FakeAuthClient;

@@ -4,6 +4,8 @@ import { AuthService } from '../core/auth.service.js';
 import { ErrorService } from '../core/error.service.js';
 import { BackendError, DocumentsClient } from '../backend/backend.js';
 import type { DocData, DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
+import { jsonRecord } from '../backend/json-record.js';
+import { areaRecord } from '#protocol/records';
 
 /** One agricultural area, a document of `areas`; `id` repeats the document's own id ("0": not stored yet). */
 export interface Area {
@@ -38,13 +40,13 @@ export function newArea(): Area {
   };
 }
 
-/** The stored fields as they are. */
-function toArea(snapshot: DocSnapshot): Area {
-  return { ...snapshot.data } as unknown as Area;
+/** The stored record read as an area: fields of the wrong type read empty, unknown fields are kept. */
+export function toArea(snapshot: DocSnapshot): Area {
+  return areaRecord.parse(snapshot.data);
 }
 
 function toDoc(area: Area): DocData {
-  return { ...area } as unknown as DocData;
+  return jsonRecord(area);
 }
 
 @Injectable({ providedIn: 'root' })

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { ChangesMismatch, applyChanges } from './apply-changes';
-import type { DocChange, DocSnapshot } from './protocol';
+import { ChangesMismatch, applyChanges } from './apply-changes.js';
+import type { DocChange, DocSnapshot } from '#protocol/protocol';
 
 const snap = (id: string, n = 0): DocSnapshot => ({ id, path: `c/${id}`, data: { n } });
 const ids = (list: DocSnapshot[]) => list.map((d) => `${d.id}${d.data['n'] ? d.data['n'] : ''}`).join(' ');

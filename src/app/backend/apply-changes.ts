@@ -1,6 +1,6 @@
 // Rebuilds a live query's ordered list from the changes the server sends, without asking for the whole result again.
 
-import type { DocChange, DocSnapshot } from './protocol.js';
+import type { DocChange, DocSnapshot } from '#protocol/protocol';
 
 /** The changes do not fit the list they are applied to (a lost or reordered message): the stream must resync. */
 export class ChangesMismatch extends Error {

@@ -3,10 +3,10 @@
 
 import { InjectionToken } from '@angular/core';
 import type { Observable } from 'rxjs';
-import type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write } from './protocol.js';
+import type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
 import type { ClientEnvironment } from './client-environment.js';
 
-export type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write, Filter, OrderBy } from './protocol.js';
+export type { AccountInfo, DocData, DocSnapshot, QuerySpec, Write, Filter, OrderBy } from '#protocol/protocol';
 
 /** The six connection settings of a deployment. */
 export interface BackendSettings {

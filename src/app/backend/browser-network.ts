@@ -7,7 +7,7 @@ interface NetworkGlobals {
 
 /** Calls back with the current state at once, then at every change the browser reports. */
 export function browserNetwork(callback: (online: boolean) => void): void {
-  const g = globalThis as unknown as NetworkGlobals;
+  const g: NetworkGlobals = globalThis;
   if (typeof g.navigator?.onLine === 'boolean' && !g.navigator.onLine) callback(false);
   g.addEventListener?.('online', () => callback(true));
   g.addEventListener?.('offline', () => callback(false));

@@ -1,7 +1,8 @@
 // What the backend client needs from its host. The browser gives its own facilities; Node tests pass Node's fetch,
 // the `ws` package's WebSocket and an in-memory storage, so the same classes run in both.
 
-import { API_KEY_HEADER, PROJECT_HEADER, type ErrorBody } from './protocol.js';
+import type { z } from 'zod';
+import { API_KEY_HEADER, PROJECT_HEADER, errorBody } from '#protocol/protocol';
 import { BackendError, type BackendSettings } from './backend.js';
 
 /** The part of `localStorage` the client uses to keep the session. */
@@ -11,13 +12,19 @@ export interface KeyValueStorage {
   removeItem(key: string): void;
 }
 
+/**
+ * An event handler checked as a method is: the browser's handlers take their own event types, which carry at least
+ * what the client reads, so the browser's and the `ws` package's objects fit without a conversion.
+ */
+type Handler<E> = { handle(event: E): void }['handle'];
+
 /** The part of the browser's WebSocket the live connection uses (the `ws` package offers the same). */
 export interface SocketLike {
   readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
+  onopen: Handler<unknown> | null;
+  onmessage: Handler<{ data: unknown }> | null;
+  onclose: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
@@ -31,14 +38,14 @@ export interface ClientTimers {
 
 /** The part of XMLHttpRequest the file upload uses for its progress events. */
 export interface XhrLike {
-  upload?: { onprogress: ((event: { loaded: number; total: number; lengthComputable: boolean }) => void) | null };
+  upload?: { onprogress: Handler<{ loaded: number; total: number; lengthComputable: boolean }> | null };
   status: number;
   responseText: string;
   timeout: number;
-  onload: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  ontimeout: ((event: unknown) => void) | null;
-  onabort: ((event: unknown) => void) | null;
+  onload: Handler<unknown> | null;
+  onerror: Handler<unknown> | null;
+  ontimeout: Handler<unknown> | null;
+  onabort: Handler<unknown> | null;
   open(method: string, url: string): void;
   setRequestHeader(name: string, value: string): void;
   send(body: string): void;
@@ -105,7 +112,7 @@ interface BrowserGlobals {
 
 /** The browser's own facilities. */
 export function browserEnvironment(settings: BackendSettings): ClientEnvironment {
-  const g = globalThis as unknown as BrowserGlobals;
+  const g: BrowserGlobals = globalThis;
   let storage: KeyValueStorage;
   try {
     storage = g.localStorage;
@@ -145,10 +152,8 @@ export function deploymentHeaders(settings: BackendSettings): Record<string, str
 
 /** Turns an answer's body into the BackendError it carries, or a generic Portuguese one. */
 export function errorFromAnswer(status: number, body: unknown): BackendError {
-  const error = (body as Partial<ErrorBody> | null)?.error;
-  if (error && typeof error.code === 'string' && typeof error.message === 'string') {
-    return new BackendError(error.code, error.message, status);
-  }
+  const parsed = errorBody.safeParse(body);
+  if (parsed.success) return new BackendError(parsed.data.error.code, parsed.data.error.message, status);
   return new BackendError(status >= 500 || status === 0 ? 'unavailable' : 'unknown', MESSAGES.badAnswer, status);
 }
 
@@ -161,15 +166,30 @@ export function parseJson(text: string): unknown {
   }
 }
 
+/** The body of a 2xx answer checked against the route's answer schema; anything else is a Portuguese error. */
+export function parseAnswer<S extends z.ZodType>(answer: S, status: number, body: unknown): z.output<S> {
+  const result = answer.safeParse(body);
+  if (!result.success) throw new BackendError('invalid-answer', MESSAGES.badAnswer, status);
+  return result.data;
+}
+
 /**
- * One JSON POST (or GET without body) with the deployment headers. Answers the parsed body of a 2xx answer and
- * throws BackendError otherwise; a network failure or timeout becomes a Portuguese "no connection" error.
+ * One JSON POST (or GET without body) with the deployment headers. Answers the body of a 2xx answer as its route's
+ * `answer` schema parses it and throws BackendError otherwise; a network failure or timeout becomes a Portuguese
+ * "no connection" error.
  */
-export async function requestJson<T>(
+export async function requestJson<S extends z.ZodType>(
   env: ClientEnvironment,
   url: string,
-  options: { method?: string; body?: unknown; token?: string | null; timeoutMs?: number; signal?: AbortSignal } = {},
-): Promise<T> {
+  options: {
+    answer: S;
+    method?: string;
+    body?: unknown;
+    token?: string | null;
+    timeoutMs?: number;
+    signal?: AbortSignal;
+  },
+): Promise<z.output<S>> {
   const controller = new AbortController();
   const outer = options.signal;
   if (outer?.aborted) controller.abort();
@@ -206,5 +226,5 @@ export async function requestJson<T>(
   const parsed = parseJson(text);
   if (!res.ok) throw errorFromAnswer(res.status, parsed ?? null);
   if (parsed === undefined) throw new BackendError('unavailable', MESSAGES.badAnswer, res.status);
-  return parsed as T;
+  return parseAnswer(options.answer, res.status, parsed);
 }

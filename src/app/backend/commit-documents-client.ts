@@ -1,7 +1,7 @@
 // The single-document writes, each sent as a one-write commit, for the clients that route every write through commit.
 
 import { DocumentsClient } from './backend.js';
-import type { DocData, Write } from './protocol.js';
+import type { DocData, Write } from '#protocol/protocol';
 
 export abstract class CommitDocumentsClient extends DocumentsClient {
   abstract override commit(writes: Write[]): Promise<void>;

@@ -1,8 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend';
-import { deploymentHeaders, requestJson, serviceBase } from './client-environment';
-import { withToken } from './http-documents-client';
-import { INTEGRATION_PATHS, type NewTokenAnswer, type NewTokenBody, type TokenStatus } from './integration-protocol';
+import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT } from './backend.js';
+import type { z } from 'zod';
+import { ENDPOINTS } from '#protocol/endpoints';
+import { deploymentHeaders, requestJson, serviceBase } from './client-environment.js';
+import { withToken } from './http-documents-client.js';
+import {
+  INTEGRATION_PATHS,
+  type NewTokenAnswer,
+  type NewTokenBody,
+  type TokenStatus,
+} from '#protocol/integration-protocol';
 
 /** What a network server's console needs to post readings of an area here. */
 export interface WebhookTargets {
@@ -26,15 +33,19 @@ export class DeviceTokensClient {
   /** A new token for the area, replacing any other; the answer is the only time the token is seen. */
   create(areaId: string, campo: string): Promise<NewTokenAnswer> {
     const body: NewTokenBody = { areaId, campo };
-    return this.call<NewTokenAnswer>('POST', INTEGRATION_PATHS.tokens, body);
+    return this.call('POST', INTEGRATION_PATHS.tokens, ENDPOINTS.newToken.answer, body);
   }
 
   status(areaId: string): Promise<TokenStatus> {
-    return this.call<TokenStatus>('GET', `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`);
+    return this.call('GET', `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`, ENDPOINTS.tokenStatus.answer);
   }
 
   async revoke(areaId: string): Promise<void> {
-    await this.call<unknown>('DELETE', `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`);
+    await this.call(
+      'DELETE',
+      `${INTEGRATION_PATHS.tokens}/${encodeURIComponent(areaId)}`,
+      ENDPOINTS.revokeToken.answer,
+    );
   }
 
   targets(): WebhookTargets {
@@ -45,9 +56,9 @@ export class DeviceTokensClient {
     };
   }
 
-  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private call<S extends z.ZodType>(method: string, path: string, answer: S, body?: unknown): Promise<z.output<S>> {
     const url = this.base + path;
     // A refused access token is refreshed once and the request made again.
-    return withToken(this.auth, (token) => requestJson<T>(this.env, url, { method, body, token }));
+    return withToken(this.auth, (token) => requestJson(this.env, url, { answer, method, body, token }));
   }
 }

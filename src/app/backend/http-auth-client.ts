@@ -2,7 +2,9 @@
 
 import { ReplaySubject, type Observable } from 'rxjs';
 import { AuthClient, BackendError, type SignInResult } from './backend.js';
-import type { AccountInfo, SessionBody } from './protocol.js';
+import type { z } from 'zod';
+import { ENDPOINTS } from '#protocol/endpoints';
+import type { AccountInfo, SessionBody } from '#protocol/protocol';
 import { MESSAGES, SESSION_KEY, requestJson, serviceBase, type ClientEnvironment } from './client-environment.js';
 
 interface Session {
@@ -40,14 +42,20 @@ export class HttpAuthClient extends AuthClient {
 
   async signUp(email: string, password: string): Promise<SignInResult> {
     await this.ready;
-    const body = await requestJson<SessionBody>(this.env, `${this.base}/signup`, { body: { email, password } });
+    const body = await requestJson(this.env, `${this.base}/signup`, {
+      answer: ENDPOINTS.signup.answer,
+      body: { email, password },
+    });
     this.startSession(body);
     return { user: body.user };
   }
 
   async signIn(email: string, password: string): Promise<SignInResult> {
     await this.ready;
-    const body = await requestJson<SessionBody>(this.env, `${this.base}/signin`, { body: { email, password } });
+    const body = await requestJson(this.env, `${this.base}/signin`, {
+      answer: ENDPOINTS.signin.answer,
+      body: { email, password },
+    });
     this.startSession(body);
     return { user: body.user };
   }
@@ -59,7 +67,10 @@ export class HttpAuthClient extends AuthClient {
     if (refreshToken) {
       // Ending the session on the server is a courtesy: the local sign-out stands even when it fails.
       try {
-        await requestJson(this.env, `${this.base}/signout`, { body: { refreshToken } });
+        await requestJson(this.env, `${this.base}/signout`, {
+          answer: ENDPOINTS.signout.answer,
+          body: { refreshToken },
+        });
       } catch {
         // the token expires by itself
       }
@@ -67,16 +78,16 @@ export class HttpAuthClient extends AuthClient {
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
-    await requestJson(this.env, `${this.base}/reset`, { body: { email } });
+    await requestJson(this.env, `${this.base}/reset`, { answer: ENDPOINTS.reset.answer, body: { email } });
   }
 
   async updateEmail(email: string, password: string): Promise<void> {
-    const answer = await this.authorized<{ user: AccountInfo }>('/email', { email, password });
+    const answer = await this.authorized('/email', ENDPOINTS.changeEmail.answer, { email, password });
     this.replaceAccount(answer.user);
   }
 
   async updateProfile(profile: { displayName: string; photoURL: string }): Promise<void> {
-    const answer = await this.authorized<{ user: AccountInfo }>('/profile', {
+    const answer = await this.authorized('/profile', ENDPOINTS.profile.answer, {
       displayName: profile.displayName,
       photoURL: profile.photoURL,
     });
@@ -107,7 +118,10 @@ export class HttpAuthClient extends AuthClient {
     const refreshToken = this.storedRefreshToken() ?? this.session?.refreshToken;
     if (!refreshToken || !this.session) return null;
     try {
-      const body = await requestJson<SessionBody>(this.env, `${this.base}/refresh`, { body: { refreshToken } });
+      const body = await requestJson(this.env, `${this.base}/refresh`, {
+        answer: ENDPOINTS.refresh.answer,
+        body: { refreshToken },
+      });
       if (generation !== this.generation) return this.session?.accessToken ?? null;
       this.keepSession(body);
       if (body.user.uid !== this.currentAccount?.uid) this.deliver(body.user);
@@ -131,7 +145,10 @@ export class HttpAuthClient extends AuthClient {
       return;
     }
     try {
-      const body = await requestJson<SessionBody>(this.env, `${this.base}/refresh`, { body: { refreshToken } });
+      const body = await requestJson(this.env, `${this.base}/refresh`, {
+        answer: ENDPOINTS.refresh.answer,
+        body: { refreshToken },
+      });
       this.keepSession(body);
       this.deliver(body.user);
     } catch (error) {
@@ -153,16 +170,16 @@ export class HttpAuthClient extends AuthClient {
     }
   }
 
-  private async authorized<T>(path: string, body: unknown): Promise<T> {
+  private async authorized<S extends z.ZodType>(path: string, answer: S, body: unknown): Promise<z.output<S>> {
     let token = await this.getAccessToken();
     if (!token) throw new BackendError('no-current-user', MESSAGES.noAccount, 401);
     try {
-      return await requestJson<T>(this.env, this.base + path, { body, token });
+      return await requestJson(this.env, this.base + path, { answer, body, token });
     } catch (error) {
       if (!(error instanceof BackendError) || error.status !== 401) throw error;
       token = await this.refreshAccessToken();
       if (!token) throw error;
-      return requestJson<T>(this.env, this.base + path, { body, token });
+      return requestJson(this.env, this.base + path, { answer, body, token });
     }
   }
 

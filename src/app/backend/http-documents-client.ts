@@ -3,7 +3,9 @@
 import { Observable } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
 import { CommitDocumentsClient } from './commit-documents-client.js';
-import type { DocSnapshot, QuerySpec, Write } from './protocol.js';
+import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
+import type { z } from 'zod';
+import { ENDPOINTS } from '#protocol/endpoints';
 import { requestJson, serviceBase, type ClientEnvironment } from './client-environment.js';
 import { LiveConnection } from './live-connection.js';
 
@@ -54,16 +56,16 @@ export class HttpDocumentsClient extends CommitDocumentsClient {
   }
 
   async get(path: string): Promise<DocSnapshot | null> {
-    const answer = await this.post<{ doc: DocSnapshot | null }>('/get', { path });
+    const answer = await this.post('/get', ENDPOINTS.get.answer, { path });
     return answer.doc ?? null;
   }
 
   async commit(writes: Write[]): Promise<void> {
-    await this.post<unknown>('/commit', { writes });
+    await this.post('/commit', ENDPOINTS.commit.answer, { writes });
   }
 
   async query(spec: QuerySpec): Promise<DocSnapshot[]> {
-    const answer = await this.post<{ docs: DocSnapshot[] }>('/query', spec);
+    const answer = await this.post('/query', ENDPOINTS.query.answer, spec);
     return answer.docs ?? [];
   }
 
@@ -87,8 +89,8 @@ export class HttpDocumentsClient extends CommitDocumentsClient {
     });
   }
 
-  private post<T>(path: string, body: unknown): Promise<T> {
+  private post<S extends z.ZodType>(path: string, answer: S, body: unknown): Promise<z.output<S>> {
     const url = serviceBase(this.env.settings.databaseURL, this.env.origin) + '/api/v1/db' + path;
-    return withToken(this.auth, (token) => requestJson<T>(this.env, url, { body, token }));
+    return withToken(this.auth, (token) => requestJson(this.env, url, { answer, body, token }));
   }
 }

@@ -2,12 +2,14 @@
 
 import { Observable } from 'rxjs';
 import { BackendError, FilesClient, type AuthClient, type UploadState } from './backend.js';
-import type { UploadResult } from './protocol.js';
+import { ENDPOINTS } from '#protocol/endpoints';
+import type { UploadResult } from '#protocol/protocol';
 import {
   MESSAGES,
   deploymentHeaders,
   errorFromAnswer,
   parseJson,
+  parseAnswer,
   requestJson,
   serviceBase,
   type ClientEnvironment,
@@ -47,7 +49,8 @@ export class HttpFilesClient extends FilesClient {
         }
         const controller = new AbortController();
         cancel = () => controller.abort();
-        return requestJson<UploadResult>(this.env, `${this.base}/upload`, {
+        return requestJson(this.env, `${this.base}/upload`, {
+          answer: ENDPOINTS.upload.answer,
           body: { path, dataUrl },
           token,
           timeoutMs: this.uploadTimeoutMs,
@@ -68,7 +71,7 @@ export class HttpFilesClient extends FilesClient {
 
   async getDownloadUrl(path: string): Promise<string> {
     const answer = await withToken(this.auth, (token) =>
-      requestJson<{ downloadUrl: string }>(this.env, `${this.base}/url`, { body: { path }, token }),
+      requestJson(this.env, `${this.base}/url`, { answer: ENDPOINTS.fileUrl.answer, body: { path }, token }),
     );
     return answer.downloadUrl;
   }
@@ -96,7 +99,11 @@ export class HttpFilesClient extends FilesClient {
       xhr.onload = () => {
         const parsed = parseJson(xhr.responseText);
         if (xhr.status >= 200 && xhr.status < 300 && parsed && typeof parsed === 'object') {
-          resolve(parsed as UploadResult);
+          try {
+            resolve(parseAnswer(ENDPOINTS.upload.answer, xhr.status, parsed));
+          } catch (error) {
+            reject(error);
+          }
         } else {
           reject(
             xhr.status === 0

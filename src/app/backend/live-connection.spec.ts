@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { backoffDelay, tokenExpiry } from './live-connection';
+import { backoffDelay, tokenExpiry } from './live-connection.js';
 
 describe('backoffDelay', () => {
   const table: Array<[attempt: number, random: number, expected: number]> = [

@@ -2,7 +2,14 @@
 
 import type { Subscription } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
-import type { AccountInfo, ClientMessage, DocSnapshot, QuerySpec, ServerMessage } from './protocol.js';
+import {
+  serverMessage,
+  type AccountInfo,
+  type ClientMessage,
+  type DocSnapshot,
+  type QuerySpec,
+  type ServerMessage,
+} from '#protocol/protocol';
 import { applyChanges } from './apply-changes.js';
 import { MESSAGES, serviceBase, socketBase, type ClientEnvironment, type SocketLike } from './client-environment.js';
 
@@ -351,11 +358,14 @@ export function tokenExpiry(token: string): number | null {
   }
 }
 
-function parseMessage(data: unknown): ServerMessage | null {
+/** A message from the server as the contract describes it; anything else (not JSON, unknown shape) is dropped. */
+export function parseMessage(data: unknown): ServerMessage | null {
+  let message: unknown;
   try {
-    const message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    return message && typeof message === 'object' && typeof message.type === 'string' ? message : null;
+    message = JSON.parse(typeof data === 'string' ? data : String(data));
   } catch {
     return null;
   }
+  const result = serverMessage.safeParse(message);
+  return result.success ? result.data : null;
 }

@@ -1,5 +1,5 @@
-import type { DocSnapshot, QuerySpec, Write } from './protocol';
-import { applyToDoc, applyToResult, sameJson } from './local-view';
+import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
+import { applyToDoc, applyToResult, sameJson } from './local-view.js';
 
 const snap = (id: string, data: DocSnapshot['data']): DocSnapshot => ({ id, path: `areas/a/leituras/${id}`, data });
 const spec: QuerySpec = {

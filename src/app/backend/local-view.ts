@@ -1,8 +1,8 @@
 // The local view: what a query or a document looks like once the writes not yet acknowledged are laid over what
 // the server last said, ordered and filtered exactly as the storage engines do.
 
-import type { DocSnapshot, QuerySpec, Write } from './protocol.js';
-import { comparator, matches } from './query-match.js';
+import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
+import { comparator, matches } from '#protocol/query-match';
 
 /** A snapshot of the local view; `pending` marks a document changed by a write the server has not taken yet. */
 export interface ViewSnapshot extends DocSnapshot {

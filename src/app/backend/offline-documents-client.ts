@@ -5,7 +5,7 @@
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
 import { CommitDocumentsClient } from './commit-documents-client.js';
-import type { DocSnapshot, QuerySpec, Write } from './protocol.js';
+import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
 import type { ClientTimers } from './client-environment.js';
 import type { HttpDocumentsClient } from './http-documents-client.js';
 import { applyToDoc, applyToResult, sameJson, type ViewSnapshot } from './local-view.js';

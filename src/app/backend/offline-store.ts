@@ -2,7 +2,7 @@
 // Everything is kept per account, so a second account on the same phone never sees or sends the first one's data.
 
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import type { DocSnapshot, Write } from './protocol.js';
+import type { DocSnapshot, Write } from '#protocol/protocol';
 
 /** A write of the stores, kept until the server has taken it or refused it. */
 export interface QueuedWrite {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { AlertService } from './alert.service';
-import { ToastService } from './toast.service';
+import { AlertService } from './alert.service.js';
+import { ToastService } from './toast.service.js';
 
 function openAlert(): HTMLIonAlertElement | null {
   return document.querySelector('ion-alert:not(.overlay-hidden)');

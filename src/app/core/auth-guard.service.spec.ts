@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
-import { AuthClient } from '../backend/backend';
-import { AuthGuardService } from './auth-guard.service';
-import { FakeAuthClient } from './testing/fake-auth-client';
+import { AuthClient } from '../backend/backend.js';
+import { AuthGuardService } from './auth-guard.service.js';
+import { FakeAuthClient } from './testing/fake-auth-client.js';
 
 @Component({ selector: 'app-stub', template: '' })
 class StubPage {}

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import shipped from '../../../public/assets/estados-cidades.json';
-import { EstatesAndCitiesService, type Catalogo } from './estates-and-cities.service';
+import { EstatesAndCitiesService, type Catalogo } from './estates-and-cities.service.js';
 
 const URL = 'assets/estados-cidades.json';
 

@@ -1,6 +1,6 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Subject, last, takeUntil } from 'rxjs';
-import { FilesClient } from '../backend/backend';
+import { FilesClient } from '../backend/backend.js';
 
 /** Puts a data address into the file store and hands back the stored file's download address. */
 @Injectable({ providedIn: 'root' })

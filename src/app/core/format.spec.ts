@@ -1,4 +1,4 @@
-import { formatNumber } from './format';
+import { formatNumber } from './format.js';
 
 describe('formatNumber', () => {
   it.each([

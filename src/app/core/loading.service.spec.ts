@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import fc from 'fast-check';
-import { LoadingService } from './loading.service';
+import { LoadingService } from './loading.service.js';
 
 type Step = { call: 'show' | 'hide'; wait: boolean; pause: 0 | 1 | 5 | null };
 

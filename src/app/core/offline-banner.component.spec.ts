@@ -1,6 +1,6 @@
-import type { RefusedWrite } from '../backend/offline-documents-client';
-import { umidadeText } from '../leitura/leitura-view';
-import { changesText, copyText, describeRefused, refusedReason } from './offline-banner.component';
+import type { RefusedWrite } from '../backend/offline-documents-client.js';
+import { umidadeText } from '../leitura/leitura-view.js';
+import { changesText, copyText, describeRefused, refusedReason } from './offline-banner.component.js';
 
 function refused(writes: RefusedWrite['writes'], code = 'permission-denied', message = 'Acesso negado.'): RefusedWrite {
   return { seq: 1, uid: 'u1', writes, madeAt: 0, code, message };

@@ -3,10 +3,10 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { cloudOfflineOutline, syncOutline, warningOutline } from 'ionicons/icons';
-import { DocumentsClient } from '../backend/backend';
-import { OfflineDocumentsClient, type OfflineStatus, type RefusedWrite } from '../backend/offline-documents-client';
-import { dataEHoraText, umidadeText } from '../leitura/leitura-view';
-import { ToastService } from './toast.service';
+import { DocumentsClient } from '../backend/backend.js';
+import { OfflineDocumentsClient, type OfflineStatus, type RefusedWrite } from '../backend/offline-documents-client.js';
+import { dataEHoraText, umidadeText } from '../leitura/leitura-view.js';
+import { ToastService } from './toast.service.js';
 
 /** How long changes wait, online, before the note says they are being sent. */
 const SENDING_NOTE_AFTER_MS = 1000;

@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
-import { AlertService } from './alert.service';
-import { AuthService } from './auth.service';
-import { LoadingService } from './loading.service';
+import { AlertService } from './alert.service.js';
+import { AuthService } from './auth.service.js';
+import { LoadingService } from './loading.service.js';
 
 /**
  * The reset mail as the sign-in and profile screens ask for it (call where `inject` works): under the loading

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ToastController } from '@ionic/angular';
 import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
-import { CAMERA, DATA_ADDRESS_PREFIX, PictureService, uploadName } from './picture.service';
-import { FirestoreUploadService } from './firestore-upload.service';
-import { LoadingService } from './loading.service';
+import { CAMERA, DATA_ADDRESS_PREFIX, PictureService, uploadName } from './picture.service.js';
+import { FirestoreUploadService } from './firestore-upload.service.js';
+import { LoadingService } from './loading.service.js';
 
 /** The start of a JPEG's Base64 text, as the phone hands it out. */
 const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD';

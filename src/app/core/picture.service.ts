@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ActionSheetController, ToastController } from '@ionic/angular';
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
-import { LoadingService } from './loading.service';
-import { FirestoreUploadService } from './firestore-upload.service';
+import { LoadingService } from './loading.service.js';
+import { FirestoreUploadService } from './firestore-upload.service.js';
 
 /** A picture as text, the form in which pictures are shown before upload and handed to the file store. */
 export const DATA_ADDRESS_PREFIX = 'data:image/jpg;base64,';

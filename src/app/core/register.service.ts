@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthService } from './auth.service';
-import { UserService } from '../user/user.service';
-import type { User } from '../user/user';
+import { AuthService } from './auth.service.js';
+import { UserService } from '../user/user.service.js';
+import type { User } from '../user/user.js';
 
 /** The registration form's record; `confirmPassword` must be filled in but is not compared. */
 export interface RegisterForm {

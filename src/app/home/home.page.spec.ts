@@ -2,10 +2,10 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
-import { AuthClient, BackendError } from '../backend/backend';
-import { AuthService } from '../core/auth.service';
-import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { HomePage } from './home.page';
+import { AuthClient, BackendError } from '../backend/backend.js';
+import { AuthService } from '../core/auth.service.js';
+import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { HomePage } from './home.page.js';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}

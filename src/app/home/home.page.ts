@@ -22,7 +22,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alert, exit, key, map, person } from 'ionicons/icons';
-import { AuthService } from '../core/auth.service';
+import { AuthService } from '../core/auth.service.js';
 
 export interface AppPage {
   title: string;

@@ -1,4 +1,4 @@
-import { dataEHoraText, umidadeText } from './leitura-view';
+import { dataEHoraText, umidadeText } from './leitura-view.js';
 
 describe('reading texts', () => {
   it.each([

@@ -1,6 +1,6 @@
 // How readings are written on the screens.
 import { format } from 'date-fns';
-import { formatNumber } from '../core/format';
+import { formatNumber } from '../core/format.js';
 
 /** The moisture followed directly by "%" (45%, 45.5%). */
 export function umidadeText(umidade: unknown): string {

@@ -21,17 +21,17 @@ import {
 import { addIcons } from 'ionicons';
 import { add, cloudOfflineOutline, document as documentIcon, grid, map, statsChart, water } from 'ionicons/icons';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
-import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
-import { AreaService, type Area } from '../area/area.service';
-import { AreaCardComponent } from '../shared/area-card.component';
-import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.directive';
-import { endOnError } from '../shared/overlay-read';
-import { injectScreenOverlay } from '../shared/screen-overlay';
-import { LeituraService, isPending, type Leitura } from './leitura.service';
-import { dataEHoraText, umidadeText } from './leitura-view';
-import { buildReportInChunks, textLine } from './report/leitura-report';
-import { MoistureBadgeComponent } from './ui/moisture-badge.component';
+import { ErrorService } from '../core/error.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { AreaService, type Area } from '../area/area.service.js';
+import { AreaCardComponent } from '../shared/area-card.component.js';
+import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.directive.js';
+import { endOnError } from '../shared/overlay-read.js';
+import { injectScreenOverlay } from '../shared/screen-overlay.js';
+import { LeituraService, isPending, type Leitura } from './leitura.service.js';
+import { dataEHoraText, umidadeText } from './leitura-view.js';
+import { buildReportInChunks, textLine } from './report/leitura-report.js';
+import { MoistureBadgeComponent } from './ui/moisture-badge.component.js';
 
 /** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */
 export const ROW_HEIGHT = 72;
@@ -271,7 +271,7 @@ export class LeituraPage {
         const definition = await this.pdf((fraction) => progress(fraction * 0.1));
         if (!definition) return;
         // Loaded on first use: the builder and its fonts are large and only the report needs them.
-        const { createPdfBytes, deliverPdf } = await import('./report/report-pdf');
+        const { createPdfBytes, deliverPdf } = await import('./report/report-pdf.js');
         const bytes = await createPdfBytes(definition, (fraction) => progress(0.1 + fraction * 0.9));
         await deliverPdf(bytes);
       },
@@ -283,7 +283,7 @@ export class LeituraPage {
     const leituras = this.leiturasArray;
     if (!leituras) return;
     try {
-      const { buildCsv, deliverCsv } = await import('./report/leitura-csv');
+      const { buildCsv, deliverCsv } = await import('./report/leitura-csv.js');
       await deliverCsv(buildCsv(leituras));
     } catch (error) {
       this.errors.onError(error);

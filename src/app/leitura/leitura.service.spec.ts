@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { DocumentsClient } from '../backend/backend';
-import { LeituraService, type Leitura, type LeituraWrite } from './leitura.service';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
+import { DocumentsClient } from '../backend/backend.js';
+import { LeituraService, type Leitura, type LeituraWrite } from './leitura.service.js';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 const AREA = 'areaAAAAAAAAAAAAAAAA';
 const COLLECTION = `areas/${AREA}/leituras`;

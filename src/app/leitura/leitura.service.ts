@@ -2,7 +2,7 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, takeUntil } from 'rxjs';
 import { addYears, lastDayOfMonth, lastDayOfYear, parseISO, startOfMonth, startOfYear, subYears } from 'date-fns';
 import { DocumentsClient, type DocData, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
-import type { JsonValue } from '../backend/protocol.js';
+import { jsonRecord } from '../backend/json-record.js';
 import type { ViewSnapshot } from '../backend/local-view.js';
 
 /** One soil-moisture reading as the app holds it after a read: `dataEHora` is an instant. */
@@ -174,12 +174,19 @@ export function isPending(leitura: Leitura): boolean {
   return pendingLeituras.has(leitura);
 }
 
-function toLeitura(snap: DocSnapshot): Leitura {
+/** The stored record read as a reading: the instant as a Date, a moisture that is not a number as NaN. */
+export function toLeitura(snap: DocSnapshot): Leitura {
   const data = snap.data;
   const raw = data['dataEHora'];
   const dataEHora = typeof raw === 'number' ? new Date(raw) : typeof raw === 'string' ? parseISO(raw) : new Date(NaN);
+  const umidade = data['umidade'];
   // The document's own id, so that a reading written without its id field can still be opened and deleted.
-  const leitura: Leitura = { ...data, id: snap.id, umidade: data['umidade'] as number, dataEHora };
+  const leitura: Leitura = {
+    ...data,
+    id: snap.id,
+    umidade: typeof umidade === 'number' ? umidade : Number.NaN,
+    dataEHora,
+  };
   if ((snap as ViewSnapshot).pending) pendingLeituras.add(leitura);
   return leitura;
 }
@@ -191,10 +198,5 @@ function assertInstant(value: unknown): void {
 }
 
 function toDocData(record: Record<string, unknown>): DocData {
-  const data: DocData = {};
-  for (const [key, value] of Object.entries(record)) {
-    if (value === undefined) continue;
-    data[key] = (value instanceof Date ? value.getTime() : value) as JsonValue;
-  }
-  return data;
+  return jsonRecord(record);
 }

@@ -12,10 +12,10 @@ import {
   IonText,
   NavController,
 } from '@ionic/angular';
-import { AuthService, type Credentials } from '../core/auth.service';
-import { LoadingService } from '../core/loading.service';
-import { injectPasswordReset } from '../core/password-reset';
-import { formValue } from '../shared/form-value';
+import { AuthService, type Credentials } from '../core/auth.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { injectPasswordReset } from '../core/password-reset.js';
+import { formValue } from '../shared/form-value.js';
 
 /** The sign-in screen at /login: e-mail and password, password-reset request, way to registration. */
 @Component({

@@ -1,10 +1,10 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { AlertService } from '../core/alert.service';
-import { DeviceTokensClient } from '../backend/device-tokens-client';
-import { MemoryDeviceTokensClient } from '../testing/memory-device-tokens-client';
-import { settleScreen } from '../testing/screen-fixture';
-import { AreaIntegrationComponent } from './area-integration.component';
+import { AlertService } from '../core/alert.service.js';
+import { DeviceTokensClient } from '../backend/device-tokens-client.js';
+import { MemoryDeviceTokensClient } from '../testing/memory-device-tokens-client.js';
+import { settleScreen } from '../testing/screen-fixture.js';
+import { AreaIntegrationComponent } from './area-integration.component.js';
 
 describe('AreaIntegrationComponent', () => {
   let tokens: MemoryDeviceTokensClient;

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { IonButton, IonInput, IonNote, IonText } from '@ionic/angular';
 import { format } from 'date-fns';
-import { AlertService } from '../core/alert.service';
-import { BackendError } from '../backend/backend';
-import { DeviceTokensClient } from '../backend/device-tokens-client';
-import { MAX_CAMPO_LENGTH } from '../backend/integration-protocol';
+import { AlertService } from '../core/alert.service.js';
+import { BackendError } from '../backend/backend.js';
+import { DeviceTokensClient } from '../backend/device-tokens-client.js';
+import { MAX_CAMPO_LENGTH } from '#protocol/integration-protocol';
 
 const TOKEN_PLACEHOLDER = '<token>';
 

@@ -1,15 +1,15 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend';
-import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
-import { LoadingService } from '../core/loading.service';
-import { UsersClient, type CpfCheckResult } from '../user/users-client';
-import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture';
-import { DeviceTokensClient } from '../backend/device-tokens-client';
-import { MemoryDeviceTokensClient } from '../testing/memory-device-tokens-client';
-import { MonitorPage } from './monitor.page';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
+import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import { LoadingService } from '../core/loading.service.js';
+import { UsersClient, type CpfCheckResult } from '../user/users-client.js';
+import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture.js';
+import { DeviceTokensClient } from '../backend/device-tokens-client.js';
+import { MemoryDeviceTokensClient } from '../testing/memory-device-tokens-client.js';
+import { MonitorPage } from './monitor.page.js';
 
 /**
  * Answers the CPF question from the in-memory database as the server does: digits compared, an empty CPF claims

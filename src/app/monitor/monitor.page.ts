@@ -20,17 +20,17 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { map as mapIcon } from 'ionicons/icons';
-import type { DocData } from '../backend/backend';
-import { AuthService } from '../core/auth.service';
-import { AlertService } from '../core/alert.service';
-import { AreaService, type Area } from '../area/area.service';
-import { UserService } from '../user/user.service';
-import type { User } from '../user/user';
-import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
-import { endOnError } from '../shared/overlay-read';
-import { injectScreenOverlay } from '../shared/screen-overlay';
-import { AreaIntegrationComponent } from './area-integration.component';
-import { formValue } from '../shared/form-value';
+import type { DocData } from '../backend/backend.js';
+import { AuthService } from '../core/auth.service.js';
+import { AlertService } from '../core/alert.service.js';
+import { AreaService, type Area } from '../area/area.service.js';
+import { UserService } from '../user/user.service.js';
+import { toUser, type User } from '../user/user.js';
+import { MISSING_RECORD_NOTICE } from '../shared/missing-record.js';
+import { endOnError } from '../shared/overlay-read.js';
+import { injectScreenOverlay } from '../shared/screen-overlay.js';
+import { AreaIntegrationComponent } from './area-integration.component.js';
+import { formValue } from '../shared/form-value.js';
 
 const CPF_IN_USE = 'CPF em uso por outro usuário';
 
@@ -202,7 +202,7 @@ export class MonitorPage {
       return;
     }
     this.missing.set(false);
-    const user = { ...(data as unknown as User), senha: '' };
+    const user = { ...toUser(data), senha: '' };
     this.stored.set(user);
     this.form.setValue({ cpf: user.cpf ?? '', senha: '' });
     this.passwordSet.set(deliveredPasswordSet(data));

@@ -10,13 +10,13 @@ import {
   FilesClient,
   type AccountInfo,
   type UploadState,
-} from '../backend/backend';
-import { CAMERA } from '../core/picture.service';
-import { PasswordPromptService } from '../core/password-prompt.service';
-import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
-import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
-import { ProfilePage } from './profile.page';
+} from '../backend/backend.js';
+import { CAMERA } from '../core/picture.service.js';
+import { PasswordPromptService } from '../core/password-prompt.service.js';
+import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture.js';
+import { ProfilePage } from './profile.page.js';
 
 /** A file store in memory: create-only, download addresses by path; `failNext` refuses the next upload. */
 class MemoryFilesClient extends FilesClient {

@@ -17,17 +17,17 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { BackendError, type AccountInfo } from '../backend/backend';
-import { AlertService } from '../core/alert.service';
-import { AuthService } from '../core/auth.service';
-import { LoadingService } from '../core/loading.service';
-import { PasswordPromptService } from '../core/password-prompt.service';
-import { injectPasswordReset } from '../core/password-reset';
-import { PictureService } from '../core/picture.service';
-import { UserService } from '../user/user.service';
-import { DEFAULT_PROFILE_URL, type User } from '../user/user';
-import { MISSING_RECORD_NOTICE } from '../shared/missing-record';
-import { formValue } from '../shared/form-value';
+import { BackendError, type AccountInfo } from '../backend/backend.js';
+import { AlertService } from '../core/alert.service.js';
+import { AuthService } from '../core/auth.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { PasswordPromptService } from '../core/password-prompt.service.js';
+import { injectPasswordReset } from '../core/password-reset.js';
+import { PictureService } from '../core/picture.service.js';
+import { UserService } from '../user/user.service.js';
+import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/user.js';
+import { MISSING_RECORD_NOTICE } from '../shared/missing-record.js';
+import { formValue } from '../shared/form-value.js';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
 const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';
@@ -154,7 +154,7 @@ export class ProfilePage {
             return;
           }
           this.missing.set(false);
-          const record = { ...data } as unknown as User;
+          const record = toUser(data);
           if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
           this.snapshotRecord.set({ ...record });
           this.form.reset({

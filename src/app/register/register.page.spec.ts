@@ -2,11 +2,11 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
-import { AuthClient, BackendError, DocumentsClient } from '../backend/backend';
-import { FakeAuthClient } from '../core/testing/fake-auth-client';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client';
-import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture';
-import { RegisterPage } from './register.page';
+import { AuthClient, BackendError, DocumentsClient } from '../backend/backend.js';
+import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture.js';
+import { RegisterPage } from './register.page.js';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}

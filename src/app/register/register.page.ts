@@ -1,9 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, LoadingController, NavController } from '@ionic/angular';
-import { AlertService } from '../core/alert.service';
-import { RegisterService, type RegisterForm } from '../core/register.service';
-import { formValue } from '../shared/form-value';
+import { AlertService } from '../core/alert.service.js';
+import { RegisterService, type RegisterForm } from '../core/register.service.js';
+import { formValue } from '../shared/form-value.js';
 
 type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
 

@@ -1,9 +1,9 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import type { Area } from '../area/area.service';
-import { areaDoc } from '../testing/area-doc';
-import { AreaCardComponent, areaAddress, areaSize } from './area-card.component';
+import type { Area } from '../area/area.service.js';
+import { areaDoc } from '../testing/area-doc.js';
+import { AreaCardComponent, areaAddress, areaSize } from './area-card.component.js';
 
 const AREA: Area = areaDoc();
 

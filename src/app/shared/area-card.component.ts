@@ -2,8 +2,8 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon, IonItem, IonLabel, IonText } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { map } from 'ionicons/icons';
-import { formatNumber } from '../core/format';
-import type { Area } from '../area/area.service';
+import { formatNumber } from '../core/format.js';
+import type { Area } from '../area/area.service.js';
 
 /** Street, city and state joined by " - ", an empty value leaving its place empty. */
 export function areaAddress(area: Area): string {

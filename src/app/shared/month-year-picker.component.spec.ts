@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { MonthYearPickerComponent, offeredYears } from './month-year-picker.component';
+import { MonthYearPickerComponent, offeredYears } from './month-year-picker.component.js';
 
 describe('MonthYearPickerComponent', () => {
   let fixture: ComponentFixture<MonthYearPickerComponent>;

@@ -1,5 +1,5 @@
 import type { ValidatorFn } from '@angular/forms';
-import { formatNumber } from '../core/format';
+import { formatNumber } from '../core/format.js';
 
 /**
  * What a number field of a form holds: the text the screen put in, or what the input gives once typed into

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { Subject, of, switchMap, throwError } from 'rxjs';
-import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
-import { endOnError, failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read';
+import { ErrorService } from '../core/error.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { endOnError, failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read.js';
 
 describe('overlay reads', () => {
   let loading: LoadingService;

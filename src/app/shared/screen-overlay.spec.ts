@@ -1,10 +1,10 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
-import { FakeLoading, flush } from '../leitura/testing/page-fakes';
-import { injectScreenOverlay } from './screen-overlay';
+import { ErrorService } from '../core/error.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { FakeLoading, flush } from '../leitura/testing/page-fakes.js';
+import { injectScreenOverlay } from './screen-overlay.js';
 
 @Component({ selector: 'app-host', template: '' })
 class HostScreen {

@@ -1,9 +1,9 @@
 import { DestroyRef, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { MonoTypeOperatorFunction } from 'rxjs';
-import { ErrorService } from '../core/error.service';
-import { LoadingService } from '../core/loading.service';
-import { failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read';
+import { ErrorService } from '../core/error.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { failedRead, hideOverlayFirst, readUnderOverlay } from './overlay-read.js';
 
 /** One write of a screen: what it does, and what the screen does after it if it is still open. */
 export interface OverlayWrite<T> {

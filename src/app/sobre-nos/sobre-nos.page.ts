@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { business, call, mail } from 'ionicons/icons';
-import { environment } from '../../environments/environment';
+import { environment } from '../../environments/environment.js';
 
 /** The about screen: the app's name and version, and the author's contacts. Reads no data. */
 @Component({

@@ -1,6 +1,6 @@
-import { BackendError } from '../backend/backend';
-import type { WebhookTargets } from '../backend/device-tokens-client';
-import type { NewTokenAnswer, TokenStatus } from '../backend/integration-protocol';
+import { BackendError } from '../backend/backend.js';
+import type { WebhookTargets } from '../backend/device-tokens-client.js';
+import type { NewTokenAnswer, TokenStatus } from '#protocol/integration-protocol';
 
 /** Keeps one token per area in memory, as the server does, and records what it was asked. */
 export class MemoryDeviceTokensClient {

@@ -1,8 +1,8 @@
 // Helpers for unit tests that draw a whole screen in jsdom with Ionic's real elements.
 import type { Provider } from '@angular/core';
 import type { ComponentFixture } from '@angular/core/testing';
-import { BACKEND_SETTINGS } from '../backend/backend';
-import { AlertService } from '../core/alert.service';
+import { BACKEND_SETTINGS } from '../backend/backend.js';
+import { AlertService } from '../core/alert.service.js';
 
 /** The settings the backend clients are built with; the in-memory clients ignore them. */
 export const testBackendSettings: Provider = {

@@ -1,9 +1,9 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, defer, from, map, switchMap, takeUntil } from 'rxjs';
-import { DocumentsClient, type DocData } from '../backend/backend';
-import { AuthService } from '../core/auth.service';
-import { UsersClient } from './users-client';
-import type { User } from './user';
+import { DocumentsClient, type DocData } from '../backend/backend.js';
+import { AuthService } from '../core/auth.service.js';
+import { UsersClient } from './users-client.js';
+import type { User } from './user.js';
 
 /**
  * What `findUserByCpf` delivers: the caller's own stored record when no other account holds the CPF, or a

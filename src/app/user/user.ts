@@ -1,3 +1,6 @@
+import type { DocData } from '#protocol/protocol';
+import { userRecord } from '#protocol/records';
+
 /** One user's record, the document `users/{uid}`. */
 export interface User {
   nome: string;
@@ -13,3 +16,8 @@ export interface User {
 
 /** The app's own picture, shown (and saved) when a record has none. */
 export const DEFAULT_PROFILE_URL = 'assets/user-default.png';
+
+/** The stored record read as a user: fields of the wrong type read empty, unknown fields are kept. */
+export function toUser(data: DocData): User {
+  return userRecord.parse(data);
+}

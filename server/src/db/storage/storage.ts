@@ -1,8 +1,8 @@
 // The one narrow interface between the services and a storage engine (SQLite embedded, PostgreSQL at scale).
 // Both engines pass the same suite in server/test/db/storage.
 
-import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
-import type { PlannedWrite, Refusal } from '../../../../protocol/batch-planner.js';
+import type { DocData, QuerySpec } from '#protocol/protocol';
+import type { PlannedWrite, Refusal } from '#protocol/batch-planner';
 
 export interface StoredDoc {
   /** Full path: "areas/abc", "areas/abc/leituras/xyz", "users/uid". */

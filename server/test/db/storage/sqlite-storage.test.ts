@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import type { DocData, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import type { DocData, QuerySpec } from '#protocol/protocol';
 import { docBytes } from '../../../src/db/storage/storage.js';
 import { buildQuery } from '../../../src/db/storage/sqlite/sqlite-documents.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';

@@ -3,7 +3,7 @@
 
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DocData, Filter, JsonValue, QuerySpec } from '../../../../src/app/backend/protocol.js';
+import type { DocData, Filter, JsonValue, QuerySpec } from '#protocol/protocol';
 import { comparator, matches } from '../../../src/db/live-match.js';
 import {
   AnswerTooLarge,

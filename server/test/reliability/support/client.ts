@@ -10,7 +10,7 @@ import {
   type ServerMessage,
   type SessionBody,
   type Write,
-} from '../../../../src/app/backend/protocol.js';
+} from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../../src/config.js';
 
 export const API_KEY = DEFAULT_API_KEY;

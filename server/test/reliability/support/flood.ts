@@ -2,7 +2,7 @@
 // size, then as many of the largest readings as the account may keep, then parallel queries of 10,000 readings,
 // while another account writes and reads and health and memory are watched. Shared by the reliability test, which
 // checks the outcome, and the benchmark, which reports the figures.
-import type { Write } from '../../../../src/app/backend/protocol.js';
+import type { Write } from '#protocol/protocol';
 import { call, commit, createArea, newId, signUp } from './client.js';
 
 const KIB = 1024;

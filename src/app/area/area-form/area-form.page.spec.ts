@@ -5,12 +5,12 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import catalogue from '../../../../public/assets/estados-cidades.json';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../../backend/backend';
-import { FakeAuthClient } from '../../core/testing/fake-auth-client';
-import { LoadingService } from '../../core/loading.service';
-import { newArea, type Area } from '../area.service';
-import { MemoryDocumentsClient } from '../../testing/memory-documents-client';
-import { AreaFormPage } from './area-form.page';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../../backend/backend.js';
+import { FakeAuthClient } from '../../core/testing/fake-auth-client.js';
+import { LoadingService } from '../../core/loading.service.js';
+import { newArea, type Area } from '../area.service.js';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
+import { AreaFormPage } from './area-form.page.js';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}

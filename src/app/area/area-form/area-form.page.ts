@@ -19,14 +19,14 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { AlertService } from '../../core/alert.service';
-import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service';
-import { formatNumber } from '../../core/format';
-import { AreaService, newArea, type Area } from '../area.service';
-import { BAND_MESSAGES, bandProblem } from '../moisture-band';
-import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field';
-import { injectScreenOverlay } from '../../shared/screen-overlay';
-import { formValue } from '../../shared/form-value';
+import { AlertService } from '../../core/alert.service.js';
+import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
+import { formatNumber } from '../../core/format.js';
+import { AreaService, newArea, type Area } from '../area.service.js';
+import { BAND_MESSAGES, bandProblem } from '#protocol/moisture-band';
+import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field.js';
+import { injectScreenOverlay } from '../../shared/screen-overlay.js';
+import { formValue } from '../../shared/form-value.js';
 
 /** The soil types: stored value and the text the list shows. */
 export const TIPOS: readonly { value: string; label: string }[] = [

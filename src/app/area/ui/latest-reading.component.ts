@@ -2,10 +2,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { catchError, of, switchMap } from 'rxjs';
 import { IonItem, IonLabel } from '@ionic/angular';
-import { LeituraService } from '../../leitura/leitura.service';
-import { dataEHoraText, umidadeText } from '../../leitura/leitura-view';
-import { MoistureBadgeComponent } from '../../leitura/ui/moisture-badge.component';
-import type { Area } from '../area.service';
+import { LeituraService } from '../../leitura/leitura.service.js';
+import { dataEHoraText, umidadeText } from '../../leitura/leitura-view.js';
+import { MoistureBadgeComponent } from '../../leitura/ui/moisture-badge.component.js';
+import type { Area } from '../area.service.js';
 
 /** An area's newest reading, its time and its state against the band, followed live; nothing while it has none. */
 @Component({

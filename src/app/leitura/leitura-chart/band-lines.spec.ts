@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandLines, bandScale } from './band-lines';
+import { bandLines, bandScale } from './band-lines.js';
 
 describe('bandLines', () => {
   it('has a line per limit, minimum first, and none without a band', () => {

@@ -1,6 +1,6 @@
 // The area's moisture band drawn over a chart: one dashed line at the minimum, one at the maximum.
 import type { Chart, Plugin } from 'chart.js';
-import { limitOf, type MoistureBand } from '../../area/moisture-band';
+import { limitOf, type MoistureBand } from '#protocol/moisture-band';
 
 export interface BandLine {
   value: number;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes';
-import { LeituraChartPage, monthStart, shownMonth, toMonth } from './leitura-chart.page';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
+import { LeituraChartPage, monthStart, shownMonth, toMonth } from './leitura-chart.page.js';
 
 const LEITURAS = `areas/${AREA_ID}/leituras`;
 const local = (y: number, m: number, d: number, h = 0) => new Date(y, m - 1, d, h).getTime();

@@ -34,15 +34,15 @@ import {
   Tooltip,
   type ChartConfiguration,
 } from 'chart.js';
-import { ErrorService } from '../../core/error.service';
-import { AreaService, type Area } from '../../area/area.service';
-import { AreaCardComponent } from '../../shared/area-card.component';
-import { MonthYearPickerComponent } from '../../shared/month-year-picker.component';
-import { endOnError } from '../../shared/overlay-read';
-import { injectScreenOverlay } from '../../shared/screen-overlay';
-import { LeituraService, type Leitura } from '../leitura.service';
-import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart';
-import { bandLines, bandLinesPlugin, bandScale } from './band-lines';
+import { ErrorService } from '../../core/error.service.js';
+import { AreaService, type Area } from '../../area/area.service.js';
+import { AreaCardComponent } from '../../shared/area-card.component.js';
+import { MonthYearPickerComponent } from '../../shared/month-year-picker.component.js';
+import { endOnError } from '../../shared/overlay-read.js';
+import { injectScreenOverlay } from '../../shared/screen-overlay.js';
+import { LeituraService, type Leitura } from '../leitura.service.js';
+import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart.js';
+import { bandLines, bandLinesPlugin, bandScale } from './band-lines.js';
 
 // Only what a bar chart with tooltips needs.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
@@ -252,7 +252,7 @@ export class LeituraChartPage {
     const leituras = this.periodLeituras;
     if (!leituras) return;
     try {
-      const { buildCsv, deliverCsv } = await import('../report/leitura-csv');
+      const { buildCsv, deliverCsv } = await import('../report/leitura-csv.js');
       await deliverCsv(buildCsv(leituras), `leituras-glebix-${this.chart.month}.csv`);
     } catch (error) {
       this.errors.onError(error);

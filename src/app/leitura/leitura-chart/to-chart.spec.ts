@@ -1,4 +1,4 @@
-import { barChartConfig, barColours, toChart, type ChartReading } from './to-chart';
+import { barChartConfig, barColours, toChart, type ChartReading } from './to-chart.js';
 
 const at = (y: number, m: number, d: number, h: number, umidade: number): ChartReading => ({
   dataEHora: new Date(y, m - 1, d, h),

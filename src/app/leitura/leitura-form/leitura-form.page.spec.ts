@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
-import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
 import {
   LeituraFormPage,
   fromPickerValue,
@@ -8,7 +8,7 @@ import {
   parseUmidade,
   shownDataEHora,
   toPickerValue,
-} from './leitura-form.page';
+} from './leitura-form.page.js';
 
 const LEITURAS = `areas/${AREA_ID}/leituras`;
 

@@ -19,13 +19,13 @@ import {
   NavController,
 } from '@ionic/angular';
 import { format } from 'date-fns';
-import { AlertService } from '../../core/alert.service';
-import { formatNumber } from '../../core/format';
-import { AreaService, type Area } from '../../area/area.service';
-import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field';
-import { injectScreenOverlay } from '../../shared/screen-overlay';
-import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service';
-import { formValue } from '../../shared/form-value';
+import { AlertService } from '../../core/alert.service.js';
+import { formatNumber } from '../../core/format.js';
+import { AreaService, type Area } from '../../area/area.service.js';
+import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field.js';
+import { injectScreenOverlay } from '../../shared/screen-overlay.js';
+import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
+import { formValue } from '../../shared/form-value.js';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
 export interface LeituraForm {

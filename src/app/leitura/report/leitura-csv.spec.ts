@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsv } from './leitura-csv';
+import { buildCsv } from './leitura-csv.js';
 
 describe('buildCsv', () => {
   it('writes a BOM, the header, then one row per reading in the given order, with ";" and a decimal comma', () => {

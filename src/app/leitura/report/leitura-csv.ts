@@ -1,9 +1,9 @@
 // The readings as a spreadsheet file that opens right in a Brazilian spreadsheet: ";" between columns, a decimal
 // comma, UTF-8 with a byte order mark. Handed over like the PDF report: a file opened on a phone, a download in a
 // browser.
-import { formatNumber } from '../../core/format';
-import { dataEHoraText } from '../leitura-view';
-import { deliverFile } from './deliver-file';
+import { formatNumber } from '../../core/format.js';
+import { dataEHoraText } from '../leitura-view.js';
+import { deliverFile } from './deliver-file.js';
 
 export const CSV_FILE_NAME = 'leituras-glebix.csv';
 export const CSV_HEADER = 'Data e hora;Umidade';

@@ -1,5 +1,5 @@
 import type { Content } from 'pdfmake/interfaces.js';
-import { buildReport, buildReportInChunks, textLine, type ReportArea } from './leitura-report';
+import { buildReport, buildReportInChunks, textLine, type ReportArea } from './leitura-report.js';
 
 const area: ReportArea = {
   propriedade: 'Sítio Boa Vista',

@@ -1,9 +1,9 @@
 // Turns a report document into bytes and hands them over: a file opened in a PDF viewer on a phone, a download
 // in a browser.
-import { deliverFile } from './deliver-file';
+import { deliverFile } from './deliver-file.js';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
-import { REPORT_FILE_NAME } from './leitura-report';
-import type { ReportWorkerReply } from './report.worker';
+import { REPORT_FILE_NAME } from './leitura-report.js';
+import type { ReportWorkerReply } from './report.worker.js';
 
 /**
  * The bytes of the document, rendered in the report worker; `onProgress` hears 0 to 1. Only the worker loads the

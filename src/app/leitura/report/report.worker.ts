@@ -1,6 +1,6 @@
 // Renders report documents off the main thread: laying out 10,000 table rows takes seconds.
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
-import { renderPdf } from './render-pdf';
+import { renderPdf } from './render-pdf.js';
 
 export type ReportWorkerRequest = { definition: TDocumentDefinitions };
 export type ReportWorkerReply =

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
-import { MOISTURE_STATE_LABELS, moistureState, type MoistureBand } from '../../area/moisture-band';
+import { MOISTURE_STATE_LABELS, moistureState, type MoistureBand } from '#protocol/moisture-band';
 
 /** Where a reading stands against its area's band, in words and colour; nothing when the area has no band. */
 @Component({

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Pool } from 'pg';
-import type { QuerySpec } from '../../../../../src/app/backend/protocol.js';
+import type { QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
   BudgetExceeded,
@@ -16,7 +16,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
-import { planBatch } from '../../../../../protocol/batch-planner.js';
+import { planBatch } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
 

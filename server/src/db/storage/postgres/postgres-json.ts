@@ -2,7 +2,7 @@
 // Rather than fail such a write, strings and keys holding them are stored escaped with a private-use character,
 // reversibly, and read back exactly as they were written.
 
-import type { DocData, JsonValue } from '../../../../../src/app/backend/protocol.js';
+import type { DocData, JsonValue } from '#protocol/protocol';
 
 const ESC = '\uE000';
 /** Matches what needs escaping: NUL, a lone surrogate, or the escape character itself. */

@@ -1,7 +1,7 @@
 // Turns a QuerySpec into SQL on the documents table: strict by type (jsonb_typeof), texts by code point
 // (COLLATE "C"), ties by path. The expressions match the expression indexes of the schema.
 
-import type { Filter, QuerySpec } from '../../../../../src/app/backend/protocol.js';
+import type { Filter, QuerySpec } from '#protocol/protocol';
 import { escapeText } from './postgres-json.js';
 
 type ValueType = 'number' | 'string' | 'boolean' | 'null';

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocData, Filter, QuerySpec } from '../../../../../src/app/backend/protocol.js';
+import type { DocData, Filter, QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
   BudgetExceeded,
@@ -17,7 +17,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
-import { planBatch } from '../../../../../protocol/batch-planner.js';
+import { planBatch } from '#protocol/batch-planner';
 
 const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 

@@ -8,7 +8,7 @@ import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgre
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
 import { decodePayload, encodePayloads } from '../../../../src/db/storage/postgres/postgres-documents.js';
 import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
-import type { DocData } from '../../../../../src/app/backend/protocol.js';
+import type { DocData } from '#protocol/protocol';
 import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../../../helpers/pg-database.js';
 
 describe('change announcements', () => {

@@ -45,7 +45,7 @@ export function moistureState(umidade: number, band: MoistureBand | null | undef
 }
 
 /** What is wrong with the band of a record (both fields optional), or null when nothing is. */
-export function bandProblem(record: Record<string, unknown>): string | null {
+export function bandProblem(record: { umidadeMinima?: unknown; umidadeMaxima?: unknown }): string | null {
   const min = record['umidadeMinima'];
   const max = record['umidadeMaxima'];
   if (min !== undefined && min !== null && limitOf(min) === null) return BAND_MESSAGES.minimaType;

@@ -1,0 +1,44 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccessVerifier } from '../context.js';
+import type { Caller } from '../db/rules.js';
+import { unauthenticated } from '../http-error.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a bearer access token; the hook sets `request.caller` before the body is validated. */
+    signedIn?: boolean;
+  }
+  interface FastifyRequest {
+    /** The signed-in account of a `signedIn` route; null on every other route. */
+    caller: Caller | null;
+  }
+}
+
+export const MISSING_SESSION = 'Sessão ausente. Entre novamente.';
+
+/** The token of an `Authorization: Bearer <token>` header, or null. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  const match = typeof value === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(value) : null;
+  return match ? match[1]! : null;
+}
+
+/**
+ * One check of the access token for every signed-in route. It runs after the body is read (a body too large or not
+ * JSON is answered as such first) and before the body's schema, so an anonymous caller learns nothing of the shapes.
+ */
+export function registerAuthHook(app: FastifyInstance, access: AccessVerifier): void {
+  app.decorateRequest('caller', null);
+  app.addHook('preValidation', async (request) => {
+    if (!request.routeOptions.config?.signedIn) return;
+    const token = bearerToken(request.headers.authorization);
+    if (!token) throw unauthenticated(MISSING_SESSION);
+    request.caller = await access.verify(token);
+  });
+}
+
+/** The caller that the hook set; only called from `signedIn` routes. */
+export function callerOf(request: { caller: Caller | null }): Caller {
+  if (!request.caller) throw unauthenticated(MISSING_SESSION);
+  return request.caller;
+}
