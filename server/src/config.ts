@@ -16,6 +16,8 @@ export interface Config {
   publicUrl: string;
   /** PostgreSQL connection string; empty: the embedded SQLite store. */
   databaseUrl: string;
+  /** SQLite: documents are committed on a thread of their own, so no fsync blocks the event loop. */
+  sqliteWriterThread: boolean;
   /** SMTP URL (smtp://user:pass@host:port); empty: mail goes to `<dataDir>/outbox/`. */
   smtpUrl: string;
   mailFrom: string;
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     storageBucket: env['GLEBIX_STORAGE_BUCKET'] ?? DEFAULT_BUCKET,
     publicUrl: (env['GLEBIX_PUBLIC_URL'] ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env['GLEBIX_DATABASE_URL'] ?? '',
+    sqliteWriterThread: switchSetting('GLEBIX_SQLITE_WRITER_THREAD', env['GLEBIX_SQLITE_WRITER_THREAD'] ?? '1'),
     smtpUrl: env['GLEBIX_SMTP_URL'] ?? '',
     mailFrom: env['GLEBIX_MAIL_FROM'] ?? 'Glebix <nao-responda@glebix.local>',
     signingKey: env['GLEBIX_SIGNING_KEY'] ?? '',
@@ -107,6 +110,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     memoryLimitMb: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', env['GLEBIX_MEMORY_LIMIT_MB'] ?? '1024'),
     deviceSilenceHours: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', env['GLEBIX_DEVICE_SILENCE_HOURS'] ?? '24'),
   };
+}
+
+/** 1 (on) or 0 (off); refused at start otherwise. */
+function switchSetting(name: string, value: string): boolean {
+  if (value !== '0' && value !== '1') throw new Error(`${name} inválido: ${value}`);
+  return value === '1';
 }
 
 /** A whole number of at least `min`; refused at start otherwise. */

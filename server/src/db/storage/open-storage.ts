@@ -8,5 +8,5 @@ export async function openStorage(config: Config): Promise<Storage> {
     return openPostgresStorage(config.databaseUrl);
   }
   const { openSqliteStorage } = await import('./sqlite/sqlite-storage.js');
-  return openSqliteStorage(config.dataDir);
+  return openSqliteStorage(config.dataDir, { writerThread: config.sqliteWriterThread });
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { openSqliteConnection } from './sqlite-connection.js';
+import { startSqliteWriter } from './sqlite-writer.js';
 import type { Storage } from '../storage.js';
 import * as documents from './sqlite-documents.js';
 import * as files from './sqlite-files.js';
@@ -12,18 +13,21 @@ import * as deviceProofs from './sqlite-device-proofs.js';
 /** Each module brings its own tables; they share one connection so a write and its side rows commit together. */
 const modules = [settings, documents, files, accounts, limits, deviceProofs];
 
-export async function openSqliteStorage(dataDir: string): Promise<Storage> {
+export interface SqliteOptions {
+  /** Commit documents on a thread of their own, so no fsync blocks the event loop. */
+  writerThread?: boolean;
+}
+
+export async function openSqliteStorage(dataDir: string, options: SqliteOptions = {}): Promise<Storage> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'glebix.sqlite'));
-  db.pragma('journal_mode = WAL');
-  // An acknowledged write must survive a crash or a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const file = path.join(dataDir, 'glebix.sqlite');
+  const db = openSqliteConnection(file);
   for (const m of modules) db.exec(m.SCHEMA);
+  const writer = options.writerThread ? startSqliteWriter(file) : undefined;
+  const store = documents.createSqliteDocuments(db, writer);
   return {
     engine: 'sqlite',
-    documents: documents.createSqliteDocuments(db),
+    documents: store,
     files: files.createSqliteFiles(db, path.join(dataDir, 'files')),
     accounts: accounts.createSqliteAccounts(db),
     limits: limits.createSqliteLimits(db),
@@ -38,6 +42,8 @@ export async function openSqliteStorage(dataDir: string): Promise<Storage> {
       }
     },
     async close() {
+      await store.drain();
+      await writer?.close();
       if (db.open) db.close();
     },
   };
