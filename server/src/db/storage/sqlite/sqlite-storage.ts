@@ -23,7 +23,7 @@ export async function openSqliteStorage(dataDir: string, options: SqliteOptions 
   const file = path.join(dataDir, 'glebix.sqlite');
   const db = openSqliteConnection(file);
   for (const m of modules) db.exec(m.SCHEMA);
-  const writer = options.writerThread ? startSqliteWriter(file) : undefined;
+  const writer = (options.writerThread && startSqliteWriter(file)) || undefined;
   const store = documents.createSqliteDocuments(db, writer);
   return {
     engine: 'sqlite',

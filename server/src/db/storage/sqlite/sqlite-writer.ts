@@ -1,6 +1,8 @@
 // The main thread's side of the document writer's thread. Groups go one at a time: while one is being made durable
 // there, the batches that arrive wait here and go together as the next group, so the event loop never waits on an
 // fsync and groups grow with the load. Reads stay on the main thread's own connection (WAL lets them run alongside).
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import {
   BudgetExceeded,
@@ -55,9 +57,17 @@ export interface SqliteWriter {
   close(): Promise<void>;
 }
 
-export function startSqliteWriter(file: string): SqliteWriter {
-  const entry = new URL('./sqlite-writer-thread.ts', import.meta.url).href;
-  const worker = new Worker(new URL('./sqlite-writer-boot.mjs', import.meta.url), { workerData: { file, entry } });
+/**
+ * The writer's thread; null where this module was not loaded from a file (a test in a browser-like environment),
+ * so the thread's code cannot be named: commits then stay on the caller's thread.
+ */
+export function startSqliteWriter(file: string): SqliteWriter | null {
+  if (!import.meta.url.startsWith('file:')) return null;
+  // By path: where a test stands in a browser's URL class, URLs made here would not be Node's.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const entry = pathToFileURL(path.join(here, 'sqlite-writer-thread.ts')).href;
+  const boot = path.join(here, 'sqlite-writer-boot.mjs');
+  const worker = new Worker(boot, { workerData: { file, entry } });
   let ready = false;
   let failed: Error | null = null;
   let next = 0;
