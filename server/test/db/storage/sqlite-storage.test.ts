@@ -109,6 +109,42 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it('builds the indexes of an earlier data file again over the documents that have the field', async () => {
+    const dir = tempDir();
+    try {
+      let storage = await openSqliteStorage(dir);
+      await storage.documents.commit([
+        { op: 'create', path: 'areas/a1', data: { uid: 'u1', code: '12', propriedade: 'Sítio' } },
+        { op: 'create', path: 'areas/a1/leituras/r1', data: { id: 'r1', umidade: 40, dataEHora: 1 } },
+      ]);
+      await storage.close();
+      // As an earlier version left it: the index over every document, readings included.
+      const raw = new Database(path.join(dir, 'glebix.sqlite'));
+      const sqlOf = (name: string) =>
+        raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as string;
+      const partial = sqlOf('documents_by_code');
+      raw.exec(`DROP INDEX documents_by_code; ${partial.replace(/\s+WHERE[\s\S]*$/, '')}`);
+      expect(sqlOf('documents_by_code')).not.toMatch(/WHERE/);
+      raw.close();
+      storage = await openSqliteStorage(dir);
+      const found = await storage.documents.query({
+        collection: 'areas',
+        where: [{ field: 'code', op: '==', value: '12' }],
+      });
+      expect(found.map((d) => d.path)).toEqual(['areas/a1']);
+      await storage.close();
+      const after = new Database(path.join(dir, 'glebix.sqlite'), { readonly: true });
+      const sql = after
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = 'documents_by_code'")
+        .pluck()
+        .get() as string;
+      after.close();
+      expect(sql).toBe(partial);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('counts the documents of a data file from before budgets against their accounts, once', async () => {
     const dir = tempDir();
     try {

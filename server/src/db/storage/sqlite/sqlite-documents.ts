@@ -36,9 +36,35 @@ const plain = {
     `(CASE WHEN json_type(data, '$.${f}') IN ('object', 'array') THEN NULL ELSE data ->> '${f}' END)`,
 };
 const key = (f: string) => `${plain.rank(f)}, ${plain.value(f)}`;
+// Only the documents that have the field: a reading (which has no uid, code or CPF) then writes three index pages
+// fewer. Every query on the field carries a term on its rank, which implies this one, so the planner still uses it.
+const has = (f: string) => `${plain.rank(f)} IS NOT NULL`;
+
+const PARTIAL = ['documents_by_uid', 'documents_by_code', 'documents_by_cpf'];
+const PARTIAL_INDEXES = `
+CREATE INDEX IF NOT EXISTS documents_by_uid ON documents (collection, ${key('uid')}, ${key('propriedade')}, path)
+  WHERE ${has('uid')};
+CREATE INDEX IF NOT EXISTS documents_by_code ON documents (collection, ${key('code')}, path) WHERE ${has('code')};
+CREATE INDEX IF NOT EXISTS documents_by_cpf ON documents (collection, ${key('_cpfDigits')}, path)
+  WHERE ${has('_cpfDigits')};
+`;
+
+/** Earlier data folders have these indexes over every document: built again over the documents with the field. */
+function upgradeIndexes(db: Database): void {
+  const marks = PARTIAL.map(() => '?').join(', ');
+  const full = db
+    .prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND name IN (${marks}) AND sql NOT LIKE '%WHERE%'`)
+    .pluck()
+    .all(...PARTIAL) as string[];
+  if (!full.length) return;
+  db.transaction(() => {
+    for (const name of full) db.exec(`DROP INDEX ${name}`);
+    db.exec(PARTIAL_INDEXES);
+  }).immediate();
+}
 
 // Every index ends with path so that ties come out of the index already in path order. Indexes of earlier data
-// folders, on other expressions, are dropped.
+// folders, on other expressions or over every document, are dropped.
 export const SCHEMA = `
 CREATE TABLE IF NOT EXISTS documents (
   path TEXT PRIMARY KEY,
@@ -57,10 +83,8 @@ DROP INDEX IF EXISTS documents_data_e_hora;
 DROP INDEX IF EXISTS documents_code;
 DROP INDEX IF EXISTS documents_cpf;
 CREATE INDEX IF NOT EXISTS documents_collection ON documents (collection, path);
-CREATE INDEX IF NOT EXISTS documents_by_uid ON documents (collection, ${key('uid')}, ${key('propriedade')}, path);
+${PARTIAL_INDEXES}
 CREATE INDEX IF NOT EXISTS documents_by_data_e_hora ON documents (collection, ${key('dataEHora')}, path);
-CREATE INDEX IF NOT EXISTS documents_by_code ON documents (collection, ${key('code')}, path);
-CREATE INDEX IF NOT EXISTS documents_by_cpf ON documents (collection, ${key('_cpfDigits')}, path);
 CREATE UNIQUE INDEX IF NOT EXISTS users_cpf_digits ON documents (data ->> '_cpfDigits')
   WHERE collection = 'users' AND json_type(data, '$._cpfDigits') = 'text' AND data ->> '_cpfDigits' <> '';
 CREATE TABLE IF NOT EXISTS account_usage (
@@ -303,6 +327,7 @@ function announce(): void {
  * event loop); until then, and without one, on `db` in this thread.
  */
 export function createSqliteDocuments(db: Database, writer?: SqliteWriter): DocumentStore & { drain(): Promise<void> } {
+  upgradeIndexes(db);
   const listeners = new Set<Listener>();
   const getRow = db.prepare<[string]>('SELECT path, collection, id, data, version FROM documents WHERE path = ?');
   const upsert = db.prepare(
