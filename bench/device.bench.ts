@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { ServerMessage, SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
+import { deviceClient } from './device-client.js';
 import { startServerProcess, until, type ServerProcess } from '../server/test/helpers/local-servers.js';
 
 const DEVICES = 20;
@@ -117,6 +118,7 @@ async function round(
       if (res.status !== 201) throw new Error(`envio recusado: ${res.status} ${JSON.stringify(res.body)}`);
     }),
   );
+  const clients = devices.map(() => deviceClient(srv.url));
   const latencies: number[] = [];
   const started = performance.now();
   await Promise.all(
@@ -133,7 +135,7 @@ async function round(
           batch === 1
             ? { cpf: d.cpf, senha: d.senha, code: d.code, ...leituras[0] }
             : { cpf: d.cpf, senha: d.senha, code: d.code, leituras };
-        const res = await srv.request('POST', '/api/v1/device/leituras', body);
+        const res = await clients[index]!.post('/api/v1/device/leituras', body);
         latencies.push(performance.now() - due);
         if (res.status !== 201) throw new Error(`envio recusado: ${res.status} ${JSON.stringify(res.body)}`);
       }
@@ -144,6 +146,7 @@ async function round(
   if (follower) await until(() => followers.every((f) => f.added() >= requests * batch + 1), 60_000);
   const elapsed = (performance.now() - started) / 1000;
   followers.forEach((f) => f.close());
+  clients.forEach((c) => c.close());
   latencies.sort((a, b) => a - b);
   return { readingsPerSecond: total / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }

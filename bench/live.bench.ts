@@ -1,6 +1,7 @@
 // Live queries at scale, on a real server with a real SQLite file:
-//  - 1,000 clients (in worker threads) follow one area's readings while one writer adds readings; each sample is the
-//    time from sending the write until the change reached every follower (so it bounds "acknowledged → delivered");
+//  - 1,000 clients (in worker threads) follow one area's readings while one writer (in a thread of its own) adds
+//    readings; each sample is the time from sending the write until the change reached every follower (so it bounds
+//    "acknowledged → delivered");
 //  - one client follows a 50,000-reading list, and, for comparison, a 10-reading list: time per change and bytes sent;
 //  - a query of 50,000 readings by a dataEHora range over HTTP.
 //   node --import tsx bench/live.bench.ts      (or through npm run bench)
@@ -8,10 +9,17 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import WebSocket from 'ws';
-import type { QuerySpec, ServerMessage, SessionBody } from '#protocol/protocol';
+import {
+  API_KEY_HEADER,
+  PROJECT_HEADER,
+  type QuerySpec,
+  type ServerMessage,
+  type SessionBody,
+} from '#protocol/protocol';
 import { liveServerOf } from '../server/src/db/db.plugin.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import { bareFanout, type FollowerPool } from './bare-ws.js';
+import { deviceClient, type DeviceClient } from './device-client.js';
 
 const FOLLOWERS = 1000;
 const WORKERS = 4;
@@ -72,14 +80,16 @@ async function seed(srv: TestServer, areaId: string, n: number, start: number): 
 }
 
 let readingCounter = 0;
+const writers = new Map<TestServer, DeviceClient>();
 async function writeReading(srv: TestServer, w: Writer, areaId: string, dataEHora: number): Promise<string> {
   const id = `w${String(++readingCounter).padStart(10, '0')}`;
   const path = `areas/${areaId}/leituras/${id}`;
-  const res = await srv.request(
-    'POST',
+  let client = writers.get(srv);
+  if (!client) writers.set(srv, (client = deviceClient(srv.url)));
+  const res = await client.post(
     '/api/v1/db/commit',
     { writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora } }] },
-    { token: w.token },
+    w.token,
   );
   if (res.status !== 200) throw new Error(`leitura recusada: ${JSON.stringify(res.body)}`);
   return path;
@@ -136,6 +146,58 @@ parentPort.on('message', () => {
   setTimeout(() => process.exit(0), 200);
 });
 `;
+
+// The fan-out's writer also sends from a thread of its own, as a writer on another machine would: on the server's
+// event loop its own HTTP client would wait out the fan-out before it read an answer already sent.
+const WRITER_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const now = () => performance.timeOrigin + performance.now();
+parentPort.on('message', ({ body, token }) => {
+  const text = JSON.stringify(body);
+  const headers = Object.assign({}, workerData.headers, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+    authorization: 'Bearer ' + token,
+  });
+  const t0 = now();
+  const req = http.request(workerData.url + '/api/v1/db/commit', { agent, method: 'POST', headers }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => parentPort.postMessage({ t0, ack: now(), status: res.statusCode, body: Buffer.concat(chunks).toString() }));
+  });
+  req.on('error', (err) => parentPort.postMessage({ error: String(err) }));
+  req.end(text);
+});
+`;
+
+interface WriterThread {
+  /** Sends one reading; answers when the request left and when its answer arrived. */
+  write(body: unknown, token: string): Promise<{ t0: number; ack: number }>;
+  close(): Promise<void>;
+}
+
+function startWriterThread(srv: TestServer): WriterThread {
+  const worker = new Worker(WRITER_CODE, {
+    eval: true,
+    workerData: {
+      url: srv.url,
+      headers: { [API_KEY_HEADER]: srv.config.apiKey, [PROJECT_HEADER]: srv.config.projectId },
+    },
+  });
+  return {
+    write: (body, token) =>
+      new Promise((resolve, reject) => {
+        worker.once('message', (m: { t0: number; ack: number; status?: number; body?: string; error?: string }) => {
+          if (m.error || m.status !== 200) reject(new Error(`leitura recusada: ${m.error ?? m.body}`));
+          else resolve(m);
+        });
+        worker.postMessage({ body, token });
+      }),
+    close: () => worker.terminate().then(() => undefined),
+  };
+}
 
 /**
  * FOLLOWERS sockets in WORKERS threads, each subscribed to `spec` at `url`. The first change message a follower gets
@@ -211,18 +273,16 @@ async function fanout(srv: TestServer): Promise<Fanout> {
   };
   const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
   const pool = await startFollowers(url, writer.token, spec);
+  const thread = startWriterThread(srv);
   const samples: number[] = [];
   const acks: number[] = [];
   try {
     for (let i = 0; i < FANOUT_WRITES + WARM_UP; i++) {
-      const path = `areas/${areaId}/leituras/w${String(readingCounter + 1).padStart(10, '0')}`;
+      const id = `w${String(++readingCounter).padStart(10, '0')}`;
+      const path = `areas/${areaId}/leituras/${id}`;
       const done = pool.deliveredAll(path);
-      const t0 = now();
-      const acked = writeReading(srv, writer, areaId, 1_700_000_000_000 + i).then((written) => {
-        if (written !== path) throw new Error(`caminho inesperado: ${written}`);
-        return now();
-      });
-      const [ack, last] = await Promise.all([acked, done]);
+      const body = { writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }] };
+      const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
       // The first writes warm up statements and the JIT.
       if (i >= WARM_UP) {
         samples.push(Math.max(0, last - t0));
@@ -230,6 +290,7 @@ async function fanout(srv: TestServer): Promise<Fanout> {
       }
     }
   } finally {
+    await thread.close();
     await pool.close();
   }
   return {
@@ -363,6 +424,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
       'live.follow_50k_change_ms': r(big.ms),
     };
   } finally {
+    writers.get(srv)?.close();
     await srv.close();
   }
 }

@@ -22,6 +22,8 @@ export interface Config {
   pgPoolSize: number;
   /** A PostgreSQL query unanswered for this long fails instead of hanging (GLEBIX_PG_QUERY_TIMEOUT_MS). */
   pgQueryTimeoutMs: number;
+  /** SQLite: documents are committed on a thread of their own, so no fsync blocks the event loop. */
+  sqliteWriterThread: boolean;
   /** SMTP URL (smtp://user:pass@host:port); empty: mail goes to `<dataDir>/outbox/`. */
   smtpUrl: string;
   mailFrom: string;
@@ -142,6 +144,12 @@ const settingsSchema = z.object({
   GLEBIX_DATABASE_URL: text(''),
   GLEBIX_PG_POOL_SIZE: countSetting('GLEBIX_PG_POOL_SIZE', '16', 1),
   GLEBIX_PG_QUERY_TIMEOUT_MS: countSetting('GLEBIX_PG_QUERY_TIMEOUT_MS', '30000', 1),
+  GLEBIX_SQLITE_WRITER_THREAD: z
+    .string()
+    .default('1')
+    .refine((v) => v === '0' || v === '1', {
+      error: (issue) => `GLEBIX_SQLITE_WRITER_THREAD inválido: ${String(issue.input)}`,
+    }),
   GLEBIX_SMTP_URL: text(''),
   GLEBIX_MAIL_FROM: text('Glebix <nao-responda@glebix.local>'),
   GLEBIX_SIGNING_KEY: text(''),
@@ -186,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: s.GLEBIX_DATABASE_URL,
     pgPoolSize: s.GLEBIX_PG_POOL_SIZE,
     pgQueryTimeoutMs: s.GLEBIX_PG_QUERY_TIMEOUT_MS,
+    sqliteWriterThread: s.GLEBIX_SQLITE_WRITER_THREAD === '1',
     smtpUrl: s.GLEBIX_SMTP_URL,
     mailFrom: s.GLEBIX_MAIL_FROM,
     signingKey: s.GLEBIX_SIGNING_KEY,

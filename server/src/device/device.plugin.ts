@@ -136,14 +136,21 @@ type Reading = { umidade: number; dataEHora: number | undefined; id?: string | u
 
 const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+// Random bytes drawn a page at a time: one call for the entropy of about two hundred ids, not one per id.
+const pool = Buffer.alloc(4096);
+let taken = pool.length;
+
 /** A document id of 20 characters [A-Za-z0-9], every character equally likely. */
 export function newDocId(): string {
   let out = '';
   while (out.length < 20) {
-    for (const b of crypto.randomBytes(32)) {
-      // 248 is the largest multiple of 62 below 256.
-      if (b < 248 && out.length < 20) out += ALPHANUMERIC[b % 62];
+    if (taken === pool.length) {
+      crypto.randomFillSync(pool);
+      taken = 0;
     }
+    const b = pool[taken++]!;
+    // 248 is the largest multiple of 62 below 256.
+    if (b < 248) out += ALPHANUMERIC[b % 62];
   }
   return out;
 }

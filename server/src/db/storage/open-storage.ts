@@ -12,5 +12,5 @@ export async function openStorage(config: Config): Promise<Storage> {
     });
   }
   const { openSqliteStorage } = await import('./sqlite/sqlite-storage.js');
-  return openSqliteStorage(config.dataDir, DOCUMENT_SCHEMA);
+  return openSqliteStorage(config.dataDir, DOCUMENT_SCHEMA, { writerThread: config.sqliteWriterThread });
 }

@@ -24,6 +24,21 @@ defineStorageSuite('sqlite', async () => {
   };
 });
 
+// Commits made on the writer's own thread, as the server runs by default.
+defineStorageSuite(
+  'sqlite',
+  async () => {
+    const dir = tempDir();
+    return {
+      open: () => openSqliteStorage(dir, DOCUMENT_SCHEMA, { writerThread: true }),
+      async dispose() {
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+  ' with a writer thread',
+);
+
 describe('sqlite storage engine', () => {
   it('answers the queries the stores make from an index, without scanning the table', async () => {
     const dir = tempDir();

@@ -55,8 +55,13 @@ async function conflictOf(p: Promise<unknown>): Promise<StorageConflict> {
   throw new Error('expected a StorageConflict, but the operation succeeded');
 }
 
-export function defineStorageSuite(engine: string, newTarget: () => Promise<StorageTarget>): void {
-  describe(`storage on ${engine}`, () => {
+export function defineStorageSuite(
+  engine: string,
+  newTarget: () => Promise<StorageTarget>,
+  /** Told apart in the names of the tests, when an engine runs the suite in more than one way. */
+  variant = '',
+): void {
+  describe(`storage on ${engine}${variant}`, () => {
     let target: StorageTarget;
     let opened: Storage[];
     let s: Storage;

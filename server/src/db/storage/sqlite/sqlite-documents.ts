@@ -18,6 +18,7 @@ import {
   type StoredDoc,
 } from '../storage.js';
 import { planBatch } from '#protocol/batch-planner';
+import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
 
 const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -221,7 +222,6 @@ const announced: { events: DocChangeEvent[]; to: Listener[]; from: Committer }[]
 
 function flush(queue: Waiting[]): void {
   const all = queue.splice(0);
-  const delivering = announced.length > 0;
   // Consecutive batches of one store go in one transaction.
   for (let i = 0; i < all.length;) {
     let j = i + 1;
@@ -236,17 +236,22 @@ function flush(queue: Waiting[]): void {
       for (const w of run) w.reject(err);
       continue;
     }
-    // The writers hear first; followers get the changes right after the answers have gone out.
-    run.forEach((w, k) => {
-      const outcome = outcomes[k]!;
-      if ('error' in outcome) {
-        w.reject(outcome.error);
-        return;
-      }
-      if (outcome.events.length) announced.push({ events: outcome.events, to: [...w.from.listeners], from: w.from });
-      w.resolve(outcome.events);
-    });
+    settle(run, outcomes);
   }
+}
+
+/** Answers the writers of a stored run, then, right after the answers have gone out, tells the followers. */
+function settle(run: Waiting[], outcomes: Outcome[]): void {
+  const delivering = announced.length > 0;
+  run.forEach((w, k) => {
+    const outcome = outcomes[k]!;
+    if ('error' in outcome) {
+      w.reject(outcome.error);
+      return;
+    }
+    if (outcome.events.length) announced.push({ events: outcome.events, to: [...w.from.listeners], from: w.from });
+    w.resolve(outcome.events);
+  });
   if (!delivering && announced.length) setImmediate(announce);
 }
 
@@ -263,7 +268,15 @@ function announce(): void {
   }
 }
 
-export function createSqliteDocuments(db: Database, schema: DocumentSchema): DocumentStore {
+/**
+ * With `writer`, groups are committed on the writer's own thread once it is ready (the fsync then never blocks this
+ * event loop); until then, and without one, on `db` in this thread.
+ */
+export function createSqliteDocuments(
+  db: Database,
+  schema: DocumentSchema,
+  writer?: SqliteWriter,
+): DocumentStore & { drain(): Promise<void> } {
   const listeners = new Set<Listener>();
   const getRow = db.prepare<[string]>('SELECT path, collection, id, data, version FROM documents WHERE path = ?');
   const upsert = db.prepare(
@@ -394,7 +407,33 @@ export function createSqliteDocuments(db: Database, schema: DocumentSchema): Doc
     listeners,
   };
   const queue = queueOf(db);
+
+  // Batches waiting for the writer's thread, and whether a group is there now: one group at a time, so the ones
+  // arriving meanwhile make the next group.
+  const forWriter: Waiting[] = [];
+  let atWriter: Promise<void> | null = null;
+  const sendToWriter = () => {
+    if (atWriter || !forWriter.length || !writer) return;
+    const run = forWriter.splice(0);
+    atWriter = writer
+      .store(run.map(({ writes, budget }) => ({ writes, budget })))
+      .then(
+        (outcomes) =>
+          settle(
+            run,
+            outcomes.map((o) => ('refusal' in o ? { error: decodeRefusal(o.refusal) } : o)),
+          ),
+        (err) => run.forEach((w) => w.reject(err)),
+      )
+      .finally(() => {
+        atWriter = null;
+        sendToWriter();
+      });
+  };
   return {
+    async drain() {
+      while (atWriter || queue.length) await (atWriter ?? new Promise((r) => setImmediate(r)));
+    },
     async get(path) {
       const row = getRow.get(path) as Row | undefined;
       return row ? toDoc(row) : null;
@@ -435,7 +474,14 @@ export function createSqliteDocuments(db: Database, schema: DocumentSchema): Doc
     commit(writes, options) {
       if (!writes.length) return Promise.resolve([]);
       return new Promise<DocChangeEvent[]>((resolve, reject) => {
-        queue.push({ from: self, writes, budget: options?.budget, resolve, reject });
+        const w: Waiting = { from: self, writes, budget: options?.budget, resolve, reject };
+        // Onto the writer's thread only once nothing waits here, so the order of arrival holds across the switch.
+        if (writer?.ready && queue.length === 0) {
+          forWriter.push(w);
+          sendToWriter();
+          return;
+        }
+        queue.push(w);
         if (queue.length === 1) setImmediate(flush, queue);
       });
     },

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { DocumentSchema, Storage } from '../storage.js';
+import { openSqliteConnection } from './sqlite-connection.js';
+import { startSqliteWriter } from './sqlite-writer.js';
 import * as documents from './sqlite-documents.js';
 import * as files from './sqlite-files.js';
 import * as accounts from './sqlite-accounts.js';
@@ -10,23 +11,30 @@ import * as settings from './sqlite-settings.js';
 import * as deviceProofs from './sqlite-device-proofs.js';
 import { ensureSchema, migrate } from './sqlite-migrations.js';
 
+export interface SqliteOptions {
+  /** Commit documents on a thread of their own, so no fsync blocks the event loop. */
+  writerThread?: boolean;
+}
+
 /**
  * Each module brings its own tables (sqlite-migrations.ts); they share one connection so a write and its side rows
  * commit together. `schema`: what the collections keep unique and index.
  */
-export async function openSqliteStorage(dataDir: string, schema: DocumentSchema): Promise<Storage> {
+export async function openSqliteStorage(
+  dataDir: string,
+  schema: DocumentSchema,
+  options: SqliteOptions = {},
+): Promise<Storage> {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'glebix.sqlite'));
-  db.pragma('journal_mode = WAL');
-  // An acknowledged write must survive a crash or a power cut.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const file = path.join(dataDir, 'glebix.sqlite');
+  const db = openSqliteConnection(file);
   migrate(db);
   ensureSchema(db, schema);
+  const writer = (options.writerThread && startSqliteWriter(file, schema)) || undefined;
+  const store = documents.createSqliteDocuments(db, schema, writer);
   return {
     engine: 'sqlite',
-    documents: documents.createSqliteDocuments(db, schema),
+    documents: store,
     files: files.createSqliteFiles(db, path.join(dataDir, 'files')),
     accounts: accounts.createSqliteAccounts(db),
     limits: limits.createSqliteLimits(db),
@@ -41,6 +49,8 @@ export async function openSqliteStorage(dataDir: string, schema: DocumentSchema)
       }
     },
     async close() {
+      await store.drain();
+      await writer?.close();
       if (db.open) db.close();
     },
   };

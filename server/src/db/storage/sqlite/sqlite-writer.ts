@@ -1,0 +1,120 @@
+// The main thread's side of the document writer's thread. Groups go one at a time: while one is being made durable
+// there, the batches that arrive wait here and go together as the next group, so the event loop never waits on an
+// fsync and groups grow with the load. Reads stay on the main thread's own connection (WAL lets them run alongside).
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import {
+  BudgetExceeded,
+  StorageConflict,
+  type CommitBudget,
+  type DocumentSchema,
+  type DocChangeEvent,
+  type StorageWrite,
+} from '../storage.js';
+
+export interface WriterBatch {
+  writes: StorageWrite[];
+  budget: CommitBudget | undefined;
+}
+
+export interface WriterGroup {
+  id: number;
+  batches: WriterBatch[];
+}
+
+/** Why a batch was refused, as it crosses between threads (errors lose their class on the way). */
+type Refusal =
+  | {
+      type: 'conflict';
+      code: StorageConflict['code'];
+      message: string;
+      path?: string | undefined;
+      unique?: string | undefined;
+    }
+  | { type: 'budget'; kind: BudgetExceeded['kind']; retryAfterMs: number; path?: string | undefined }
+  | { type: 'error'; message: string; code?: string | undefined };
+
+export type WriterOutcome = { events: DocChangeEvent[] } | { refusal: Refusal };
+
+export function encodeRefusal(err: unknown): Refusal {
+  if (err instanceof StorageConflict) {
+    return { type: 'conflict', code: err.code, message: err.message, path: err.path, unique: err.unique };
+  }
+  if (err instanceof BudgetExceeded) {
+    return { type: 'budget', kind: err.kind, retryAfterMs: err.retryAfterMs, path: err.path };
+  }
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    type: 'error',
+    message: err instanceof Error ? err.message : String(err),
+    code: typeof code === 'string' ? code : undefined,
+  };
+}
+
+export function decodeRefusal(r: Refusal): Error {
+  if (r.type === 'conflict') return new StorageConflict(r.code, r.message, r.path, r.unique);
+  if (r.type === 'budget') return new BudgetExceeded(r.kind, r.retryAfterMs, r.path);
+  return Object.assign(new Error(r.message), r.code ? { code: r.code } : {});
+}
+
+export interface SqliteWriter {
+  /** True once the thread has its connection open; until then the caller commits on its own connection. */
+  readonly ready: boolean;
+  /** Stores a group; answers each batch's outcome, in the group's order, once the group is durable. */
+  store(batches: WriterBatch[]): Promise<WriterOutcome[]>;
+  close(): Promise<void>;
+}
+
+/**
+ * The writer's thread; null where this module was not loaded from a file (a test in a browser-like environment),
+ * so the thread's code cannot be named: commits then stay on the caller's thread.
+ */
+export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteWriter | null {
+  if (!import.meta.url.startsWith('file:')) return null;
+  // By path: where a test stands in a browser's URL class, URLs made here would not be Node's.
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const entry = pathToFileURL(path.join(here, 'sqlite-writer-thread.ts')).href;
+  const boot = path.join(here, 'sqlite-writer-boot.mjs');
+  const worker = new Worker(boot, { workerData: { file, entry, schema } });
+  let ready = false;
+  let failed: Error | null = null;
+  let next = 0;
+  const waiting = new Map<number, { resolve(o: WriterOutcome[]): void; reject(err: unknown): void }>();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('message', (m: 'ready' | { id: number; outcomes: WriterOutcome[] }) => {
+    if (m === 'ready') {
+      ready = true;
+      return;
+    }
+    const w = waiting.get(m.id);
+    waiting.delete(m.id);
+    w?.resolve(m.outcomes);
+  });
+  const fail = (err: Error) => {
+    failed ??= err;
+    ready = false;
+    // What was sent may or may not have been stored: its writers hear of a failure, never of a success.
+    for (const w of waiting.values()) w.reject(failed);
+    waiting.clear();
+  };
+  worker.on('error', fail);
+  worker.on('exit', () => fail(new Error('o processo de gravação terminou')));
+  return {
+    get ready() {
+      return ready;
+    },
+    store(batches) {
+      if (failed) return Promise.reject(failed);
+      const id = ++next;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, batches } satisfies WriterGroup);
+      });
+    },
+    async close() {
+      if (!failed) worker.postMessage('close');
+      await exited;
+    },
+  };
+}
