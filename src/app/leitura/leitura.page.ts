@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { ActivatedRoute } from '@angular/router';
-import { EMPTY, switchMap, type Observable } from 'rxjs';
+import { EMPTY, switchMap } from 'rxjs';
 import {
   IonBackButton,
   IonButtons,
@@ -23,10 +22,10 @@ import { add, cloudOfflineOutline, document as documentIcon, grid, map, statsCha
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
 import { ErrorService } from '../core/error.service.js';
 import { LoadingService } from '../core/loading.service.js';
-import { AreaService, type Area } from '../area/area.service.js';
 import { AreaCardComponent } from '../shared/area-card.component.js';
 import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.directive.js';
 import { endOnError } from '../shared/overlay-read.js';
+import { injectRouteArea } from '../shared/route-area.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
 import { LeituraService, isPending, type Leitura } from './leitura.service.js';
 import { dataEHoraText, umidadeText } from './leitura-view.js';
@@ -145,17 +144,15 @@ const PROGRESS_AFTER_MS = 1000;
   `,
 })
 export class LeituraPage {
-  private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
   private readonly loading = inject(LoadingService);
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
+  private readonly route = injectRouteArea(this.overlay);
 
-  /** The address's area id, read once. */
-  readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
-  /** The area as last delivered; undefined until then. */
-  readonly area = signal<Area | undefined>(undefined);
+  readonly areaId = this.route.id;
+  readonly area = this.route.area;
   /** The displayed reading list; null until its first delivery. */
   readonly leituras = signal<Leitura[] | null>(null);
   /** The latest list delivered, newest first: the report is made from it. */
@@ -171,16 +168,17 @@ export class LeituraPage {
 
   constructor() {
     addIcons({ add, cloudOfflineOutline, document: documentIcon, grid, map, statsChart, water });
-    if (this.areaId !== '0') void this.overlay.read(() => this.follow());
+    this.route.read(() => this.follow());
   }
 
   private follow(): void {
-    this.areaService
-      .get(this.areaId)
+    this.route
+      .deliveries()
       .pipe(
-        this.overlay.hideFirst(),
         // A new live list for every delivery of the area; the previous one ends first.
-        switchMap((area) => this.areaDelivered(area)),
+        switchMap((area) =>
+          area ? this.leituraService.list(area.id).pipe(endOnError(this.overlay.readFailed)) : EMPTY,
+        ),
         this.overlay.untilGone(),
       )
       .subscribe({
@@ -192,23 +190,13 @@ export class LeituraPage {
       });
   }
 
-  private areaDelivered(area: Area | undefined): Observable<Leitura[]> {
-    if (!area) {
-      void this.nav.navigateBack('/home/area');
-      return EMPTY;
-    }
-    this.area.set(area);
-    return this.leituraService.list(area.id).pipe(endOnError(this.overlay.readFailed));
-  }
-
   /** A page shown again, or laid out only now: the list measures its viewport afresh. */
   ionViewDidEnter(): void {
     this.viewport()?.checkViewportSize();
   }
 
   openArea(): void {
-    const area = this.area();
-    if (area) void this.nav.navigateForward(['/home/area-form', area.id]);
+    this.route.openArea();
   }
 
   openLeitura(leitura: Leitura): void {

@@ -9,7 +9,6 @@ import {
   viewChild,
   type Signal,
 } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Subject, switchMap, type Observable } from 'rxjs';
 import {
@@ -23,7 +22,6 @@ import {
   IonModal,
   IonTitle,
   IonToolbar,
-  NavController,
 } from '@ionic/angular';
 import {
   BarController,
@@ -35,10 +33,11 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { ErrorService } from '../../core/error.service.js';
-import { AreaService, type Area } from '../../area/area.service.js';
+import type { Area } from '../../area/area.service.js';
 import { AreaCardComponent } from '../../shared/area-card.component.js';
 import { MonthYearPickerComponent } from '../../shared/month-year-picker.component.js';
 import { endOnError } from '../../shared/overlay-read.js';
+import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { LeituraService, type Leitura } from '../leitura.service.js';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart.js';
@@ -163,15 +162,13 @@ export function shownMonth(month: string): string {
   `,
 })
 export class LeituraChartPage {
-  private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
   private readonly errors = inject(ErrorService);
-  private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
+  private readonly route = injectRouteArea(this.overlay);
 
-  /** The address's area id, read once. */
-  readonly areaId: string = inject(ActivatedRoute).snapshot.paramMap.get('areaId') ?? '0';
-  readonly area = signal<Area | undefined>(undefined);
+  readonly areaId = this.route.id;
+  readonly area = this.route.area;
   /** The picked period, "YYYY-MM"; empty until the first pick. */
   readonly chart = { month: '' };
   readonly month = signal('');
@@ -205,20 +202,9 @@ export class LeituraChartPage {
     inject(DestroyRef).onDestroy(() => {
       for (const key of ['mensal', 'anual', 'diaria'] as const) this.drawn[key]?.destroy();
     });
-    if (this.areaId !== '0') void this.overlay.read(() => this.follow());
-  }
-
-  private follow(): void {
-    this.areaService
-      .get(this.areaId)
-      .pipe(this.overlay.hideFirst(), this.overlay.untilGone())
-      .subscribe({
-        next: (area) => {
-          if (!area) void this.nav.navigateBack('/home/area');
-          else this.area.set(area);
-        },
-        error: this.overlay.readFailed,
-      });
+    this.route.read(() => {
+      this.route.deliveries().pipe(this.overlay.untilGone()).subscribe({ error: this.overlay.readFailed });
+    });
   }
 
   /** The picker's value changed. */
@@ -288,7 +274,6 @@ export class LeituraChartPage {
   }
 
   openArea(): void {
-    const area = this.area();
-    if (area) void this.nav.navigateForward(['/home/area-form', area.id]);
+    this.route.openArea();
   }
 }

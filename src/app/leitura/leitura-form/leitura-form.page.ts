@@ -21,8 +21,8 @@ import {
 import { format } from 'date-fns';
 import { AlertService } from '../../core/alert.service.js';
 import { formatNumber } from '../../core/format.js';
-import { AreaService, type Area } from '../../area/area.service.js';
 import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field.js';
+import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
 import { formValue } from '../../shared/form-value.js';
@@ -167,20 +167,19 @@ export const parseUmidade = parseNumber;
   `,
 })
 export class LeituraFormPage {
-  private readonly areaService = inject(AreaService);
   private readonly leituraService = inject(LeituraService);
   private readonly alert = inject(AlertService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
+  private readonly route = injectRouteArea(this.overlay);
 
-  private readonly params = inject(ActivatedRoute).snapshot.paramMap;
-  /** The address's parameters, read once. */
-  readonly areaId: string = this.params.get('areaId') ?? '0';
-  readonly id: string = this.params.get('id') ?? '0';
+  readonly areaId = this.route.id;
+  /** The address's reading id, read once. */
+  readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '0';
   readonly isNew = this.id === '0';
 
   /** The area, read once; undefined until then. */
-  readonly area = signal<Area | undefined>(undefined);
+  readonly area = this.route.area;
   /** What the fields hold: "Umidade" empty or not a number makes the form invalid; the instant as ISO 8601 text. */
   readonly form = new FormGroup({
     umidade: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
@@ -211,28 +210,13 @@ export class LeituraFormPage {
   constructor() {
     // Both one-shot reads start at once; every hide removes the overlays shown before it, so none stays
     // after the later of the two deliveries, whichever order they come in.
-    if (this.areaId !== '0') void this.overlay.read(() => this.readArea());
+    this.route.read(() => {
+      this.route
+        .deliveries({ once: true })
+        .pipe(this.overlay.untilGone())
+        .subscribe({ error: this.overlay.readFailed });
+    });
     if (!this.isNew) void this.overlay.read(() => this.readLeitura());
-  }
-
-  private readArea(): void {
-    this.areaService
-      .get(this.areaId)
-      .pipe(take(1), this.overlay.untilGone())
-      .subscribe({
-        next: (area) => void this.areaDelivered(area),
-        error: this.overlay.readFailed,
-      });
-  }
-
-  private async areaDelivered(area: Area | undefined): Promise<void> {
-    await this.overlay.hide();
-    if (this.overlay.gone()) return;
-    if (!area) {
-      void this.nav.navigateBack('/home/area');
-      return;
-    }
-    this.area.set(area);
   }
 
   private readLeitura(): void {
