@@ -26,7 +26,7 @@ import { AlertService } from '../core/alert.service.js';
 import { AreaService, type Area } from '../area/area.service.js';
 import { UserService } from '../user/user.service.js';
 import { toUser, type User } from '../user/user.js';
-import { MISSING_RECORD_NOTICE } from '../shared/missing-record.js';
+import { MISSING_RECORD_NOTICE, accountRecordRead } from '../shared/missing-record.js';
 import { endOnError } from '../shared/overlay-read.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
 import { AreaIntegrationComponent } from './area-integration.component.js';
@@ -165,8 +165,12 @@ export class MonitorPage {
   /** Whether the server holds a device password for this account (it never sends the password itself). */
   readonly passwordSet = signal(false);
   readonly areas = signal<Area[]>([]);
+  private readonly record = accountRecordRead(
+    () => !!this.stored().uid,
+    () => this.overlay.hide(),
+  );
   /** The read said the account has no record yet: the overlay comes down and the form waits behind a notice. */
-  readonly missing = signal(false);
+  readonly missing = this.record.missing;
   readonly missingNotice = MISSING_RECORD_NOTICE;
 
   /** The signed-in account to follow; each one ends the reads of the one before. */
@@ -176,7 +180,7 @@ export class MonitorPage {
     addIcons({ map: mapIcon });
     this.accounts
       .pipe(
-        switchMap((uid) => this.users.findUser(uid).pipe(endOnError((err) => this.readFailed(err)))),
+        switchMap((uid) => this.users.findUser(uid).pipe(endOnError((err) => this.record.failed(err)))),
         takeUntilDestroyed(),
       )
       .subscribe((data) => this.delivered(data));
@@ -193,24 +197,11 @@ export class MonitorPage {
   }
 
   private delivered(data: DocData | null): void {
-    if (!data) {
-      // Without this the overlay would block the side menu until a record appears.
-      if (!this.stored().uid) {
-        this.missing.set(true);
-        void this.overlay.hide();
-      }
-      return;
-    }
-    this.missing.set(false);
+    if (!this.record.delivered(data)) return;
     const user = { ...toUser(data), senha: '' };
     this.stored.set(user);
     this.form.setValue({ cpf: user.cpf ?? '', senha: '' });
     this.passwordSet.set(deliveredPasswordSet(data));
-    void this.overlay.hide();
-  }
-
-  private readFailed(err: unknown): void {
-    console.error(err);
     void this.overlay.hide();
   }
 

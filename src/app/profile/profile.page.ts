@@ -26,7 +26,7 @@ import { injectPasswordReset } from '../core/password-reset.js';
 import { PictureService } from '../core/picture.service.js';
 import { UserService } from '../user/user.service.js';
 import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/user.js';
-import { MISSING_RECORD_NOTICE } from '../shared/missing-record.js';
+import { MISSING_RECORD_NOTICE, accountRecordRead } from '../shared/missing-record.js';
 import { formValue } from '../shared/form-value.js';
 
 const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da sua conta.';
@@ -131,8 +131,12 @@ export class ProfilePage {
     if (this.form.controls.receberAlertas.dirty) user.receberAlertas = receberAlertas;
     return user;
   });
+  private readonly record = accountRecordRead(
+    () => !!this.user(),
+    () => this.loading.hide(),
+  );
   /** The read said the account has no record yet: the overlay comes down and the screen says why it is empty. */
-  readonly missing = signal(false);
+  readonly missing = this.record.missing;
   readonly missingNotice = MISSING_RECORD_NOTICE;
 
   constructor() {
@@ -145,15 +149,7 @@ export class ProfilePage {
       )
       .subscribe({
         next: (data) => {
-          if (!data) {
-            // Without this the overlay would block the side menu until a record appears.
-            if (!this.user()) {
-              this.missing.set(true);
-              void this.loading.hide();
-            }
-            return;
-          }
-          this.missing.set(false);
+          if (!this.record.delivered(data)) return;
           const record = toUser(data);
           if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
           this.snapshotRecord.set({ ...record });
@@ -165,10 +161,7 @@ export class ProfilePage {
           });
           void this.loading.hide();
         },
-        error: (err: unknown) => {
-          console.error(err);
-          void this.loading.hide();
-        },
+        error: (err: unknown) => this.record.failed(err),
       });
   }
 
