@@ -20,7 +20,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { ErrorService } from '../core/error.service.js';
 import { AreaCardComponent } from '../shared/area-card.component.js';
 import { endOnError } from '../shared/overlay-read.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
@@ -95,7 +94,6 @@ export const LATEST_READINGS_SHOWN = 100;
 })
 export class AreaPage {
   private readonly areaService = inject(AreaService);
-  private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
 
@@ -136,10 +134,7 @@ export class AreaPage {
     if (!this.searched) this.show(list);
     list.pipe(this.overlay.untilGone()).subscribe({
       next: () => void this.overlay.hide(),
-      error: (error: unknown) => {
-        this.errors.onError(error);
-        void this.overlay.hide();
-      },
+      error: this.overlay.readFailed,
     });
   }
 
