@@ -19,12 +19,12 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { AlertService } from '../../core/alert.service.js';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
 import { formatNumber } from '../../core/format.js';
 import { AreaService, newArea, type Area } from '../area.service.js';
 import { BAND_MESSAGES, bandProblem } from '#protocol/moisture-band';
 import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field.js';
+import { injectRemoval } from '../../shared/removal.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { formValue } from '../../shared/form-value.js';
 
@@ -191,9 +191,9 @@ export const TIPOS: readonly { value: string; label: string }[] = [
 export class AreaFormPage {
   private readonly areaService = inject(AreaService);
   private readonly catalogue = inject(EstatesAndCitiesService);
-  private readonly alert = inject(AlertService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
+  private readonly removal = injectRemoval(this.overlay);
 
   /** The address id, read once: "0" for a new area. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '0';
@@ -320,20 +320,13 @@ export class AreaFormPage {
   }
 
   delete(): void {
-    void this.alert.confirm('Deseja Excluir?', () => void this.remove());
+    this.removal.confirm(() => this.remove());
   }
 
   private remove(): Promise<void> {
     // The area is about to go: stop following it, so its disappearance does not reopen a new form.
     this.watch?.unsubscribe();
-    return this.overlay.write({
-      write: () => this.areaService.remove(this.id),
-      failed: () => this.alert.show('Falha ao Remover'),
-      done: async () => {
-        await this.alert.show('Removido Com Sucesso!');
-        void this.nav.navigateBack('/home/area');
-      },
-    });
+    return this.removal.write(() => this.areaService.remove(this.id), '/home/area');
   }
 }
 

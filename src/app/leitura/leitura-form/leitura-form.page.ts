@@ -19,9 +19,9 @@ import {
   NavController,
 } from '@ionic/angular';
 import { format } from 'date-fns';
-import { AlertService } from '../../core/alert.service.js';
 import { formatNumber } from '../../core/format.js';
 import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field.js';
+import { injectRemoval } from '../../shared/removal.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
@@ -168,9 +168,9 @@ export const parseUmidade = parseNumber;
 })
 export class LeituraFormPage {
   private readonly leituraService = inject(LeituraService);
-  private readonly alert = inject(AlertService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
+  private readonly removal = injectRemoval(this.overlay);
   private readonly route = injectRouteArea(this.overlay);
 
   readonly areaId = this.route.id;
@@ -280,21 +280,16 @@ export class LeituraFormPage {
   }
 
   delete(): void {
-    void this.alert.confirm('Deseja Excluir?', () => void this.remove());
+    this.removal.confirm(() => this.remove());
   }
 
   private remove(): Promise<void> {
     this.leituraRead?.unsubscribe();
     const areaId = this.area()?.id ?? this.areaId;
     const id = this.leitura().id;
-    return this.overlay.write({
-      write: () => this.leituraService.remove(areaId, id && id !== '0' ? id : this.id),
-      failed: () => this.alert.show('Falha ao Remover'),
-      done: async () => {
-        // The message stays above the list until "OK"; the list opens as soon as the message is up.
-        await this.alert.show('Removido Com Sucesso!');
-        void this.nav.navigateBack(['/home/leitura', this.areaId]);
-      },
-    });
+    return this.removal.write(
+      () => this.leituraService.remove(areaId, id && id !== '0' ? id : this.id),
+      ['/home/leitura', this.areaId],
+    );
   }
 }
