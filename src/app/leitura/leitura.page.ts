@@ -29,6 +29,7 @@ import { injectRouteArea } from '../shared/route-area.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
 import { LeituraService, isPending, type Leitura } from './leitura.service.js';
 import { dataEHoraText, umidadeText } from './leitura-view.js';
+import { downloadCsv } from './report/download-csv.js';
 import { buildReportInChunks, textLine } from './report/leitura-report.js';
 import { MoistureBadgeComponent } from './ui/moisture-badge.component.js';
 
@@ -269,13 +270,7 @@ export class LeituraPage {
   /** The readings as last delivered, as a spreadsheet file: opened on a phone, a download in a browser. */
   async downloadCsv(): Promise<void> {
     const leituras = this.leiturasArray;
-    if (!leituras) return;
-    try {
-      const { buildCsv, deliverCsv } = await import('./report/leitura-csv.js');
-      await deliverCsv(buildCsv(leituras));
-    } catch (error) {
-      this.errors.onError(error);
-    }
+    if (leituras) await downloadCsv(leituras, this.errors);
   }
 
   private showProgress(fraction: number): void {

@@ -39,6 +39,7 @@ import { MonthYearPickerComponent } from '../../shared/month-year-picker.compone
 import { endOnError } from '../../shared/overlay-read.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
+import { downloadCsv } from '../report/download-csv.js';
 import { LeituraService, type Leitura } from '../leitura.service.js';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart.js';
 import { bandLines, bandLinesPlugin, bandScale } from './band-lines.js';
@@ -236,13 +237,7 @@ export class LeituraChartPage {
   /** The picked month's readings as a spreadsheet file, like the reading list's. */
   async downloadCsv(): Promise<void> {
     const leituras = this.periodLeituras;
-    if (!leituras) return;
-    try {
-      const { buildCsv, deliverCsv } = await import('../report/leitura-csv.js');
-      await deliverCsv(buildCsv(leituras), `leituras-glebix-${this.chart.month}.csv`);
-    } catch (error) {
-      this.errors.onError(error);
-    }
+    if (leituras) await downloadCsv(leituras, this.errors, `leituras-glebix-${this.chart.month}.csv`);
   }
 
   /** Each pick ends the chart's stream of the previous one, then follows the new window. */
