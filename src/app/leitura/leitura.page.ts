@@ -150,10 +150,10 @@ export class LeituraPage {
   private readonly errors = inject(ErrorService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
-  private readonly route = injectRouteArea(this.overlay);
+  private readonly routeArea = injectRouteArea(this.overlay);
 
-  readonly areaId = this.route.id;
-  readonly area = this.route.area;
+  readonly areaId = this.routeArea.id;
+  readonly area = this.routeArea.area;
   /** The displayed reading list; null until its first delivery. */
   readonly leituras = signal<Leitura[] | null>(null);
   /** The latest list delivered, newest first: the report is made from it. */
@@ -169,11 +169,11 @@ export class LeituraPage {
 
   constructor() {
     addIcons({ add, cloudOfflineOutline, document: documentIcon, grid, map, statsChart, water });
-    this.route.read(() => this.follow());
+    this.routeArea.read(() => this.follow());
   }
 
   private follow(): void {
-    this.route
+    this.routeArea
       .deliveries()
       .pipe(
         // A new live list for every delivery of the area; the previous one ends first.
@@ -197,7 +197,7 @@ export class LeituraPage {
   }
 
   openArea(): void {
-    this.route.openArea();
+    this.routeArea.openArea();
   }
 
   openLeitura(leitura: Leitura): void {

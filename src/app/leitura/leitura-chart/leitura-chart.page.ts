@@ -166,10 +166,10 @@ export class LeituraChartPage {
   private readonly leituraService = inject(LeituraService);
   private readonly errors = inject(ErrorService);
   private readonly overlay = injectScreenOverlay();
-  private readonly route = injectRouteArea(this.overlay);
+  private readonly routeArea = injectRouteArea(this.overlay);
 
-  readonly areaId = this.route.id;
-  readonly area = this.route.area;
+  readonly areaId = this.routeArea.id;
+  readonly area = this.routeArea.area;
   /** The picked period, "YYYY-MM"; empty until the first pick. */
   readonly chart = { month: '' };
   readonly month = signal('');
@@ -203,8 +203,8 @@ export class LeituraChartPage {
     inject(DestroyRef).onDestroy(() => {
       for (const key of ['mensal', 'anual', 'diaria'] as const) this.drawn[key]?.destroy();
     });
-    this.route.read(() => {
-      this.route.deliveries().pipe(this.overlay.untilGone()).subscribe({ error: this.overlay.readFailed });
+    this.routeArea.read(() => {
+      this.routeArea.deliveries().pipe(this.overlay.untilGone()).subscribe({ error: this.overlay.readFailed });
     });
   }
 
@@ -269,6 +269,6 @@ export class LeituraChartPage {
   }
 
   openArea(): void {
-    this.route.openArea();
+    this.routeArea.openArea();
   }
 }

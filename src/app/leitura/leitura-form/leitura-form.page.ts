@@ -171,15 +171,15 @@ export class LeituraFormPage {
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
   private readonly removal = injectRemoval(this.overlay);
-  private readonly route = injectRouteArea(this.overlay);
+  private readonly routeArea = injectRouteArea(this.overlay);
 
-  readonly areaId = this.route.id;
+  readonly areaId = this.routeArea.id;
   /** The address's reading id, read once. */
   readonly id: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '0';
   readonly isNew = this.id === '0';
 
   /** The area, read once; undefined until then. */
-  readonly area = this.route.area;
+  readonly area = this.routeArea.area;
   /** What the fields hold: "Umidade" empty or not a number makes the form invalid; the instant as ISO 8601 text. */
   readonly form = new FormGroup({
     umidade: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
@@ -210,8 +210,8 @@ export class LeituraFormPage {
   constructor() {
     // Both one-shot reads start at once; every hide removes the overlays shown before it, so none stays
     // after the later of the two deliveries, whichever order they come in.
-    this.route.read(() => {
-      this.route
+    this.routeArea.read(() => {
+      this.routeArea
         .deliveries({ once: true })
         .pipe(this.overlay.untilGone())
         .subscribe({ error: this.overlay.readFailed });
