@@ -1,5 +1,6 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import { LRUCache } from 'lru-cache';
 import type { Config } from '../config.js';
 import type { AccessVerifier } from '../context.js';
 import type { Storage } from '../db/storage/storage.js';
@@ -38,6 +39,9 @@ async function loadSigningKey(config: Config, storage: Storage): Promise<KeyObje
   return key;
 }
 
+/** How many verified access tokens are remembered (about 300 bytes each). */
+const VERIFIED_TOKENS = 10_000;
+
 /** Short-lived EdDSA access tokens: subject = uid, issuer and audience = the project id. */
 export async function createAccessVerifier(config: Config, storage: Storage): Promise<AccessTokens> {
   const privateKey = await loadSigningKey(config, storage);
@@ -50,6 +54,9 @@ export async function createAccessVerifier(config: Config, storage: Storage): Pr
   const audience = config.projectId;
 
   const keyMaterial = privateKey.export({ type: 'pkcs8', format: 'der' });
+  // Tokens already verified, until they expire: the same text always verifies alike, and checking the signature
+  // (on the crypto thread pool) is most of a signed-in request's own time.
+  const verified = new LRUCache<string, { uid: string; expiresAt: number }>({ max: VERIFIED_TOKENS });
   return {
     ttlSeconds,
     deriveKey(purpose) {
@@ -69,9 +76,13 @@ export async function createAccessVerifier(config: Config, storage: Storage): Pr
       if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
         throw unauthenticated('Sessão ausente. Entre novamente.');
       }
+      const known = verified.get(token);
+      // jose's own test: expired once the clock reaches exp.
+      if (known && Date.now() < known.expiresAt) return { uid: known.uid };
       try {
         const { payload } = await jwtVerify(token, publicKey, { issuer, audience, algorithms: ['EdDSA'] });
         if (typeof payload.sub !== 'string' || payload.sub.length === 0) throw unauthenticated();
+        if (typeof payload.exp === 'number') verified.set(token, { uid: payload.sub, expiresAt: payload.exp * 1000 });
         return { uid: payload.sub };
       } catch (err) {
         if (err instanceof joseErrors.JWTExpired) {

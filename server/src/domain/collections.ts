@@ -20,9 +20,11 @@ export interface CollectionDeclaration {
   unique?: { field: string; name: string; message: string; conflict: { message: string; code: string } }[];
   /**
    * Fields queries filter and order on, in index order (first the filters, then the order). `type` is what the
-   * field holds; `descending` when lists are read largest first.
+   * field holds; `descending` when lists are read largest first. `sparse`: only the documents that have the first
+   * field are in the index, so writes of documents without it cost it nothing; only for an index whose queries all
+   * filter on that field (an ordered read without a filter needs every document of the collection in its index).
    */
-  indexes?: { name: string; fields: { field: string; type: 'string' | 'number'; descending?: boolean }[] }[];
+  indexes?: DocumentSchema['indexes'];
   /** Largest document, and the answer when one is larger. */
   maxBytes?: { bytes: number; message: string };
   hooks?: CollectionHooks;
@@ -62,7 +64,7 @@ export const USERS: CollectionDeclaration = {
       conflict: { message: 'CPF em uso por outro usuário', code: 'cpf-in-use' },
     },
   ],
-  indexes: [{ name: 'by_cpf', fields: [{ field: CPF_DIGITS, type: 'string' }] }],
+  indexes: [{ name: 'by_cpf', fields: [{ field: CPF_DIGITS, type: 'string' }], sparse: true }],
   maxBytes: { bytes: 64 * KIB, message: 'O registro do usuário passa do limite de 64 KiB.' },
   hooks: {
     readsStored: true,
@@ -87,9 +89,10 @@ export const AREAS: CollectionDeclaration = {
         { field: 'uid', type: 'string' },
         { field: 'propriedade', type: 'string' },
       ],
+      sparse: true,
     },
     // Devices name their area by its code.
-    { name: 'by_code', fields: [{ field: 'code', type: 'string' }] },
+    { name: 'by_code', fields: [{ field: 'code', type: 'string' }], sparse: true },
   ],
   maxBytes: { bytes: 64 * KIB, message: 'A área passa do limite de 64 KiB.' },
   hooks: {

@@ -51,8 +51,15 @@ export class StorageConflict extends Error {
 export interface DocumentSchema {
   /** Within the top-level collection `collection`, no two documents hold the same non-empty text in `field`. */
   unique: { collection: string; field: string; name: string; message: string }[];
-  /** Fields queries filter and order on, in index order; `descending` when lists are read largest first. */
-  indexes: { name: string; fields: { field: string; type: 'string' | 'number'; descending?: boolean }[] }[];
+  /**
+   * Fields queries filter and order on, in index order; `descending` when lists are read largest first; `sparse`
+   * when the index holds only the documents that have its first field (every query that uses it filters on it).
+   */
+  indexes: {
+    name: string;
+    fields: { field: string; type: 'string' | 'number'; descending?: boolean }[];
+    sparse?: boolean;
+  }[];
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;

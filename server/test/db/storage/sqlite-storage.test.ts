@@ -142,6 +142,78 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it('builds the uid, code and CPF indexes of an earlier data file again over the documents that have the field', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'glebix.sqlite');
+    const sqlOf = (db: Database.Database, name: string) =>
+      db.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(name) as string;
+    const names = ['documents_by_uid', 'documents_by_code', 'documents_by_cpf'];
+    try {
+      let storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+      await storage.documents.commit([
+        { op: 'create', path: 'users/u1', data: { uid: 'u1', _cpfDigits: '12345678909' } },
+        { op: 'create', path: 'areas/a1', data: { uid: 'u1', code: '12', propriedade: 'Sítio' } },
+        { op: 'create', path: 'areas/a1/leituras/r1', data: { id: 'r1', umidade: 40, dataEHora: 1 } },
+      ]);
+      await storage.close();
+      // As the first schema version left it: each index over every document, readings included.
+      const raw = new Database(file);
+      const partial = new Map(names.map((n) => [n, sqlOf(raw, n)]));
+      for (const [name, sql] of partial) {
+        expect(sql, name).toMatch(/\sWHERE\s.*IS NOT NULL$/s);
+        raw.exec(`DROP INDEX ${name}; ${sql.replace(/\s+WHERE[\s\S]*$/, '')}`);
+        expect(sqlOf(raw, name)).not.toMatch(/WHERE/);
+      }
+      raw.pragma('user_version = 1');
+      raw.close();
+
+      storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA, { writerThread: true });
+      const cases: [QuerySpec, string, string][] = [
+        [
+          {
+            collection: 'areas',
+            where: [{ field: 'uid', op: '==', value: 'u1' }],
+            orderBy: { field: 'propriedade', direction: 'asc' },
+          },
+          'documents_by_uid',
+          'areas/a1',
+        ],
+        [{ collection: 'areas', where: [{ field: 'code', op: '==', value: '12' }] }, 'documents_by_code', 'areas/a1'],
+        [
+          { collection: 'users', where: [{ field: '_cpfDigits', op: '==', value: '12345678909' }] },
+          'documents_by_cpf',
+          'users/u1',
+        ],
+      ];
+      for (const [spec, , path] of cases) {
+        expect((await storage.documents.query(spec)).map((d) => d.path)).toEqual([path]);
+      }
+      await storage.close();
+      const after = new Database(file, { readonly: true });
+      for (const [spec, index] of cases) {
+        expect(sqlOf(after, index)).toBe(partial.get(index));
+        const { sql, params } = buildQuery(spec);
+        const plan = (after.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]).map(
+          (r) => r.detail,
+        );
+        expect(plan.join(' | ')).toContain(`USING INDEX ${index} `);
+      }
+      // The reading has none of the fields, so it is in none of them: the user and the area hold a uid, the area
+      // alone a code, the user alone a CPF.
+      const entries = (index: string) =>
+        after
+          .prepare(
+            `SELECT count(*) FROM documents INDEXED BY ${index} WHERE ${partial.get(index)!.replace(/^[\s\S]*\sWHERE\s/, '')}`,
+          )
+          .pluck()
+          .get();
+      expect(names.map(entries)).toEqual([2, 1, 1]);
+      after.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the database in WAL mode', async () => {
     const dir = tempDir();
     const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);

@@ -183,9 +183,9 @@ function brokenUnique(err: unknown, schema: DocumentSchema): DocumentSchema['uni
   return schema.unique.find((u) => u.name === name);
 }
 
-type Outcome = { events: DocChangeEvent[] } | { error: unknown };
+export type Outcome = { events: DocChangeEvent[] } | { error: unknown };
 
-interface Batch {
+export interface Batch {
   writes: StorageWrite[];
   budget: CommitBudget | undefined;
 }
@@ -276,7 +276,14 @@ export function createSqliteDocuments(
   db: Database,
   schema: DocumentSchema,
   writer?: SqliteWriter,
-): DocumentStore & { drain(): Promise<void> } {
+): DocumentStore & {
+  drain(): Promise<void>;
+  /**
+   * Stores a group now, in one transaction, and answers each batch's events or error; for a thread that does nothing
+   * but commit (no listeners are told). Throws when the transaction itself fails.
+   */
+  storeGroup(group: Batch[]): Outcome[];
+} {
   const listeners = new Set<Listener>();
   const getRow = db.prepare<[string]>('SELECT path, collection, id, data, version FROM documents WHERE path = ?');
   const upsert = db.prepare(
@@ -433,6 +440,11 @@ export function createSqliteDocuments(
   return {
     async drain() {
       while (atWriter || queue.length) await (atWriter ?? new Promise((r) => setImmediate(r)));
+    },
+    storeGroup(group) {
+      // What waits in the queue came first.
+      if (queue.length) flush(queue);
+      return self.store(group);
     },
     async get(path) {
       const row = getRow.get(path) as Row | undefined;

@@ -51,6 +51,17 @@ export const MIGRATIONS: SqliteMigration[] = [
       db.prepare('INSERT INTO account_usage_counted (one) VALUES (1)').run();
     },
   },
+  {
+    // They held every document, readings included; the declared schema builds them again over the documents that
+    // have the field.
+    version: 2,
+    name: 'uid, code and CPF indexes only over the documents that have the field',
+    up(db) {
+      db.exec(
+        'DROP INDEX IF EXISTS documents_by_uid; DROP INDEX IF EXISTS documents_by_code; DROP INDEX IF EXISTS documents_by_cpf;',
+      );
+    },
+  },
 ];
 
 /** Applies, in order and each in its own write transaction, the migrations the file has not had yet. */
@@ -76,7 +87,9 @@ export function ensureSchema(db: Database, schema: DocumentSchema): void {
     ...schema.indexes.map(
       (i) =>
         `CREATE INDEX IF NOT EXISTS documents_${i.name} ON documents ` +
-        `(collection, ${i.fields.map((f) => key(f.field)).join(', ')}, path)`,
+        `(collection, ${i.fields.map((f) => key(f.field)).join(', ')}, path)` +
+        // Every query on the field has a term on its rank, which implies this, so the planner still takes it.
+        (i.sparse ? ` WHERE ${documents.plain.rank(i.fields[0]!.field)} IS NOT NULL` : ''),
     ),
     ...schema.unique.map(
       (u) =>

@@ -18,14 +18,17 @@ port.on('message', (message: WriterGroup | 'close') => {
     port.close();
     return;
   }
-  // Sent in one turn, so the store takes them as one group: one transaction, a savepoint per batch.
-  void Promise.allSettled(message.batches.map((b) => documents.commit(b.writes, { budget: b.budget }))).then(
-    (results) => {
-      const outcomes = results.map((r): WriterOutcome =>
-        r.status === 'fulfilled' ? { events: r.value } : { refusal: encodeRefusal(r.reason) },
-      );
-      port.postMessage({ id: message.id, outcomes });
-    },
-  );
+  // One transaction for the group, a savepoint per batch, one fsync; the commit blocks this thread only.
+  let outcomes: WriterOutcome[];
+  try {
+    outcomes = documents
+      .storeGroup(message.batches)
+      .map((o): WriterOutcome => ('error' in o ? { refusal: encodeRefusal(o.error) } : o));
+  } catch (err) {
+    // The transaction itself failed (a full disk, an I/O error): nothing of the group is stored.
+    const refusal = encodeRefusal(err);
+    outcomes = message.batches.map(() => ({ refusal }));
+  }
+  port.postMessage({ id: message.id, outcomes });
 });
 port.postMessage('ready');
