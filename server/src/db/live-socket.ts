@@ -13,6 +13,7 @@ import { closeForRestart } from '../http/websocket.js';
 import { cachedLookup } from './cached-lookup.js';
 import { DENIED_MESSAGE } from './refusals.js';
 import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
+import { addTo, removeFrom } from './set-index.js';
 import { budgetsOf } from './budgets.js';
 import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';
 import { canQuery, canRead, guardOf, type Caller } from './rules.js';
@@ -444,17 +445,4 @@ export class LiveServer {
     this.byUid.clear();
     this.engine.stop();
   }
-}
-
-function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  let set = index.get(key);
-  if (!set) index.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  const set = index.get(key);
-  if (!set) return;
-  set.delete(value);
-  if (set.size === 0) index.delete(key);
 }

@@ -20,6 +20,7 @@ import { comparator, lowerBound, matches } from './live-match.js';
 import { snapshotOf } from '../domain/shown.js';
 import { DENIED_MESSAGE } from './refusals.js';
 import { guardHolds, type Caller } from './rules.js';
+import { addTo, removeFrom } from './set-index.js';
 
 /** Where a subscription's messages go (one per WebSocket). */
 export interface LiveConnection {
@@ -624,17 +625,4 @@ export class LiveEngine {
     sub.current = after;
     sub.conn.send({ type: 'doc', id: sub.id, doc: after ? snapshotOf(after) : null });
   }
-}
-
-function addTo<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  let set = index.get(key);
-  if (!set) index.set(key, (set = new Set()));
-  set.add(value);
-}
-
-function removeFrom<K, V>(index: Map<K, Set<V>>, key: K, value: V): void {
-  const set = index.get(key);
-  if (!set) return;
-  set.delete(value);
-  if (set.size === 0) index.delete(key);
 }
