@@ -68,13 +68,21 @@ const readingsOf = (areaId: string) => ({
 /** What the server holds, read by the owner straight from the server. */
 async function stored(owner: { auth: { getAccessToken(): Promise<string | null> } }, areaId: string) {
   const token = (await owner.auth.getAccessToken())!;
-  const answer = await server.request<{ docs: Array<{ id: string; data: { umidade: number } }> }>(
-    'POST',
-    '/api/v1/db/query',
-    readingsOf(areaId),
-    { token },
-  );
-  return answer.body.docs;
+  // The app may itself be reading for the same account just then: a query past its share waits and asks again.
+  for (let attempt = 0; ; attempt++) {
+    const answer = await server.request<{ docs: Array<{ id: string; data: { umidade: number } }> }>(
+      'POST',
+      '/api/v1/db/query',
+      readingsOf(areaId),
+      { token },
+    );
+    if (answer.status === 429 && attempt < 5) {
+      await sleep(200);
+      continue;
+    }
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    return answer.body.docs;
+  }
 }
 
 describe('OfflineDocumentsClient', () => {
