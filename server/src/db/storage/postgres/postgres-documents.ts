@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Pool } from 'pg';
+import type { Pool, PoolClient, QueryResult } from 'pg';
 import type { QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
@@ -129,6 +129,31 @@ const SELECTED = 'SELECT path, collection, id, data::text AS data, version FROM'
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/**
+ * Sends the statements at once (one round trip on a pipelining connection) and answers their results in order. The
+ * first failure is thrown once every statement has answered: inside a transaction, the ones behind it fail too
+ * ("current transaction is aborted"), so nothing runs on after it.
+ */
+async function together(client: PoolClient, statements: [string, unknown[]?][]): Promise<QueryResult[]> {
+  if (!(client as PoolClient & { pipeline?: boolean }).pipeline) {
+    const results: QueryResult[] = [];
+    for (const [text, values] of statements) results.push(await client.query(text, values));
+    return results;
+  }
+  const settled = await Promise.allSettled(statements.map(([text, values]) => client.query(text, values)));
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<QueryResult>).value);
+}
+
+/** Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path). */
+const LOCKS = `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
+  FROM (SELECT hashtextextended(p, 0) AS h, bool_or(x) AS x FROM unnest($1::text[], $2::boolean[]) AS t(p, x)
+        GROUP BY 1 ORDER BY 1) AS s`;
+
+/** What the write statement raises when the batch would pass its account's budget (postgres-migrations.ts). */
+const BUDGET_REFUSED = 'glebix-budget';
+
 /** An error the database itself answered (it carries a severity), as opposed to a lost connection. */
 function isDatabaseAnswer(err: unknown): boolean {
   return typeof (err as { severity?: unknown })?.severity === 'string';
@@ -226,16 +251,9 @@ export function createPostgresDocuments(
       broken = e;
     };
     client.on('error', onError);
+    let usage: ReturnType<typeof usageOf> | undefined;
     try {
-      await client.query('BEGIN');
       try {
-        // Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path).
-        await client.query(
-          `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
-           FROM (SELECT hashtextextended(p, 0) AS h, bool_or(x) AS x FROM unnest($1::text[], $2::boolean[]) AS t(p, x)
-                 GROUP BY 1 ORDER BY 1) AS s`,
-          [lockPaths, exclusive],
-        );
         // One statement after the locks, so its snapshot sees every commit that held them before: the rows to
         // change (row-locked), the required documents (the shared locks keep them as they are; no row lock is
         // needed) and the versions the writes will take, one per write that names a path.
@@ -264,10 +282,14 @@ export function createPostgresDocuments(
           );
           picks.push("SELECT 'v', NULL, NULL, NULL, NULL, v, NULL FROM seq");
         }
-        const read = await client.query<Row & { kind: 'l' | 'r' | 'v' }>(
-          `${parts.join(', ')} ${picks.join(' UNION ALL ')}`,
-          values,
-        );
+        // BEGIN, the locks and the read leave together: one round trip.
+        const read = (
+          await together(client, [
+            ['BEGIN'],
+            [LOCKS, [lockPaths, exclusive]],
+            [`${parts.join(', ')} ${picks.join(' UNION ALL ')}`, values],
+          ])
+        )[2] as QueryResult<Row & { kind: 'l' | 'r' | 'v' }>;
 
         const original = new Map<string, StoredDoc>();
         const originalSize = new Map<string, number>();
@@ -353,12 +375,15 @@ export function createPostgresDocuments(
           [...final].map(([path, f]) => ({ path, version: f.version })),
         );
         const params: unknown[] = [up.path, up.collection, up.id, up.data, up.version, del, payloads, up.size];
-        const usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
-        // One statement writes the whole batch, counts it against its account and announces it; the announcement
-        // leaves with the commit, or never (a refused budget rolls all of it back).
+        usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
+        // One statement writes the whole batch, counts it against its account (refusing a passed budget itself) and
+        // announces it; it leaves with the COMMIT, in one round trip. The announcement goes out with the commit, or
+        // never (a refused budget fails the statement, and the COMMIT behind it rolls all of it back).
         // (The CPF digits are checked at commit, so the order of the rows in the statement does not matter.)
-        const written = await client.query<{ bytes: string | null; writes: number | null }>(
-          `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
+        committing = true;
+        await together(client, [
+          [
+            `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
                 up AS (
                   INSERT INTO documents (path, collection, id, data, version, size)
                   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
@@ -366,13 +391,12 @@ export function createPostgresDocuments(
                 ),
                 sent AS (SELECT count(pg_notify('${CHANNEL}', p)) AS n FROM unnest($7::text[]) AS p)
                 ${usage ? `, usage AS (${usage.sql})` : ''}
-           SELECT ${usage ? 'usage.bytes, usage.writes' : 'NULL AS bytes, NULL AS writes'}, sent.n
+           SELECT ${usage ? `${usage.refusal} AS refused` : 'NULL AS refused'}, sent.n
            FROM sent${usage ? ', usage' : ''}`,
-          params,
-        );
-        if (usage) usage.check(written.rows[0]!);
-        committing = true;
-        await client.query('COMMIT');
+            params,
+          ],
+          ['COMMIT'],
+        ]);
         return events;
       } catch (err) {
         // The connection broke during COMMIT: the batch may be stored, and this instance would never hear of it
@@ -381,6 +405,8 @@ export function createPostgresDocuments(
         await client.query('ROLLBACK').catch((e: Error) => {
           broken = e;
         });
+        const refused = usage?.refused(err);
+        if (refused) throw refused;
         throw translate(err, writes);
       }
     } finally {
@@ -391,14 +417,14 @@ export function createPostgresDocuments(
 
   /**
    * Counts the batch against its account in the commit's write statement. The row lock of the upsert makes parallel
-   * commits of one account wait for each other, and each sees the total the one before left; a refusal throws before
-   * COMMIT, so the transaction (the batch and its count) is rolled back.
+   * commits of one account wait for each other, and each sees the total the one before left; a refusal fails the
+   * statement, so the transaction (the batch and its count) is rolled back.
    */
   function usageOf(budget: CommitBudget, delta: number, puts: number, params: unknown[]) {
     const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
     const at = params.length;
-    params.push(budget.account, delta, window, puts);
-    const [account, bytes, start, count] = [at + 1, at + 2, at + 3, at + 4].map((i) => `$${i}`);
+    params.push(budget.account, delta, window, puts, budget.maxWrites, budget.maxBytes);
+    const [account, bytes, start, count, maxWrites, maxBytes] = [1, 2, 3, 4, 5, 6].map((i) => `$${at + i}`);
     return {
       sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes)
             VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count})
@@ -407,11 +433,18 @@ export function createPostgresDocuments(
               window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
               window_start = ${start}
             RETURNING bytes, window_writes AS writes`,
-      check(usage: { bytes: string | null; writes: number | null }): void {
-        if (puts > 0 && Number(usage.writes) > budget.maxWrites) {
-          throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
-        }
-        if (delta > 0 && Number(usage.bytes) > budget.maxBytes) throw new BudgetExceeded('bytes');
+      /** Rate first, then bytes; only what the batch adds to can be refused. */
+      refusal: `CASE
+          WHEN ${count}::int > 0 AND usage.writes > ${maxWrites}::float8 THEN glebix_refuse_budget('rate')
+          WHEN ${bytes}::bigint > 0 AND usage.bytes > ${maxBytes}::float8 THEN glebix_refuse_budget('bytes')
+        END`,
+      /** The refusal an error of the write statement stands for, if it is one. */
+      refused(err: unknown): BudgetExceeded | undefined {
+        const e = err as { code?: string; message?: string; detail?: string };
+        if (e?.code !== 'P0001' || e.message !== BUDGET_REFUSED) return undefined;
+        return e.detail === 'rate'
+          ? new BudgetExceeded('rate', window + budget.windowMs - budget.now)
+          : new BudgetExceeded('bytes');
       },
     };
   }

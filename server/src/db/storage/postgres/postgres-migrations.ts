@@ -199,6 +199,19 @@ CREATE INDEX device_proofs_expiry ON device_proofs (expires_at);
 ALTER TABLE rate_limits SET UNLOGGED;
 `,
   },
+  {
+    version: 9,
+    name: 'budget refusals raised by the write statement',
+    sql: `
+-- A commit sends its write statement and COMMIT together: a budget passed must stop the statement itself, so the
+-- COMMIT behind it finds the transaction failed and rolls all of it back.
+CREATE FUNCTION glebix_refuse_budget(kind text) RETURNS bigint LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION USING ERRCODE = 'P0001', MESSAGE = 'glebix-budget', DETAIL = kind;
+END
+$$;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
