@@ -326,7 +326,7 @@ export function createPostgresDocuments(
         const read = (
           await together(client, [
             ['BEGIN'],
-            [LOCKS, [lockPaths, exclusive]],
+            [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
             [`${parts.join(', ')} ${picks.join(' UNION ALL ')}`, values],
           ])
         )[2] as QueryResult<Row & { kind: 'l' | 'r' | 'v' }>;
