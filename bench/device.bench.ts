@@ -6,6 +6,7 @@ import type { ServerMessage, SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
 import { deviceClient } from './device-client.js';
 import { startServerProcess, until, type ServerProcess } from '../server/test/helpers/local-servers.js';
+import { createPgDatabase, PG_URL } from '../server/test/helpers/pg-database.js';
 
 const DEVICES = 20;
 let cpfCounter = 0;
@@ -151,11 +152,12 @@ async function round(
   return { readingsPerSecond: total / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-/** The figures `npm run bench` prints as name=value. */
-export default async function deviceBench(): Promise<Record<string, number>> {
+/** The device figures of one server, named `<prefix>.<figure>`. */
+async function figures(prefix: string, env: Record<string, string>): Promise<Record<string, number>> {
   const srv = await startServerProcess({
     dataDirPrefix: 'glebix-bench-',
     nodeArgs: process.env['BENCH_CPU_PROF'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_CPU_PROF']] : [],
+    env,
   });
   try {
     await round(srv, 'w', 10, 3, true); // warm-up: key, statements, JIT
@@ -166,18 +168,33 @@ export default async function deviceBench(): Promise<Record<string, number>> {
     const single = await round(srv, 's', 1, 200, false);
     const r = (n: number) => Math.round(n * 10) / 10;
     return {
-      'device.readings_per_s': Math.round(main.readingsPerSecond),
-      'device.p99_ms': r(main.p99),
-      'device.p50_ms': r(main.p50),
-      'device.max_readings_per_s': Math.round(max.readingsPerSecond),
-      'device.max_p99_ms': r(max.p99),
-      'device.batch500_readings_per_s': Math.round(big.readingsPerSecond),
-      'device.batch500_p99_ms': r(big.p99),
-      'device.single_readings_per_s': Math.round(single.readingsPerSecond),
-      'device.single_p99_ms': r(single.p99),
+      [`${prefix}.readings_per_s`]: Math.round(main.readingsPerSecond),
+      [`${prefix}.p99_ms`]: r(main.p99),
+      [`${prefix}.p50_ms`]: r(main.p50),
+      [`${prefix}.max_readings_per_s`]: Math.round(max.readingsPerSecond),
+      [`${prefix}.max_p99_ms`]: r(max.p99),
+      [`${prefix}.batch500_readings_per_s`]: Math.round(big.readingsPerSecond),
+      [`${prefix}.batch500_p99_ms`]: r(big.p99),
+      [`${prefix}.single_readings_per_s`]: Math.round(single.readingsPerSecond),
+      [`${prefix}.single_p99_ms`]: r(single.p99),
     };
   } finally {
     await srv.close();
+  }
+}
+
+/**
+ * The figures `npm run bench` prints as name=value: on SQLite as `device.*`, and with GLEBIX_TEST_PG_URL set the
+ * same on PostgreSQL, in a database of its own, as `device.postgres.*`.
+ */
+export default async function deviceBench(): Promise<Record<string, number>> {
+  const out = await figures('device', {});
+  if (!PG_URL) return out;
+  const db = await createPgDatabase('glebix_bench_device', PG_URL);
+  try {
+    return { ...out, ...(await figures('device.postgres', { GLEBIX_DATABASE_URL: db.url })) };
+  } finally {
+    await db.drop().catch(() => undefined);
   }
 }
 

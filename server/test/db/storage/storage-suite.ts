@@ -316,6 +316,47 @@ export function defineStorageSuite(
         }
       });
 
+      it('refuses a batch at its first refused write, whether the batch or the stored documents refuse it', async () => {
+        const missing: StorageWrite = { op: 'require', path: 'areas/nada' };
+        const taken: StorageWrite = { op: 'create', path: 'areas/x', data: { n: 2 } };
+        const fresh: StorageWrite = { op: 'set', path: 'areas/novo', data: { n: 1 } };
+        const cases: [string, StorageWrite[], StorageConflict['code'], string][] = [
+          ['a missing document, then a taken path', [missing, taken], 'precondition', 'areas/nada'],
+          ['a taken path, then a missing document', [taken, missing], 'already-exists', 'areas/x'],
+          [
+            'another owner after a write',
+            [fresh, { op: 'require', path: 'areas/x', field: 'uid', equals: 'u2' }, taken],
+            'precondition',
+            'areas/x',
+          ],
+          [
+            'a path written earlier in the batch',
+            [fresh, { op: 'create', path: 'areas/novo', data: {} }],
+            'already-exists',
+            'areas/novo',
+          ],
+          [
+            'a missing document before a path written in the batch',
+            [missing, fresh, { op: 'create', path: 'areas/novo', data: {} }],
+            'precondition',
+            'areas/nada',
+          ],
+          [
+            'a requirement that holds, then a taken path',
+            [{ op: 'require', path: 'areas/x', field: 'uid', equals: 'u1' }, fresh, taken],
+            'already-exists',
+            'areas/x',
+          ],
+        ];
+        await commit({ op: 'set', path: 'areas/x', data: { uid: 'u1' } });
+        for (const [name, batch, code, path] of cases) {
+          const c = await conflictOf(s.documents.commit(batch));
+          expect([c.code, c.path], name).toEqual([code, path]);
+          expect(await s.documents.get('areas/novo'), name).toBeNull();
+          expect((await s.documents.get('areas/x'))?.data, name).toEqual({ uid: 'u1' });
+        }
+      });
+
       it('a requirement that holds lets the batch through and is no change of its own', async () => {
         await commit({ op: 'set', path: 'areas/a', data: { uid: 'u1' } });
         const events = await commit(requireArea('u1'), reading('r1'), requireArea(), reading('r2'));

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
-import type { Pool } from 'pg';
+import type { Pool, PoolClient, QueryResult } from 'pg';
 import type { QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
@@ -16,7 +16,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
-import { planBatch } from '#protocol/batch-planner';
+import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
 
@@ -129,6 +129,67 @@ const SELECTED = 'SELECT path, collection, id, data::text AS data, version FROM'
 
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/**
+ * Sends the statements at once (one round trip on a pipelining connection) and answers their results in order. The
+ * first failure is thrown once every statement has answered: inside a transaction, the ones behind it fail too
+ * ("current transaction is aborted"), so nothing runs on after it.
+ */
+async function together(client: PoolClient, statements: [string, unknown[]?, string?][]): Promise<QueryResult[]> {
+  const send = ([text, values, name]: [string, unknown[]?, string?]) => client.query({ text, values, name });
+  if (!(client as PoolClient & { pipeline?: boolean }).pipeline) {
+    const results: QueryResult[] = [];
+    for (const statement of statements) results.push(await send(statement));
+    return results;
+  }
+  const settled = await Promise.allSettled(statements.map(send));
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<QueryResult>).value);
+}
+
+/** Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path). */
+const LOCKS = `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
+  FROM (SELECT hashtextextended(p, 0) AS h, bool_or(x) AS x FROM unnest($1::text[], $2::boolean[]) AS t(p, x)
+        GROUP BY 1 ORDER BY 1) AS s`;
+
+/** What a write statement raises to refuse its batch (glebix_refuse in postgres-migrations.ts). */
+const REFUSED = 'glebix-refused';
+
+/**
+ * A batch of creates, sets and requires that changes something: what it writes does not depend on what is stored,
+ * so it is planned here, and one statement checks what only the database knows (the creates and requires of
+ * documents the batch has not written before them), writes it and announces it. Null for any other batch, and for
+ * one the planning here refuses (the full path then finds the first refusal of the batch).
+ */
+function planPuts(writes: StorageWrite[]): {
+  changes: BatchChange[];
+  checks: { path: string; kind: 'already-exists' | 'precondition'; field: string | null; equals: string | null }[];
+} | null {
+  if (!writes.every((w) => w.op === 'create' || w.op === 'set' || w.op === 'require')) return null;
+  const planner = new BatchPlanner({ get: () => undefined, beneath: () => [] }, docBytes);
+  const checks: {
+    path: string;
+    kind: 'already-exists' | 'precondition';
+    field: string | null;
+    equals: string | null;
+  }[] = [];
+  for (const w of writes) {
+    if (w.op === 'create' && !planner.knows(w.path))
+      checks.push({ path: w.path, kind: 'already-exists', field: null, equals: null });
+    if (w.op === 'require' && !planner.knows(w.path)) {
+      checks.push({
+        path: w.path,
+        kind: 'precondition',
+        // As stored: texts holding NUL are stored escaped.
+        field: w.field === undefined ? null : escapeText(w.field),
+        equals: w.equals === undefined ? null : escapeText(w.equals),
+      });
+    }
+    if (planner.apply(w)) return null;
+  }
+  return planner.changes.length ? { changes: planner.changes, checks } : null;
+}
+
 /** An error the database itself answered (it carries a severity), as opposed to a lost connection. */
 function isDatabaseAnswer(err: unknown): boolean {
   return typeof (err as { severity?: unknown })?.severity === 'string';
@@ -227,15 +288,12 @@ export function createPostgresDocuments(
     };
     client.on('error', onError);
     try {
-      await client.query('BEGIN');
       try {
-        // Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path).
-        await client.query(
-          `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
-           FROM (SELECT hashtextextended(p, 0) AS h, bool_or(x) AS x FROM unnest($1::text[], $2::boolean[]) AS t(p, x)
-                 GROUP BY 1 ORDER BY 1) AS s`,
-          [lockPaths, exclusive],
-        );
+        const fast = planPuts(writes);
+        if (fast) {
+          committing = true;
+          return await commitPuts(client, fast, lockPaths, exclusive, budget);
+        }
         // One statement after the locks, so its snapshot sees every commit that held them before: the rows to
         // change (row-locked), the required documents (the shared locks keep them as they are; no row lock is
         // needed) and the versions the writes will take, one per write that names a path.
@@ -264,10 +322,14 @@ export function createPostgresDocuments(
           );
           picks.push("SELECT 'v', NULL, NULL, NULL, NULL, v, NULL FROM seq");
         }
-        const read = await client.query<Row & { kind: 'l' | 'r' | 'v' }>(
-          `${parts.join(', ')} ${picks.join(' UNION ALL ')}`,
-          values,
-        );
+        // BEGIN, the locks and the read leave together: one round trip.
+        const read = (
+          await together(client, [
+            ['BEGIN'],
+            [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
+            [`${parts.join(', ')} ${picks.join(' UNION ALL ')}`, values],
+          ])
+        )[2] as QueryResult<Row & { kind: 'l' | 'r' | 'v' }>;
 
         const original = new Map<string, StoredDoc>();
         const originalSize = new Map<string, number>();
@@ -354,11 +416,14 @@ export function createPostgresDocuments(
         );
         const params: unknown[] = [up.path, up.collection, up.id, up.data, up.version, del, payloads, up.size];
         const usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
-        // One statement writes the whole batch, counts it against its account and announces it; the announcement
-        // leaves with the commit, or never (a refused budget rolls all of it back).
+        // One statement writes the whole batch, counts it against its account (refusing a passed budget itself) and
+        // announces it; it leaves with the COMMIT, in one round trip. The announcement goes out with the commit, or
+        // never (a refused budget fails the statement, and the COMMIT behind it rolls all of it back).
         // (The CPF digits are checked at commit, so the order of the rows in the statement does not matter.)
-        const written = await client.query<{ bytes: string | null; writes: number | null }>(
-          `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
+        committing = true;
+        await together(client, [
+          [
+            `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
                 up AS (
                   INSERT INTO documents (path, collection, id, data, version, size)
                   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
@@ -366,13 +431,12 @@ export function createPostgresDocuments(
                 ),
                 sent AS (SELECT count(pg_notify('${CHANNEL}', p)) AS n FROM unnest($7::text[]) AS p)
                 ${usage ? `, usage AS (${usage.sql})` : ''}
-           SELECT ${usage ? 'usage.bytes, usage.writes' : 'NULL AS bytes, NULL AS writes'}, sent.n
+           SELECT ${usage ? `${usage.refusal} AS refused` : 'NULL AS refused'}, sent.n
            FROM sent${usage ? ', usage' : ''}`,
-          params,
-        );
-        if (usage) usage.check(written.rows[0]!);
-        committing = true;
-        await client.query('COMMIT');
+            params,
+          ],
+          ['COMMIT'],
+        ]);
         return events;
       } catch (err) {
         // The connection broke during COMMIT: the batch may be stored, and this instance would never hear of it
@@ -381,7 +445,7 @@ export function createPostgresDocuments(
         await client.query('ROLLBACK').catch((e: Error) => {
           broken = e;
         });
-        throw translate(err, writes);
+        throw refusalOf(err, budget) ?? translate(err, writes);
       }
     } finally {
       client.off('error', onError);
@@ -391,14 +455,17 @@ export function createPostgresDocuments(
 
   /**
    * Counts the batch against its account in the commit's write statement. The row lock of the upsert makes parallel
-   * commits of one account wait for each other, and each sees the total the one before left; a refusal throws before
-   * COMMIT, so the transaction (the batch and its count) is rolled back.
+   * commits of one account wait for each other, and each sees the total the one before left; a refusal fails the
+   * statement, so the transaction (the batch and its count) is rolled back.
    */
-  function usageOf(budget: CommitBudget, delta: number, puts: number, params: unknown[]) {
+  function usageOf(budget: CommitBudget, delta: number | { sql: string }, puts: number, params: unknown[]) {
     const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
     const at = params.length;
-    params.push(budget.account, delta, window, puts);
-    const [account, bytes, start, count] = [at + 1, at + 2, at + 3, at + 4].map((i) => `$${i}`);
+    params.push(budget.account, window, puts, budget.maxWrites, budget.maxBytes);
+    const [account, start, count, maxWrites, maxBytes] = [1, 2, 3, 4, 5].map((i) => `$${at + i}`);
+    // The change of bytes, known here or worked out by the statement.
+    if (typeof delta === 'number') params.push(delta);
+    const bytes = typeof delta === 'number' ? `$${params.length}` : delta.sql;
     return {
       sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes)
             VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count})
@@ -407,13 +474,129 @@ export function createPostgresDocuments(
               window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
               window_start = ${start}
             RETURNING bytes, window_writes AS writes`,
-      check(usage: { bytes: string | null; writes: number | null }): void {
-        if (puts > 0 && Number(usage.writes) > budget.maxWrites) {
-          throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
-        }
-        if (delta > 0 && Number(usage.bytes) > budget.maxBytes) throw new BudgetExceeded('bytes');
-      },
+      /** Rate first, then bytes; only what the batch adds to can be refused. */
+      refusal: `CASE
+          WHEN ${count}::int > 0 AND usage.writes > ${maxWrites}::float8 THEN glebix_refuse('rate', NULL)
+          WHEN ${bytes}::bigint > 0 AND usage.bytes > ${maxBytes}::float8 THEN glebix_refuse('bytes', NULL)
+        END`,
     };
+  }
+
+  /** The refusal an error of a write statement stands for, if it is one (glebix_refuse). */
+  function refusalOf(err: unknown, budget: CommitBudget | undefined): Error | undefined {
+    const e = err as { code?: string; message?: string; detail?: string; hint?: string };
+    if (e?.code !== 'P0001' || e.message !== REFUSED) return undefined;
+    if (e.detail === 'already-exists' || e.detail === 'precondition') {
+      return refusalError({ code: e.detail, path: e.hint ?? '' });
+    }
+    if (e.detail === 'rate' && budget) {
+      const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
+      return new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+    }
+    return new BudgetExceeded('bytes');
+  }
+
+  /**
+   * Commits a batch of puts (planPuts) in one round trip: BEGIN, the locks, one statement that checks, writes, counts
+   * and announces the batch, and COMMIT leave together. A check that fails, or a budget passed, fails the statement,
+   * so the COMMIT behind it rolls everything back.
+   */
+  async function commitPuts(
+    client: PoolClient,
+    { changes, checks }: NonNullable<ReturnType<typeof planPuts>>,
+    lockPaths: string[],
+    exclusive: boolean[],
+    budget: CommitBudget | undefined,
+  ): Promise<{ event: DocChangeEvent; version: number }[]> {
+    // The last change of each path is what is stored; the announcement lists the paths in the order first written.
+    const last = new Map<string, number>();
+    changes.forEach((c, i) => last.set(c.path, i));
+    const rows = {
+      path: [] as string[],
+      collection: [] as string[],
+      id: [] as string[],
+      data: [] as string[],
+      k: [] as number[],
+      size: [] as number[],
+    };
+    const docs = changes.map(({ path, data }) => {
+      const { collection, id } = split(path);
+      return { path, collection, id, data: inJsonbOrder(data!) };
+    });
+    for (const [path, i] of last) {
+      const doc = docs[i]!;
+      rows.path.push(path);
+      rows.collection.push(doc.collection);
+      rows.id.push(doc.id);
+      rows.data.push(toStoredJson(doc.data));
+      rows.k.push(i + 1);
+      rows.size.push(docBytes(doc.data));
+    }
+    const params: unknown[] = [
+      checks.map((c) => c.path),
+      checks.map((c) => c.kind),
+      checks.map((c) => c.field),
+      checks.map((c) => c.equals),
+      changes.length,
+      rows.path,
+      rows.collection,
+      rows.id,
+      rows.data,
+      rows.k,
+      rows.size,
+      instance,
+    ];
+    const usage = budget ? usageOf(budget, { sql: '(SELECT bytes FROM delta)' }, changes.length, params) : undefined;
+    // Versions are taken in the order of the changes; the stored row of a path takes its last change's. Rows are
+    // locked in path order, as a deleteTree locks them.
+    const written = await together(client, [
+      // A generic plan fits every batch of puts alike, and spares planning the statement anew each time.
+      ['BEGIN; SET LOCAL plan_cache_mode = force_generic_plan'],
+      [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
+      [
+        `WITH refused AS (
+           SELECT c.kind, c.path
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS c(path, kind, field, equals, ord)
+           LEFT JOIN documents d ON d.path = c.path
+           WHERE CASE WHEN c.kind = 'already-exists' THEN d.path IS NOT NULL
+                 ELSE d.path IS NULL OR (c.field IS NOT NULL AND NOT coalesce(d.data ? c.field AND d.data -> c.field = to_jsonb(c.equals), false))
+                 END
+           ORDER BY c.ord LIMIT 1
+         ),
+         old AS (SELECT size FROM documents WHERE path = ANY($6::text[]) FOR UPDATE),
+         seq AS (
+           SELECT v, row_number() OVER (ORDER BY v) AS k
+           FROM (SELECT nextval('document_versions') AS v FROM generate_series(1, $5::int)) s
+         ),
+         f AS (
+           SELECT f.*, seq.v
+           FROM unnest($6::text[], $7::text[], $8::text[], $9::jsonb[], $10::int[], $11::bigint[])
+                WITH ORDINALITY AS f(path, collection, id, data, k, size, ord)
+           JOIN seq ON seq.k = f.k
+         ),
+         up AS (
+           INSERT INTO documents (path, collection, id, data, version, size)
+           SELECT path, collection, id, data, v, size FROM f ORDER BY path COLLATE "C"
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
+         ),
+         delta AS (SELECT (SELECT coalesce(sum(size), 0) FROM f) - (SELECT coalesce(sum(size), 0) FROM old) AS bytes),
+         sent AS (SELECT glebix_announce($12, array_agg(v ORDER BY ord), array_agg(path ORDER BY ord)) AS n FROM f)
+         ${usage ? `, usage AS (${usage.sql})` : ''}
+         SELECT (SELECT glebix_refuse(kind, path) FROM refused) AS refused,
+                ${usage ? `${usage.refusal} AS over,` : ''}
+                (SELECT array_agg(v ORDER BY v) FROM seq) AS versions, delta.bytes, sent.n
+         FROM sent, delta${usage ? ', usage' : ''}`,
+        params,
+        // Prepared once per connection: the statement is the same for every batch of puts.
+        usage ? 'glebix_puts_counted' : 'glebix_puts',
+      ],
+      ['COMMIT'],
+    ]);
+    const versions = (written[2]!.rows[0] as { versions: string[] }).versions.map(Number);
+    return docs.map((doc, i) => {
+      const version = versions[i]!;
+      return { event: { path: doc.path, collection: doc.collection, id: doc.id, doc: { ...doc, version } }, version };
+    });
   }
 
   function translate(err: unknown, writes: StorageWrite[]): unknown {

@@ -199,6 +199,55 @@ CREATE INDEX device_proofs_expiry ON device_proofs (expires_at);
 ALTER TABLE rate_limits SET UNLOGGED;
 `,
   },
+  {
+    version: 9,
+    name: 'commits checked, refused and announced by their own statements',
+    sql: `
+-- A commit sends its statements together, COMMIT among them: a refusal must fail the statement itself, so the
+-- COMMIT behind it finds the transaction failed and rolls all of it back. The kind says which refusal, the hint
+-- names the document.
+CREATE FUNCTION glebix_refuse(kind text, path text) RETURNS bigint LANGUAGE plpgsql AS $$
+BEGIN
+  RAISE EXCEPTION USING ERRCODE = 'P0001', MESSAGE = 'glebix-refused', DETAIL = kind, HINT = coalesce(path, '');
+END
+$$;
+
+-- Announces a commit's changes as "<instance>\\n[version, path]\\n..." notifications, each under the size PostgreSQL
+-- takes (a path too long for any notification asks every instance to run its queries again instead).
+CREATE FUNCTION glebix_announce(instance text, versions bigint[], paths text[]) RETURNS integer LANGUAGE plpgsql AS $$
+DECLARE
+  chunk text := instance;
+  bytes integer := octet_length(instance);
+  line text;
+  size integer;
+  sent integer := 0;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(paths, 1), 0) LOOP
+    line := E'\\n' || json_build_array(versions[i], paths[i])::text;
+    size := octet_length(line);
+    IF bytes + size > 7900 AND chunk <> instance THEN
+      PERFORM pg_notify('glebix_changes', chunk);
+      sent := sent + 1;
+      chunk := instance;
+      bytes := octet_length(instance);
+    END IF;
+    IF bytes + size > 7900 THEN
+      PERFORM pg_notify('glebix_changes', instance || E'\\n*');
+      sent := sent + 1;
+      CONTINUE;
+    END IF;
+    chunk := chunk || line;
+    bytes := bytes + size;
+  END LOOP;
+  IF chunk <> instance THEN
+    PERFORM pg_notify('glebix_changes', chunk);
+    sent := sent + 1;
+  END IF;
+  RETURN sent;
+END
+$$;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

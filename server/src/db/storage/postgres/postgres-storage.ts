@@ -35,6 +35,8 @@ export async function openPostgresStorage(
     keepAliveInitialDelayMillis: 10_000,
     query_timeout: settings.queryTimeoutMs ?? 30_000,
     application_name: 'glebix',
+    // A commit sends its statements in two groups, each in one round trip (postgres-documents.ts).
+    pipeline: true,
   });
   // An idle connection the database ends (restart, pg_terminate_backend) must not bring the process down;
   // the pool drops it and opens another on the next query.
