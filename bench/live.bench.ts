@@ -17,6 +17,7 @@ import {
   type SessionBody,
 } from '#protocol/protocol';
 import { liveServerOf } from '../server/src/db/db.plugin.js';
+import { PG_URL } from '../server/test/helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import { bareFanout, type FollowerPool } from './bare-ws.js';
 import { deviceClient, type DeviceClient } from './device-client.js';
@@ -398,10 +399,32 @@ async function rangeQuery(srv: TestServer): Promise<number> {
   return percentile(times, 50);
 }
 
-/** The figures `npm run bench` prints as name=value; the three named in the goal come last. */
+/**
+ * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
+ * on PostgreSQL first, as `live.postgres.*`, each against the bare floor of its own run. The three named in the goal
+ * come last.
+ */
 export default async function liveBench(): Promise<Record<string, number>> {
+  const postgres = PG_URL ? await liveFigures('live.postgres', {}) : {};
+  // An empty database URL keeps the test server on SQLite even with a PostgreSQL URL in the environment.
+  const sqlite = await liveFigures('live', { GLEBIX_DATABASE_URL: '' });
+  return PG_URL
+    ? {
+        ...postgres,
+        'live.postgres.p99_vs_sqlite':
+          Math.round((postgres['live.postgres.p99_ms']! / sqlite['live.p99_ms']!) * 100) / 100,
+        ...sqlite,
+      }
+    : sqlite;
+}
+
+async function liveFigures(prefix: string, env: Record<string, string>): Promise<Record<string, number>> {
   // A thousand followers from one address: no per-address connection cap here.
-  const srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000', GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+  const srv = await startTestServer({
+    GLEBIX_RATE_LIMIT_SCALE: '1000000',
+    GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
+    ...env,
+  });
   try {
     const r = (n: number) => Math.round(n * 100) / 100;
     const fan = await fanout(srv);
@@ -410,18 +433,18 @@ export default async function liveBench(): Promise<Record<string, number>> {
     const small = await followOne(srv, 10, 'small');
     const big = await followOne(srv, BIG, 'big');
     return {
-      'live.query_50k_range_ms': r(query),
-      'live.follow_10_change_ms': r(small.ms),
-      'live.follow_50k_change_bytes': Math.round(big.bytes),
-      'live.follow_50k_vs_10_ratio': r(big.ms / small.ms),
-      'live.max_ms': r(fan.max),
-      'live.ack_p50_ms': r(fan.ackP50),
-      'live.bare_ws_p50_ms': r(bare.p50),
-      'live.bare_ws_p99_ms': r(bare.p99),
-      'live.p99_vs_bare': r(fan.p99 / bare.p99),
-      'live.p50_ms': r(fan.p50),
-      'live.p99_ms': r(fan.p99),
-      'live.follow_50k_change_ms': r(big.ms),
+      [`${prefix}.query_50k_range_ms`]: r(query),
+      [`${prefix}.follow_10_change_ms`]: r(small.ms),
+      [`${prefix}.follow_50k_change_bytes`]: Math.round(big.bytes),
+      [`${prefix}.follow_50k_vs_10_ratio`]: r(big.ms / small.ms),
+      [`${prefix}.max_ms`]: r(fan.max),
+      [`${prefix}.ack_p50_ms`]: r(fan.ackP50),
+      [`${prefix}.bare_ws_p50_ms`]: r(bare.p50),
+      [`${prefix}.bare_ws_p99_ms`]: r(bare.p99),
+      [`${prefix}.p99_vs_bare`]: r(fan.p99 / bare.p99),
+      [`${prefix}.p50_ms`]: r(fan.p50),
+      [`${prefix}.p99_ms`]: r(fan.p99),
+      [`${prefix}.follow_50k_change_ms`]: r(big.ms),
     };
   } finally {
     writers.get(srv)?.close();
