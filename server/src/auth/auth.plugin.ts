@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ServerContext } from '../context.js';
+import { newUid } from '../ids.js';
 import { StorageConflict, type AccountRecord } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, unauthenticated } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
@@ -24,18 +25,6 @@ export const emailKeyOf = (address: string) => address.trim().toLowerCase();
 
 const sha256 = (token: string) => crypto.createHash('sha256').update(token).digest('hex');
 const randomToken = () => crypto.randomBytes(32).toString('base64url');
-
-const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-function newUid(): string {
-  // 248 is the largest multiple of 62 below 256: rejecting above it keeps every character equally likely.
-  let out = '';
-  while (out.length < 28) {
-    for (const b of crypto.randomBytes(40)) {
-      if (b < 248 && out.length < 28) out += ALPHANUMERIC[b % 62];
-    }
-  }
-  return out;
-}
 
 export const accountInfo = (a: AccountRecord): AccountInfo => ({
   uid: a.uid,

@@ -1,4 +1,4 @@
-import crypto from 'node:crypto';
+import { newDocId } from '../ids.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
@@ -133,27 +133,6 @@ const batch = z.strictObject({
 });
 
 type Reading = { umidade: number; dataEHora: number | undefined; id?: string | undefined };
-
-const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-// Random bytes drawn a page at a time: one call for the entropy of about two hundred ids, not one per id.
-const pool = Buffer.alloc(4096);
-let taken = pool.length;
-
-/** A document id of 20 characters [A-Za-z0-9], every character equally likely. */
-export function newDocId(): string {
-  let out = '';
-  while (out.length < 20) {
-    if (taken === pool.length) {
-      crypto.randomFillSync(pool);
-      taken = 0;
-    }
-    const b = pool[taken++]!;
-    // 248 is the largest multiple of 62 below 256.
-    if (b < 248) out += ALPHANUMERIC[b % 62];
-  }
-  return out;
-}
 
 export interface StoredReading {
   id: string;
