@@ -200,7 +200,8 @@ export class MonitorPage {
     if (!this.record.delivered(data)) return;
     const user = { ...toUser(data), senha: '' };
     this.stored.set(user);
-    this.form.setValue({ cpf: user.cpf ?? '', senha: '' });
+    // As delivered, untouched: the password field it empties is not shown as an error.
+    this.form.reset({ cpf: user.cpf ?? '', senha: '' });
     this.passwordSet.set(deliveredPasswordSet(data));
     void this.overlay.hide();
   }
