@@ -19,7 +19,7 @@ import {
 import { liveServerOf } from '../server/src/db/db.plugin.js';
 import { PG_URL } from '../server/test/helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
-import { bareFanout, type FollowerPool } from './bare-ws.js';
+import { startBareFloor, type FollowerPool } from './bare-ws.js';
 import { deviceClient, type DeviceClient } from './device-client.js';
 
 const FOLLOWERS = 1000;
@@ -259,10 +259,14 @@ interface Fanout {
   max: number;
   /** The writer's answer, from sending the write until its HTTP answer arrived. */
   ackP50: number;
-  /** One change message as a follower got it. */
-  sample: string;
+  /** The bare floor's samples, one taken right after each of Glebix's. */
+  bare: { p50: number; p99: number };
 }
 
+/**
+ * Glebix's fan-out and the bare floor's, interleaved: after each write delivered by Glebix, one message of the same
+ * size goes out from the bare server to its own followers, so both figures come from the same moments of the machine.
+ */
 async function fanout(srv: TestServer): Promise<Fanout> {
   const writer = await signUp(srv, 'fanout');
   const areaId = 'BenchFanout000000000';
@@ -274,8 +278,11 @@ async function fanout(srv: TestServer): Promise<Fanout> {
   };
   const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
   const pool = await startFollowers(url, writer.token, spec);
+  const bareSpec: QuerySpec = { collection: 'bare', orderBy: { field: 'dataEHora', direction: 'desc' } };
+  const bare = await startBareFloor((bareUrl) => startFollowers(bareUrl, 'bare', bareSpec));
   const thread = startWriterThread(srv);
   const samples: number[] = [];
+  const bareSamples: number[] = [];
   const acks: number[] = [];
   try {
     for (let i = 0; i < FANOUT_WRITES + WARM_UP; i++) {
@@ -284,14 +291,18 @@ async function fanout(srv: TestServer): Promise<Fanout> {
       const done = pool.deliveredAll(path);
       const body = { writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }] };
       const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
+      // The bare message is as long as the change message Glebix's followers got.
+      const bareMs = await bare.send(pool.sample());
       // The first writes warm up statements and the JIT.
       if (i >= WARM_UP) {
         samples.push(Math.max(0, last - t0));
         acks.push(ack - t0);
+        bareSamples.push(bareMs);
       }
     }
   } finally {
     await thread.close();
+    await bare.close();
     await pool.close();
   }
   return {
@@ -299,15 +310,8 @@ async function fanout(srv: TestServer): Promise<Fanout> {
     p99: percentile(samples, 99),
     max: Math.max(...samples),
     ackP50: percentile(acks, 50),
-    sample: pool.sample(),
+    bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
   };
-}
-
-/** The same followers and a message of the same size, from a bare `ws` server: the floor of the fan-out. */
-async function bareFloor(sample: string): Promise<{ p50: number; p99: number }> {
-  const spec: QuerySpec = { collection: 'bare', orderBy: { field: 'dataEHora', direction: 'desc' } };
-  const samples = await bareFanout(sample, FANOUT_WRITES, WARM_UP, (url) => startFollowers(url, 'bare', spec));
-  return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
 /** One follower of an area's readings; answers the time per change and the bytes each change cost. */
@@ -428,7 +432,7 @@ async function liveFigures(prefix: string, env: Record<string, string>): Promise
   try {
     const r = (n: number) => Math.round(n * 100) / 100;
     const fan = await fanout(srv);
-    const bare = await bareFloor(fan.sample);
+    const { bare } = fan;
     const query = await rangeQuery(srv);
     const small = await followOne(srv, 10, 'small');
     const big = await followOne(srv, BIG, 'big');

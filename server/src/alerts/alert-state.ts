@@ -1,5 +1,5 @@
 // The band state kept per area, and how a batch of readings moves it. Pure: the store wrapper reads and writes it.
-import crypto from 'node:crypto';
+import { nanoid } from 'nanoid';
 import type { DocData } from '#protocol/protocol';
 import { moistureState, type MoistureBand, type MoistureState } from '#protocol/moisture-band';
 
@@ -31,7 +31,8 @@ export interface Crossing {
   state: Exclude<MoistureState, 'ideal'>;
 }
 
-export const newRev = () => crypto.randomBytes(9).toString('base64url');
+// 12 characters of nanoid's URL-safe alphabet, as 9 random bytes in base64url were: from its pooled random bytes.
+export const newRev = () => nanoid(12);
 
 export function stateOf(data: DocData): AlertState {
   return data as unknown as AlertState;

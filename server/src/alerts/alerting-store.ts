@@ -1,6 +1,7 @@
 // The one point every reading write passes through: a DocumentStore around the engine's that, in the same commit
 // as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
 // on any number of instances. What is to be told leaves after the commit.
+import { LRUCache } from 'lru-cache';
 import type { DocData } from '#protocol/protocol';
 import { READINGS, areaIdOf, areaPath, matchDocument } from '../domain/collections.js';
 import { hasBand, type MoistureBand } from '#protocol/moisture-band';
@@ -20,6 +21,8 @@ export interface CrossingNotice {
 }
 
 const MAX_ATTEMPTS = 20;
+/** Areas whose band state this instance keeps in memory. */
+const KNOWN_STATES = 10_000;
 
 /** "areas/x" and the reading of a write of "areas/x/leituras/y" with a numeric umidade and dataEHora. */
 function readingOf(w: StorageWrite): { areaId: string; reading: Reading } | null {
@@ -45,6 +48,17 @@ export function createAlertingStore(
   inner: DocumentStore,
   options: { clock: () => number; onCrossings: (notices: CrossingNotice[]) => void },
 ): DocumentStore {
+  // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
+  // commit. Another instance's write leaves an entry stale: the commit's guard on `rev` then refuses the batch, and
+  // the retry reads the state again.
+  const known = new LRUCache<string, { data: DocData | null }>({ max: KNOWN_STATES });
+
+  async function readState(areaId: string): Promise<DocData | null> {
+    const data = (await inner.get(statePath(areaId)))?.data ?? null;
+    if (!known.has(areaId)) known.set(areaId, { data });
+    return data;
+  }
+
   async function plan(
     writes: StorageWrite[],
     byArea: Map<string, Reading[]>,
@@ -59,8 +73,9 @@ export function createAlertingStore(
         const path = areaPath(areaId);
         // The batch may write the area itself (a new area and its first readings): its band is the one in force.
         const written = writes.findLast((w) => w.path === path && (w.op === 'create' || w.op === 'set'));
+        const kept = known.get(areaId);
         // A device's readings always move the state: read it alongside the area.
-        const early = device ? inner.get(statePath(areaId)) : null;
+        const early = device && !kept ? readState(areaId) : null;
         early?.catch(() => undefined);
         const area: DocData | null =
           written && 'data' in written
@@ -72,8 +87,8 @@ export function createAlertingStore(
         if (!area || typeof area['uid'] !== 'string') return;
         // Readings typed in the app for an area without a band decide nothing and start no silence.
         if (!device && !hasBand(area as MoistureBand)) return;
-        const stateDoc = await (early ?? inner.get(statePath(areaId)));
-        const previous = stateDoc ? stateOf(stateDoc.data) : null;
+        const stateData = kept ? kept.data : await (early ?? readState(areaId));
+        const previous = stateData ? stateOf(stateData) : null;
         const step = advance(
           previous,
           { areaId, uid: area['uid'] },
@@ -105,6 +120,13 @@ export function createAlertingStore(
     return { extra, notices };
   }
 
+  /** Commits through the engine, keeping the band states the commit stored (or removed) as the ones known. */
+  async function commitKnowing(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
+    const events = await inner.commit(writes, commitOptions);
+    for (const e of events) if (e.collection === STATE_COLLECTION) known.set(e.id, { data: e.doc?.data ?? null });
+    return events;
+  }
+
   async function commit(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
     const byArea = new Map<string, Reading[]>();
     const removed: StorageWrite[] = [];
@@ -120,19 +142,20 @@ export function createAlertingStore(
       // The state goes with its area.
       if (gone) removed.push({ op: 'delete', path: statePath(gone) });
     }
-    if (byArea.size === 0) return inner.commit(removed.length ? [...writes, ...removed] : writes, commitOptions);
+    if (byArea.size === 0) return commitKnowing(removed.length ? [...writes, ...removed] : writes, commitOptions);
 
     const device = commitOptions?.source !== 'app';
     for (let attempt = 1; ; attempt++) {
       // A retry reads again: the area may have changed too.
       const { extra, notices } = await plan(writes, byArea, device, attempt === 1 ? commitOptions?.lookup : undefined);
       try {
-        const events = await inner.commit([...writes, ...extra, ...removed], commitOptions);
+        const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);
         return events.filter((e) => e.collection !== STATE_COLLECTION);
       } catch (err) {
         // Another commit moved the state since it was read: decide again on the state it left.
         if (!isStateConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
+        for (const areaId of byArea.keys()) known.delete(areaId);
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)));
       }
     }

@@ -94,7 +94,8 @@ export function createAlerts(
   const silenceMs = config.deviceSilenceHours * 3_600_000;
   // Often enough that a silence is told within a small part of its length, never more than every few seconds.
   const everyMs = Math.min(5 * 60_000, Math.max(5_000, silenceMs / 12));
-  const silence = new SilenceCheck(inner, { clock, silenceMs, leaseMs: everyMs * 3, onSilences });
+  // Through the alerting store, so the states it moves are the ones that store knows.
+  const silence = new SilenceCheck(documents, { clock, silenceMs, leaseMs: everyMs * 3, onSilences });
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> | null = null;
 

@@ -115,6 +115,30 @@ describe('silent devices', () => {
 });
 
 describe.skipIf(!PG_URL)('two instances on one PostgreSQL database', () => {
+  it('decides on the state another instance left since this one last stored it', async () => {
+    const a = await instance(Date.now);
+    const b = await instance(Date.now);
+    try {
+      const o = await owner(a);
+      const t = Date.UTC(2026, 7, 2);
+      await deviceReading(a, o, 30, t + 60_000);
+      // b moves the state below the band; a last stored it inside.
+      await deviceReading(b, o, 10, t + 120_000);
+      // Still below: no crossing, though a last saw an inside reading.
+      await deviceReading(a, o, 5, t + 180_000);
+      await deviceReading(a, o, 50, t + 240_000);
+      await appReading(a, o, 45, t + 300_000);
+      const mails = await mailsTo(smtp, o.email, a, b);
+      const text = mails.map(decodedText);
+      expect(text).toHaveLength(2);
+      expect(text[0]).toContain('leitura de 10%');
+      expect(text[1]).toContain('leitura de 50%');
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  }, 30_000);
+
   it('sends one mail per crossing when both take readings of the same areas at once', async () => {
     const a = await instance(Date.now);
     const b = await instance(Date.now);

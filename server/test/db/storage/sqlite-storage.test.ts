@@ -214,6 +214,49 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it('keeps the order of arrival when commits switch between this thread and the writer thread', async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA, { writerThread: true });
+    try {
+      // Until its thread is ready, commits stay here: wait for it, as a running server would.
+      await new Promise((r) => setTimeout(r, 300));
+      const told: string[] = [];
+      storage.documents.subscribe({
+        onChanges: (events) => void told.push(...events.map((e) => e.path)),
+        onResync: () => void told.push('resync'),
+      });
+      const sent: string[] = [];
+      const acked: string[] = [];
+      const send = (path: string) => {
+        sent.push(path);
+        return storage.documents
+          .commit([{ op: 'create', path, data: { id: path.slice(-3), umidade: 30, dataEHora: sent.length } }])
+          .then(() => acked.push(path));
+      };
+      // Alone after a pause (stored at once here), then a burst behind it (grouped on the writer's thread).
+      for (let round = 0; round < 6; round++) {
+        await new Promise((r) => setTimeout(r, 25));
+        await Promise.all(
+          Array.from({ length: 12 }, (_, k) => send(`areas/a/leituras/${round}${String(k).padStart(2, '0')}`)),
+        );
+      }
+      await new Promise((r) => setTimeout(r, 50));
+      expect(acked).toEqual(sent);
+      expect(told).toEqual(sent);
+      const stored = await storage.documents.query({
+        collection: 'areas/a/leituras',
+        orderBy: { field: 'dataEHora', direction: 'asc' },
+      });
+      expect(stored.map((d) => d.path)).toEqual(sent);
+      // Versions follow the order of arrival too.
+      const versions = stored.map((d) => d.version);
+      expect(versions).toEqual([...versions].sort((a, b) => a - b));
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the database in WAL mode', async () => {
     const dir = tempDir();
     const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);

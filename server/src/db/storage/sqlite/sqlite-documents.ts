@@ -217,6 +217,9 @@ function queueOf(db: Database): Waiting[] {
   return queue;
 }
 
+/** A commit arriving this long after the one before finds the server idle. */
+const IDLE_MS = 10;
+
 /** Changes stored but not yet told to the listeners that were there when they were stored, in commit order. */
 const announced: { events: DocChangeEvent[]; to: Listener[]; from: Committer }[] = [];
 
@@ -419,6 +422,7 @@ export function createSqliteDocuments(
   // arriving meanwhile make the next group.
   const forWriter: Waiting[] = [];
   let atWriter: Promise<void> | null = null;
+  let lastArrival = -Infinity;
   const sendToWriter = () => {
     if (atWriter || !forWriter.length || !writer) return;
     const run = forWriter.splice(0);
@@ -487,8 +491,17 @@ export function createSqliteDocuments(
       if (!writes.length) return Promise.resolve([]);
       return new Promise<DocChangeEvent[]>((resolve, reject) => {
         const w: Waiting = { from: self, writes, budget: options?.budget, resolve, reject };
+        const at = performance.now();
+        const idle = at - lastArrival >= IDLE_MS;
+        lastArrival = at;
         // Onto the writer's thread only once nothing waits here, so the order of arrival holds across the switch.
         if (writer?.ready && queue.length === 0) {
+          // Alone after a pause, a commit is stored here at once: the hop to the writer's thread and back costs an
+          // idle machine more than the fsync spares this event loop. Commits that follow each other go there.
+          if (idle && !atWriter && forWriter.length === 0) {
+            flush([w]);
+            return;
+          }
           forWriter.push(w);
           sendToWriter();
           return;
