@@ -426,20 +426,28 @@ export function createSqliteDocuments(
   const sendToWriter = () => {
     if (atWriter || !forWriter.length || !writer) return;
     const run = forWriter.splice(0);
-    atWriter = writer
-      .store(run.map(({ writes, budget }) => ({ writes, budget })))
-      .then(
-        (outcomes) =>
-          settle(
-            run,
-            outcomes.map((o) => ('refusal' in o ? { error: decodeRefusal(o.refusal) } : o)),
-          ),
-        (err) => run.forEach((w) => w.reject(err)),
-      )
-      .finally(() => {
+    const stored = writer.store(run.map(({ writes, budget }) => ({ writes, budget })));
+    atWriter = stored.then(
+      () => undefined,
+      () => undefined,
+    );
+    // The next group leaves for the writer's thread before this one's writers hear back, so that thread does not
+    // wait on this one while the answers go out.
+    stored.then(
+      (outcomes) => {
         atWriter = null;
         sendToWriter();
-      });
+        settle(
+          run,
+          outcomes.map((o) => ('refusal' in o ? { error: decodeRefusal(o.refusal) } : o)),
+        );
+      },
+      (err) => {
+        atWriter = null;
+        sendToWriter();
+        run.forEach((w) => w.reject(err));
+      },
+    );
   };
   return {
     async drain() {
