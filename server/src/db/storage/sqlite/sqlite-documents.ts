@@ -220,6 +220,9 @@ function queueOf(db: Database): Waiting[] {
 /** A commit arriving this long after the one before finds the server idle. */
 const IDLE_MS = 10;
 
+/** Groups sent to the writer's thread and not yet answered, at most. */
+const GROUPS_AT_WRITER = 2;
+
 /** Changes stored but not yet told to the listeners that were there when they were stored, in commit order. */
 const announced: { events: DocChangeEvent[]; to: Listener[]; from: Committer }[] = [];
 
@@ -418,24 +421,25 @@ export function createSqliteDocuments(
   };
   const queue = queueOf(db);
 
-  // Batches waiting for the writer's thread, and whether a group is there now: one group at a time, so the ones
-  // arriving meanwhile make the next group.
+  // Batches waiting for the writer's thread; they leave together as its next group.
   const forWriter: Waiting[] = [];
-  let atWriter: Promise<void> | null = null;
+  // Groups at the writer's thread now. Two: while it makes one durable, the next already waits there, so that thread
+  // never idles on a round trip to this one; the batches arriving meanwhile make the group after.
+  const atWriter = new Set<Promise<void>>();
   let lastArrival = -Infinity;
   const sendToWriter = () => {
-    if (atWriter || !forWriter.length || !writer) return;
+    if (atWriter.size >= GROUPS_AT_WRITER || !forWriter.length || !writer) return;
     const run = forWriter.splice(0);
     const stored = writer.store(run.map(({ writes, budget }) => ({ writes, budget })));
-    atWriter = stored.then(
+    const mark = stored.then(
       () => undefined,
       () => undefined,
     );
-    // The next group leaves for the writer's thread before this one's writers hear back, so that thread does not
-    // wait on this one while the answers go out.
+    atWriter.add(mark);
+    // The next group leaves for the writer's thread before this one's writers hear back.
     stored.then(
       (outcomes) => {
-        atWriter = null;
+        atWriter.delete(mark);
         sendToWriter();
         settle(
           run,
@@ -443,7 +447,7 @@ export function createSqliteDocuments(
         );
       },
       (err) => {
-        atWriter = null;
+        atWriter.delete(mark);
         sendToWriter();
         run.forEach((w) => w.reject(err));
       },
@@ -451,7 +455,8 @@ export function createSqliteDocuments(
   };
   return {
     async drain() {
-      while (atWriter || queue.length) await (atWriter ?? new Promise((r) => setImmediate(r)));
+      while (atWriter.size || queue.length)
+        await (atWriter.values().next().value ?? new Promise((r) => setImmediate(r)));
     },
     storeGroup(group) {
       // What waits in the queue came first.
@@ -506,7 +511,7 @@ export function createSqliteDocuments(
         if (writer?.ready && queue.length === 0) {
           // Alone after a pause, a commit is stored here at once: the hop to the writer's thread and back costs an
           // idle machine more than the fsync spares this event loop. Commits that follow each other go there.
-          if (idle && !atWriter && forWriter.length === 0) {
+          if (idle && atWriter.size === 0 && forWriter.length === 0) {
             flush([w]);
             return;
           }

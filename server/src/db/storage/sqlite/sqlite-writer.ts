@@ -1,6 +1,6 @@
-// The main thread's side of the document writer's thread. Groups go one at a time: while one is being made durable
-// there, the batches that arrive wait here and go together as the next group, so the event loop never waits on an
-// fsync and groups grow with the load. Reads stay on the main thread's own connection (WAL lets them run alongside).
+// The main thread's side of the document writer's thread. That thread stores groups one after the other, in the
+// order sent: while one is being made durable there, the batches that arrive wait and go together as a later group,
+// so the event loop never waits on an fsync and groups grow with the load. Reads stay on the main thread's own connection (WAL lets them run alongside).
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
