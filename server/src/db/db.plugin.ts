@@ -92,7 +92,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
   liveServers.set(ctx, liveServer);
   // The deployment identifiers come as query parameters: a browser cannot set headers on a WebSocket.
   app.get('/live', { websocket: true, config: { deploymentParams: 'query' } }, (socket, req) =>
-    liveServer.accept(socket, req.ip),
+    liveServer.accept(socket, req.ip, req.raw.socket),
   );
   app.addHook('preClose', async () => liveServer.close());
 };

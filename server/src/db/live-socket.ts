@@ -3,6 +3,7 @@
 // 'auth' waits for the token check.
 
 import { decodeJwt } from 'jose';
+import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { clientMessage, type ClientMessage, type QuerySpec, type ServerMessage } from '#protocol/protocol';
@@ -12,6 +13,7 @@ import { MAX_JSON_DEPTH, tooDeep } from '../http/json-body.js';
 import { closeForRestart } from '../http/websocket.js';
 import { cachedLookup } from './cached-lookup.js';
 import { DENIED_MESSAGE } from './refusals.js';
+import { PreparedText } from './live-frames.js';
 import { LiveEngine, type GuardWatch, type LiveConnection } from './live.js';
 import { addTo, removeFrom } from './set-index.js';
 import { budgetsOf } from './budgets.js';
@@ -85,20 +87,30 @@ class Connection implements LiveConnection {
     readonly ws: WebSocket,
     private readonly maxBuffered: number,
     readonly address: string,
+    /** The upgraded connection's socket, for frames made once for many; absent, everything goes through ws. */
+    private readonly socket?: Socket,
   ) {}
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message), message.type);
   }
 
-  sendText(text: string | Buffer, type: ServerMessage['type']): void {
+  sendText(text: string | Buffer | PreparedText, type: ServerMessage['type']): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.suspended && type !== 'auth-error' && type !== 'ready') {
       this.missed = true;
       return;
     }
-    this.bytesSent += typeof text === 'string' ? Buffer.byteLength(text) : text.length;
-    this.ws.send(text, { binary: false });
+    if (text instanceof PreparedText) {
+      this.bytesSent += text.payload.length;
+      // ws writes each frame to the socket as it is sent (no extension here holds one back), so a frame written
+      // straight to the socket keeps its place among them; its bytes count in ws's bufferedAmount alike.
+      if (this.socket && this.ws.extensions === '' && this.socket.writable) this.socket.write(text.frame);
+      else this.ws.send(text.payload, { binary: false });
+    } else {
+      this.bytesSent += typeof text === 'string' ? Buffer.byteLength(text) : text.length;
+      this.ws.send(text, { binary: false });
+    }
     if (this.ws.bufferedAmount > this.maxBuffered) {
       // The client does not keep up; closing lets it reconnect and read the current state once.
       this.ws.close(CLOSE_SLOW, 'cliente lento');
@@ -185,13 +197,13 @@ export class LiveServer {
    * Takes a socket opened at the live address; `address` is the client's as the request saw it (`request.ip`, so
    * behind a trusted proxy the forwarded one).
    */
-  accept(ws: WebSocket, address: string): void {
+  accept(ws: WebSocket, address: string, socket?: Socket): void {
     if ((this.byIp.get(address)?.size ?? 0) >= this.opts.maxSocketsPerIp) {
       ws.close(CLOSE_TOO_MANY, 'Conexões demais deste endereço. Feche outras e tente de novo.');
       setTimeout(() => ws.terminate(), 1000).unref();
       return;
     }
-    const conn = new Connection(ws, this.opts.maxBufferedBytes, address);
+    const conn = new Connection(ws, this.opts.maxBufferedBytes, address, socket);
     this.conns.add(conn);
     addTo(this.byIp, address, conn);
     conn.authTimer = setTimeout(() => ws.close(CLOSE_AUTH, 'sem autenticação'), this.opts.authTimeoutMs);

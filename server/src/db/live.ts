@@ -20,13 +20,14 @@ import { comparator, lowerBound, matches } from './live-match.js';
 import { snapshotOf } from '../domain/shown.js';
 import { DENIED_MESSAGE } from './refusals.js';
 import { guardHolds, type Caller } from './rules.js';
+import { PreparedText } from './live-frames.js';
 import { addTo, removeFrom } from './set-index.js';
 
 /** Where a subscription's messages go (one per WebSocket). */
 export interface LiveConnection {
   send(message: ServerMessage): void;
   /** The same, already serialised (one text shared by many subscribers). */
-  sendText(text: string | Buffer, type: ServerMessage['type']): void;
+  sendText(text: string | Buffer | PreparedText, type: ServerMessage['type']): void;
 }
 
 interface Logger {
@@ -482,14 +483,14 @@ export class LiveEngine {
   private sendChanges(view: QueryView, changes: DocChange[]): void {
     const text = JSON.stringify(changes);
     // Clients number their subscriptions alike, so one encoded message usually serves many sockets.
-    const encoded = new Map<number, Buffer>();
+    const encoded = new Map<number, PreparedText>();
     for (const sub of view.synced) {
-      let bytes = encoded.get(sub.id);
-      if (!bytes) {
-        bytes = Buffer.from(`{"type":"changes","id":${sub.id},"changes":${text}}`);
-        encoded.set(sub.id, bytes);
+      let message = encoded.get(sub.id);
+      if (!message) {
+        message = new PreparedText(Buffer.from(`{"type":"changes","id":${sub.id},"changes":${text}}`));
+        encoded.set(sub.id, message);
       }
-      sub.conn.sendText(bytes, 'changes');
+      sub.conn.sendText(message, 'changes');
     }
   }
 
