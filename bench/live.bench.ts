@@ -24,7 +24,8 @@ import { deviceClient, type DeviceClient } from './device-client.js';
 
 const FOLLOWERS = 1000;
 const WORKERS = 4;
-const FANOUT_WRITES = 300;
+// A p99 of a thousand samples is their tenth largest: steadier than the third of three hundred.
+const FANOUT_WRITES = 1000;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
 const WARM_UP = 20;
