@@ -82,14 +82,20 @@ class Connection implements LiveConnection {
   countedUid: string | null = null;
   expiryTimer: NodeJS.Timeout | null = null;
   authTimer: NodeJS.Timeout | null = null;
+  /** Where frames made once for many are written; none when they must go through ws. */
+  private readonly socket: Socket | undefined;
 
   constructor(
     readonly ws: WebSocket,
     private readonly maxBuffered: number,
     readonly address: string,
     /** The upgraded connection's socket, for frames made once for many; absent, everything goes through ws. */
-    private readonly socket?: Socket,
-  ) {}
+    socket?: Socket,
+  ) {
+    // ws writes each frame to the socket as it is sent unless an extension (compression) holds one back: only then
+    // would a frame written straight to the socket lose its place among them. Extensions are settled at the upgrade.
+    this.socket = ws.extensions === '' ? socket : undefined;
+  }
 
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message), message.type);
@@ -103,9 +109,8 @@ class Connection implements LiveConnection {
     }
     if (text instanceof PreparedText) {
       this.bytesSent += text.payload.length;
-      // ws writes each frame to the socket as it is sent (no extension here holds one back), so a frame written
-      // straight to the socket keeps its place among them; its bytes count in ws's bufferedAmount alike.
-      if (this.socket && this.ws.extensions === '' && this.socket.writable) this.socket.write(text.frame);
+      // Its bytes count in ws's bufferedAmount alike.
+      if (this.socket?.writable) this.socket.write(text.frame);
       else this.ws.send(text.payload, { binary: false });
     } else {
       this.bytesSent += typeof text === 'string' ? Buffer.byteLength(text) : text.length;

@@ -3,7 +3,7 @@ import { Observable, Subject, map, of, switchMap, takeUntil, tap } from 'rxjs';
 import { AuthService } from '../core/auth.service.js';
 import { ErrorService } from '../core/error.service.js';
 import { BackendError, DocumentsClient } from '../backend/backend.js';
-import type { DocData, DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
+import type { DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
 import { jsonRecord } from '../backend/json-record.js';
 import { areaRecord } from '#protocol/records';
 
@@ -45,10 +45,6 @@ export function toArea(snapshot: DocSnapshot): Area {
   return areaRecord.parse(snapshot.data);
 }
 
-function toDoc(area: Area): DocData {
-  return jsonRecord(area);
-}
-
 @Injectable({ providedIn: 'root' })
 export class AreaService implements OnDestroy {
   private readonly auth = inject(AuthService);
@@ -81,7 +77,7 @@ export class AreaService implements OnDestroy {
     area.code = String(Date.now());
     const id = this.documents.newId();
     try {
-      await this.documents.create(this.path(id), toDoc({ ...area, id }));
+      await this.documents.create(this.path(id), jsonRecord({ ...area, id }));
     } catch (error) {
       this.errors.onError(error);
       throw error;
@@ -96,7 +92,7 @@ export class AreaService implements OnDestroy {
     if (!account) throw noAccount();
     area.uid = account.uid;
     try {
-      await this.documents.set(this.path(id), toDoc(area));
+      await this.documents.set(this.path(id), jsonRecord(area));
     } catch (error) {
       this.errors.onError(error);
       throw error;

@@ -1,7 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, takeUntil } from 'rxjs';
 import { addYears, lastDayOfMonth, lastDayOfYear, parseISO, startOfMonth, startOfYear, subYears } from 'date-fns';
-import { DocumentsClient, type DocData, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
+import { DocumentsClient, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
 import { jsonRecord } from '../backend/json-record.js';
 import type { ViewSnapshot } from '../backend/local-view.js';
 
@@ -90,7 +90,7 @@ export class LeituraService implements OnDestroy {
     this.checkDataEHora(leitura);
     assertInstant(leitura.dataEHora);
     const id = this.pendingIds.get(leitura) ?? this.documents.newId();
-    const data = toDocData({ ...leitura, id });
+    const data = jsonRecord({ ...leitura, id });
     try {
       // A whole-document set at a fresh id: repeating it after an unclear failure stores the same reading once.
       await this.documents.set(this.collectionPath(areaId) + '/' + id, data);
@@ -107,7 +107,7 @@ export class LeituraService implements OnDestroy {
   async update(areaId: string, id: string, leitura: LeituraWrite): Promise<LeituraWrite> {
     this.checkDataEHora(leitura);
     assertInstant(leitura.dataEHora);
-    await this.documents.set(this.collectionPath(areaId) + '/' + id, toDocData(leitura));
+    await this.documents.set(this.collectionPath(areaId) + '/' + id, jsonRecord(leitura));
     leitura.id = id;
     return leitura;
   }
@@ -195,8 +195,4 @@ function assertInstant(value: unknown): void {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new Error('Data e hora inválida.');
   }
-}
-
-function toDocData(record: Record<string, unknown>): DocData {
-  return jsonRecord(record);
 }

@@ -263,10 +263,7 @@ export class AreaFormPage {
       .pipe(this.overlay.untilGone())
       .subscribe({
         next: (area) => void this.delivered(area),
-        error: (error: unknown) => {
-          console.error(error);
-          void this.overlay.hide();
-        },
+        error: this.overlay.readFailed,
       });
   }
 

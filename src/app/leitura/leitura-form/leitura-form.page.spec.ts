@@ -1,14 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { throwError } from 'rxjs';
+import { parseNumber } from '../../shared/number-field.js';
 import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
-import {
-  LeituraFormPage,
-  fromPickerValue,
-  newLeitura,
-  parseUmidade,
-  shownDataEHora,
-  toPickerValue,
-} from './leitura-form.page.js';
+import { LeituraFormPage, fromPickerValue, newLeitura, shownDataEHora, toPickerValue } from './leitura-form.page.js';
 
 const LEITURAS = `areas/${AREA_ID}/leituras`;
 
@@ -241,6 +235,6 @@ describe('reading form values', () => {
     ['45.5', 45.5],
     ['-2', -2],
   ])('moisture text %j reads as %s', (text, value) => {
-    expect(parseUmidade(text)).toBe(value);
+    expect(parseNumber(text)).toBe(value);
   });
 });

@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular';
 import { format } from 'date-fns';
 import { formatNumber } from '../../core/format.js';
-import { numberOf, numberRequired, numberText, parseNumber, type NumberField } from '../../shared/number-field.js';
+import { numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field.js';
 import { injectRemoval } from '../../shared/removal.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
@@ -60,7 +60,6 @@ export function shownDataEHora(iso: string): string {
 }
 
 /** A moisture typed in "Umidade", or undefined when the field is empty or holds no number. */
-export const parseUmidade = parseNumber;
 
 /** Enters a new reading (reading id "0") or changes and deletes the reading of the address. */
 @Component({

@@ -136,11 +136,7 @@ const RETRYABLE = new Set(['40001', '40P01']);
  */
 async function together(client: PoolClient, statements: [string, unknown[]?, string?][]): Promise<QueryResult[]> {
   const send = ([text, values, name]: [string, unknown[]?, string?]) => client.query({ text, values, name });
-  if (!(client as PoolClient & { pipeline?: boolean }).pipeline) {
-    const results: QueryResult[] = [];
-    for (const statement of statements) results.push(await send(statement));
-    return results;
-  }
+  // Without pipelining, the client queues them and they run one after the other, to the same end.
   const settled = await Promise.allSettled(statements.map(send));
   const failed = settled.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;

@@ -458,11 +458,7 @@ export function createSqliteDocuments(
       while (atWriter.size || queue.length)
         await (atWriter.values().next().value ?? new Promise((r) => setImmediate(r)));
     },
-    storeGroup(group) {
-      // What waits in the queue came first.
-      if (queue.length) flush(queue);
-      return self.store(group);
-    },
+    storeGroup: (group) => self.store(group),
     async get(path) {
       const row = getRow.get(path) as Row | undefined;
       return row ? toDoc(row) : null;

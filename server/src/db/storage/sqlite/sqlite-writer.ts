@@ -1,26 +1,16 @@
 // The main thread's side of the document writer's thread. That thread stores groups one after the other, in the
 // order sent: while one is being made durable there, the batches that arrive wait and go together as a later group,
-// so the event loop never waits on an fsync and groups grow with the load. Reads stay on the main thread's own connection (WAL lets them run alongside).
+// so the event loop never waits on an fsync and groups grow with the load. Reads stay on the main thread's own
+// connection (WAL lets them run alongside).
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import {
-  BudgetExceeded,
-  StorageConflict,
-  type CommitBudget,
-  type DocumentSchema,
-  type DocChangeEvent,
-  type StorageWrite,
-} from '../storage.js';
-
-export interface WriterBatch {
-  writes: StorageWrite[];
-  budget: CommitBudget | undefined;
-}
+import { BudgetExceeded, StorageConflict, type DocumentSchema, type DocChangeEvent } from '../storage.js';
+import type { Batch } from './sqlite-documents.js';
 
 export interface WriterGroup {
   id: number;
-  batches: WriterBatch[];
+  batches: Batch[];
 }
 
 /** Why a batch was refused, as it crosses between threads (errors lose their class on the way). */
@@ -62,7 +52,7 @@ export interface SqliteWriter {
   /** True once the thread has its connection open; until then the caller commits on its own connection. */
   readonly ready: boolean;
   /** Stores a group; answers each batch's outcome, in the group's order, once the group is durable. */
-  store(batches: WriterBatch[]): Promise<WriterOutcome[]>;
+  store(batches: Batch[]): Promise<WriterOutcome[]>;
   close(): Promise<void>;
 }
 
