@@ -58,7 +58,8 @@ export function comparePaths(a: string, b: string): number {
   return a.length - b.length;
 }
 
-const textBytes = (data: DocData) => new TextEncoder().encode(JSON.stringify(data)).length;
+const encoder = new TextEncoder();
+const textBytes = (data: DocData) => encoder.encode(JSON.stringify(data)).length;
 
 /** A batch planned write by write, so a caller may look at the state each write leaves before the next. */
 export class BatchPlanner {

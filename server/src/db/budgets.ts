@@ -5,7 +5,7 @@
 import type { DocData } from '#protocol/protocol';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
-import { declarationOfCollection } from '../domain/collections.js';
+import { collectionOf, declarationOfCollection } from '../domain/collections.js';
 import { HttpError } from '../http-error.js';
 import { AnswerTooLarge, BudgetExceeded, docBytes, type CommitBudget } from './storage/storage.js';
 
@@ -23,8 +23,6 @@ export function sizeCapOf(collection: string): SizeCap | null {
   const cap = declarationOfCollection(collection)?.maxBytes;
   return cap ? { maxBytes: cap.bytes, message: cap.message } : null;
 }
-
-const collectionOf = (path: string) => path.slice(0, Math.max(0, path.lastIndexOf('/')));
 
 export const tooLarge = (message: string) => new HttpError(413, 'payload-too-large', message);
 

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import type { DocData } from '#protocol/protocol';
 import type { Storage } from '../db/storage/storage.js';
-import { tokenPathOf } from '../domain/collections.js';
+import { tokenPath } from '../domain/collections.js';
 import { unauthenticated } from '../http-error.js';
 import { bearerToken } from '../http/auth-hook.js';
 
@@ -19,7 +19,6 @@ export const AREA_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const TOKEN = /^([A-Za-z0-9_-]{1,128})\.([A-Za-z0-9_-]{43})$/;
 
 /** The server-only document of an area's token. No access rule names it, so no client can read or write it. */
-export const tokenPath = tokenPathOf;
 
 export interface TokenRecord {
   /** SHA-256 of the secret, hex. */

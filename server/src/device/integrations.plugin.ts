@@ -7,17 +7,9 @@ import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
 import { notFound } from '../http-error.js';
 import { parseBody } from '../http/validation.js';
 import { LIMITS, createRateLimiter, type Limit } from '../auth/rate-limits.js';
-import { areaPath as pathOfArea, readingPath } from '../domain/collections.js';
+import { areaPath as pathOfArea, readingPath, tokenPath } from '../domain/collections.js';
 import { commitReadings, type StoredReading } from './device.plugin.js';
-import {
-  AREA_ID,
-  invalidToken,
-  newToken,
-  recordOf,
-  tokenOfHeader,
-  tokenPath,
-  verifyToken,
-} from './integration-tokens.js';
+import { AREA_ID, invalidToken, newToken, recordOf, tokenOfHeader, verifyToken } from './integration-tokens.js';
 import { CAMPO_MESSAGE, parseCampo } from './payload-field.js';
 import { ttnUplink } from './ttn-adapter.js';
 import { chirpstackEvent } from './chirpstack-adapter.js';

@@ -144,8 +144,16 @@ export function matchCollection(declaration: CollectionDeclaration, path: string
   return matchPattern(declaration.pattern.slice(0, declaration.pattern.lastIndexOf('/')), path);
 }
 
+// Patterns are the declared ones, a handful: each is split once, not on every document shown or write judged.
+const segmentsOfPattern = new Map<string, string[]>();
+function segments(pattern: string): string[] {
+  let s = segmentsOfPattern.get(pattern);
+  if (!s) segmentsOfPattern.set(pattern, (s = pattern.split('/')));
+  return s;
+}
+
 export function matchPattern(pattern: string, path: string): Record<string, string> | null {
-  const want = pattern.split('/');
+  const want = segments(pattern);
   const got = path.split('/');
   if (want.length !== got.length) return null;
   const params: Record<string, string> = {};
@@ -168,8 +176,7 @@ export function collectionPathOf(declaration: CollectionDeclaration, params: Rec
 }
 
 function fill(pattern: string, params: Record<string, string>): string {
-  return pattern
-    .split('/')
+  return segments(pattern)
     .map((s) => (s.startsWith(':') ? (params[s.slice(1)] ?? '') : s))
     .join('/');
 }
@@ -178,9 +185,8 @@ export const USERS_COLLECTION = collectionPathOf(USERS, {});
 export const AREAS_COLLECTION = collectionPathOf(AREAS, {});
 export const userPath = (uid: string) => pathOf(USERS, { uid });
 export const areaPath = (areaId: string) => pathOf(AREAS, { areaId });
-export const readingsPath = (areaId: string) => collectionPathOf(READINGS, { areaId });
 export const readingPath = (areaId: string, leituraId: string) => pathOf(READINGS, { areaId, leituraId });
-export const tokenPathOf = (areaId: string) => pathOf(INTEGRATION_TOKENS, { areaId, tokenId: 'token' });
+export const tokenPath = (areaId: string) => pathOf(INTEGRATION_TOKENS, { areaId, tokenId: 'token' });
 /** The id of the area `path` names ("x" of "areas/x"), or null. */
 export const areaIdOf = (path: string) => matchDocument(AREAS, path)?.['areaId'] ?? null;
 

@@ -2,11 +2,14 @@
 
 import type { DocData, DocSnapshot } from '#protocol/protocol';
 import type { StoredDoc } from '../db/storage/storage.js';
-import { declarationOfCollection } from './collections.js';
+import { COLLECTIONS, matchCollection } from './collections.js';
+
+// Only these are looked at for each document shown: most collections show their documents as stored.
+const WITH_SHOWN = COLLECTIONS.filter((c) => c.hooks?.shown);
 
 /** A stored document of `collection` as clients see it. */
 export function shownData(collection: string, data: DocData): DocData {
-  const shown = declarationOfCollection(collection)?.hooks?.shown;
+  const shown = WITH_SHOWN.find((c) => matchCollection(c, collection) !== null)?.hooks?.shown;
   return shown ? shown(data) : data;
 }
 

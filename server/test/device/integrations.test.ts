@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { openLive, signUp, waitFor } from './device-helpers.js';
 import type { DocChange, DocData, ErrorBody } from '#protocol/protocol';
 import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '#protocol/integration-protocol';
-import { newToken, tokenPath } from '../../src/device/integration-tokens.js';
+import { tokenPath } from '../../src/domain/collections.js';
+import { newToken } from '../../src/device/integration-tokens.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string): Record<string, unknown> =>
