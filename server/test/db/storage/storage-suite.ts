@@ -1037,8 +1037,13 @@ export function defineStorageSuite(
         );
         expect((await s.documents.get('areas/viva/leituras/antes0'))!.data).toEqual({ umidade: 2 });
         expect(await s.documents.query({ collection: 'areas/removida/leituras' })).toEqual([]);
+        // Every stored write has a version of its own, and what comes after has a greater one.
+        const versions = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.version);
+        expect(new Set(versions).size).toBe(versions.length);
+        const [later] = await commit({ op: 'create', path: 'areas/viva/leituras/mais', data: { umidade: 4 } });
+        expect(later!.doc!.version).toBeGreaterThan(Math.max(...versions));
         await new Promise((r) => setTimeout(r, 50));
-        expect(told.sort()).toEqual(stored.map((id) => `areas/viva/leituras/${id}`).sort());
+        expect(told.sort()).toEqual([...stored, 'mais'].map((id) => `areas/viva/leituras/${id}`).sort());
       });
 
       it('a failing listener keeps neither the commit nor the other listeners from working', async () => {

@@ -317,8 +317,10 @@ export function createSqliteDocuments(
   );
   const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
 
-  const apply = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined): DocChangeEvent[] => {
-    let version = (readVersion.get() as { value: number }).value;
+  // The group reads the version counter once and writes it once; each batch goes on from where the one before it
+  // left it, and a refused batch (its savepoint undone) leaves it as it found it.
+  const apply = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined, from: number) => {
+    let version = from;
     const events: DocChangeEvent[] = [];
     // Bytes of the documents read for the plan, then as the batch leaves them, for the budget.
     const sizes = new Map<string, number>();
@@ -391,8 +393,7 @@ export function createSqliteDocuments(
       events.push({ path: change.path, collection, id, doc: null });
     }
     if (budget && (delta !== 0 || puts > 0)) checkBudget(budget, delta, puts);
-    if (events.length) writeVersion.run(version);
-    return events;
+    return { events, version };
   });
 
   /** Counts the batch against its account inside the write transaction; throwing rolls the whole batch back. */
@@ -405,15 +406,21 @@ export function createSqliteDocuments(
     if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
   }
 
-  const applyGroup = db.transaction((group: Batch[]) =>
-    group.map(({ writes, budget }): Outcome => {
+  const applyGroup = db.transaction((group: Batch[]) => {
+    const first = (readVersion.get() as { value: number }).value;
+    let version = first;
+    const outcomes = group.map(({ writes, budget }): Outcome => {
       try {
-        return { events: apply(writes, budget) };
+        const stored = apply(writes, budget, version);
+        version = stored.version;
+        return { events: stored.events };
       } catch (error) {
         return { error };
       }
-    }),
-  );
+    });
+    if (version !== first) writeVersion.run(version);
+    return outcomes;
+  });
   const self: Committer = {
     // BEGIN IMMEDIATE takes the write lock at once; with synchronous=FULL the commit is on disk when it returns.
     store: (group) => applyGroup.immediate(group),
