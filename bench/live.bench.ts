@@ -150,27 +150,53 @@ parentPort.on('message', () => {
 `;
 
 // The fan-out's writer also sends from a thread of its own, as a writer on another machine would: on the server's
-// event loop its own HTTP client would wait out the fan-out before it read an answer already sent.
+// event loop its own HTTP client would wait out the fan-out before it read an answer already sent. It writes the
+// request's bytes, made before the clock starts, on one kept-alive socket and takes the answer once its
+// content-length of body is in, as load generators do: the time is then the server's and the wire's, not an HTTP
+// client library's building and parsing.
 const WRITER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+const net = require('node:net');
 const now = () => performance.timeOrigin + performance.now();
+const { hostname, port } = new URL(workerData.url);
+const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
+// When the request in flight left (null: none in flight).
+let sentAt = null;
+let buffered = Buffer.alloc(0);
+const answer = (m) => {
+  sentAt = null;
+  parentPort.postMessage(m);
+};
+socket.on('data', (chunk) => {
+  buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+  if (sentAt === null) return;
+  const end = buffered.indexOf('\\r\\n\\r\\n');
+  if (end < 0) return;
+  const head = buffered.subarray(0, end).toString('latin1');
+  const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+  if (!length) return answer({ error: 'resposta sem content-length: ' + head });
+  const total = end + 4 + Number(length[1]);
+  if (buffered.length < total) return;
+  const ack = now();
+  const body = buffered.subarray(end + 4, total).toString();
+  buffered = buffered.subarray(total);
+  answer({ t0: sentAt, ack, status: Number(head.slice(9, 12)), body });
+});
+socket.on('error', (err) => answer({ error: String(err) }));
+socket.on('close', () => sentAt !== null && answer({ error: 'conexão fechada' }));
 parentPort.on('message', ({ body, token }) => {
   const text = JSON.stringify(body);
   const headers = Object.assign({}, workerData.headers, {
+    host: hostname + ':' + port,
     'content-type': 'application/json',
     'content-length': Buffer.byteLength(text),
     authorization: 'Bearer ' + token,
   });
-  const t0 = now();
-  const req = http.request(workerData.url + '/api/v1/db/commit', { agent, method: 'POST', headers }, (res) => {
-    const chunks = [];
-    res.on('data', (c) => chunks.push(c));
-    res.on('end', () => parentPort.postMessage({ t0, ack: now(), status: res.statusCode, body: Buffer.concat(chunks).toString() }));
-  });
-  req.on('error', (err) => parentPort.postMessage({ error: String(err) }));
-  req.end(text);
+  let request = 'POST /api/v1/db/commit HTTP/1.1\\r\\n';
+  for (const [k, v] of Object.entries(headers)) request += k + ': ' + v + '\\r\\n';
+  const bytes = Buffer.from(request + '\\r\\n' + text);
+  sentAt = now();
+  socket.write(bytes);
 });
 `;
 
