@@ -67,16 +67,17 @@ const readingsOf = (areaId: string) => ({
 
 /** What the server holds, read by the owner straight from the server. */
 async function stored(owner: { auth: { getAccessToken(): Promise<string | null> } }, areaId: string) {
-  const token = (await owner.auth.getAccessToken())!;
-  // The app may itself be reading for the same account just then: a query past its share waits and asks again.
+  // The app may itself be reading for the same account just then: a query past its share waits and asks again. The
+  // token lives two seconds here, so each try takes the current one, and one that expired on the way is tried again.
   for (let attempt = 0; ; attempt++) {
+    const token = (await owner.auth.getAccessToken())!;
     const answer = await server.request<{ docs: Array<{ id: string; data: { umidade: number } }> }>(
       'POST',
       '/api/v1/db/query',
       readingsOf(areaId),
       { token },
     );
-    if (answer.status === 429 && attempt < 5) {
+    if ((answer.status === 429 || answer.status === 401) && attempt < 5) {
       await sleep(200);
       continue;
     }
