@@ -22,6 +22,7 @@ import { httpServerOptions, limitConnectionsPerAddress } from './http/connection
 import { registerUnderPressure } from './http/under-pressure.js';
 import { registerWebSockets } from './http/websocket.js';
 import { registerCors } from './http/cors.js';
+import { createAreaCache } from './db/area-cache.js';
 import { createAlerts, type Alerts } from './alerts/alerts.js';
 
 export interface GlebixServer {
@@ -66,10 +67,11 @@ export async function buildServer(
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const mailer = await createMailer(config, app.log);
   // Every write of every service goes through the alerts' store, so no reading can pass by its band.
-  const alerts = createAlerts(config, engine, mailer, app.log, options.clock);
+  const areas = createAreaCache(engine.documents);
+  const alerts = createAlerts(config, engine, mailer, app.log, areas, options.clock);
   const storage = withDocuments(engine, alerts.documents);
   const access = await createAccessVerifier(config, storage);
-  const ctx: ServerContext = { config, storage, access, log: app.log };
+  const ctx: ServerContext = { config, storage, access, log: app.log, areas };
 
   registerErrorAnswers(app);
   await registerWebSockets(app);

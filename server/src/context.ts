@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
+import type { AreaCache } from './db/area-cache.js';
 import type { Storage } from './db/storage/storage.js';
 
 /** Verifies access tokens; built by the sign-in service, used by every service that needs the caller. */
@@ -14,4 +15,6 @@ export interface ServerContext {
   storage: Storage;
   access: AccessVerifier;
   log: FastifyBaseLogger;
+  /** Areas as the writes of readings last saw them (never for answering reads). */
+  areas: AreaCache;
 }

@@ -12,6 +12,7 @@ import {
   type DocumentStore,
   type StorageWrite,
 } from '../db/storage/storage.js';
+import type { AreaCache } from '../db/area-cache.js';
 import { advance, STATE_COLLECTION, statePath, stateOf, type Crossing, type Reading } from './alert-state.js';
 
 export interface CrossingNotice {
@@ -46,7 +47,7 @@ const isStateConflict = (err: unknown) =>
 
 export function createAlertingStore(
   inner: DocumentStore,
-  options: { clock: () => number; onCrossings: (notices: CrossingNotice[]) => void },
+  options: { clock: () => number; onCrossings: (notices: CrossingNotice[]) => void; areas: AreaCache },
 ): DocumentStore {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
   // commit. Another instance's write leaves an entry stale: the commit's guard on `rev` then refuses the batch, and
@@ -123,6 +124,7 @@ export function createAlertingStore(
   /** Commits through the engine, keeping the band states the commit stored (or removed) as the ones known. */
   async function commitKnowing(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
     const events = await inner.commit(writes, commitOptions);
+    options.areas.saw(events);
     for (const e of events) if (e.collection === STATE_COLLECTION) known.set(e.id, { data: e.doc?.data ?? null });
     return events;
   }
@@ -146,8 +148,9 @@ export function createAlertingStore(
 
     const device = commitOptions?.source !== 'app';
     for (let attempt = 1; ; attempt++) {
-      // A retry reads again: the area may have changed too.
-      const { extra, notices } = await plan(writes, byArea, device, attempt === 1 ? commitOptions?.lookup : undefined);
+      // The first try takes the areas as kept; a retry reads them again, as they may have changed too.
+      const lookup = attempt === 1 ? (commitOptions?.lookup ?? options.areas.get) : undefined;
+      const { extra, notices } = await plan(writes, byArea, device, lookup);
       try {
         const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);

@@ -3,6 +3,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { userPath } from '../domain/collections.js';
 import type { Config } from '../config.js';
+import type { AreaCache } from '../db/area-cache.js';
 import type { DocumentStore, Storage } from '../db/storage/storage.js';
 import type { MailMessage, Mailer } from '../mail/mailer.js';
 import { crossingMail, silenceMail } from './alert-mail.js';
@@ -32,6 +33,7 @@ export function createAlerts(
   storage: Storage,
   mailer: Mailer,
   log: FastifyBaseLogger,
+  areas: AreaCache,
   clock: () => number = Date.now,
 ): Alerts {
   const inner = storage.documents;
@@ -90,7 +92,7 @@ export function createAlerts(
     }
   };
 
-  const documents = createAlertingStore(inner, { clock, onCrossings });
+  const documents = createAlertingStore(inner, { clock, onCrossings, areas });
   const silenceMs = config.deviceSilenceHours * 3_600_000;
   // Often enough that a silence is told within a small part of its length, never more than every few seconds.
   const everyMs = Math.min(5 * 60_000, Math.max(5_000, silenceMs / 12));

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context.js';
 import { callerOf } from '../http/auth-hook.js';
 import { BODY_LIMITS } from '../http/json-body.js';
 import { snapshotOf } from '../domain/shown.js';
-import { cachedLookup } from './cached-lookup.js';
+import { cachedLookup, commitLookup } from './cached-lookup.js';
 import { KeyedLock, lockKeys } from './keyed-lock.js';
 import { prepareCommit } from './prepare-commit.js';
 import { conflictAnswer, denied } from './refusals.js';
@@ -72,8 +72,8 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const writes = checkWrites(req.body.writes);
     if (writes.length === 0) return {};
     await lock.run(lockKeys(writes), async () => {
-      // The rules' reads serve the commit too (the areas of the readings).
-      const lookup = cachedLookup(store);
+      // The rules' reads serve the commit too (the areas of the readings, as kept between requests).
+      const lookup = commitLookup(store, ctx.areas, writes);
       const prepared = await prepareCommit(caller, writes, store, lookup);
       await cpfProbes.beforeCommit(caller.uid, prepared, lookup);
       try {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { createPgDatabase, PG_URL, type PgDatabase } from '../helpers/pg-database.js';
 import { decodedText, startSmtp, type TestSmtp } from '../auth/mail-helpers.js';
-import { appReading, deviceReading, mailsTo, owner } from './alert-helpers.js';
+import { appReading, areaData, commit, deviceReading, mailsTo, owner } from './alert-helpers.js';
 
 const HOUR = 3_600_000;
 let smtp: TestSmtp;
@@ -133,6 +133,40 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL database', () => {
       expect(text).toHaveLength(2);
       expect(text[0]).toContain('leitura de 10%');
       expect(text[1]).toContain('leitura de 50%');
+    } finally {
+      await b.close();
+      await a.close();
+    }
+  }, 30_000);
+
+  it('decides on the band another instance stored, once this one has heard of it', async () => {
+    const a = await instance(Date.now);
+    const b = await instance(Date.now);
+    try {
+      const o = await owner(a);
+      const t = Date.UTC(2026, 7, 3);
+      // Inside 20–40; a now holds the area as it read it.
+      await deviceReading(a, o, 30, t + 60_000);
+      const path = `areas/${o.areaId}`;
+      const heard = new Promise<void>((resolve) => {
+        const stop = a.server.ctx.storage.documents.subscribe({
+          onChanges(events) {
+            if (!events.some((e) => e.path === path)) return;
+            stop();
+            resolve();
+          },
+          onResync() {},
+        });
+      });
+      await commit(b, o.token, [{ op: 'set', path, data: areaData(o, { umidadeMinima: 35, umidadeMaxima: 60 }) }]);
+      await heard;
+      // Against 35–60, 30 and 10 both lie below: no crossing; 70 then crosses above. The old band would have made
+      // 10 a crossing as well.
+      await deviceReading(a, o, 10, t + 120_000);
+      await deviceReading(a, o, 70, t + 180_000);
+      const text = (await mailsTo(smtp, o.email, a, b)).map(decodedText);
+      expect(text).toHaveLength(1);
+      expect(text[0]).toContain('leitura de 70%');
     } finally {
       await b.close();
       await a.close();

@@ -105,6 +105,18 @@ describe('readings and the removal of their area on two instances', () => {
     expect(stored).toEqual([]);
   });
 
+  it('refuses readings of an area removed through the other instance after this one kept it', async () => {
+    const id = await createArea(first, alice);
+    // The second instance keeps the area its first reading's rule read.
+    expect((await commit(second!, alice, [readingWrite(id, 1)])).status).toBe(200);
+    // Two SQLite instances share no change feed: the second is never told of the removal.
+    await commitOk(first, alice, [{ op: 'deleteTree', path: `areas/${id}` }]);
+    const res = await commit(second!, alice, [readingWrite(id, 2)]);
+    expect(res.status).toBe(403);
+    expect(res.body.error).toEqual({ code: 'permission-denied', message: DENIED_MESSAGE });
+    expect(await first.server.ctx.storage.documents.query({ collection: `areas/${id}/leituras` })).toEqual([]);
+  });
+
   it('leaves no reading without its area when many are written while it is removed', async () => {
     const answers = new Map<number, number>();
     for (let round = 0; round < 10; round++) {
