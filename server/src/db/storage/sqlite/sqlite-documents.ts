@@ -319,7 +319,7 @@ export function createSqliteDocuments(
 
   // The group reads the version counter once and writes it once; each batch goes on from where the one before it
   // left it, and a refused batch (its savepoint undone) leaves it as it found it.
-  const apply = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined, from: number) => {
+  const applyBatch = (writes: StorageWrite[], budget: CommitBudget | undefined, from: number) => {
     let version = from;
     const events: DocChangeEvent[] = [];
     // Bytes of the documents read for the plan, then as the batch leaves them, for the budget.
@@ -394,7 +394,9 @@ export function createSqliteDocuments(
     }
     if (budget && (delta !== 0 || puts > 0)) checkBudget(budget, delta, puts);
     return { events, version };
-  });
+  };
+  // Within a group, each batch in a savepoint of its own, so a refused one is undone alone.
+  const apply = db.transaction(applyBatch);
 
   /** Counts the batch against its account inside the write transaction; throwing rolls the whole batch back. */
   function checkBudget(budget: CommitBudget, delta: number, puts: number): void {
@@ -421,9 +423,24 @@ export function createSqliteDocuments(
     if (version !== first) writeVersion.run(version);
     return outcomes;
   });
+  // A batch alone needs no savepoint: refused, the whole transaction is undone, which holds nothing else.
+  const applyAlone = db.transaction((writes: StorageWrite[], budget: CommitBudget | undefined) => {
+    const first = (readVersion.get() as { value: number }).value;
+    const stored = applyBatch(writes, budget, first);
+    if (stored.version !== first) writeVersion.run(stored.version);
+    return stored.events;
+  });
   const self: Committer = {
     // BEGIN IMMEDIATE takes the write lock at once; with synchronous=FULL the commit is on disk when it returns.
-    store: (group) => applyGroup.immediate(group),
+    store(group) {
+      if (group.length !== 1) return applyGroup.immediate(group);
+      const { writes, budget } = group[0]!;
+      try {
+        return [{ events: applyAlone.immediate(writes, budget) }];
+      } catch (error) {
+        return [{ error }];
+      }
+    },
     listeners,
   };
   const queue = queueOf(db);
