@@ -317,8 +317,7 @@ export function createSqliteDocuments(
   );
   const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
 
-  // The group reads the version counter once and writes it once; each batch goes on from where the one before it
-  // left it, and a refused batch (its savepoint undone) leaves it as it found it.
+  /** Stores one batch, its versions numbered on from `from`; answers its events and the last version it took. */
   const applyBatch = (writes: StorageWrite[], budget: CommitBudget | undefined, from: number) => {
     let version = from;
     const events: DocChangeEvent[] = [];
@@ -408,6 +407,8 @@ export function createSqliteDocuments(
     if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
   }
 
+  // The group reads the version counter once and writes it once; each batch goes on from where the one before it
+  // left it, and a refused batch (its savepoint undone) leaves it as it found it.
   const applyGroup = db.transaction((group: Batch[]) => {
     const first = (readVersion.get() as { value: number }).value;
     let version = first;
