@@ -182,7 +182,10 @@ socket.on('data', (chunk) => {
   buffered = buffered.subarray(total);
   answer({ t0: sentAt, ack, status: Number(head.slice(9, 12)), body });
 });
-socket.on('error', (err) => answer({ error: String(err) }));
+socket.on('error', (err) => {
+  buffered = Buffer.alloc(0);
+  if (sentAt !== null) answer({ error: String(err) });
+});
 socket.on('close', () => sentAt !== null && answer({ error: 'conexão fechada' }));
 parentPort.on('message', ({ body, token }) => {
   const text = JSON.stringify(body);
@@ -195,8 +198,10 @@ parentPort.on('message', ({ body, token }) => {
   let request = 'POST /api/v1/db/commit HTTP/1.1\\r\\n';
   for (const [k, v] of Object.entries(headers)) request += k + ': ' + v + '\\r\\n';
   const bytes = Buffer.from(request + '\\r\\n' + text);
+  // A socket the server closed between two writes takes no more: fail rather than wait forever.
+  if (socket.destroyed) return parentPort.postMessage({ error: 'conexão fechada' });
   sentAt = now();
-  socket.write(bytes);
+  socket.write(bytes, (err) => err && sentAt !== null && answer({ error: String(err) }));
 });
 `;
 

@@ -123,8 +123,15 @@ export function createAlertingStore(
 
   /** Commits through the engine, keeping the band states the commit stored (or removed) as the ones known. */
   async function commitKnowing(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
-    const events = await inner.commit(writes, commitOptions);
-    options.areas.saw(events);
+    let events: DocChangeEvent[];
+    try {
+      events = await inner.commit(writes, commitOptions);
+    } catch (err) {
+      // A commit that failed on the way (a lost connection, the writer's thread gone) may still have been stored.
+      options.areas.forget(writes.map((w) => w.path));
+      throw err;
+    }
+    options.areas.forget(events.map((e) => e.path));
     for (const e of events) if (e.collection === STATE_COLLECTION) known.set(e.id, { data: e.doc?.data ?? null });
     return events;
   }

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData } from '#protocol/protocol';
 import { DOCUMENT_SCHEMA } from '../../src/domain/collections.js';
+import { createAlertingStore } from '../../src/alerts/alerting-store.js';
 import { createAreaCache } from '../../src/db/area-cache.js';
 import { openSqliteStorage } from '../../src/db/storage/sqlite/sqlite-storage.js';
 import type { DocumentStore, Storage } from '../../src/db/storage/storage.js';
@@ -15,8 +16,11 @@ afterEach(async () => {
   for (const s of opened.splice(0)) await s.close();
 });
 
-/** The real store, counting its reads of documents; `gate` holds a read until it resolves. */
-async function countingStore() {
+/**
+ * The real store, counting its reads of documents; `gate` holds a read until it resolves. A `deaf` one tells its
+ * listeners nothing, as an instance whose listening connection is down.
+ */
+async function countingStore({ deaf = false } = {}) {
   const storage = await openSqliteStorage(newDir(), DOCUMENT_SCHEMA);
   opened.push(storage);
   const real = storage.documents;
@@ -31,7 +35,7 @@ async function countingStore() {
     },
     subscribe(listener) {
       counted.listeners.push(listener);
-      return real.subscribe(listener);
+      return deaf ? () => undefined : real.subscribe(listener);
     },
   };
   const put = (path: string, data: DocData) => real.commit([{ op: 'set', path, data }]);
@@ -63,7 +67,7 @@ describe('area cache', () => {
     expect(counted.reads).toBe(3);
   });
 
-  it('drops at once what this instance committed, before the store tells anyone', async () => {
+  it('drops at once what this instance wrote or tried to, before the store tells anyone', async () => {
     const { store, real, counted, put } = await countingStore();
     const areas = createAreaCache(store);
     await put('areas/a', { uid: 'u1' });
@@ -72,8 +76,21 @@ describe('area cache', () => {
     expect(await areas.get('areas/a')).toEqual({ uid: 'u1' });
     expect(counted.reads).toBe(1);
     const events = await real.commit([{ op: 'delete', path: 'areas/a' }]);
-    areas.saw(events);
+    areas.forget(events.map((e) => e.path));
     expect(await areas.get('areas/a')).toBeNull();
+    expect(counted.reads).toBe(2);
+  });
+
+  it('keeps an area no longer than its age, so a change it never heard of counts soon all the same', async () => {
+    const { store, counted, put } = await countingStore({ deaf: true });
+    const areas = createAreaCache(store, { maxAgeMs: 1000 });
+    await put('areas/a', { uid: 'u1', umidadeMinima: 20 });
+    await areas.get('areas/a');
+    // Changed where this cache never hears of it.
+    await put('areas/a', { uid: 'u1', umidadeMinima: 35 });
+    expect(await areas.get('areas/a')).toEqual({ uid: 'u1', umidadeMinima: 20 });
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(await areas.get('areas/a')).toEqual({ uid: 'u1', umidadeMinima: 35 });
     expect(counted.reads).toBe(2);
   });
 
@@ -98,6 +115,27 @@ describe('area cache', () => {
     for (const l of counted.listeners) l.onResync();
     await areas.get('areas/a');
     expect(counted.reads).toBe(3);
+  });
+
+  it('drops the areas of a commit that failed on the way, as it may have been stored', async () => {
+    const { store, real, counted, put } = await countingStore({ deaf: true });
+    const areas = createAreaCache(store);
+    // A commit that is stored, and whose answer is lost.
+    const lossy: DocumentStore = {
+      ...real,
+      async commit(writes, options) {
+        await real.commit(writes, options);
+        throw new Error('conexão perdida');
+      },
+    };
+    const alerting = createAlertingStore(lossy, { clock: Date.now, onCrossings: () => undefined, areas });
+    await put('areas/a', { uid: 'u1', umidadeMinima: 20 });
+    await areas.get('areas/a');
+    await expect(
+      alerting.commit([{ op: 'set', path: 'areas/a', data: { uid: 'u1', umidadeMinima: 35 } }]),
+    ).rejects.toThrow('conexão perdida');
+    expect(await areas.get('areas/a')).toEqual({ uid: 'u1', umidadeMinima: 35 });
+    expect(counted.reads).toBe(2);
   });
 
   it('keeps at most the areas and bytes it is given', async () => {

@@ -286,7 +286,8 @@ export function createSqliteDocuments(
   drain(): Promise<void>;
   /**
    * Stores a group now, in one transaction, and answers each batch's events or error; for a thread that does nothing
-   * but commit (no listeners are told). Throws when the transaction itself fails.
+   * but commit (no listeners are told). Throws when the transaction of several batches fails; a batch alone answers
+   * that failure as its error.
    */
   storeGroup(group: Batch[]): Outcome[];
 } {
