@@ -18,8 +18,6 @@ export const AREA_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** `<areaId>.<secret>`: the secret is 32 random bytes in base64url (43 characters). */
 const TOKEN = /^([A-Za-z0-9_-]{1,128})\.([A-Za-z0-9_-]{43})$/;
 
-/** The server-only document of an area's token. No access rule names it, so no client can read or write it. */
-
 export interface TokenRecord {
   /** SHA-256 of the secret, hex. */
   hash: string;

@@ -186,6 +186,7 @@ export const AREAS_COLLECTION = collectionPathOf(AREAS, {});
 export const userPath = (uid: string) => pathOf(USERS, { uid });
 export const areaPath = (areaId: string) => pathOf(AREAS, { areaId });
 export const readingPath = (areaId: string, leituraId: string) => pathOf(READINGS, { areaId, leituraId });
+/** The server-only document of an area's token. No access rule names it, so no client can read or write it. */
 export const tokenPath = (areaId: string) => pathOf(INTEGRATION_TOKENS, { areaId, tokenId: 'token' });
 /** The id of the area `path` names ("x" of "areas/x"), or null. */
 export const areaIdOf = (path: string) => matchDocument(AREAS, path)?.['areaId'] ?? null;

@@ -114,86 +114,92 @@ describe('silent devices', () => {
   }, 30_000);
 });
 
+/** Two instances on the one database, closed whatever `run` does. */
+async function bothInstances(run: (a: TestServer, b: TestServer) => Promise<void>): Promise<void> {
+  const a = await instance(Date.now);
+  const b = await instance(Date.now);
+  try {
+    await run(a, b);
+  } finally {
+    await b.close();
+    await a.close();
+  }
+}
+
 describe.skipIf(!PG_URL)('two instances on one PostgreSQL database', () => {
-  it('decides on the state another instance left since this one last stored it', async () => {
-    const a = await instance(Date.now);
-    const b = await instance(Date.now);
-    try {
-      const o = await owner(a);
-      const t = Date.UTC(2026, 7, 2);
-      await deviceReading(a, o, 30, t + 60_000);
-      // b moves the state below the band; a last stored it inside.
-      await deviceReading(b, o, 10, t + 120_000);
-      // Still below: no crossing, though a last saw an inside reading.
-      await deviceReading(a, o, 5, t + 180_000);
-      await deviceReading(a, o, 50, t + 240_000);
-      await appReading(a, o, 45, t + 300_000);
-      const mails = await mailsTo(smtp, o.email, a, b);
-      const text = mails.map(decodedText);
-      expect(text).toHaveLength(2);
-      expect(text[0]).toContain('leitura de 10%');
-      expect(text[1]).toContain('leitura de 50%');
-    } finally {
-      await b.close();
-      await a.close();
-    }
-  }, 30_000);
+  it(
+    'decides on the state another instance left since this one last stored it',
+    () =>
+      bothInstances(async (a, b) => {
+        const o = await owner(a);
+        const t = Date.UTC(2026, 7, 2);
+        await deviceReading(a, o, 30, t + 60_000);
+        // b moves the state below the band; a last stored it inside.
+        await deviceReading(b, o, 10, t + 120_000);
+        // Still below: no crossing, though a last saw an inside reading.
+        await deviceReading(a, o, 5, t + 180_000);
+        await deviceReading(a, o, 50, t + 240_000);
+        await appReading(a, o, 45, t + 300_000);
+        const mails = await mailsTo(smtp, o.email, a, b);
+        const text = mails.map(decodedText);
+        expect(text).toHaveLength(2);
+        expect(text[0]).toContain('leitura de 10%');
+        expect(text[1]).toContain('leitura de 50%');
+      }),
+    30_000,
+  );
 
-  it('decides on the band another instance stored, once this one has heard of it', async () => {
-    const a = await instance(Date.now);
-    const b = await instance(Date.now);
-    try {
-      const o = await owner(a);
-      const t = Date.UTC(2026, 7, 3);
-      // Inside 20–40; a now holds the area as it read it.
-      await deviceReading(a, o, 30, t + 60_000);
-      const path = `areas/${o.areaId}`;
-      const heard = new Promise<void>((resolve) => {
-        const stop = a.server.ctx.storage.documents.subscribe({
-          onChanges(events) {
-            if (!events.some((e) => e.path === path)) return;
-            stop();
-            resolve();
-          },
-          onResync() {},
+  it(
+    'decides on the band another instance stored, once this one has heard of it',
+    () =>
+      bothInstances(async (a, b) => {
+        const o = await owner(a);
+        const t = Date.UTC(2026, 7, 3);
+        // Inside 20–40; a now holds the area as it read it.
+        await deviceReading(a, o, 30, t + 60_000);
+        const path = `areas/${o.areaId}`;
+        const heard = new Promise<void>((resolve) => {
+          const stop = a.server.ctx.storage.documents.subscribe({
+            onChanges(events) {
+              if (!events.some((e) => e.path === path)) return;
+              stop();
+              resolve();
+            },
+            onResync() {},
+          });
         });
-      });
-      await commit(b, o.token, [{ op: 'set', path, data: areaData(o, { umidadeMinima: 35, umidadeMaxima: 60 }) }]);
-      await heard;
-      // Against 35–60, 30 and 10 both lie below: no crossing; 70 then crosses above. The old band would have made
-      // 10 a crossing as well.
-      await deviceReading(a, o, 10, t + 120_000);
-      await deviceReading(a, o, 70, t + 180_000);
-      const text = (await mailsTo(smtp, o.email, a, b)).map(decodedText);
-      expect(text).toHaveLength(1);
-      expect(text[0]).toContain('leitura de 70%');
-    } finally {
-      await b.close();
-      await a.close();
-    }
-  }, 30_000);
+        await commit(b, o.token, [{ op: 'set', path, data: areaData(o, { umidadeMinima: 35, umidadeMaxima: 60 }) }]);
+        await heard;
+        // Against 35–60, 30 and 10 both lie below: no crossing; 70 then crosses above. The old band would have made
+        // 10 a crossing as well.
+        await deviceReading(a, o, 10, t + 120_000);
+        await deviceReading(a, o, 70, t + 180_000);
+        const text = (await mailsTo(smtp, o.email, a, b)).map(decodedText);
+        expect(text).toHaveLength(1);
+        expect(text[0]).toContain('leitura de 70%');
+      }),
+    30_000,
+  );
 
-  it('sends one mail per crossing when both take readings of the same areas at once', async () => {
-    const a = await instance(Date.now);
-    const b = await instance(Date.now);
-    try {
-      const owners = await Promise.all(Array.from({ length: 6 }, () => owner(a)));
-      // Each step: both instances store a reading of every area at the same time, on the same side of the band.
-      const steps = [10, 30, 50, 55, 30, 5];
-      let t = Date.UTC(2026, 7, 1);
-      for (const umidade of steps) {
-        t += 60_000;
-        await Promise.all(
-          owners.flatMap((o) => [deviceReading(a, o, umidade, t), deviceReading(b, o, umidade + 1, t + 1)]),
-        );
-      }
-      for (const o of owners) {
-        // below, above, below: three crossings.
-        expect(await mailsTo(smtp, o.email, a, b)).toHaveLength(3);
-      }
-    } finally {
-      await b.close();
-      await a.close();
-    }
-  }, 60_000);
+  it(
+    'sends one mail per crossing when both take readings of the same areas at once',
+    () =>
+      bothInstances(async (a, b) => {
+        const owners = await Promise.all(Array.from({ length: 6 }, () => owner(a)));
+        // Each step: both instances store a reading of every area at the same time, on the same side of the band.
+        const steps = [10, 30, 50, 55, 30, 5];
+        let t = Date.UTC(2026, 7, 1);
+        for (const umidade of steps) {
+          t += 60_000;
+          await Promise.all(
+            owners.flatMap((o) => [deviceReading(a, o, umidade, t), deviceReading(b, o, umidade + 1, t + 1)]),
+          );
+        }
+        for (const o of owners) {
+          // below, above, below: three crossings.
+          expect(await mailsTo(smtp, o.email, a, b)).toHaveLength(3);
+        }
+      }),
+    60_000,
+  );
 });

@@ -59,8 +59,6 @@ export function shownDataEHora(iso: string): string {
   return Number.isNaN(date.getTime()) ? '' : format(date, 'dd/MM/yyyy HH:mm');
 }
 
-/** A moisture typed in "Umidade", or undefined when the field is empty or holds no number. */
-
 /** Enters a new reading (reading id "0") or changes and deletes the reading of the address. */
 @Component({
   selector: 'app-leitura-form',

@@ -463,18 +463,20 @@ export function createSqliteDocuments(
     );
     atWriter.add(mark);
     // The next group leaves for the writer's thread before this one's writers hear back.
+    const left = () => {
+      atWriter.delete(mark);
+      sendToWriter();
+    };
     stored.then(
       (outcomes) => {
-        atWriter.delete(mark);
-        sendToWriter();
+        left();
         settle(
           run,
           outcomes.map((o) => ('refusal' in o ? { error: decodeRefusal(o.refusal) } : o)),
         );
       },
       (err) => {
-        atWriter.delete(mark);
-        sendToWriter();
+        left();
         run.forEach((w) => w.reject(err));
       },
     );
