@@ -33,6 +33,9 @@ export function createAreaCache(
     maxSize: limits.maxBytes ?? MAX_BYTES,
     sizeCalculation: (data) => Math.max(1, docBytes(data)),
     ttl: limits.maxAgeMs ?? MAX_AGE_MS,
+    // The clock read on every look-up: the default keeps it a millisecond behind a timer, and arming that timer
+    // cost a request more than the read it saves.
+    ttlResolution: 0,
   });
   // Counts the changes of areas: a read that began before one may hold what that change replaced, so it is not kept.
   let changes = 0;

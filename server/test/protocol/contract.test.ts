@@ -75,6 +75,13 @@ const cases: { name: string; schema: z.ZodType; value: unknown; ok: boolean; mes
     ok: false,
     message: 'Os dados do documento devem ser um objeto JSON.',
   },
+  ...[null, 'texto', 7, undefined].map((data) => ({
+    name: `a write whose data is ${JSON.stringify(data) ?? 'missing'}`,
+    schema: commitBody,
+    value: { writes: [{ op: 'set', path: 'a/b', data }] },
+    ok: false,
+    message: 'Os dados do documento devem ser um objeto JSON.',
+  })),
   {
     name: 'a batch past 500 writes',
     schema: commitBody,
