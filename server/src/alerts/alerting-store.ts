@@ -40,6 +40,23 @@ function removedArea(w: StorageWrite): string | null {
   return areaIdOf(w.path);
 }
 
+/**
+ * The area as the batch leaves it, whose band is the one in force for the batch's readings: its last create or set
+ * (a new area and its first readings), with the updates after it merged in; `stored` when the batch only updates it.
+ */
+async function areaAfter(
+  writes: StorageWrite[],
+  path: string,
+  stored: () => Promise<DocData | null>,
+): Promise<DocData | null> {
+  const own = writes.filter((w) => w.path === path && w.op !== 'require');
+  const from = own.findLastIndex((w) => w.op !== 'update');
+  const base = own[from];
+  let area = base ? ('data' in base ? base.data : null) : await stored();
+  for (const w of own.slice(from + 1)) if (w.op === 'update' && area) area = { ...area, ...w.data };
+  return area;
+}
+
 const isStateConflict = (err: unknown) =>
   err instanceof StorageConflict &&
   (err.code === 'precondition' || err.code === 'already-exists') &&
@@ -72,18 +89,13 @@ export function createAlertingStore(
     await Promise.all(
       [...byArea].map(async ([areaId, readings]) => {
         const path = areaPath(areaId);
-        // The batch may write the area itself (a new area and its first readings): its band is the one in force.
-        const written = writes.findLast((w) => w.path === path && (w.op === 'create' || w.op === 'set'));
         const kept = known.get(areaId);
         // A device's readings always move the state: read it alongside the area.
         const early = device && !kept ? readState(areaId) : null;
         early?.catch(() => undefined);
-        const area: DocData | null =
-          written && 'data' in written
-            ? written.data
-            : lookup
-              ? await lookup(path)
-              : ((await inner.get(path))?.data ?? null);
+        const area = await areaAfter(writes, path, () =>
+          lookup ? lookup(path) : inner.get(path).then((d) => d?.data ?? null),
+        );
         // A reading under a missing area fails the batch anyway (its require); nothing to decide.
         if (!area || typeof area['uid'] !== 'string') return;
         // Readings typed in the app for an area without a band decide nothing and start no silence.

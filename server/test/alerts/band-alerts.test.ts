@@ -111,6 +111,22 @@ describe('band crossings', () => {
     expect(mails[0]).toContain('leitura de 10%');
   });
 
+  it.each([
+    { change: 'raises the minimum over it', band: { umidadeMinima: 35 }, mail: 'abaixo da umidade mínima (35%)' },
+    { change: 'lowers the maximum under it', band: { umidadeMaxima: 25 }, mail: 'acima da umidade máxima (25%)' },
+    { change: 'widens the band', band: { umidadeMinima: 10, umidadeMaxima: 70 }, mail: null },
+  ])('judges a reading on the band an update in its own batch leaves: $change', async ({ band, mail }) => {
+    const o = await owner(srv); // 20–40: 30 lies inside
+    const id = `l${Math.random().toString(36).slice(2)}`.padEnd(20, 'y').slice(0, 20);
+    await commit(srv, o.token, [
+      { op: 'update', path: `areas/${o.areaId}`, data: band },
+      { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade: mail ? 30 : 60, dataEHora: T0 } },
+    ]);
+    const mails = (await mailsTo(smtp, o.email, srv)).map(decodedText);
+    expect(mails).toHaveLength(mail ? 1 : 0);
+    if (mail) expect(mails[0]).toContain(mail);
+  });
+
   it('sends nothing to an account that turned alerts off, and again once it turns them on', async () => {
     const o = await owner(srv);
     const user = { nome: 'Dona', email: o.email, profileUrl: '', uid: o.uid, cpf: o.cpf, senha: '' };
