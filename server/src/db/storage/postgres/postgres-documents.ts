@@ -23,8 +23,6 @@ import { buildQuery } from './postgres-query.js';
 export const CHANNEL = 'glebix_changes';
 /** Names the listening connection in pg_stat_activity. */
 export const LISTEN_APPLICATION = 'glebix-listen';
-/** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
-const MAX_PAYLOAD_BYTES = 7900;
 /** How many recently seen versions are remembered to drop stale or repeated deliveries. */
 const SEEN_LIMIT = 50_000;
 
@@ -75,31 +73,7 @@ function isStorablePath(path: string): boolean {
   );
 }
 
-/** Notification payloads: "<instance>\n[version,path]\n..." chunks, each under the size limit. */
-export function encodePayloads(instance: string, changes: { path: string; version: number }[]): string[] {
-  const payloads: string[] = [];
-  let current = instance;
-  let bytes = Buffer.byteLength(current);
-  for (const c of changes) {
-    const line = `\n${JSON.stringify([c.version, c.path])}`;
-    const size = Buffer.byteLength(line);
-    if (bytes + size > MAX_PAYLOAD_BYTES && current !== instance) {
-      payloads.push(current);
-      current = instance;
-      bytes = Buffer.byteLength(current);
-    }
-    if (bytes + size > MAX_PAYLOAD_BYTES) {
-      // A path too long for any payload: ask every instance to run its queries again instead.
-      payloads.push(`${instance}\n*`);
-      continue;
-    }
-    current += line;
-    bytes += size;
-  }
-  if (current !== instance) payloads.push(current);
-  return payloads;
-}
-
+/** Reads one notification of glebix_announce (postgres-migrations.ts): "<instance>\n[version, path]\n...". */
 export function decodePayload(payload: string): {
   instance: string;
   resync: boolean;
@@ -406,11 +380,19 @@ export function createPostgresDocuments(
           }
         }
         const puts = planned.filter((p) => p.doc !== null).length;
-        const payloads = encodePayloads(
+        const told = [...final];
+        const params: unknown[] = [
+          up.path,
+          up.collection,
+          up.id,
+          up.data,
+          up.version,
+          del,
+          told.map(([path]) => path),
+          up.size,
+          told.map(([, f]) => f.version),
           instance,
-          [...final].map(([path, f]) => ({ path, version: f.version })),
-        );
-        const params: unknown[] = [up.path, up.collection, up.id, up.data, up.version, del, payloads, up.size];
+        ];
         const usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
         // One statement writes the whole batch, counts it against its account (refusing a passed budget itself) and
         // announces it; it leaves with the COMMIT, in one round trip. The announcement goes out with the commit, or
@@ -425,7 +407,7 @@ export function createPostgresDocuments(
                   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
                   ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
                 ),
-                sent AS (SELECT count(pg_notify('${CHANNEL}', p)) AS n FROM unnest($7::text[]) AS p)
+                sent AS (SELECT glebix_announce($10, $9::bigint[], $7::text[]) AS n)
                 ${usage ? `, usage AS (${usage.sql})` : ''}
            SELECT ${usage ? `${usage.refusal} AS refused` : 'NULL AS refused'}, sent.n
            FROM sent${usage ? ', usage' : ''}`,

@@ -1,23 +1,63 @@
 // What only the PostgreSQL engine has: its indexes, its schema migrations, and changes shared between instances.
 import net from 'node:net';
 import pg from 'pg';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgresStorage } from '../../../../src/db/storage/postgres/postgres-storage.js';
 import { DOCUMENT_SCHEMA } from '../../../../src/domain/collections.js';
 import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgres-migrations.js';
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
-import { decodePayload, encodePayloads } from '../../../../src/db/storage/postgres/postgres-documents.js';
+import { CHANNEL, decodePayload } from '../../../../src/db/storage/postgres/postgres-documents.js';
 import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
 import type { DocData } from '#protocol/protocol';
 import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../../../helpers/pg-database.js';
 
-describe('change announcements', () => {
-  it('split into payloads under the NOTIFY limit and read back exactly', () => {
+describe.skipIf(!PG_URL)('change announcements', () => {
+  let db: { url: string; drop(): Promise<void> };
+  beforeAll(async () => {
+    db = await createPgDatabase();
+    const pool = new pg.Pool({ connectionString: db.url });
+    try {
+      await migrate(pool);
+    } finally {
+      await pool.end();
+    }
+  });
+  afterAll(async () => {
+    await db?.drop();
+  });
+
+  /** What one commit announcing `changes` sends, as the listening instances read it. */
+  async function announce(changes: { version: number; path: string }[]) {
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      const payloads: string[] = [];
+      c.on('notification', (n) => {
+        if (n.channel === CHANNEL && n.payload !== undefined) payloads.push(n.payload);
+      });
+      await c.query(`LISTEN ${CHANNEL}`);
+      const [{ n }] = (
+        await c.query<{ n: number }>('SELECT glebix_announce($1, $2::bigint[], $3::text[]) AS n', [
+          'inst',
+          changes.map((x) => x.version),
+          changes.map((x) => x.path),
+        ])
+      ).rows as [{ n: number }];
+      const end = Date.now() + 5000;
+      while (payloads.length < n && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      expect(payloads).toHaveLength(n);
+      return payloads;
+    } finally {
+      await c.end();
+    }
+  }
+
+  it('split into payloads under the NOTIFY limit and read back exactly', async () => {
     const changes = Array.from({ length: 300 }, (_, i) => ({
       version: 1000 + i,
       path: `areas/${'x'.repeat(20)}/leituras/${String(i).padStart(20, '0')}\n"ção"`,
     }));
-    const payloads = encodePayloads('inst', changes);
+    const payloads = await announce(changes);
     expect(payloads.length).toBeGreaterThan(1);
     for (const p of payloads) expect(Buffer.byteLength(p)).toBeLessThan(8000);
     const decoded = payloads.map(decodePayload);
@@ -25,8 +65,8 @@ describe('change announcements', () => {
     expect(decoded.flatMap((d) => d.changes)).toEqual(changes);
   });
 
-  it('ask for a resync when a path cannot fit in any payload', () => {
-    const payloads = encodePayloads('inst', [
+  it('ask for a resync when a path cannot fit in any payload', async () => {
+    const payloads = await announce([
       { version: 1, path: 'a/b' },
       { version: 2, path: 'p/' + 'y'.repeat(9000) },
     ]);
