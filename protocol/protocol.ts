@@ -91,7 +91,7 @@ export type DocData = { [key: string]: JsonValue };
 /**
  * A document's fields. Only the outer object is checked here: the server walks every value (depth, size, JSON
  * types) itself, and a full walk of each answer would cost the client more than it protects. (A record schema would
- * visit every field to check nothing more, on every write and every answer.)
+ * visit every field to check nothing more of JSON input, on every write and every answer.)
  */
 export const docData = z.custom<DocData>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), {
   error: 'Os dados do documento devem ser um objeto JSON.',

@@ -42,7 +42,8 @@ function removedArea(w: StorageWrite): string | null {
 
 /**
  * The area as the batch leaves it, whose band is the one in force for the batch's readings: its last create or set
- * (a new area and its first readings), with the updates after it merged in; `stored` when the batch only updates it.
+ * (a new area and its first readings), with the updates after it merged in; `stored` when the batch only updates it;
+ * null when the batch removes it.
  */
 async function areaAfter(
   writes: StorageWrite[],
@@ -96,7 +97,8 @@ export function createAlertingStore(
         const area = await areaAfter(writes, path, () =>
           lookup ? lookup(path) : inner.get(path).then((d) => d?.data ?? null),
         );
-        // A reading under a missing area fails the batch anyway (its require); nothing to decide.
+        // No area (missing, or removed by this batch with its readings): nothing to decide; a missing one fails the
+        // batch anyway (its require).
         if (!area || typeof area['uid'] !== 'string') return;
         // Readings typed in the app for an area without a band decide nothing and start no silence.
         if (!device && !hasBand(area as MoistureBand)) return;

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { decodedText, startSmtp, type TestSmtp } from '../auth/mail-helpers.js';
-import { appReading, areaData, commit, deviceReading, mailsTo, owner } from './alert-helpers.js';
+import type { DocData } from '#protocol/protocol';
+import { appReading, areaData, commit, deviceReading, mailsTo, owner, type Owner } from './alert-helpers.js';
 
 let srv: TestServer;
 let smtp: TestSmtp;
@@ -111,20 +112,59 @@ describe('band crossings', () => {
     expect(mails[0]).toContain('leitura de 10%');
   });
 
+  // The stored area's band is 20–40, where 30 lies inside and 60 above.
+  const update = (band: DocData) => (o: Owner) => ({ op: 'update', path: `areas/${o.areaId}`, data: band });
+  const replace = (band: DocData) => (o: Owner) => ({ op: 'set', path: `areas/${o.areaId}`, data: areaData(o, band) });
   it.each([
-    { change: 'raises the minimum over it', band: { umidadeMinima: 35 }, mail: 'abaixo da umidade mínima (35%)' },
-    { change: 'lowers the maximum under it', band: { umidadeMaxima: 25 }, mail: 'acima da umidade máxima (25%)' },
-    { change: 'widens the band', band: { umidadeMinima: 10, umidadeMaxima: 70 }, mail: null },
-  ])('judges a reading on the band an update in its own batch leaves: $change', async ({ band, mail }) => {
-    const o = await owner(srv); // 20–40: 30 lies inside
+    {
+      change: 'an update raises the minimum over it',
+      before: [update({ umidadeMinima: 35 })],
+      after: [],
+      umidade: 30,
+      mail: 'abaixo da umidade mínima (35%)',
+    },
+    {
+      change: 'an update after it lowers the maximum under it',
+      before: [],
+      after: [update({ umidadeMaxima: 25 })],
+      umidade: 30,
+      mail: 'acima da umidade máxima (25%)',
+    },
+    {
+      change: 'an update widens the band',
+      before: [update({ umidadeMinima: 10, umidadeMaxima: 70 })],
+      after: [],
+      umidade: 60,
+      mail: null,
+    },
+    {
+      change: 'the area rewritten, then updated',
+      before: [replace({ umidadeMinima: 10, umidadeMaxima: 70 }), update({ umidadeMinima: 35 })],
+      after: [],
+      umidade: 30,
+      mail: 'abaixo da umidade mínima (35%)',
+    },
+  ])('judges a reading on the band its own batch leaves: $change', async ({ before, after, umidade, mail }) => {
+    const o = await owner(srv);
     const id = `l${Math.random().toString(36).slice(2)}`.padEnd(20, 'y').slice(0, 20);
-    await commit(srv, o.token, [
-      { op: 'update', path: `areas/${o.areaId}`, data: band },
-      { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade: mail ? 30 : 60, dataEHora: T0 } },
-    ]);
+    const reading = { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade, dataEHora: T0 } };
+    await commit(srv, o.token, [...before.map((w) => w(o)), reading, ...after.map((w) => w(o))]);
     const mails = (await mailsTo(smtp, o.email, srv)).map(decodedText);
     expect(mails).toHaveLength(mail ? 1 : 0);
     if (mail) expect(mails[0]).toContain(mail);
+  });
+
+  it('decides nothing for readings whose area the same batch removes', async () => {
+    const o = await owner(srv);
+    const id = `l${Math.random().toString(36).slice(2)}`.padEnd(20, 'y').slice(0, 20);
+    await commit(srv, o.token, [
+      { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade: 5, dataEHora: T0 } },
+      { op: 'delete', path: `areas/${o.areaId}` },
+    ]);
+    expect(await mailsTo(smtp, o.email, srv)).toHaveLength(0);
+    const store = srv.server.ctx.storage.documents;
+    expect(await store.get(`areas/${o.areaId}/leituras/${id}`)).toBeNull();
+    expect(await store.get(`_alertas/${o.areaId}`)).toBeNull();
   });
 
   it('sends nothing to an account that turned alerts off, and again once it turns them on', async () => {
