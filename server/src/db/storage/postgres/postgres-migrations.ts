@@ -248,6 +248,31 @@ END
 $$;
 `,
   },
+  {
+    version: 10,
+    name: 'text indexes only over the documents whose field is a text',
+    sql: `
+-- Readings, the most of the documents, have none of these fields: each one added four entries of nothing. A query on
+-- such a field names its type, which is what lets the planner take these.
+DROP INDEX documents_uid, documents_propriedade, documents_code, documents_cpf_digits;
+CREATE INDEX documents_uid ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'uid') = 'string' THEN data->>'uid' END, 200) COLLATE "C")
+) WHERE jsonb_typeof(data->'uid') = 'string';
+CREATE INDEX documents_propriedade ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'propriedade') = 'string' THEN data->>'propriedade' END, 200) COLLATE "C")
+) WHERE jsonb_typeof(data->'propriedade') = 'string';
+CREATE INDEX documents_code ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'code') = 'string' THEN data->>'code' END, 200) COLLATE "C")
+) WHERE jsonb_typeof(data->'code') = 'string';
+CREATE INDEX documents_cpf_digits ON documents (
+  collection,
+  (left(CASE WHEN jsonb_typeof(data->'_cpfDigits') = 'string' THEN data->>'_cpfDigits' END, 200) COLLATE "C")
+) WHERE jsonb_typeof(data->'_cpfDigits') = 'string';
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */
@@ -276,9 +301,11 @@ export function schemaStatements(schema: DocumentSchema): { index: string[]; uni
     const name = `documents_${snake(f.field)}`;
     const v = `data->'${f.field}'`;
     if (f.type === 'string') {
+      // Only the documents that hold a text there (queries on the field say so): readings add no entry of nothing.
       index.push(
         `CREATE INDEX IF NOT EXISTS ${name} ON documents (collection, ` +
-          `(left(CASE WHEN jsonb_typeof(${v}) = 'string' THEN data->>'${f.field}' END, 200) COLLATE "C"))`,
+          `(left(CASE WHEN jsonb_typeof(${v}) = 'string' THEN data->>'${f.field}' END, 200) COLLATE "C")) ` +
+          `WHERE jsonb_typeof(${v}) = 'string'`,
       );
       continue;
     }

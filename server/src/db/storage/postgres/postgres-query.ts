@@ -38,6 +38,11 @@ function textKey(field: string): string {
   return `(left(CASE WHEN jsonb_typeof(${ref}) = 'string' THEN data->>${literal(escapeText(field))} END, ${TEXT_PREFIX}) COLLATE "C")`;
 }
 
+/** Implied by every comparison with a text; the text indexes are over the documents where it holds. */
+function isText(field: string): string {
+  return `jsonb_typeof(${fieldRef(field)}) = 'string'`;
+}
+
 /** Weaker comparison that holds on prefixes whenever the full comparison holds on the whole texts. */
 const PREFIX_OPS: Record<string, string> = { '=': '=', '<': '<=', '<=': '<=', '>': '>=', '>=': '>=' };
 
@@ -75,9 +80,9 @@ export function buildQuery(spec: QuerySpec): BuiltQuery {
       values.push(JSON.stringify(stored));
       where.push(`${fieldRef(f.field)} = $${values.length}::jsonb`);
       if (type === 'string') {
-        // Lets the planner use the text prefix indexes.
+        // Lets the planner use the text prefix indexes, which hold only the documents with a text there.
         values.push(stored);
-        where.push(`${textKey(f.field)} = left($${values.length}::text, ${TEXT_PREFIX})`);
+        where.push(`${textKey(f.field)} = left($${values.length}::text, ${TEXT_PREFIX})`, isText(f.field));
       }
       continue;
     }
@@ -90,7 +95,10 @@ export function buildQuery(spec: QuerySpec): BuiltQuery {
     values.push(type === 'string' ? escapeText(f.value as string) : String(f.value));
     where.push(`${typedExpr(f.field, type)} ${op} $${values.length}::${cast}`);
     if (type === 'string') {
-      where.push(`${textKey(f.field)} ${PREFIX_OPS[op]} left($${values.length}::text, ${TEXT_PREFIX})`);
+      where.push(
+        `${textKey(f.field)} ${PREFIX_OPS[op]} left($${values.length}::text, ${TEXT_PREFIX})`,
+        isText(f.field),
+      );
     }
   }
 

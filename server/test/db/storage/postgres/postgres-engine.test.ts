@@ -154,6 +154,15 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
       (await sql<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')).map((r) => r.version),
     ).toEqual(MIGRATIONS.map((m) => m.version));
     expect((await s.documents.get('areas/old'))?.data).toEqual({ uid: 'u' });
+    // Its text indexes built again over the documents that hold a text there, and found by the queries.
+    const defs = await sql<{ def: string }>(
+      "SELECT indexdef AS def FROM pg_indexes WHERE indexname IN ('documents_uid', 'documents_propriedade', 'documents_code', 'documents_cpf_digits')",
+    );
+    expect(defs).toHaveLength(4);
+    for (const { def } of defs)
+      expect(def).toMatch(/WHERE \(jsonb_typeof\(\(data -> '\w+'::text\)\) = 'string'::text\)$/);
+    const found = await s.documents.query({ collection: 'areas', where: [{ field: 'uid', op: '==', value: 'u' }] });
+    expect(found.map((d) => d.path)).toEqual(['areas/old']);
     const [event] = await s.documents.commit([{ op: 'update', path: 'areas/old', data: { n: 1 } }]);
     expect(event!.doc!.version).toBeGreaterThan(1);
   });
@@ -304,6 +313,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
         { collection: 'areas', where: [{ field: 'uid', op: '==' as const, value: 'u1' }] },
         { collection: 'areas', where: [{ field: 'code', op: '==' as const, value: 'K7' }] },
         { collection: 'users', where: [{ field: '_cpfDigits', op: '==' as const, value: '12345678909' }] },
+        { collection: 'areas', where: [{ field: 'propriedade', op: '>=' as const, value: 'Sítio' }] },
         {
           collection: 'areas/a/leituras',
           where: [{ field: 'dataEHora', op: '>=' as const, value: 0 }],
@@ -322,11 +332,12 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(plans[0]).toContain('documents_uid');
     expect(plans[1]).toContain('documents_code');
     expect(plans[2]).toContain('documents_cpf_digits');
+    expect(plans[3]).toContain('documents_propriedade');
     // Newest first, as the reading list asks, in index order: no sort step.
-    expect(plans[3]).toContain('documents_data_e_hora_desc');
-    expect(plans[3]).not.toContain('Sort');
+    expect(plans[4]).toContain('documents_data_e_hora_desc');
+    expect(plans[4]).not.toContain('Sort');
     // Newest first with no filter (values of any type), as the reading list asks: only a small sort within ties.
-    expect(plans[4]).toContain('documents_data_e_hora_any_desc');
+    expect(plans[5]).toContain('documents_data_e_hora_any_desc');
   });
 
   it('keeps CPF digits unique among users, atomically, and lets empty ones be', async () => {
