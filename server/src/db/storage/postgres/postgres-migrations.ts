@@ -254,23 +254,28 @@ $$;
     sql: `
 -- Readings, the most of the documents, have none of these fields: each one added four entries of nothing. A query on
 -- such a field names its type, which is what lets the planner take these.
-DROP INDEX documents_uid, documents_propriedade, documents_code, documents_cpf_digits;
-CREATE INDEX documents_uid ON documents (
+-- Built beside the old ones first, which holds writes up but lets reads go on; only the swap at the end holds reads.
+CREATE INDEX documents_uid_texts ON documents (
   collection,
   (left(CASE WHEN jsonb_typeof(data->'uid') = 'string' THEN data->>'uid' END, 200) COLLATE "C")
 ) WHERE jsonb_typeof(data->'uid') = 'string';
-CREATE INDEX documents_propriedade ON documents (
+CREATE INDEX documents_propriedade_texts ON documents (
   collection,
   (left(CASE WHEN jsonb_typeof(data->'propriedade') = 'string' THEN data->>'propriedade' END, 200) COLLATE "C")
 ) WHERE jsonb_typeof(data->'propriedade') = 'string';
-CREATE INDEX documents_code ON documents (
+CREATE INDEX documents_code_texts ON documents (
   collection,
   (left(CASE WHEN jsonb_typeof(data->'code') = 'string' THEN data->>'code' END, 200) COLLATE "C")
 ) WHERE jsonb_typeof(data->'code') = 'string';
-CREATE INDEX documents_cpf_digits ON documents (
+CREATE INDEX documents_cpf_digits_texts ON documents (
   collection,
   (left(CASE WHEN jsonb_typeof(data->'_cpfDigits') = 'string' THEN data->>'_cpfDigits' END, 200) COLLATE "C")
 ) WHERE jsonb_typeof(data->'_cpfDigits') = 'string';
+DROP INDEX documents_uid, documents_propriedade, documents_code, documents_cpf_digits;
+ALTER INDEX documents_uid_texts RENAME TO documents_uid;
+ALTER INDEX documents_propriedade_texts RENAME TO documents_propriedade;
+ALTER INDEX documents_code_texts RENAME TO documents_code;
+ALTER INDEX documents_cpf_digits_texts RENAME TO documents_cpf_digits;
 `,
   },
 ];
