@@ -76,12 +76,15 @@ export async function deviceReading(srv: TestServer, o: Owner, umidade: number, 
   expect(res.status, JSON.stringify(res.body)).toBe(201);
 }
 
+/** The write of a new reading of `o`'s area, as the app sends it. */
+export function readingWrite(o: Pick<Owner, 'areaId'>, umidade: number, dataEHora: number) {
+  const id = `l${unique()}`.padEnd(20, 'y').slice(0, 20);
+  return { op: 'create' as const, path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade, dataEHora } };
+}
+
 /** A reading typed in the app. */
 export async function appReading(srv: TestServer, o: Owner, umidade: number, dataEHora: number): Promise<void> {
-  const id = `l${unique()}`.padEnd(20, 'y').slice(0, 20);
-  await commit(srv, o.token, [
-    { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade, dataEHora } },
-  ]);
+  await commit(srv, o.token, [readingWrite(o, umidade, dataEHora)]);
 }
 
 /** The mails `to` received once every decided mail has left the given servers. */

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { decodedText, startSmtp, type TestSmtp } from '../auth/mail-helpers.js';
 import type { DocData } from '#protocol/protocol';
-import { appReading, areaData, commit, deviceReading, mailsTo, owner, type Owner } from './alert-helpers.js';
+import {
+  appReading,
+  areaData,
+  commit,
+  deviceReading,
+  mailsTo,
+  owner,
+  readingWrite,
+  type Owner,
+} from './alert-helpers.js';
 
 let srv: TestServer;
 let smtp: TestSmtp;
@@ -146,9 +155,7 @@ describe('band crossings', () => {
     },
   ])('judges a reading on the band its own batch leaves: $change', async ({ before, after, umidade, mail }) => {
     const o = await owner(srv);
-    const id = `l${Math.random().toString(36).slice(2)}`.padEnd(20, 'y').slice(0, 20);
-    const reading = { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade, dataEHora: T0 } };
-    await commit(srv, o.token, [...before.map((w) => w(o)), reading, ...after.map((w) => w(o))]);
+    await commit(srv, o.token, [...before.map((w) => w(o)), readingWrite(o, umidade, T0), ...after.map((w) => w(o))]);
     const mails = (await mailsTo(smtp, o.email, srv)).map(decodedText);
     expect(mails).toHaveLength(mail ? 1 : 0);
     if (mail) expect(mails[0]).toContain(mail);
@@ -156,14 +163,11 @@ describe('band crossings', () => {
 
   it('decides nothing for readings whose area the same batch removes', async () => {
     const o = await owner(srv);
-    const id = `l${Math.random().toString(36).slice(2)}`.padEnd(20, 'y').slice(0, 20);
-    await commit(srv, o.token, [
-      { op: 'create', path: `areas/${o.areaId}/leituras/${id}`, data: { id, umidade: 5, dataEHora: T0 } },
-      { op: 'delete', path: `areas/${o.areaId}` },
-    ]);
+    const reading = readingWrite(o, 5, T0);
+    await commit(srv, o.token, [reading, { op: 'delete', path: `areas/${o.areaId}` }]);
     expect(await mailsTo(smtp, o.email, srv)).toHaveLength(0);
     const store = srv.server.ctx.storage.documents;
-    expect(await store.get(`areas/${o.areaId}/leituras/${id}`)).toBeNull();
+    expect(await store.get(reading.path)).toBeNull();
     expect(await store.get(`_alertas/${o.areaId}`)).toBeNull();
   });
 
