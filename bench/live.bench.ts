@@ -1,7 +1,8 @@
 // Live queries at scale, on a real server with a real SQLite file:
 //  - 1,000 clients (in worker threads) follow one area's readings while one writer (in a thread of its own) adds
 //    readings; each sample is the time from sending the write until the change reached every follower (so it bounds
-//    "acknowledged → delivered");
+//    "acknowledged → delivered"); the writer's answer is set beside a bare HTTP server's that makes one page durable
+//    per request (bare-http.ts), sampled between Glebix's writes;
 //  - one client follows a 50,000-reading list, and, for comparison, a 10-reading list: time per change and bytes sent;
 //  - a query of 50,000 readings by a dataEHora range over HTTP.
 //   node --import tsx bench/live.bench.ts      (or through npm run bench)
@@ -19,6 +20,7 @@ import {
 import { liveServerOf } from '../server/src/db/db.plugin.js';
 import { PG_URL } from '../server/test/helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
+import { startBareHttpFloor } from './bare-http.js';
 import { startBareFloor, type FollowerPool } from './bare-ws.js';
 import { deviceClient, type DeviceClient } from './device-client.js';
 
@@ -211,14 +213,8 @@ interface WriterThread {
   close(): Promise<void>;
 }
 
-function startWriterThread(srv: TestServer): WriterThread {
-  const worker = new Worker(WRITER_CODE, {
-    eval: true,
-    workerData: {
-      url: srv.url,
-      headers: { [API_KEY_HEADER]: srv.config.apiKey, [PROJECT_HEADER]: srv.config.projectId },
-    },
-  });
+function startWriterThread(url: string, headers: Record<string, string>): WriterThread {
+  const worker = new Worker(WRITER_CODE, { eval: true, workerData: { url, headers } });
   return {
     write: (body, token) =>
       new Promise((resolve, reject) => {
@@ -293,6 +289,8 @@ interface Fanout {
   ackP50: number;
   /** The bare floor's samples, one taken right after each of Glebix's. */
   bare: { p50: number; p99: number };
+  /** The bare HTTP floor's answer, one taken after each of Glebix's fan-outs. */
+  bareAckP50: number;
 }
 
 /**
@@ -312,10 +310,16 @@ async function fanout(srv: TestServer): Promise<Fanout> {
   const pool = await startFollowers(url, writer.token, spec);
   const bareSpec: QuerySpec = { collection: 'bare', orderBy: { field: 'dataEHora', direction: 'desc' } };
   const bare = await startBareFloor((bareUrl) => startFollowers(bareUrl, 'bare', bareSpec));
-  const thread = startWriterThread(srv);
+  const thread = startWriterThread(srv.url, {
+    [API_KEY_HEADER]: srv.config.apiKey,
+    [PROJECT_HEADER]: srv.config.projectId,
+  });
+  const httpFloor = await startBareHttpFloor(srv.dataDir);
+  const floorThread = startWriterThread(httpFloor.url, {});
   const samples: number[] = [];
   const bareSamples: number[] = [];
   const acks: number[] = [];
+  const bareAcks: number[] = [];
   try {
     for (let i = 0; i < FANOUT_WRITES + WARM_UP; i++) {
       const id = `w${String(++readingCounter).padStart(10, '0')}`;
@@ -325,15 +329,22 @@ async function fanout(srv: TestServer): Promise<Fanout> {
       const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
       // The bare message is as long as the change message Glebix's followers got.
       const bareMs = await bare.send(pool.sample());
+      // The floor's answer comes where Glebix's does, right after a bare fan-out; the bare fan-out after it, not
+      // counted, leaves the next write where this one was, so neither floor changes what the other measures.
+      const floorAck = await floorThread.write(body, writer.token);
+      await bare.send(pool.sample());
       // The first writes warm up statements and the JIT.
       if (i >= WARM_UP) {
         samples.push(Math.max(0, last - t0));
         acks.push(ack - t0);
+        bareAcks.push(floorAck.ack - floorAck.t0);
         bareSamples.push(bareMs);
       }
     }
   } finally {
     await thread.close();
+    await floorThread.close();
+    await httpFloor.close();
     await bare.close();
     await pool.close();
   }
@@ -343,6 +354,7 @@ async function fanout(srv: TestServer): Promise<Fanout> {
     max: Math.max(...samples),
     ackP50: percentile(acks, 50),
     bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
+    bareAckP50: percentile(bareAcks, 50),
   };
 }
 
@@ -474,6 +486,8 @@ async function liveFigures(prefix: string, env: Record<string, string>): Promise
       [`${prefix}.follow_50k_change_bytes`]: Math.round(big.bytes),
       [`${prefix}.follow_50k_vs_10_ratio`]: r(big.ms / small.ms),
       [`${prefix}.max_ms`]: r(fan.max),
+      [`${prefix}.bare_http_ack_p50_ms`]: r(fan.bareAckP50),
+      [`${prefix}.ack_vs_bare_http`]: r(fan.ackP50 / fan.bareAckP50),
       [`${prefix}.ack_p50_ms`]: r(fan.ackP50),
       [`${prefix}.bare_ws_p50_ms`]: r(bare.p50),
       [`${prefix}.bare_ws_p99_ms`]: r(bare.p99),
