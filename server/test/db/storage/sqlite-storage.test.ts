@@ -267,6 +267,34 @@ describe('sqlite storage engine', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('keeps its write-ahead log bounded while writes go on: checkpoints still run', async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA, { writerThread: true });
+    const wal = path.join(dir, 'glebix.sqlite-wal');
+    try {
+      // 32 MiB of documents in commits of 1 MiB, twice the log a checkpoint waits for.
+      const text = 'x'.repeat(50_000);
+      let largest = 0;
+      for (let c = 0; c < 32; c++) {
+        await storage.documents.commit(
+          Array.from({ length: 20 }, (_, k) => ({
+            op: 'create' as const,
+            path: `outros/c${c}-${k}`,
+            data: { text },
+          })),
+        );
+        largest = Math.max(largest, fs.statSync(wal).size);
+      }
+      expect(largest).toBeGreaterThan(0);
+      // A log left to grow would hold all 32 MiB.
+      expect(largest).toBeLessThan(20 * 1024 * 1024);
+      expect((await storage.documents.get('outros/c31-19'))?.data).toEqual({ text });
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('loses no acknowledged write when the writing process is killed', async () => {
     const dir = tempDir();
     const writer = fileURLToPath(new URL('./sqlite-crash-writer.ts', import.meta.url));

@@ -10,5 +10,9 @@ export function openSqliteConnection(file: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   // A group's savepoints keep their undo pages in memory, not in a temporary file written on every batch.
   db.pragma('temp_store = MEMORY');
+  // Most commits write the same few pages again (indexes, the version counter, an account's usage). A checkpoint
+  // copies each page once however many times the log holds it, so one every 4,000 pages of log (16 MiB) rather than
+  // SQLite's 1,000 copies far less per commit, and stalls the thread that commits a quarter as often.
+  db.pragma('wal_autocheckpoint = 4000');
   return db;
 }
