@@ -272,7 +272,7 @@ describe('sqlite storage engine', () => {
     const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA, { writerThread: true });
     const wal = path.join(dir, 'glebix.sqlite-wal');
     try {
-      // 32 MiB of documents in commits of 1 MiB, twice the log a checkpoint waits for.
+      // About 32 MB of documents in commits of about 1 MB: twice the log a checkpoint waits for.
       const text = 'x'.repeat(50_000);
       let largest = 0;
       for (let c = 0; c < 32; c++) {

@@ -32,15 +32,14 @@ function typedExpr(field: string, type: ValueType): string {
 /** Texts are indexed by this many leading characters (see the schema), which keeps every index entry small. */
 export const TEXT_PREFIX = 200;
 
-/** The indexed form of a text field: its first characters, NULL when the field holds another type. */
-function textKey(field: string): string {
-  const ref = fieldRef(field);
-  return `(left(CASE WHEN jsonb_typeof(${ref}) = 'string' THEN data->>${literal(escapeText(field))} END, ${TEXT_PREFIX}) COLLATE "C")`;
-}
-
 /** Implied by every comparison with a text; the text indexes are over the documents where it holds. */
 function isText(field: string): string {
   return `jsonb_typeof(${fieldRef(field)}) = 'string'`;
+}
+
+/** The indexed form of a text field: its first characters, NULL when the field holds another type. */
+function textKey(field: string): string {
+  return `(left(CASE WHEN ${isText(field)} THEN data->>${literal(escapeText(field))} END, ${TEXT_PREFIX}) COLLATE "C")`;
 }
 
 /** Weaker comparison that holds on prefixes whenever the full comparison holds on the whole texts. */
