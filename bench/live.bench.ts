@@ -2,13 +2,14 @@
 //  - 1,000 clients (in worker threads) follow one area's readings while one writer (in a thread of its own) adds
 //    readings; each sample is the time from sending the write until the change reached every follower (so it bounds
 //    "acknowledged → delivered"); the writer's answer is set beside a bare HTTP server's that makes one page durable
-//    per request (bare-http.ts), sampled between Glebix's writes;
+//    per request (bare-http.ts), sampled between Glebix's writes; on PostgreSQL, also beside a bare durable commit;
 //  - one client follows a 50,000-reading list, and, for comparison, a 10-reading list: time per change and bytes sent;
 //  - a query of 50,000 readings by a dataEHora range over HTTP.
 //   node --import tsx bench/live.bench.ts      (or through npm run bench)
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import pg from 'pg';
 import WebSocket from 'ws';
 import {
   API_KEY_HEADER,
@@ -28,6 +29,8 @@ const FOLLOWERS = 1000;
 const WORKERS = 4;
 // A p99 of a thousand samples is their tenth largest: steadier than the third of three hundred.
 const FANOUT_WRITES = 1000;
+// Taken in rounds, the engines in turn.
+const ROUNDS = 4;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
 const WARM_UP = 20;
@@ -161,7 +164,6 @@ const { parentPort, workerData } = require('node:worker_threads');
 const net = require('node:net');
 const now = () => performance.timeOrigin + performance.now();
 const { hostname, port } = new URL(workerData.url);
-const socket = net.connect({ host: hostname, port: Number(port), noDelay: true });
 // When the request in flight left (null: none in flight).
 let sentAt = null;
 let buffered = Buffer.alloc(0);
@@ -169,27 +171,37 @@ const answer = (m) => {
   sentAt = null;
   parentPort.postMessage(m);
 };
-socket.on('data', (chunk) => {
-  buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
-  if (sentAt === null) return;
-  const end = buffered.indexOf('\\r\\n\\r\\n');
-  if (end < 0) return;
-  const head = buffered.subarray(0, end).toString('latin1');
-  const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
-  if (!length) return answer({ error: 'resposta sem content-length: ' + head });
-  const total = end + 4 + Number(length[1]);
-  if (buffered.length < total) return;
-  const ack = now();
-  const body = buffered.subarray(end + 4, total).toString();
-  buffered = buffered.subarray(total);
-  answer({ t0: sentAt, ack, status: Number(head.slice(9, 12)), body });
-});
-socket.on('error', (err) => {
-  buffered = Buffer.alloc(0);
-  if (sentAt !== null) answer({ error: String(err) });
-});
-socket.on('close', () => sentAt !== null && answer({ error: 'conexão fechada' }));
-parentPort.on('message', ({ body, token }) => {
+// A server closes a kept-alive socket left idle (while the other engine takes its round): the next write opens
+// another before its clock starts.
+let socket = null;
+const open = () =>
+  new Promise((resolve) => {
+    const s = net.connect({ host: hostname, port: Number(port), noDelay: true }, () => resolve(s));
+    s.on('data', (chunk) => {
+      if (s !== socket) return;
+      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+      if (sentAt === null) return;
+      const end = buffered.indexOf('\\r\\n\\r\\n');
+      if (end < 0) return;
+      const head = buffered.subarray(0, end).toString('latin1');
+      const length = /\\r\\ncontent-length: *(\\d+)/i.exec(head);
+      if (!length) return answer({ error: 'resposta sem content-length: ' + head });
+      const total = end + 4 + Number(length[1]);
+      if (buffered.length < total) return;
+      const ack = now();
+      const body = buffered.subarray(end + 4, total).toString();
+      buffered = buffered.subarray(total);
+      answer({ t0: sentAt, ack, status: Number(head.slice(9, 12)), body });
+    });
+    s.on('error', (err) => {
+      resolve(s);
+      if (s !== socket) return;
+      buffered = Buffer.alloc(0);
+      if (sentAt !== null) answer({ error: String(err) });
+    });
+    s.on('close', () => s === socket && sentAt !== null && answer({ error: 'conexão fechada' }));
+  });
+parentPort.on('message', async ({ body, token }) => {
   const text = JSON.stringify(body);
   const headers = Object.assign({}, workerData.headers, {
     host: hostname + ':' + port,
@@ -200,8 +212,13 @@ parentPort.on('message', ({ body, token }) => {
   let request = 'POST /api/v1/db/commit HTTP/1.1\\r\\n';
   for (const [k, v] of Object.entries(headers)) request += k + ': ' + v + '\\r\\n';
   const bytes = Buffer.from(request + '\\r\\n' + text);
-  // A socket the server closed between two writes takes no more: fail rather than wait forever.
-  if (socket.destroyed) return parentPort.postMessage({ error: 'conexão fechada' });
+  if (!socket || socket.destroyed || !socket.writable) {
+    socket = null;
+    const s = await open();
+    buffered = Buffer.alloc(0);
+    socket = s;
+  }
+  if (socket.destroyed) return parentPort.postMessage({ error: 'conexão recusada' });
   sentAt = now();
   socket.write(bytes, (err) => err && sentAt !== null && answer({ error: String(err) }));
 });
@@ -291,13 +308,41 @@ interface Fanout {
   bare: { p50: number; p99: number };
   /** The bare HTTP floor's answer, one taken after each of Glebix's fan-outs. */
   bareAckP50: number;
+  /** On PostgreSQL: a bare durable commit with a NOTIFY, on a connection of its own, after each fan-out. */
+  barePgCommitP50?: number;
+}
+
+interface FanoutRig {
+  /** Takes `count` samples (the rig's first WARM_UP writes are not counted). */
+  run(count: number): Promise<void>;
+  /** Stops the followers, the floors and the writer; answers the figures of every sample taken. */
+  finish(): Promise<Fanout>;
+}
+
+/** The bare PostgreSQL floor: a durable one-row commit that also notifies, as Glebix's commit does. */
+async function startPgCommitFloor(url: string): Promise<{ commit(): Promise<number>; close(): Promise<void> }> {
+  const client = new pg.Client({ connectionString: url });
+  // Dropped with its database if the bench fails early: the failure that matters is reported elsewhere.
+  client.on('error', () => undefined);
+  await client.connect();
+  await client.query('CREATE TABLE IF NOT EXISTS bench_floor (id bigserial PRIMARY KEY, body text NOT NULL)');
+  return {
+    async commit() {
+      const t0 = now();
+      await client.query(
+        "BEGIN; INSERT INTO bench_floor (body) VALUES ('x'); SELECT pg_notify('bench_floor', 'x'); COMMIT",
+      );
+      return now() - t0;
+    },
+    close: () => client.end(),
+  };
 }
 
 /**
  * Glebix's fan-out and the bare floor's, interleaved: after each write delivered by Glebix, one message of the same
  * size goes out from the bare server to its own followers, so both figures come from the same moments of the machine.
  */
-async function fanout(srv: TestServer): Promise<Fanout> {
+async function startFanout(srv: TestServer): Promise<FanoutRig> {
   const writer = await signUp(srv, 'fanout');
   const areaId = 'BenchFanout000000000';
   await createArea(srv, writer, areaId);
@@ -316,45 +361,60 @@ async function fanout(srv: TestServer): Promise<Fanout> {
   });
   const httpFloor = await startBareHttpFloor(srv.dataDir);
   const floorThread = startWriterThread(httpFloor.url, {});
+  const pgFloor = srv.config.databaseUrl ? await startPgCommitFloor(srv.config.databaseUrl) : undefined;
   const samples: number[] = [];
   const bareSamples: number[] = [];
   const acks: number[] = [];
   const bareAcks: number[] = [];
-  try {
-    for (let i = 0; i < FANOUT_WRITES + WARM_UP; i++) {
-      const id = `w${String(++readingCounter).padStart(10, '0')}`;
-      const path = `areas/${areaId}/leituras/${id}`;
-      const done = pool.deliveredAll(path);
-      const body = { writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }] };
-      const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
-      // The bare message is as long as the change message Glebix's followers got.
-      const bareMs = await bare.send(pool.sample());
-      // The floor's answer comes where Glebix's does, right after a bare fan-out; the bare fan-out after it, not
-      // counted, leaves the next write where this one was, so neither floor changes what the other measures.
-      const floorAck = await floorThread.write(body, writer.token);
-      await bare.send(pool.sample());
-      // The first writes warm up statements and the JIT.
-      if (i >= WARM_UP) {
-        samples.push(Math.max(0, last - t0));
-        acks.push(ack - t0);
-        bareAcks.push(floorAck.ack - floorAck.t0);
-        bareSamples.push(bareMs);
-      }
-    }
-  } finally {
-    await thread.close();
-    await floorThread.close();
-    await httpFloor.close();
-    await bare.close();
-    await pool.close();
-  }
+  const pgCommits: number[] = [];
+  let written = 0;
   return {
-    p50: percentile(samples, 50),
-    p99: percentile(samples, 99),
-    max: Math.max(...samples),
-    ackP50: percentile(acks, 50),
-    bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
-    bareAckP50: percentile(bareAcks, 50),
+    async run(count) {
+      const until = samples.length + count;
+      while (samples.length < until) {
+        const i = written++;
+        const id = `w${String(++readingCounter).padStart(10, '0')}`;
+        const path = `areas/${areaId}/leituras/${id}`;
+        const done = pool.deliveredAll(path);
+        const body = {
+          writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }],
+        };
+        const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
+        // The bare message is as long as the change message Glebix's followers got.
+        const bareMs = await bare.send(pool.sample());
+        // Each floor comes where Glebix's write does, right after a bare fan-out; the bare fan-out after it, not
+        // counted, leaves the next write where this one was, so no floor changes what another measures.
+        const floorAck = await floorThread.write(body, writer.token);
+        await bare.send(pool.sample());
+        const pgMs = pgFloor && (await pgFloor.commit());
+        if (pgFloor) await bare.send(pool.sample());
+        // The first writes warm up statements and the JIT.
+        if (i >= WARM_UP) {
+          samples.push(Math.max(0, last - t0));
+          acks.push(ack - t0);
+          bareAcks.push(floorAck.ack - floorAck.t0);
+          bareSamples.push(bareMs);
+          if (pgMs !== undefined) pgCommits.push(pgMs);
+        }
+      }
+    },
+    async finish() {
+      await thread.close();
+      await floorThread.close();
+      await httpFloor.close();
+      await pgFloor?.close();
+      await bare.close();
+      await pool.close();
+      return {
+        p50: percentile(samples, 50),
+        p99: percentile(samples, 99),
+        max: Math.max(...samples),
+        ackP50: percentile(acks, 50),
+        bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
+        bareAckP50: percentile(bareAcks, 50),
+        ...(pgFloor ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
+      };
+    },
   };
 }
 
@@ -449,57 +509,75 @@ async function rangeQuery(srv: TestServer): Promise<number> {
 
 /**
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
- * on PostgreSQL first, as `live.postgres.*`, each against the bare floor of its own run. The three named in the goal
- * come last.
+ * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the fan-outs
+ * of the two engines are taken in alternate rounds, and PostgreSQL's also beside a bare commit of its own. The three
+ * named in the goal come last.
  */
 export default async function liveBench(): Promise<Record<string, number>> {
-  const postgres = PG_URL ? await liveFigures('live.postgres', {}) : {};
-  // An empty database URL keeps the test server on SQLite even with a PostgreSQL URL in the environment.
-  const sqlite = await liveFigures('live', { GLEBIX_DATABASE_URL: '' });
-  return PG_URL
-    ? {
-        ...postgres,
-        'live.postgres.p99_vs_sqlite':
-          Math.round((postgres['live.postgres.p99_ms']! / sqlite['live.p99_ms']!) * 100) / 100,
-        ...sqlite,
-      }
-    : sqlite;
-}
-
-async function liveFigures(prefix: string, env: Record<string, string>): Promise<Record<string, number>> {
-  // A thousand followers from one address: no per-address connection cap here.
-  const srv = await startTestServer({
-    GLEBIX_RATE_LIMIT_SCALE: '1000000',
-    GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
-    ...env,
-  });
+  const engines: [string, Record<string, string>][] = [
+    ...(PG_URL ? [['live.postgres', {}] as [string, Record<string, string>]] : []),
+    // An empty database URL keeps the test server on SQLite even with a PostgreSQL URL in the environment.
+    ['live', { GLEBIX_DATABASE_URL: '' }],
+  ];
+  const servers: TestServer[] = [];
   try {
-    const r = (n: number) => Math.round(n * 100) / 100;
-    const fan = await fanout(srv);
-    const { bare } = fan;
-    const query = await rangeQuery(srv);
-    const small = await followOne(srv, 10, 'small');
-    const big = await followOne(srv, BIG, 'big');
+    for (const [, env] of engines) {
+      // A thousand followers from one address: no per-address connection cap here.
+      servers.push(
+        await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000', GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }),
+      );
+    }
+    const rigs: FanoutRig[] = [];
+    for (const srv of servers) rigs.push(await startFanout(srv));
+    // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
+    // stretches of the machine's time.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const rig of round % 2 ? [...rigs].reverse() : rigs) await rig.run(FANOUT_WRITES / ROUNDS);
+    }
+    const fans: Fanout[] = [];
+    for (const rig of rigs) fans.push(await rig.finish());
+    const figures: Record<string, number>[] = [];
+    for (const [i, [prefix]] of engines.entries()) figures.push(await liveFigures(prefix, servers[i]!, fans[i]!));
+    const sqlite = figures[figures.length - 1]!;
+    if (!PG_URL) return sqlite;
+    const postgres = figures[0]!;
     return {
-      [`${prefix}.query_50k_range_ms`]: r(query),
-      [`${prefix}.follow_10_change_ms`]: r(small.ms),
-      [`${prefix}.follow_50k_change_bytes`]: Math.round(big.bytes),
-      [`${prefix}.follow_50k_vs_10_ratio`]: r(big.ms / small.ms),
-      [`${prefix}.max_ms`]: r(fan.max),
-      [`${prefix}.bare_http_ack_p50_ms`]: r(fan.bareAckP50),
-      [`${prefix}.ack_vs_bare_http`]: r(fan.ackP50 / fan.bareAckP50),
-      [`${prefix}.ack_p50_ms`]: r(fan.ackP50),
-      [`${prefix}.bare_ws_p50_ms`]: r(bare.p50),
-      [`${prefix}.bare_ws_p99_ms`]: r(bare.p99),
-      [`${prefix}.p99_vs_bare`]: r(fan.p99 / bare.p99),
-      [`${prefix}.p50_ms`]: r(fan.p50),
-      [`${prefix}.p99_ms`]: r(fan.p99),
-      [`${prefix}.follow_50k_change_ms`]: r(big.ms),
+      ...postgres,
+      'live.postgres.p99_vs_sqlite':
+        Math.round((postgres['live.postgres.p99_ms']! / sqlite['live.p99_ms']!) * 100) / 100,
+      ...sqlite,
     };
   } finally {
-    writers.get(srv)?.close();
-    await srv.close();
+    for (const srv of servers) {
+      writers.get(srv)?.close();
+      await srv.close();
+    }
   }
+}
+
+async function liveFigures(prefix: string, srv: TestServer, fan: Fanout): Promise<Record<string, number>> {
+  const r = (n: number) => Math.round(n * 100) / 100;
+  const { bare } = fan;
+  const query = await rangeQuery(srv);
+  const small = await followOne(srv, 10, 'small');
+  const big = await followOne(srv, BIG, 'big');
+  return {
+    [`${prefix}.query_50k_range_ms`]: r(query),
+    [`${prefix}.follow_10_change_ms`]: r(small.ms),
+    [`${prefix}.follow_50k_change_bytes`]: Math.round(big.bytes),
+    [`${prefix}.follow_50k_vs_10_ratio`]: r(big.ms / small.ms),
+    [`${prefix}.max_ms`]: r(fan.max),
+    ...(fan.barePgCommitP50 === undefined ? {} : { [`${prefix}.bare_commit_p50_ms`]: r(fan.barePgCommitP50) }),
+    [`${prefix}.bare_http_ack_p50_ms`]: r(fan.bareAckP50),
+    [`${prefix}.ack_vs_bare_http`]: r(fan.ackP50 / fan.bareAckP50),
+    [`${prefix}.ack_p50_ms`]: r(fan.ackP50),
+    [`${prefix}.bare_ws_p50_ms`]: r(bare.p50),
+    [`${prefix}.bare_ws_p99_ms`]: r(bare.p99),
+    [`${prefix}.p99_vs_bare`]: r(fan.p99 / bare.p99),
+    [`${prefix}.p50_ms`]: r(fan.p50),
+    [`${prefix}.p99_ms`]: r(fan.p99),
+    [`${prefix}.follow_50k_change_ms`]: r(big.ms),
+  };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
