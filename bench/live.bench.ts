@@ -368,6 +368,7 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
   const bareAcks: number[] = [];
   const pgCommits: number[] = [];
   let written = 0;
+  let finished: Fanout | undefined;
   return {
     async run(count) {
       const until = samples.length + count;
@@ -399,23 +400,28 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
       }
     },
     async finish() {
+      if (finished) return finished;
+      finished = figures();
       await thread.close();
       await floorThread.close();
       await httpFloor.close();
       await pgFloor?.close();
       await bare.close();
       await pool.close();
-      return {
-        p50: percentile(samples, 50),
-        p99: percentile(samples, 99),
-        max: Math.max(...samples),
-        ackP50: percentile(acks, 50),
-        bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
-        bareAckP50: percentile(bareAcks, 50),
-        ...(pgFloor ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
-      };
+      return finished;
     },
   };
+  function figures(): Fanout {
+    return {
+      p50: percentile(samples, 50),
+      p99: percentile(samples, 99),
+      max: Math.max(...samples),
+      ackP50: percentile(acks, 50),
+      bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
+      bareAckP50: percentile(bareAcks, 50),
+      ...(pgFloor ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
+    };
+  }
 }
 
 /** One follower of an area's readings; answers the time per change and the bytes each change cost. */
@@ -520,6 +526,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
     ['live', { GLEBIX_DATABASE_URL: '' }],
   ];
   const servers: TestServer[] = [];
+  const rigs: FanoutRig[] = [];
   try {
     for (const [, env] of engines) {
       // A thousand followers from one address: no per-address connection cap here.
@@ -527,7 +534,6 @@ export default async function liveBench(): Promise<Record<string, number>> {
         await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000', GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }),
       );
     }
-    const rigs: FanoutRig[] = [];
     for (const srv of servers) rigs.push(await startFanout(srv));
     // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
     // stretches of the machine's time.
@@ -548,6 +554,8 @@ export default async function liveBench(): Promise<Record<string, number>> {
       ...sqlite,
     };
   } finally {
+    // Its threads would keep the process alive after a failure.
+    for (const rig of rigs) await rig.finish().catch(() => undefined);
     for (const srv of servers) {
       writers.get(srv)?.close();
       await srv.close();
