@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 import pg from 'pg';
 import type { Pool, PoolClient, QueryResult } from 'pg';
 import type { QuerySpec } from '#protocol/protocol';
@@ -172,16 +173,14 @@ export function createPostgresDocuments(
 ): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
   const listeners = new Set<Listener>();
-  /** Highest version delivered per path, so a slower, older read never overwrites a newer delivery. */
-  const seen = new Map<string, number>();
+  /**
+   * Highest version delivered per path, so a slower, older read never overwrites a newer delivery. (Not a Map kept in
+   * order by deleting and setting again: finding its oldest key walks over every deleted slot before it.)
+   */
+  const seen = new LRUCache<string, number>({ max: SEEN_LIMIT });
 
   function remember(path: string, version: number): void {
-    seen.delete(path);
     seen.set(path, version);
-    if (seen.size > SEEN_LIMIT) {
-      const oldest = seen.keys().next().value;
-      if (oldest !== undefined) seen.delete(oldest);
-    }
   }
 
   /** Delivers the changes whose version is newer than what was delivered for their path. */
@@ -189,12 +188,12 @@ export function createPostgresDocuments(
     const fresh: DocChangeEvent[] = [];
     const floor = new Map<string, number>();
     for (const { event, version } of events) {
-      if (!floor.has(event.path)) floor.set(event.path, seen.get(event.path) ?? -1);
+      if (!floor.has(event.path)) floor.set(event.path, seen.peek(event.path) ?? -1);
       if (version <= floor.get(event.path)!) continue;
       fresh.push(event);
     }
     for (const { event, version } of events) {
-      if (version > (seen.get(event.path) ?? -1)) remember(event.path, version);
+      if (version > (seen.peek(event.path) ?? -1)) remember(event.path, version);
     }
     if (!fresh.length) return;
     for (const l of to ?? [...listeners]) {
@@ -638,7 +637,7 @@ export function createPostgresDocuments(
       return;
     }
     for (const c of msg.changes) {
-      if (c.version > (seen.get(c.path) ?? -1)) pending.set(c.path, Math.max(c.version, pending.get(c.path) ?? -1));
+      if (c.version > (seen.peek(c.path) ?? -1)) pending.set(c.path, Math.max(c.version, pending.get(c.path) ?? -1));
     }
     void drain();
   }
