@@ -296,9 +296,12 @@ export function createPostgresLimits(pool: Pool): RateLimitStore {
   return {
     async hit(key, windowMs, max, now) {
       const start = Math.floor(now / windowMs) * windowMs;
-      // One atomic upsert per hit: every instance counts in the same row.
+      // One atomic upsert per hit: every instance counts in the same row. Its commit does not wait for the log's
+      // flush (synchronous_commit off for this statement's transaction alone): a counter is bookkeeping, and a
+      // database crash losing its last hits only gives a little allowance back.
       const res = await pool.query<{ hits: number }>(
-        `INSERT INTO rate_limits (key, window_start, expires_at, hits) VALUES ($1, $2, $3, 1)
+        `INSERT INTO rate_limits (key, window_start, expires_at, hits)
+         SELECT $1, $2, $3, 1 FROM (SELECT set_config('synchronous_commit', 'off', true)) AS unflushed
          ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1
          RETURNING hits`,
         [key.replace(/\u0000/g, '\uFFFD'), start, start + windowMs],
