@@ -29,7 +29,7 @@ const FOLLOWERS = 1000;
 const WORKERS = 4;
 // A p99 of a thousand samples is their tenth largest: steadier than the third of three hundred.
 const FANOUT_WRITES = 1000;
-// Taken in rounds, the engines in turn.
+// Taken in rounds, the engines in turn, two in each half.
 const ROUNDS = 4;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
@@ -312,11 +312,36 @@ interface Fanout {
   barePgCommitP50?: number;
 }
 
+/** What one rig measured, in ms, a sample per counted write. */
+interface FanoutSamples {
+  delivered: number[];
+  acks: number[];
+  bare: number[];
+  bareAcks: number[];
+  pgCommits: number[];
+}
+
 interface FanoutRig {
   /** Takes `count` samples (the rig's first WARM_UP writes are not counted). */
   run(count: number): Promise<void>;
-  /** Stops the followers, the floors and the writer; answers the figures of every sample taken. */
-  finish(): Promise<Fanout>;
+  /** Stops the followers, the floors and the writer; answers every sample taken. */
+  finish(): Promise<FanoutSamples>;
+}
+
+/** The figures of one engine's samples, taken by one rig or several. */
+function fanoutFigures(taken: FanoutSamples[]): Fanout {
+  const all = (key: keyof FanoutSamples) => taken.flatMap((t) => t[key]);
+  const delivered = all('delivered');
+  const pgCommits = all('pgCommits');
+  return {
+    p50: percentile(delivered, 50),
+    p99: percentile(delivered, 99),
+    max: Math.max(...delivered),
+    ackP50: percentile(all('acks'), 50),
+    bare: { p50: percentile(all('bare'), 50), p99: percentile(all('bare'), 99) },
+    bareAckP50: percentile(all('bareAcks'), 50),
+    ...(pgCommits.length ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
+  };
 }
 
 /** The bare PostgreSQL floor: a durable one-row commit that also notifies, as Glebix's commit does. */
@@ -368,7 +393,7 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
   const bareAcks: number[] = [];
   const pgCommits: number[] = [];
   let written = 0;
-  let finished: Fanout | undefined;
+  let finished: FanoutSamples | undefined;
   return {
     async run(count) {
       const until = samples.length + count;
@@ -401,7 +426,7 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
     },
     async finish() {
       if (finished) return finished;
-      finished = figures();
+      finished = { delivered: samples, acks, bare: bareSamples, bareAcks, pgCommits };
       await thread.close();
       await floorThread.close();
       await httpFloor.close();
@@ -411,17 +436,6 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
       return finished;
     },
   };
-  function figures(): Fanout {
-    return {
-      p50: percentile(samples, 50),
-      p99: percentile(samples, 99),
-      max: Math.max(...samples),
-      ackP50: percentile(acks, 50),
-      bare: { p50: percentile(bareSamples, 50), p99: percentile(bareSamples, 99) },
-      bareAckP50: percentile(bareAcks, 50),
-      ...(pgFloor ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
-    };
-  }
 }
 
 /** One follower of an area's readings; answers the time per change and the bytes each change cost. */
@@ -516,7 +530,8 @@ async function rangeQuery(srv: TestServer): Promise<number> {
 /**
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
  * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the fan-outs
- * of the two engines are taken in alternate rounds, and PostgreSQL's also beside a bare commit of its own. The three
+ * of the two engines are taken in alternate rounds (in two halves started in opposite orders), and PostgreSQL's also
+ * beside a bare commit of its own. The three
  * named in the goal come last.
  */
 export default async function liveBench(): Promise<Record<string, number>> {
@@ -525,25 +540,45 @@ export default async function liveBench(): Promise<Record<string, number>> {
     // An empty database URL keeps the test server on SQLite even with a PostgreSQL URL in the environment.
     ['live', { GLEBIX_DATABASE_URL: '' }],
   ];
-  const servers: TestServer[] = [];
-  const rigs: FanoutRig[] = [];
+  const taken: FanoutSamples[][] = engines.map(() => []);
+  // The servers of the last half, kept for the other figures.
+  let servers: TestServer[] = [];
+  let rigs: FanoutRig[] = [];
+  const closeAll = async () => {
+    // A rig's threads would keep the process alive after a failure.
+    for (const rig of rigs) await rig.finish().catch(() => undefined);
+    for (const srv of servers) {
+      writers.get(srv)?.close();
+      await srv.close();
+    }
+  };
   try {
-    for (const [, env] of engines) {
-      // A thousand followers from one address: no per-address connection cap here.
-      servers.push(
-        await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000', GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }),
-      );
+    // In two halves, each with servers and followers of its own, started in the other order: whatever favours the
+    // first (or the last) started favours each engine in one half. Within a half the engines take turns, a round
+    // each and each first in one round, so their samples come from the same stretches of the machine's time.
+    for (let half = 0; half < 2; half++) {
+      if (half) await closeAll();
+      const order = half ? [...engines.keys()].reverse() : [...engines.keys()];
+      servers = [];
+      rigs = [];
+      for (const e of order) {
+        // A thousand followers from one address: no per-address connection cap here.
+        servers[e] = await startTestServer({
+          GLEBIX_RATE_LIMIT_SCALE: '1000000',
+          GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
+          ...engines[e]![1],
+        });
+      }
+      for (const e of order) rigs[e] = await startFanout(servers[e]!);
+      for (let round = 0; round < ROUNDS / 2; round++) {
+        for (const e of round % 2 ? [...order].reverse() : order) await rigs[e]!.run(FANOUT_WRITES / ROUNDS);
+      }
+      for (const e of order) taken[e]!.push(await rigs[e]!.finish());
     }
-    for (const srv of servers) rigs.push(await startFanout(srv));
-    // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
-    // stretches of the machine's time.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const rig of round % 2 ? [...rigs].reverse() : rigs) await rig.run(FANOUT_WRITES / ROUNDS);
-    }
-    const fans: Fanout[] = [];
-    for (const rig of rigs) fans.push(await rig.finish());
     const figures: Record<string, number>[] = [];
-    for (const [i, [prefix]] of engines.entries()) figures.push(await liveFigures(prefix, servers[i]!, fans[i]!));
+    for (const [i, [prefix]] of engines.entries()) {
+      figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!)));
+    }
     const sqlite = figures[figures.length - 1]!;
     if (!PG_URL) return sqlite;
     const postgres = figures[0]!;
@@ -554,12 +589,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
       ...sqlite,
     };
   } finally {
-    // Its threads would keep the process alive after a failure.
-    for (const rig of rigs) await rig.finish().catch(() => undefined);
-    for (const srv of servers) {
-      writers.get(srv)?.close();
-      await srv.close();
-    }
+    await closeAll();
   }
 }
 
