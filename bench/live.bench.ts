@@ -531,8 +531,7 @@ async function rangeQuery(srv: TestServer): Promise<number> {
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
  * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the fan-outs
  * of the two engines are taken in alternate rounds (in two halves started in opposite orders), and PostgreSQL's also
- * beside a bare commit of its own. The three
- * named in the goal come last.
+ * beside a bare commit of its own. The three named in the goal come last.
  */
 export default async function liveBench(): Promise<Record<string, number>> {
   const engines: [string, Record<string, string>][] = [
