@@ -387,17 +387,13 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
   const httpFloor = await startBareHttpFloor(srv.dataDir);
   const floorThread = startWriterThread(httpFloor.url, {});
   const pgFloor = srv.config.databaseUrl ? await startPgCommitFloor(srv.config.databaseUrl) : undefined;
-  const samples: number[] = [];
-  const bareSamples: number[] = [];
-  const acks: number[] = [];
-  const bareAcks: number[] = [];
-  const pgCommits: number[] = [];
+  const taken: FanoutSamples = { delivered: [], acks: [], bare: [], bareAcks: [], pgCommits: [] };
   let written = 0;
-  let finished: FanoutSamples | undefined;
+  let finished = false;
   return {
     async run(count) {
-      const until = samples.length + count;
-      while (samples.length < until) {
+      const until = taken.delivered.length + count;
+      while (taken.delivered.length < until) {
         const i = written++;
         const id = `w${String(++readingCounter).padStart(10, '0')}`;
         const path = `areas/${areaId}/leituras/${id}`;
@@ -416,24 +412,24 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
         if (pgFloor) await bare.send(pool.sample());
         // The first writes warm up statements and the JIT.
         if (i >= WARM_UP) {
-          samples.push(Math.max(0, last - t0));
-          acks.push(ack - t0);
-          bareAcks.push(floorAck.ack - floorAck.t0);
-          bareSamples.push(bareMs);
-          if (pgMs !== undefined) pgCommits.push(pgMs);
+          taken.delivered.push(Math.max(0, last - t0));
+          taken.acks.push(ack - t0);
+          taken.bareAcks.push(floorAck.ack - floorAck.t0);
+          taken.bare.push(bareMs);
+          if (pgMs !== undefined) taken.pgCommits.push(pgMs);
         }
       }
     },
     async finish() {
-      if (finished) return finished;
-      finished = { delivered: samples, acks, bare: bareSamples, bareAcks, pgCommits };
+      if (finished) return taken;
+      finished = true;
       await thread.close();
       await floorThread.close();
       await httpFloor.close();
       await pgFloor?.close();
       await bare.close();
       await pool.close();
-      return finished;
+      return taken;
     },
   };
 }

@@ -179,10 +179,6 @@ export function createPostgresDocuments(
    */
   const seen = new LRUCache<string, number>({ max: SEEN_LIMIT });
 
-  function remember(path: string, version: number): void {
-    seen.set(path, version);
-  }
-
   /** Delivers the changes whose version is newer than what was delivered for their path. */
   function deliver(events: { event: DocChangeEvent; version: number }[], to?: Listener[]): void {
     const fresh: DocChangeEvent[] = [];
@@ -193,7 +189,7 @@ export function createPostgresDocuments(
       fresh.push(event);
     }
     for (const { event, version } of events) {
-      if (version > (seen.peek(event.path) ?? -1)) remember(event.path, version);
+      if (version > (seen.peek(event.path) ?? -1)) seen.set(event.path, version);
     }
     if (!fresh.length) return;
     for (const l of to ?? [...listeners]) {
