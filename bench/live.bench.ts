@@ -107,18 +107,19 @@ const percentile = (values: number[], p: number) => {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
 };
 
-// Followers live in worker threads so their parsing does not share the server's event loop. Plain CommonJS, so the
-// worker needs no TypeScript loader.
+// Followers live in worker threads so their parsing does not share the server's event loop. Each follower holds one
+// socket to each address it is given (Glebix's, and the bare floor's), so the floor writes to the very same clients in
+// the same threads. Plain CommonJS, so the worker needs no TypeScript loader.
 const FOLLOWER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.wsPath);
-const { url, token, count, spec } = workerData;
+const { urls, token, count, spec } = workerData;
 const sockets = [];
 const seen = new Map();
 let ready = 0;
 let sampled = false;
-for (let i = 0; i < count; i++) {
-  const ws = new WebSocket(url);
+for (let i = 0; i < count * urls.length; i++) {
+  const ws = new WebSocket(urls[i % urls.length]);
   sockets.push(ws);
   ws.on('open', () => {
     ws.send(JSON.stringify({ type: 'auth', token }));
@@ -128,13 +129,14 @@ for (let i = 0; i < count; i++) {
   ws.on('message', (raw) => {
     const m = JSON.parse(raw.toString());
     if (m.type === 'result') {
-      if (++ready === count) parentPort.postMessage({ type: 'ready' });
+      if (++ready === count * urls.length) parentPort.postMessage({ type: 'ready' });
     } else if (m.type === 'changes') {
       const t = performance.timeOrigin + performance.now();
       if (!sampled) {
         sampled = true;
         parentPort.postMessage({ type: 'sample', raw: raw.toString() });
       }
+      // A change goes to one address's sockets only: the count of one address's is every follower of the thread.
       for (const c of m.changes) {
         if (c.type !== 'added') continue;
         const n = (seen.get(c.doc.path) || 0) + 1;
@@ -246,11 +248,11 @@ function startWriterThread(url: string, headers: Record<string, string>): Writer
 }
 
 /**
- * FOLLOWERS sockets in WORKERS threads, each subscribed to `spec` at `url`. The first change message a follower gets
- * is kept as a sample, so the bare server can send one of the same size.
+ * FOLLOWERS followers in WORKERS threads, each with a socket subscribed to `spec` at each of `urls`. The first change
+ * message a thread gets is kept as a sample, so the bare server can send one of the same size.
  */
 async function startFollowers(
-  url: string,
+  urls: string[],
   token: string,
   spec: QuerySpec,
 ): Promise<FollowerPool & { sample(): string }> {
@@ -263,7 +265,7 @@ async function startFollowers(
   for (let i = 0; i < WORKERS; i++) {
     const worker = new Worker(FOLLOWER_CODE, {
       eval: true,
-      workerData: { wsPath, url, token, count: FOLLOWERS / WORKERS, spec },
+      workerData: { wsPath, urls, token, count: FOLLOWERS / WORKERS, spec },
     });
     workers.push(worker);
     readyAll.push(
@@ -377,9 +379,8 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
     orderBy: { field: 'dataEHora', direction: 'desc' },
   };
   const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
-  const pool = await startFollowers(url, writer.token, spec);
-  const bareSpec: QuerySpec = { collection: 'bare', orderBy: { field: 'dataEHora', direction: 'desc' } };
-  const bare = await startBareFloor((bareUrl) => startFollowers(bareUrl, 'bare', bareSpec));
+  const bare = await startBareFloor();
+  const pool = await startFollowers([url, bare.url], writer.token, spec);
   const thread = startWriterThread(srv.url, {
     [API_KEY_HEADER]: srv.config.apiKey,
     [PROJECT_HEADER]: srv.config.projectId,
@@ -403,13 +404,13 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
         };
         const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
         // The bare message is as long as the change message Glebix's followers got.
-        const bareMs = await bare.send(pool.sample());
+        const bareMs = await bare.send(pool.sample(), pool);
         // Each floor comes where Glebix's write does, right after a bare fan-out; the bare fan-out after it, not
         // counted, leaves the next write where this one was, so no floor changes what another measures.
         const floorAck = await floorThread.write(body, writer.token);
-        await bare.send(pool.sample());
+        await bare.send(pool.sample(), pool);
         const pgMs = pgFloor && (await pgFloor.commit());
-        if (pgFloor) await bare.send(pool.sample());
+        if (pgFloor) await bare.send(pool.sample(), pool);
         // The first writes warm up statements and the JIT.
         if (i >= WARM_UP) {
           taken.delivered.push(Math.max(0, last - t0));
@@ -427,8 +428,8 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
       await floorThread.close();
       await httpFloor.close();
       await pgFloor?.close();
-      await bare.close();
       await pool.close();
+      await bare.close();
       return taken;
     },
   };
