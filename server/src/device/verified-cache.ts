@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { LRUCache } from 'lru-cache';
 
 /**
  * Remembers in this process, for a short while, that a device password matched its stored hash, so a device that
@@ -8,7 +9,8 @@ import crypto from 'node:crypto';
  */
 export function createVerifiedCache(ttlMs = 5 * 60_000, maxEntries = 10_000) {
   const key = crypto.randomBytes(32);
-  const entries = new Map<string, { mac: Buffer; until: number }>();
+  // Bounded by the LRU; each entry keeps its own expiry, judged against the caller's clock.
+  const entries = new LRUCache<string, { mac: Buffer; until: number }>({ max: maxEntries });
   const macOf = (hash: string, senha: string) =>
     crypto.createHmac('sha256', key).update(hash).update('\0').update(senha).digest();
   return {
@@ -22,8 +24,6 @@ export function createVerifiedCache(ttlMs = 5 * 60_000, maxEntries = 10_000) {
       return crypto.timingSafeEqual(entry.mac, macOf(hash, senha));
     },
     add(uid: string, hash: string, senha: string, now = Date.now()): void {
-      entries.delete(uid);
-      if (entries.size >= maxEntries) entries.delete(entries.keys().next().value!);
       entries.set(uid, { mac: macOf(hash, senha), until: now + ttlMs });
     },
   };

@@ -563,7 +563,7 @@ describe('createVerifiedCache', () => {
     expect(cache.has('u1', 'hash-b', 'senha', 999)).toBe(false);
     expect(cache.has('u2', 'hash-a', 'senha', 999)).toBe(false);
     expect(cache.has('u1', 'hash-a', 'senha', 1000)).toBe(false);
-    // Bounded: the oldest entry leaves first.
+    // Bounded: the least recently used entry leaves first.
     cache.add('u1', 'h', 's', 0);
     cache.add('u2', 'h', 's', 0);
     cache.add('u3', 'h', 's', 0);
