@@ -22,14 +22,14 @@ import { liveServerOf } from '../server/src/db/db.plugin.js';
 import { PG_URL } from '../server/test/helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import { startBareHttpFloor } from './bare-http.js';
-import { startBareFloor, type FollowerPool } from './bare-ws.js';
+import { startBareFloor, type BareFloor, type FollowerPool } from './bare-ws.js';
 import { deviceClient, type DeviceClient } from './device-client.js';
 
 const FOLLOWERS = 1000;
 const WORKERS = 4;
 // A p99 of a thousand samples is their tenth largest: steadier than the third of three hundred.
 const FANOUT_WRITES = 1000;
-// Taken in rounds, the engines in turn, two in each half.
+// Taken in rounds, the engines in turn.
 const ROUNDS = 4;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
@@ -108,18 +108,20 @@ const percentile = (values: number[], p: number) => {
 };
 
 // Followers live in worker threads so their parsing does not share the server's event loop. Each follower holds one
-// socket to each address it is given (Glebix's, and the bare floor's), so the floor writes to the very same clients in
-// the same threads. Plain CommonJS, so the worker needs no TypeScript loader.
+// socket to each server it is given (every engine's Glebix, and the bare floor), so all of them write to the very
+// same clients in the same threads. Plain CommonJS, so the worker needs no TypeScript loader.
 const FOLLOWER_CODE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const WebSocket = require(workerData.wsPath);
-const { urls, token, count, spec } = workerData;
+const { targets, count } = workerData;
 const sockets = [];
 const seen = new Map();
+const sampled = new Set();
 let ready = 0;
-let sampled = false;
-for (let i = 0; i < count * urls.length; i++) {
-  const ws = new WebSocket(urls[i % urls.length]);
+for (let i = 0; i < count * targets.length; i++) {
+  const target = i % targets.length;
+  const { url, token, spec } = targets[target];
+  const ws = new WebSocket(url);
   sockets.push(ws);
   ws.on('open', () => {
     ws.send(JSON.stringify({ type: 'auth', token }));
@@ -129,14 +131,14 @@ for (let i = 0; i < count * urls.length; i++) {
   ws.on('message', (raw) => {
     const m = JSON.parse(raw.toString());
     if (m.type === 'result') {
-      if (++ready === count * urls.length) parentPort.postMessage({ type: 'ready' });
+      if (++ready === count * targets.length) parentPort.postMessage({ type: 'ready' });
     } else if (m.type === 'changes') {
       const t = performance.timeOrigin + performance.now();
-      if (!sampled) {
-        sampled = true;
-        parentPort.postMessage({ type: 'sample', raw: raw.toString() });
+      if (!sampled.has(target)) {
+        sampled.add(target);
+        parentPort.postMessage({ type: 'sample', target, raw: raw.toString() });
       }
-      // A change goes to one address's sockets only: the count of one address's is every follower of the thread.
+      // A change goes to one server's sockets only, one per follower: count of them is every follower of the thread.
       for (const c of m.changes) {
         if (c.type !== 'added') continue;
         const n = (seen.get(c.doc.path) || 0) + 1;
@@ -247,44 +249,50 @@ function startWriterThread(url: string, headers: Record<string, string>): Writer
   };
 }
 
+/** A server the followers subscribe to, as `token`'s account, with `spec`. */
+interface FollowTarget {
+  url: string;
+  token: string;
+  spec: QuerySpec;
+}
+
 /**
- * FOLLOWERS followers in WORKERS threads, each with a socket subscribed to `spec` at each of `urls`. The first change
- * message a thread gets is kept as a sample, so the bare server can send one of the same size.
+ * FOLLOWERS followers in WORKERS threads, each with a socket to each of `targets`. The first change message from each
+ * target is kept as its sample, so the bare server can send one of the same size.
  */
-async function startFollowers(
-  urls: string[],
-  token: string,
-  spec: QuerySpec,
-): Promise<FollowerPool & { sample(): string }> {
+async function startFollowers(targets: FollowTarget[]): Promise<FollowerPool & { sample(target: number): string }> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const delivered = new Map<string, number[]>();
   const waiting = new Map<string, (last: number) => void>();
-  let sample = '';
+  const samples = new Map<number, string>();
   const workers: Worker[] = [];
   const readyAll: Promise<void>[] = [];
   for (let i = 0; i < WORKERS; i++) {
     const worker = new Worker(FOLLOWER_CODE, {
       eval: true,
-      workerData: { wsPath, urls, token, count: FOLLOWERS / WORKERS, spec },
+      workerData: { wsPath, targets, count: FOLLOWERS / WORKERS },
     });
     workers.push(worker);
     readyAll.push(
       new Promise((resolve, reject) => {
-        worker.on('message', (m: { type: string; path?: string; t?: number; message?: string; raw?: string }) => {
-          if (m.type === 'ready') resolve();
-          else if (m.type === 'fail') reject(new Error(m.message));
-          else if (m.type === 'sample') sample ||= m.raw!;
-          else if (m.type === 'delivered') {
-            const list = delivered.get(m.path!) ?? [];
-            list.push(m.t!);
-            delivered.set(m.path!, list);
-            if (list.length === WORKERS) {
-              delivered.delete(m.path!);
-              waiting.get(m.path!)?.(Math.max(...list));
-              waiting.delete(m.path!);
+        worker.on(
+          'message',
+          (m: { type: string; path?: string; t?: number; message?: string; raw?: string; target?: number }) => {
+            if (m.type === 'ready') resolve();
+            else if (m.type === 'fail') reject(new Error(m.message));
+            else if (m.type === 'sample' && !samples.has(m.target!)) samples.set(m.target!, m.raw!);
+            else if (m.type === 'delivered') {
+              const list = delivered.get(m.path!) ?? [];
+              list.push(m.t!);
+              delivered.set(m.path!, list);
+              if (list.length === WORKERS) {
+                delivered.delete(m.path!);
+                waiting.get(m.path!)?.(Math.max(...list));
+                waiting.delete(m.path!);
+              }
             }
-          }
-        });
+          },
+        );
         worker.on('error', reject);
       }),
     );
@@ -292,7 +300,7 @@ async function startFollowers(
   await Promise.all(readyAll);
   return {
     deliveredAll: (path) => new Promise((resolve) => waiting.set(path, resolve)),
-    sample: () => sample,
+    sample: (target) => samples.get(target) ?? '',
     async close() {
       for (const w of workers) w.postMessage('close');
       await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
@@ -326,13 +334,13 @@ interface FanoutSamples {
 interface FanoutRig {
   /** Takes `count` samples (the rig's first WARM_UP writes are not counted). */
   run(count: number): Promise<void>;
-  /** Stops the followers, the floors and the writer; answers every sample taken. */
+  /** Stops the floors and the writer; answers every sample taken. */
   finish(): Promise<FanoutSamples>;
 }
 
-/** The figures of one engine's samples, taken by one rig or several. */
-function fanoutFigures(taken: FanoutSamples[]): Fanout {
-  const all = (key: keyof FanoutSamples) => taken.flatMap((t) => t[key]);
+/** The figures of one engine's samples. */
+function fanoutFigures(taken: FanoutSamples): Fanout {
+  const all = (key: keyof FanoutSamples) => taken[key];
   const delivered = all('delivered');
   const pgCommits = all('pgCommits');
   return {
@@ -365,11 +373,15 @@ async function startPgCommitFloor(url: string): Promise<{ commit(): Promise<numb
   };
 }
 
-/**
- * Glebix's fan-out and the bare floor's, interleaved: after each write delivered by Glebix, one message of the same
- * size goes out from the bare server to its own followers, so both figures come from the same moments of the machine.
- */
-async function startFanout(srv: TestServer): Promise<FanoutRig> {
+/** A server's writer and the readings its followers follow. */
+interface FanoutArea {
+  srv: TestServer;
+  writer: Writer;
+  areaId: string;
+  target: FollowTarget;
+}
+
+async function fanoutArea(srv: TestServer): Promise<FanoutArea> {
   const writer = await signUp(srv, 'fanout');
   const areaId = 'BenchFanout000000000';
   await createArea(srv, writer, areaId);
@@ -379,8 +391,20 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
     orderBy: { field: 'dataEHora', direction: 'desc' },
   };
   const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
-  const bare = await startBareFloor();
-  const pool = await startFollowers([url, bare.url], writer.token, spec);
+  return { srv, writer, areaId, target: { url, token: writer.token, spec } };
+}
+
+/**
+ * One engine's fan-out and the bare floor's, interleaved, to the same followers (the pool's `target`-th socket of
+ * each): after each write delivered by Glebix, one message of the same size goes out from the bare server, so both
+ * figures come from the same moments of the machine.
+ */
+async function startFanout(
+  { srv, writer, areaId }: FanoutArea,
+  target: number,
+  pool: FollowerPool & { sample(target: number): string },
+  bare: BareFloor,
+): Promise<FanoutRig> {
   const thread = startWriterThread(srv.url, {
     [API_KEY_HEADER]: srv.config.apiKey,
     [PROJECT_HEADER]: srv.config.projectId,
@@ -403,14 +427,14 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
           writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }],
         };
         const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
-        // The bare message is as long as the change message Glebix's followers got.
-        const bareMs = await bare.send(pool.sample(), pool);
+        // The bare message is as long as the change message this engine's followers got.
+        const bareMs = await bare.send(pool.sample(target), pool);
         // Each floor comes where Glebix's write does, right after a bare fan-out; the bare fan-out after it, not
         // counted, leaves the next write where this one was, so no floor changes what another measures.
         const floorAck = await floorThread.write(body, writer.token);
-        await bare.send(pool.sample(), pool);
+        await bare.send(pool.sample(target), pool);
         const pgMs = pgFloor && (await pgFloor.commit());
-        if (pgFloor) await bare.send(pool.sample(), pool);
+        if (pgFloor) await bare.send(pool.sample(target), pool);
         // The first writes warm up statements and the JIT.
         if (i >= WARM_UP) {
           taken.delivered.push(Math.max(0, last - t0));
@@ -428,8 +452,6 @@ async function startFanout(srv: TestServer): Promise<FanoutRig> {
       await floorThread.close();
       await httpFloor.close();
       await pgFloor?.close();
-      await pool.close();
-      await bare.close();
       return taken;
     },
   };
@@ -526,9 +548,9 @@ async function rangeQuery(srv: TestServer): Promise<number> {
 
 /**
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
- * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the fan-outs
- * of the two engines are taken in alternate rounds (in two halves started in opposite orders), and PostgreSQL's also
- * beside a bare commit of its own. The three named in the goal come last.
+ * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the engines
+ * write to the same followers in alternate rounds, and PostgreSQL's writes are also set beside a bare commit of its
+ * own. The three named in the goal come last.
  */
 export default async function liveBench(): Promise<Record<string, number>> {
   const engines: [string, Record<string, string>][] = [
@@ -536,41 +558,37 @@ export default async function liveBench(): Promise<Record<string, number>> {
     // An empty database URL keeps the test server on SQLite even with a PostgreSQL URL in the environment.
     ['live', { GLEBIX_DATABASE_URL: '' }],
   ];
-  const taken: FanoutSamples[][] = engines.map(() => []);
-  // The servers of the last half, kept for the other figures.
-  let servers: TestServer[] = [];
-  let rigs: FanoutRig[] = [];
-  const closeAll = async () => {
-    // A rig's threads would keep the process alive after a failure.
-    for (const rig of rigs) await rig.finish().catch(() => undefined);
-    for (const srv of servers) {
-      writers.get(srv)?.close();
-      await srv.close();
-    }
-  };
+  const servers: TestServer[] = [];
+  const rigs: FanoutRig[] = [];
+  let bare: BareFloor | undefined;
+  let pool: FollowerPool | undefined;
   try {
-    // In two halves, each with servers and followers of its own, started in the other order: whatever favours the
-    // first (or the last) started favours each engine in one half. Within a half the engines take turns, a round
-    // each and each first in one round, so their samples come from the same stretches of the machine's time.
-    for (let half = 0; half < 2; half++) {
-      if (half) await closeAll();
-      const order = half ? [...engines.keys()].reverse() : [...engines.keys()];
-      servers = [];
-      rigs = [];
-      for (const e of order) {
-        // A thousand followers from one address: no per-address connection cap here.
-        servers[e] = await startTestServer({
-          GLEBIX_RATE_LIMIT_SCALE: '1000000',
-          GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0',
-          ...engines[e]![1],
-        });
-      }
-      for (const e of order) rigs[e] = await startFanout(servers[e]!);
-      for (let round = 0; round < ROUNDS / 2; round++) {
-        for (const e of round % 2 ? [...order].reverse() : order) await rigs[e]!.run(FANOUT_WRITES / ROUNDS);
-      }
-      for (const e of order) taken[e]!.push(await rigs[e]!.finish());
+    for (const [, env] of engines) {
+      // A thousand followers from one address: no per-address connection cap here.
+      servers.push(
+        await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000000', GLEBIX_MAX_CONNECTIONS_PER_ADDRESS: '0', ...env }),
+      );
     }
+    const areas: FanoutArea[] = [];
+    for (const srv of servers) areas.push(await fanoutArea(srv));
+    bare = await startBareFloor();
+    // The same followers for every engine and the floor: which threads, and which of the machine's processors, the
+    // followers happen to get moved one engine's figures against another's by a fifth when each had its own.
+    const followers = await startFollowers([
+      ...areas.map((a) => a.target),
+      { url: bare.url, token: 'bare', spec: areas[0]!.target.spec },
+    ]);
+    pool = followers;
+    for (const [i, area] of areas.entries()) rigs.push(await startFanout(area, i, followers, bare));
+    // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
+    // stretches of the machine's time.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const rig of round % 2 ? [...rigs].reverse() : rigs) await rig.run(FANOUT_WRITES / ROUNDS);
+    }
+    const taken: FanoutSamples[] = [];
+    for (const rig of rigs) taken.push(await rig.finish());
+    await followers.close();
+    pool = undefined;
     const figures: Record<string, number>[] = [];
     for (const [i, [prefix]] of engines.entries()) {
       figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!)));
@@ -585,7 +603,14 @@ export default async function liveBench(): Promise<Record<string, number>> {
       ...sqlite,
     };
   } finally {
-    await closeAll();
+    // A rig's threads would keep the process alive after a failure.
+    for (const rig of rigs) await rig.finish().catch(() => undefined);
+    await pool?.close();
+    await bare?.close();
+    for (const srv of servers) {
+      writers.get(srv)?.close();
+      await srv.close();
+    }
   }
 }
 
