@@ -339,17 +339,14 @@ interface FanoutRig {
 }
 
 /** The figures of one engine's samples. */
-function fanoutFigures(taken: FanoutSamples): Fanout {
-  const all = (key: keyof FanoutSamples) => taken[key];
-  const delivered = all('delivered');
-  const pgCommits = all('pgCommits');
+function fanoutFigures({ delivered, acks, bare, bareAcks, pgCommits }: FanoutSamples): Fanout {
   return {
     p50: percentile(delivered, 50),
     p99: percentile(delivered, 99),
     max: Math.max(...delivered),
-    ackP50: percentile(all('acks'), 50),
-    bare: { p50: percentile(all('bare'), 50), p99: percentile(all('bare'), 99) },
-    bareAckP50: percentile(all('bareAcks'), 50),
+    ackP50: percentile(acks, 50),
+    bare: { p50: percentile(bare, 50), p99: percentile(bare, 99) },
+    bareAckP50: percentile(bareAcks, 50),
     ...(pgCommits.length ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
   };
 }
@@ -572,8 +569,8 @@ export default async function liveBench(): Promise<Record<string, number>> {
     const areas: FanoutArea[] = [];
     for (const srv of servers) areas.push(await fanoutArea(srv));
     bare = await startBareFloor();
-    // The same followers for every engine and the floor: which threads, and which of the machine's processors, the
-    // followers happen to get moved one engine's figures against another's by a fifth when each had its own.
+    // The same followers for every engine and the floor: when each engine had its own, which threads (and which of the
+    // machine's processors) they happened to get moved one engine's p99 against another's by up to half.
     const followers = await startFollowers([
       ...areas.map((a) => a.target),
       { url: bare.url, token: 'bare', spec: areas[0]!.target.spec },
