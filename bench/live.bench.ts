@@ -256,11 +256,14 @@ interface FollowTarget {
   spec: QuerySpec;
 }
 
+/** The followers, with the first change message each target sent them (`sample`). */
+type Followers = FollowerPool & { sample(target: number): string };
+
 /**
  * FOLLOWERS followers in WORKERS threads, each with a socket to each of `targets`. The first change message from each
  * target is kept as its sample, so the bare server can send one of the same size.
  */
-async function startFollowers(targets: FollowTarget[]): Promise<FollowerPool & { sample(target: number): string }> {
+async function startFollowers(targets: FollowTarget[]): Promise<Followers> {
   const wsPath = createRequire(import.meta.url).resolve('ws');
   const delivered = new Map<string, number[]>();
   const waiting = new Map<string, (last: number) => void>();
@@ -399,7 +402,7 @@ async function fanoutArea(srv: TestServer): Promise<FanoutArea> {
 async function startFanout(
   { srv, writer, areaId }: FanoutArea,
   target: number,
-  pool: FollowerPool & { sample(target: number): string },
+  pool: Followers,
   bare: BareFloor,
 ): Promise<FanoutRig> {
   const thread = startWriterThread(srv.url, {
@@ -558,7 +561,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
   const servers: TestServer[] = [];
   const rigs: FanoutRig[] = [];
   let bare: BareFloor | undefined;
-  let pool: FollowerPool | undefined;
+  let followers: Followers | undefined;
   try {
     for (const [, env] of engines) {
       // A thousand followers from one address: no per-address connection cap here.
@@ -571,11 +574,11 @@ export default async function liveBench(): Promise<Record<string, number>> {
     bare = await startBareFloor();
     // The same followers for every engine and the floor: when each engine had its own, which threads (and which of the
     // machine's processors) they happened to get moved one engine's p99 against another's by up to half.
-    const followers = await startFollowers([
+    followers = await startFollowers([
       ...areas.map((a) => a.target),
+      // The bare server answers any subscription alike.
       { url: bare.url, token: 'bare', spec: areas[0]!.target.spec },
     ]);
-    pool = followers;
     for (const [i, area] of areas.entries()) rigs.push(await startFanout(area, i, followers, bare));
     // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
     // stretches of the machine's time.
@@ -584,8 +587,9 @@ export default async function liveBench(): Promise<Record<string, number>> {
     }
     const taken: FanoutSamples[] = [];
     for (const rig of rigs) taken.push(await rig.finish());
+    // Closed before the other figures, which follow on their own sockets.
     await followers.close();
-    pool = undefined;
+    followers = undefined;
     const figures: Record<string, number>[] = [];
     for (const [i, [prefix]] of engines.entries()) {
       figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!)));
@@ -602,7 +606,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
   } finally {
     // A rig's threads would keep the process alive after a failure.
     for (const rig of rigs) await rig.finish().catch(() => undefined);
-    await pool?.close();
+    await followers?.close();
     await bare?.close();
     for (const srv of servers) {
       writers.get(srv)?.close();
