@@ -1,5 +1,10 @@
 import Database from 'better-sqlite3';
 
+/** Pages of log between checkpoints. */
+export const CHECKPOINT_PAGES = 4000;
+/** What the log holds between checkpoints, with a few commits' worth more: 24 bytes of header per 4 KiB page. */
+export const LOG_BYTES = 32 + (CHECKPOINT_PAGES + 100) * (24 + 4096);
+
 /** A connection to the database file as every part of the server opens it. */
 export function openSqliteConnection(file: string): Database.Database {
   const db = new Database(file);
@@ -13,6 +18,6 @@ export function openSqliteConnection(file: string): Database.Database {
   // Most commits write the same few pages again (indexes, the version counter, an account's usage). A checkpoint
   // copies each page once however many times the log holds it, so one every 4,000 pages of log (16 MiB) rather than
   // SQLite's 1,000 copies far less per commit, and stalls the thread that commits a quarter as often.
-  db.pragma('wal_autocheckpoint = 4000');
+  db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   return db;
 }

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DocumentSchema, Storage } from '../storage.js';
-import { openSqliteConnection } from './sqlite-connection.js';
+import { LOG_BYTES, openSqliteConnection } from './sqlite-connection.js';
+import { prepareLogSpace } from './sqlite-log-space.js';
 import { startSqliteWriter } from './sqlite-writer.js';
 import * as documents from './sqlite-documents.js';
 import * as files from './sqlite-files.js';
@@ -27,6 +28,14 @@ export async function openSqliteStorage(
 ): Promise<Storage> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'glebix.sqlite');
+  if (!fs.existsSync(file)) {
+    // A new database gets its tables first: SQLite keeps a prepared log only beside a database with pages.
+    const first = openSqliteConnection(file);
+    migrate(first);
+    ensureSchema(first, schema);
+    first.close();
+  }
+  prepareLogSpace(file, LOG_BYTES);
   const db = openSqliteConnection(file);
   migrate(db);
   ensureSchema(db, schema);
