@@ -33,7 +33,10 @@ const FANOUT_WRITES = 1000;
 const ROUNDS = 4;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
-const WARM_UP = 20;
+// Writes every engine takes, in turn, before any counts: statements, the JIT, and the follower threads warm up. With
+// twenty, taken by the first engine alone, its first counted writes still met a machine warming up, and those made
+// its p99.
+const WARM_UP = 100;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -335,7 +338,9 @@ interface FanoutSamples {
 }
 
 interface FanoutRig {
-  /** Takes `count` samples (the rig's first WARM_UP writes are not counted). */
+  /** Writes `count` times, as run does, counting nothing. */
+  warmUp(count: number): Promise<void>;
+  /** Takes `count` samples. */
   run(count: number): Promise<void>;
   /** Stops the floors and the writer; answers every sample taken. */
   finish(): Promise<FanoutSamples>;
@@ -415,34 +420,38 @@ async function startFanout(
   const taken: FanoutSamples = { delivered: [], acks: [], bare: [], bareAcks: [], pgCommits: [] };
   let written = 0;
   let finished = false;
+  /** One write of Glebix's and the floors after it; answers its samples. */
+  async function step() {
+    const i = written++;
+    const id = `w${String(++readingCounter).padStart(10, '0')}`;
+    const path = `areas/${areaId}/leituras/${id}`;
+    const done = pool.deliveredAll(path);
+    const body = {
+      writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }],
+    };
+    const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
+    // The bare message is as long as the change message this engine's followers got.
+    const bareMs = await bare.send(pool.sample(target), pool);
+    // Each floor comes where Glebix's write does, right after a bare fan-out; the bare fan-out after it, not
+    // counted, leaves the next write where this one was, so no floor changes what another measures.
+    const floorAck = await floorThread.write(body, writer.token);
+    await bare.send(pool.sample(target), pool);
+    const pgMs = pgFloor && (await pgFloor.commit());
+    if (pgFloor) await bare.send(pool.sample(target), pool);
+    return { delivered: Math.max(0, last - t0), ack: ack - t0, bareAck: floorAck.ack - floorAck.t0, bareMs, pgMs };
+  }
   return {
+    async warmUp(count) {
+      for (let k = 0; k < count; k++) await step();
+    },
     async run(count) {
-      const until = taken.delivered.length + count;
-      while (taken.delivered.length < until) {
-        const i = written++;
-        const id = `w${String(++readingCounter).padStart(10, '0')}`;
-        const path = `areas/${areaId}/leituras/${id}`;
-        const done = pool.deliveredAll(path);
-        const body = {
-          writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }],
-        };
-        const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
-        // The bare message is as long as the change message this engine's followers got.
-        const bareMs = await bare.send(pool.sample(target), pool);
-        // Each floor comes where Glebix's write does, right after a bare fan-out; the bare fan-out after it, not
-        // counted, leaves the next write where this one was, so no floor changes what another measures.
-        const floorAck = await floorThread.write(body, writer.token);
-        await bare.send(pool.sample(target), pool);
-        const pgMs = pgFloor && (await pgFloor.commit());
-        if (pgFloor) await bare.send(pool.sample(target), pool);
-        // The first writes warm up statements and the JIT.
-        if (i >= WARM_UP) {
-          taken.delivered.push(Math.max(0, last - t0));
-          taken.acks.push(ack - t0);
-          taken.bareAcks.push(floorAck.ack - floorAck.t0);
-          taken.bare.push(bareMs);
-          if (pgMs !== undefined) taken.pgCommits.push(pgMs);
-        }
+      for (let k = 0; k < count; k++) {
+        const sample = await step();
+        taken.delivered.push(sample.delivered);
+        taken.acks.push(sample.ack);
+        taken.bareAcks.push(sample.bareAck);
+        taken.bare.push(sample.bareMs);
+        if (sample.pgMs !== undefined) taken.pgCommits.push(sample.pgMs);
       }
     },
     async finish() {
@@ -580,6 +589,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
       { url: bare.url, token: 'bare', spec: areas[0]!.target.spec },
     ]);
     for (const [i, area] of areas.entries()) rigs.push(await startFanout(area, i, followers, bare));
+    for (const rig of rigs) await rig.warmUp(WARM_UP);
     // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
     // stretches of the machine's time.
     for (let round = 0; round < ROUNDS; round++) {
