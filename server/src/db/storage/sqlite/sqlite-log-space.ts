@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-const CHUNK = Buffer.alloc(1 << 20);
+const CHUNK_BYTES = 1 << 20;
 /** A draft this old was left by a process that ended while making it. */
 const STALE_DRAFT_MS = 60_000;
 
@@ -26,7 +26,9 @@ export function prepareLogSpace(file: string, bytes: number): boolean {
   let fd: number | undefined;
   try {
     fd = fs.openSync(draft, 'wx');
-    for (let at = 0; at < bytes; at += CHUNK.length) fs.writeSync(fd, CHUNK, 0, Math.min(CHUNK.length, bytes - at), at);
+    // Only while laying out: a megabyte of zeros kept for the process's life would be spent for nothing.
+    const chunk = Buffer.alloc(Math.min(CHUNK_BYTES, bytes));
+    for (let at = 0; at < bytes; at += chunk.length) fs.writeSync(fd, chunk, 0, Math.min(chunk.length, bytes - at), at);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = undefined;
