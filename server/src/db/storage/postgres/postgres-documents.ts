@@ -170,6 +170,10 @@ export function createPostgresDocuments(
   pool: Pool,
   connectionString: string,
   schema: DocumentSchema,
+  options: {
+    /** The listening connection was lost (an error, an end, an unanswered heartbeat): the network may be at fault. */
+    onListenerLost?: () => void;
+  } = {},
 ): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
   const listeners = new Set<Listener>();
@@ -686,6 +690,7 @@ export function createPostgresDocuments(
       if (heartbeat) clearInterval(heartbeat);
       heartbeat = null;
       client.end().catch(() => undefined);
+      if (!stopped) options.onListenerLost?.();
       scheduleReconnect();
     };
     client.on('error', onLost);

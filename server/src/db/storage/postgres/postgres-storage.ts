@@ -10,11 +10,16 @@ import {
   createPostgresSettings,
 } from './postgres-stores.js';
 
+/** Connections the pool keeps open however long they stay idle. */
+export const KEPT_CONNECTIONS = 2;
+
 export interface PoolSettings {
   /** Connections for queries and writes (GLEBIX_PG_POOL_SIZE). */
   size?: number;
   /** A query on a connection that stopped answering (a cut network) fails after this instead of hanging. */
   queryTimeoutMs?: number;
+  /** How long a connection beyond the kept ones may stay idle before it is closed. */
+  idleMs?: number;
 }
 
 /**
@@ -26,10 +31,15 @@ export async function openPostgresStorage(
   schema: DocumentSchema,
   settings: PoolSettings = {},
 ): Promise<Storage> {
+  const max = settings.size ?? 16;
   const pool = new pg.Pool({
     connectionString: url,
-    max: settings.size ?? 16,
-    idleTimeoutMillis: 10_000,
+    max,
+    // Connections beyond these close after a while idle (10 s). These stay: after a quiet spell a request would
+    // otherwise wait for a new connection, whose backend loads its catalogs and prepares the commit's statements
+    // again (20-40 ms for each of the first few writes).
+    min: Math.min(KEPT_CONNECTIONS, max),
+    idleTimeoutMillis: settings.idleMs ?? 10_000,
     connectionTimeoutMillis: 10_000,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
@@ -42,7 +52,8 @@ export async function openPostgresStorage(
   // the pool drops it and opens another on the next query.
   pool.on('error', () => undefined);
 
-  const documents = createPostgresDocuments(pool, url, schema);
+  const idle = idleConnections(pool);
+  const documents = createPostgresDocuments(pool, url, schema, { onListenerLost: () => idle.drop() });
   try {
     await migrate(pool, undefined, schema);
     await documents.start();
@@ -80,6 +91,27 @@ export async function openPostgresStorage(
       closed = true;
       await documents.stop();
       await pool.end();
+    },
+  };
+}
+
+/**
+ * The pool's idle connections, so they can be dropped when the listening connection is lost: the network may have cut
+ * them too, and a kept one would answer its next query only with the query timeout.
+ */
+function idleConnections(pool: pg.Pool): { drop(): void } {
+  const idle = new Set<pg.PoolClient>();
+  pool.on('release', (_err, client) => idle.add(client));
+  pool.on('acquire', (client) => idle.delete(client));
+  pool.on('remove', (client) => idle.delete(client));
+  return {
+    drop() {
+      const cut = new Error('conexão descartada: a rede até o banco de dados pode ter caído');
+      for (const client of [...idle]) {
+        idle.delete(client);
+        // An idle connection that reports an error is taken out of the pool and closed.
+        client.emit('error', cut);
+      }
     },
   };
 }

@@ -2,7 +2,7 @@
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openPostgresStorage } from '../../../../src/db/storage/postgres/postgres-storage.js';
+import { KEPT_CONNECTIONS, openPostgresStorage } from '../../../../src/db/storage/postgres/postgres-storage.js';
 import { DOCUMENT_SCHEMA } from '../../../../src/domain/collections.js';
 import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgres-migrations.js';
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
@@ -124,6 +124,30 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
   afterEach(async () => {
     await Promise.all(open.splice(0).map((s) => s.close()));
     await db.drop();
+  });
+
+  it('closes idle connections down to the ones it keeps, which still serve after the quiet spell', async () => {
+    const s = await openPostgresStorage(db.url, DOCUMENT_SCHEMA, { idleMs: 100 });
+    open.push(s);
+    const connections = async () =>
+      Number(
+        (
+          await sql<{ n: string }>(
+            "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'glebix'",
+          )
+        )[0]!.n,
+      );
+    // Reads at once take a connection each.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => s.documents.get(`areas/a${i}`)));
+    expect(await connections()).toBeGreaterThan(KEPT_CONNECTIONS);
+    const end = Date.now() + 5000;
+    while ((await connections()) > KEPT_CONNECTIONS && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    // Several idle timeouts later, the kept ones are still there.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await connections()).toBe(KEPT_CONNECTIONS);
+    await s.documents.commit([{ op: 'set', path: 'areas/after', data: { v: 1 } }]);
+    expect((await s.documents.get('areas/after'))?.data).toEqual({ v: 1 });
+    expect(await connections()).toBe(KEPT_CONNECTIONS);
   });
 
   it('applies every migration once, even when instances start together', async () => {
