@@ -37,6 +37,11 @@ const FOLLOW_WRITES = 200;
 // twenty, taken by the first engine alone, its first counted writes still met a machine warming up, and those made
 // its p99.
 const WARM_UP = 100;
+// Writes each round takes before it counts. Right after the other engine's round, an engine's first few writes took up
+// to twice its median, and the bare server's beside them up to 1.6 times its own: what the switch costs, not either
+// server at its steady pace. Counted, they were up to half of an engine's ten slowest samples, the last of which is its
+// p99.
+const ROUND_WARM_UP = 10;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -593,7 +598,10 @@ export default async function liveBench(): Promise<Record<string, number>> {
     // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
     // stretches of the machine's time.
     for (let round = 0; round < ROUNDS; round++) {
-      for (const rig of round % 2 ? [...rigs].reverse() : rigs) await rig.run(FANOUT_WRITES / ROUNDS);
+      for (const rig of round % 2 ? [...rigs].reverse() : rigs) {
+        if (rigs.length > 1) await rig.warmUp(ROUND_WARM_UP);
+        await rig.run(FANOUT_WRITES / ROUNDS);
+      }
     }
     const taken: FanoutSamples[] = [];
     for (const rig of rigs) taken.push(await rig.finish());
