@@ -101,7 +101,10 @@ export async function openPostgresStorage(
  */
 function idleConnections(pool: pg.Pool): { drop(): void } {
   const idle = new Set<pg.PoolClient>();
-  pool.on('release', (_err, client) => idle.add(client));
+  // One released with an error is being removed, not kept.
+  pool.on('release', (err, client) => {
+    if (!err) idle.add(client);
+  });
   pool.on('acquire', (client) => idle.delete(client));
   pool.on('remove', (client) => idle.delete(client));
   return {
