@@ -29,19 +29,12 @@ const FOLLOWERS = 1000;
 const WORKERS = 4;
 // A p99 of a thousand samples is their tenth largest: steadier than the third of three hundred.
 const FANOUT_WRITES = 1000;
-// Taken in rounds, the engines in turn.
-const ROUNDS = 4;
 const BIG = 50_000;
 const FOLLOW_WRITES = 200;
 // Writes every engine takes, in turn, before any counts: statements, the JIT, and the follower threads warm up. With
 // twenty, taken by the first engine alone, its first counted writes still met a machine warming up, and those made
 // its p99.
 const WARM_UP = 100;
-// Writes each round takes before it counts. Right after the other engine's round, an engine's first few writes took up
-// to twice its median, and the bare server's beside them up to 1.6 times its own: what the switch costs, not either
-// server at its steady pace. Counted, they were up to half of an engine's ten slowest samples, the last of which is its
-// p99.
-const ROUND_WARM_UP = 10;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -183,8 +176,7 @@ const answer = (m) => {
   sentAt = null;
   parentPort.postMessage(m);
 };
-// A server closes a kept-alive socket left idle (while the other engine takes its round): the next write opens
-// another before its clock starts.
+// A server closes a kept-alive socket left idle: the next write opens another before its clock starts.
 let socket = null;
 const open = () =>
   new Promise((resolve) => {
@@ -563,8 +555,8 @@ async function rangeQuery(srv: TestServer): Promise<number> {
 /**
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
  * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the engines
- * write to the same followers in alternate rounds, and PostgreSQL's writes are also set beside a bare commit of its
- * own. The three named in the goal come last.
+ * write to the same followers in turn, write by write, and PostgreSQL's writes are also set beside a bare commit of
+ * its own. The three named in the goal come last.
  */
 export default async function liveBench(): Promise<Record<string, number>> {
   const engines: [string, Record<string, string>][] = [
@@ -595,14 +587,10 @@ export default async function liveBench(): Promise<Record<string, number>> {
     ]);
     for (const [i, area] of areas.entries()) rigs.push(await startFanout(area, i, followers, bare));
     for (const rig of rigs) await rig.warmUp(WARM_UP);
-    // The engines take turns, a round each and each first in half the rounds, so their samples come from the same
-    // stretches of the machine's time.
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const rig of round % 2 ? [...rigs].reverse() : rigs) {
-        if (rigs.length > 1) await rig.warmUp(ROUND_WARM_UP);
-        await rig.run(FANOUT_WRITES / ROUNDS);
-      }
-    }
+    // The engines take turns write by write, so their samples come from the same moments of the machine. This machine
+    // slows down in stretches of seconds: taken in rounds of 250 writes, a stretch fell on one engine's round, and two
+    // identical servers came out 0.82, 0.84 and 1.07 times each other at p99; write by write, 0.99, 1.03 and 1.04.
+    for (let k = 0; k < FANOUT_WRITES; k++) for (const rig of rigs) await rig.run(1);
     const taken: FanoutSamples[] = [];
     for (const rig of rigs) taken.push(await rig.finish());
     // Closed before the other figures, which follow on their own sockets.
