@@ -160,7 +160,11 @@ async function figures(prefix: string, env: Record<string, string>): Promise<Rec
     env,
   });
   try {
-    await round(srv, 'w', 10, 3, true); // warm-up: key, statements, JIT
+    // Warm-up: key, statements, JIT. Single readings take code paths of their own (their body's shape, one group per
+    // reading): left cold, the counted round's first second went mostly to compiling them, and a second round just
+    // like it, on the same server, stored 27 to 46 % more per second.
+    await round(srv, 'w', 10, 3, true);
+    await round(srv, 'v', 1, 200, false);
     // 5,000 readings/s offered: 20 devices, each a batch of 100 every 400 ms.
     const main = await round(srv, 'b', 100, 20, true, (DEVICES * 100 * 1000) / 5000);
     const max = await round(srv, 'm', 100, 15, true);

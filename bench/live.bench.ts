@@ -35,6 +35,11 @@ const FOLLOW_WRITES = 200;
 // twenty, taken by the first engine alone, its first counted writes still met a machine warming up, and those made
 // its p99.
 const WARM_UP = 100;
+// Before those, writes to an area nobody follows, spaced as the counted writes come (the server idle in between): the
+// writer's answer went on getting quicker until some 1,500 writes, as the JIT compiled the write's path (without the
+// optimizing compilers it stayed where it began).
+const QUIET_WARM_UP = 1500;
+const QUIET_GAP_MS = 15;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -335,6 +340,8 @@ interface FanoutSamples {
 }
 
 interface FanoutRig {
+  /** Writes `count` readings to an area nobody follows, QUIET_GAP_MS apart. */
+  warmUpQuiet(count: number): Promise<void>;
   /** Writes `count` times, as run does, counting nothing. */
   warmUp(count: number): Promise<void>;
   /** Takes `count` samples. */
@@ -380,20 +387,24 @@ interface FanoutArea {
   srv: TestServer;
   writer: Writer;
   areaId: string;
+  /** An area of the same writer that nobody follows. */
+  quietId: string;
   target: FollowTarget;
 }
 
 async function fanoutArea(srv: TestServer): Promise<FanoutArea> {
   const writer = await signUp(srv, 'fanout');
   const areaId = 'BenchFanout000000000';
+  const quietId = 'BenchQuiet0000000000';
   await createArea(srv, writer, areaId);
+  await createArea(srv, writer, quietId);
   await seed(srv, areaId, 100, 1_600_000_000_000);
   const spec: QuerySpec = {
     collection: `areas/${areaId}/leituras`,
     orderBy: { field: 'dataEHora', direction: 'desc' },
   };
   const url = `${srv.url.replace('http', 'ws')}/api/v1/db/live?apiKey=${srv.config.apiKey}&projectId=${srv.config.projectId}`;
-  return { srv, writer, areaId, target: { url, token: writer.token, spec } };
+  return { srv, writer, areaId, quietId, target: { url, token: writer.token, spec } };
 }
 
 /**
@@ -402,7 +413,7 @@ async function fanoutArea(srv: TestServer): Promise<FanoutArea> {
  * figures come from the same moments of the machine.
  */
 async function startFanout(
-  { srv, writer, areaId }: FanoutArea,
+  { srv, writer, areaId, quietId }: FanoutArea,
   target: number,
   pool: Followers,
   bare: BareFloor,
@@ -417,15 +428,19 @@ async function startFanout(
   const taken: FanoutSamples = { delivered: [], acks: [], bare: [], bareAcks: [], pgCommits: [] };
   let written = 0;
   let finished = false;
-  /** One write of Glebix's and the floors after it; answers its samples. */
-  async function step() {
+  const reading = (area: string) => {
     const i = written++;
     const id = `w${String(++readingCounter).padStart(10, '0')}`;
-    const path = `areas/${areaId}/leituras/${id}`;
-    const done = pool.deliveredAll(path);
-    const body = {
-      writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }],
+    const path = `areas/${area}/leituras/${id}`;
+    return {
+      path,
+      body: { writes: [{ op: 'create', path, data: { id, umidade: 33, dataEHora: 1_700_000_000_000 + i } }] },
     };
+  };
+  /** One write of Glebix's and the floors after it; answers its samples. */
+  async function step() {
+    const { path, body } = reading(areaId);
+    const done = pool.deliveredAll(path);
     const [{ t0, ack }, last] = await Promise.all([thread.write(body, writer.token), done]);
     // The bare message is as long as the change message this engine's followers got.
     const bareMs = await bare.send(pool.sample(target), pool);
@@ -438,6 +453,13 @@ async function startFanout(
     return { delivered: Math.max(0, last - t0), ack: ack - t0, bareAck: floorAck.ack - floorAck.t0, bareMs, pgMs };
   }
   return {
+    async warmUpQuiet(count) {
+      for (let k = 0; k < count; k++) {
+        const { body } = reading(quietId);
+        await thread.write(body, writer.token);
+        await new Promise((resolve) => setTimeout(resolve, QUIET_GAP_MS));
+      }
+    },
     async warmUp(count) {
       for (let k = 0; k < count; k++) await step();
     },
@@ -586,6 +608,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
       { url: bare.url, token: 'bare', spec: areas[0]!.target.spec },
     ]);
     for (const [i, area] of areas.entries()) rigs.push(await startFanout(area, i, followers, bare));
+    for (const rig of rigs) await rig.warmUpQuiet(QUIET_WARM_UP);
     for (const rig of rigs) await rig.warmUp(WARM_UP);
     // The engines take turns write by write, so their samples come from the same moments of the machine. This machine
     // slows down in stretches of seconds: taken in rounds of 250 writes, a stretch fell on one engine's round, and two
