@@ -161,7 +161,7 @@ async function figures(prefix: string, env: Record<string, string>): Promise<Rec
   });
   try {
     // Warm-up: key, statements, JIT. Single readings take code paths of their own (their body's shape, one group per
-    // reading): left cold, the counted round's first second went mostly to compiling them, and a second round just
+    // reading): left cold, the counted round ran them mostly before the JIT had optimized them, and a second round just
     // like it, on the same server, stored 27 to 46 % more per second.
     await round(srv, 'w', 10, 3, true);
     await round(srv, 'v', 1, 200, false);
