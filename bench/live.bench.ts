@@ -428,6 +428,7 @@ async function startFanout(
   const taken: FanoutSamples = { delivered: [], acks: [], bare: [], bareAcks: [], pgCommits: [] };
   let written = 0;
   let finished = false;
+  /** A new reading of `area`: its path and the commit that creates it. */
   const reading = (area: string) => {
     const i = written++;
     const id = `w${String(++readingCounter).padStart(10, '0')}`;
