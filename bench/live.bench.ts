@@ -342,10 +342,10 @@ interface FanoutSamples {
 interface FanoutRig {
   /** Writes `count` readings to an area nobody follows, QUIET_GAP_MS apart. */
   warmUpQuiet(count: number): Promise<void>;
-  /** Writes `count` times, as run does, counting nothing. */
+  /** Writes `count` times, as sample does, counting nothing. */
   warmUp(count: number): Promise<void>;
-  /** Takes `count` samples. */
-  run(count: number): Promise<void>;
+  /** Takes one sample: a counted write and the floors after it. */
+  sample(): Promise<void>;
   /** Stops the floors and the writer; answers every sample taken. */
   finish(): Promise<FanoutSamples>;
 }
@@ -464,15 +464,13 @@ async function startFanout(
     async warmUp(count) {
       for (let k = 0; k < count; k++) await step();
     },
-    async run(count) {
-      for (let k = 0; k < count; k++) {
-        const sample = await step();
-        taken.delivered.push(sample.delivered);
-        taken.acks.push(sample.ack);
-        taken.bareAcks.push(sample.bareAck);
-        taken.bare.push(sample.bareMs);
-        if (sample.pgMs !== undefined) taken.pgCommits.push(sample.pgMs);
-      }
+    async sample() {
+      const sample = await step();
+      taken.delivered.push(sample.delivered);
+      taken.acks.push(sample.ack);
+      taken.bareAcks.push(sample.bareAck);
+      taken.bare.push(sample.bareMs);
+      if (sample.pgMs !== undefined) taken.pgCommits.push(sample.pgMs);
     },
     async finish() {
       if (finished) return taken;
@@ -614,7 +612,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
     // The engines take turns write by write, so their samples come from the same moments of the machine. This machine
     // slows down in stretches of seconds: taken in rounds of 250 writes, a stretch fell on one engine's round, and two
     // identical servers came out 0.82, 0.84 and 1.07 times each other at p99; write by write, 0.99, 1.03 and 1.04.
-    for (let k = 0; k < FANOUT_WRITES; k++) for (const rig of rigs) await rig.run(1);
+    for (let k = 0; k < FANOUT_WRITES; k++) for (const rig of rigs) await rig.sample();
     const taken: FanoutSamples[] = [];
     for (const rig of rigs) taken.push(await rig.finish());
     // Closed before the other figures, which follow on their own sockets.
