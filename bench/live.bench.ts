@@ -1,8 +1,9 @@
 // Live queries at scale, on a real server with a real SQLite file:
 //  - 1,000 clients (in worker threads) follow one area's readings while one writer (in a thread of its own) adds
 //    readings; each sample is the time from sending the write until the change reached every follower (so it bounds
-//    "acknowledged → delivered"); the writer's answer is set beside a bare HTTP server's that makes one page durable
-//    per request (bare-http.ts), sampled between Glebix's writes; on PostgreSQL, also beside a bare durable commit;
+//    "acknowledged → delivered"); the writer's answer, taken engine by engine with the others idle, is set beside a
+//    bare HTTP server's that makes one page durable per request (bare-http.ts), sampled between Glebix's writes; on
+//    PostgreSQL, also beside a bare durable commit;
 //  - one client follows a 50,000-reading list, and, for comparison, a 10-reading list: time per change and bytes sent;
 //  - a query of 50,000 readings by a dataEHora range over HTTP.
 //   node --import tsx bench/live.bench.ts      (or through npm run bench)
@@ -40,6 +41,11 @@ const WARM_UP = 100;
 // optimizing compilers it stayed where it began).
 const QUIET_WARM_UP = 1500;
 const QUIET_GAP_MS = 15;
+// The writer's answer is taken engine by engine after the turns, the other engines idle: in the turns, PostgreSQL's
+// commits just before each SQLite write (its bare floor's most of all) made SQLite's answer 1.8–1.9 times the bare
+// HTTP one's, where it is 1.6–1.7 with no other engine writing: a cost a server on SQLite alone never meets.
+const ACK_WRITES = 500;
+const ACK_WARM_UP = 20;
 
 const now = () => performance.timeOrigin + performance.now();
 
@@ -320,11 +326,13 @@ interface Fanout {
   p50: number;
   p99: number;
   max: number;
-  /** The writer's answer, from sending the write until its HTTP answer arrived. */
+  /** The writer's answer, from sending the write until its HTTP answer arrived, the other engines idle. */
   ackP50: number;
+  /** The same, taken in the turns, each write after the other engines' (their commits just before it). */
+  ackInTurnsP50: number;
   /** The bare floor's samples, one taken right after each of Glebix's. */
   bare: { p50: number; p99: number };
-  /** The bare HTTP floor's answer, one taken after each of Glebix's fan-outs. */
+  /** The bare HTTP floor's answer, one taken after each of Glebix's writes of the engine's own pass. */
   bareAckP50: number;
   /** On PostgreSQL: a bare durable commit with a NOTIFY, on a connection of its own, after each fan-out. */
   barePgCommitP50?: number;
@@ -333,10 +341,13 @@ interface Fanout {
 /** What one rig measured, in ms, a sample per counted write. */
 interface FanoutSamples {
   delivered: number[];
+  /** Writer's answers in the turns. */
   acks: number[];
   bare: number[];
-  bareAcks: number[];
   pgCommits: number[];
+  /** Writer's answers in the engine's own pass, and the HTTP floor's after each. */
+  ownAcks: number[];
+  ownBareAcks: number[];
 }
 
 interface FanoutRig {
@@ -346,19 +357,22 @@ interface FanoutRig {
   warmUp(count: number): Promise<void>;
   /** Takes one sample: a counted write and the floors after it. */
   sample(): Promise<void>;
+  /** Takes one sample of the writer's answer, as sample does, while no other engine writes. */
+  sampleAck(): Promise<void>;
   /** Stops the floors and the writer; answers every sample taken. */
   finish(): Promise<FanoutSamples>;
 }
 
 /** The figures of one engine's samples. */
-function fanoutFigures({ delivered, acks, bare, bareAcks, pgCommits }: FanoutSamples): Fanout {
+function fanoutFigures({ delivered, acks, bare, pgCommits, ownAcks, ownBareAcks }: FanoutSamples): Fanout {
   return {
     p50: percentile(delivered, 50),
     p99: percentile(delivered, 99),
     max: Math.max(...delivered),
-    ackP50: percentile(acks, 50),
+    ackP50: percentile(ownAcks, 50),
+    ackInTurnsP50: percentile(acks, 50),
     bare: { p50: percentile(bare, 50), p99: percentile(bare, 99) },
-    bareAckP50: percentile(bareAcks, 50),
+    bareAckP50: percentile(ownBareAcks, 50),
     ...(pgCommits.length ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
   };
 }
@@ -425,7 +439,7 @@ async function startFanout(
   const httpFloor = await startBareHttpFloor(srv.dataDir);
   const floorThread = startWriterThread(httpFloor.url, {});
   const pgFloor = srv.config.databaseUrl ? await startPgCommitFloor(srv.config.databaseUrl) : undefined;
-  const taken: FanoutSamples = { delivered: [], acks: [], bare: [], bareAcks: [], pgCommits: [] };
+  const taken: FanoutSamples = { delivered: [], acks: [], bare: [], pgCommits: [], ownAcks: [], ownBareAcks: [] };
   let written = 0;
   let finished = false;
   /** A new reading of `area`: its path and the commit that creates it. */
@@ -468,9 +482,13 @@ async function startFanout(
       const sample = await step();
       taken.delivered.push(sample.delivered);
       taken.acks.push(sample.ack);
-      taken.bareAcks.push(sample.bareAck);
       taken.bare.push(sample.bareMs);
       if (sample.pgMs !== undefined) taken.pgCommits.push(sample.pgMs);
+    },
+    async sampleAck() {
+      const sample = await step();
+      taken.ownAcks.push(sample.ack);
+      taken.ownBareAcks.push(sample.bareAck);
     },
     async finish() {
       if (finished) return taken;
@@ -577,7 +595,8 @@ async function rangeQuery(srv: TestServer): Promise<number> {
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same
  * on PostgreSQL first, as `live.postgres.*`, each against the bare floors sampled beside it; with both, the engines
  * write to the same followers in turn, write by write, and PostgreSQL's writes are also set beside a bare commit of
- * its own. The three named in the goal come last.
+ * its own; then each engine's writer's answer in a pass of its own (the answer in the turns as `*.ack_in_turns_p50_ms`).
+ * The three named in the goal come last.
  */
 export default async function liveBench(): Promise<Record<string, number>> {
   const engines: [string, Record<string, string>][] = [
@@ -613,6 +632,10 @@ export default async function liveBench(): Promise<Record<string, number>> {
     // slows down in stretches of seconds: taken in rounds of 250 writes, a stretch fell on one engine's round, and two
     // identical servers came out 0.82, 0.84 and 1.07 times each other at p99; write by write, 0.99, 1.03 and 1.04.
     for (let k = 0; k < FANOUT_WRITES; k++) for (const rig of rigs) await rig.sample();
+    for (const rig of rigs) {
+      await rig.warmUp(ACK_WARM_UP);
+      for (let k = 0; k < ACK_WRITES; k++) await rig.sampleAck();
+    }
     const taken: FanoutSamples[] = [];
     for (const rig of rigs) taken.push(await rig.finish());
     // Closed before the other figures, which follow on their own sockets.
@@ -620,7 +643,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
     followers = undefined;
     const figures: Record<string, number>[] = [];
     for (const [i, [prefix]] of engines.entries()) {
-      figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!)));
+      figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!), engines.length > 1));
     }
     const sqlite = figures[figures.length - 1]!;
     if (!PG_URL) return sqlite;
@@ -643,7 +666,12 @@ export default async function liveBench(): Promise<Record<string, number>> {
   }
 }
 
-async function liveFigures(prefix: string, srv: TestServer, fan: Fanout): Promise<Record<string, number>> {
+async function liveFigures(
+  prefix: string,
+  srv: TestServer,
+  fan: Fanout,
+  inTurns: boolean,
+): Promise<Record<string, number>> {
   const r = (n: number) => Math.round(n * 100) / 100;
   const { bare } = fan;
   const query = await rangeQuery(srv);
@@ -658,6 +686,7 @@ async function liveFigures(prefix: string, srv: TestServer, fan: Fanout): Promis
     ...(fan.barePgCommitP50 === undefined ? {} : { [`${prefix}.bare_commit_p50_ms`]: r(fan.barePgCommitP50) }),
     [`${prefix}.bare_http_ack_p50_ms`]: r(fan.bareAckP50),
     [`${prefix}.ack_vs_bare_http`]: r(fan.ackP50 / fan.bareAckP50),
+    ...(inTurns ? { [`${prefix}.ack_in_turns_p50_ms`]: r(fan.ackInTurnsP50) } : {}),
     [`${prefix}.ack_p50_ms`]: r(fan.ackP50),
     [`${prefix}.bare_ws_p50_ms`]: r(bare.p50),
     [`${prefix}.bare_ws_p99_ms`]: r(bare.p99),
