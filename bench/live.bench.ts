@@ -43,7 +43,8 @@ const QUIET_WARM_UP = 1500;
 const QUIET_GAP_MS = 15;
 // The writer's answer is taken engine by engine after the turns, the other engines idle: in the turns, PostgreSQL's
 // commits just before each SQLite write (its bare floor's most of all) made SQLite's answer 1.8–1.9 times the bare
-// HTTP one's, where it is 1.6–1.7 with no other engine writing: a cost a server on SQLite alone never meets.
+// HTTP one's, where it is 1.6–1.7 with no other engine writing: a cost a server on SQLite alone never meets. An engine
+// alone has its turns to itself, and its answer is taken there.
 const ACK_WRITES = 500;
 const ACK_WARM_UP = 20;
 
@@ -328,11 +329,11 @@ interface Fanout {
   max: number;
   /** The writer's answer, from sending the write until its HTTP answer arrived, the other engines idle. */
   ackP50: number;
-  /** The same, taken in the turns, each write after the other engines' (their commits just before it). */
-  ackInTurnsP50: number;
+  /** With other engines: the same, taken in the turns, each write after theirs (their commits just before it). */
+  ackInTurnsP50?: number;
   /** The bare floor's samples, one taken right after each of Glebix's. */
   bare: { p50: number; p99: number };
-  /** The bare HTTP floor's answer, one taken after each of Glebix's writes of the engine's own pass. */
+  /** The bare HTTP floor's answer, one taken after each of the writes ackP50 counts. */
   bareAckP50: number;
   /** On PostgreSQL: a bare durable commit with a NOTIFY, on a connection of its own, after each fan-out. */
   barePgCommitP50?: number;
@@ -341,11 +342,12 @@ interface Fanout {
 /** What one rig measured, in ms, a sample per counted write. */
 interface FanoutSamples {
   delivered: number[];
-  /** Writer's answers in the turns. */
+  /** Writer's answers in the turns, and the HTTP floor's after each. */
   acks: number[];
+  bareAcks: number[];
   bare: number[];
   pgCommits: number[];
-  /** Writer's answers in the engine's own pass, and the HTTP floor's after each. */
+  /** The same in the engine's own pass (none when it ran alone). */
   ownAcks: number[];
   ownBareAcks: number[];
 }
@@ -364,15 +366,16 @@ interface FanoutRig {
 }
 
 /** The figures of one engine's samples. */
-function fanoutFigures({ delivered, acks, bare, pgCommits, ownAcks, ownBareAcks }: FanoutSamples): Fanout {
+function fanoutFigures({ delivered, acks, bareAcks, bare, pgCommits, ownAcks, ownBareAcks }: FanoutSamples): Fanout {
+  const ownPass = ownAcks.length > 0;
   return {
     p50: percentile(delivered, 50),
     p99: percentile(delivered, 99),
     max: Math.max(...delivered),
-    ackP50: percentile(ownAcks, 50),
-    ackInTurnsP50: percentile(acks, 50),
+    ackP50: percentile(ownPass ? ownAcks : acks, 50),
+    ...(ownPass ? { ackInTurnsP50: percentile(acks, 50) } : {}),
     bare: { p50: percentile(bare, 50), p99: percentile(bare, 99) },
-    bareAckP50: percentile(ownBareAcks, 50),
+    bareAckP50: percentile(ownPass ? ownBareAcks : bareAcks, 50),
     ...(pgCommits.length ? { barePgCommitP50: percentile(pgCommits, 50) } : {}),
   };
 }
@@ -439,7 +442,15 @@ async function startFanout(
   const httpFloor = await startBareHttpFloor(srv.dataDir);
   const floorThread = startWriterThread(httpFloor.url, {});
   const pgFloor = srv.config.databaseUrl ? await startPgCommitFloor(srv.config.databaseUrl) : undefined;
-  const taken: FanoutSamples = { delivered: [], acks: [], bare: [], pgCommits: [], ownAcks: [], ownBareAcks: [] };
+  const taken: FanoutSamples = {
+    delivered: [],
+    acks: [],
+    bareAcks: [],
+    bare: [],
+    pgCommits: [],
+    ownAcks: [],
+    ownBareAcks: [],
+  };
   let written = 0;
   let finished = false;
   /** A new reading of `area`: its path and the commit that creates it. */
@@ -482,6 +493,7 @@ async function startFanout(
       const sample = await step();
       taken.delivered.push(sample.delivered);
       taken.acks.push(sample.ack);
+      taken.bareAcks.push(sample.bareAck);
       taken.bare.push(sample.bareMs);
       if (sample.pgMs !== undefined) taken.pgCommits.push(sample.pgMs);
     },
@@ -632,9 +644,11 @@ export default async function liveBench(): Promise<Record<string, number>> {
     // slows down in stretches of seconds: taken in rounds of 250 writes, a stretch fell on one engine's round, and two
     // identical servers came out 0.82, 0.84 and 1.07 times each other at p99; write by write, 0.99, 1.03 and 1.04.
     for (let k = 0; k < FANOUT_WRITES; k++) for (const rig of rigs) await rig.sample();
-    for (const rig of rigs) {
-      await rig.warmUp(ACK_WARM_UP);
-      for (let k = 0; k < ACK_WRITES; k++) await rig.sampleAck();
+    if (rigs.length > 1) {
+      for (const rig of rigs) {
+        await rig.warmUp(ACK_WARM_UP);
+        for (let k = 0; k < ACK_WRITES; k++) await rig.sampleAck();
+      }
     }
     const taken: FanoutSamples[] = [];
     for (const rig of rigs) taken.push(await rig.finish());
@@ -643,7 +657,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
     followers = undefined;
     const figures: Record<string, number>[] = [];
     for (const [i, [prefix]] of engines.entries()) {
-      figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!), engines.length > 1));
+      figures.push(await liveFigures(prefix, servers[i]!, fanoutFigures(taken[i]!)));
     }
     const sqlite = figures[figures.length - 1]!;
     if (!PG_URL) return sqlite;
@@ -666,12 +680,7 @@ export default async function liveBench(): Promise<Record<string, number>> {
   }
 }
 
-async function liveFigures(
-  prefix: string,
-  srv: TestServer,
-  fan: Fanout,
-  inTurns: boolean,
-): Promise<Record<string, number>> {
+async function liveFigures(prefix: string, srv: TestServer, fan: Fanout): Promise<Record<string, number>> {
   const r = (n: number) => Math.round(n * 100) / 100;
   const { bare } = fan;
   const query = await rangeQuery(srv);
@@ -686,7 +695,7 @@ async function liveFigures(
     ...(fan.barePgCommitP50 === undefined ? {} : { [`${prefix}.bare_commit_p50_ms`]: r(fan.barePgCommitP50) }),
     [`${prefix}.bare_http_ack_p50_ms`]: r(fan.bareAckP50),
     [`${prefix}.ack_vs_bare_http`]: r(fan.ackP50 / fan.bareAckP50),
-    ...(inTurns ? { [`${prefix}.ack_in_turns_p50_ms`]: r(fan.ackInTurnsP50) } : {}),
+    ...(fan.ackInTurnsP50 === undefined ? {} : { [`${prefix}.ack_in_turns_p50_ms`]: r(fan.ackInTurnsP50) }),
     [`${prefix}.ack_p50_ms`]: r(fan.ackP50),
     [`${prefix}.bare_ws_p50_ms`]: r(bare.p50),
     [`${prefix}.bare_ws_p99_ms`]: r(bare.p99),
