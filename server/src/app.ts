@@ -75,7 +75,7 @@ export async function buildServer(
 
   registerErrorAnswers(app);
   await registerWebSockets(app);
-  await registerCors(app);
+  registerCors(app);
   registerCommon(app, config);
   registerJsonBodies(app);
   registerZodValidation(app);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Storage } from '../db/storage/storage.js';
 import { tooManyRequests } from '../http-error.js';
@@ -36,8 +36,7 @@ export const LIMITS = {
 } satisfies Record<string, Limit>;
 
 /** Keys are hashed: the limits table holds no e-mail address or CPF in the clear. */
-const keyOf = (limit: Limit, subject: string) =>
-  `${limit.name}:${createHash('sha256').update(subject).digest('base64url').slice(0, 32)}`;
+const keyOf = (limit: Limit, subject: string) => `${limit.name}:${hash('sha256', subject, 'base64url').slice(0, 32)}`;
 
 export type RateLimiter = (limit: Limit, subject: string) => Promise<void>;
 

@@ -29,11 +29,14 @@ export function bearerToken(header: string | string[] | undefined): string | nul
  */
 export function registerAuthHook(app: FastifyInstance, access: AccessVerifier): void {
   app.decorateRequest('caller', null);
-  app.addHook('preValidation', async (request) => {
-    if (!request.routeOptions.config?.signedIn) return;
+  app.addHook('preValidation', (request, _reply, done) => {
+    if (!request.routeOptions.config?.signedIn) return done();
     const token = bearerToken(request.headers.authorization);
-    if (!token) throw unauthenticated(MISSING_SESSION);
-    request.caller = await access.verify(token);
+    if (!token) return done(unauthenticated(MISSING_SESSION));
+    access.verify(token).then((caller) => {
+      request.caller = caller;
+      done();
+    }, done);
   });
 }
 

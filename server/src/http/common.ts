@@ -152,11 +152,11 @@ export function isStorageUnavailable(err: unknown): boolean {
  * carries none, is answered first.
  */
 export function registerCommon(app: FastifyInstance, config: Config): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const path = routedPath(request);
-    if (!path.startsWith('/api/')) return;
+    if (!path.startsWith('/api/')) return done();
     const mode = request.routeOptions.config?.deploymentParams;
-    if (mode === 'none' || OPEN_PATHS.has(path)) return;
+    if (mode === 'none' || OPEN_PATHS.has(path)) return done();
     let apiKey = headerValue(request.headers[API_KEY_HEADER]);
     let projectId = headerValue(request.headers[PROJECT_HEADER]);
     if (mode === 'query' && apiKey === undefined && projectId === undefined) {
@@ -164,14 +164,13 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
       apiKey = query.get('apiKey') ?? undefined;
       projectId = query.get('projectId') ?? undefined;
     }
-    const refused = checkIdentifiers(config, apiKey, projectId);
-    if (refused) throw refused;
+    done(checkIdentifiers(config, apiKey, projectId) ?? undefined);
   });
 }
 
 /**
  * One error handler and the Portuguese 404. Set before any route is added: a route keeps the handler of its time,
- * and the plugins' own routes (the CORS preflight's) must answer like the others.
+ * and the plugins' own routes must answer like the others.
  */
 export function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err, request, reply) => {

@@ -40,9 +40,11 @@ export async function registerWebSockets(app: FastifyInstance): Promise<void> {
       done();
     },
   });
-  app.addHook('onRequest', async (request) => {
+  // Callback hooks on every request: no promise to make and settle for a check that is almost always a pass.
+  app.addHook('onRequest', (request, _reply, done) => {
     if (request.ws && !routes.has(request.routeOptions.url ?? '')) {
-      throw notFound('Endereço de WebSocket não encontrado.');
+      return done(notFound('Endereço de WebSocket não encontrado.'));
     }
+    done();
   });
 }

@@ -110,6 +110,9 @@ describe('deployment identifiers', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     const allowed = pre.headers.get('access-control-allow-headers') ?? '';
     for (const h of ['content-type', 'authorization', API_KEY_HEADER, PROJECT_HEADER]) expect(allowed).toContain(h);
+    expect(pre.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    expect(pre.headers.get('access-control-max-age')).toBe('600');
+    expect(await pre.text()).toBe('');
 
     const res = await srv.request(
       'POST',
@@ -132,11 +135,28 @@ describe('deployment identifiers', () => {
       error: { code: 'invalid-api-key', message: API_KEY_MESSAGE },
     },
     {
+      name: 'an OPTIONS that is no preflight, with the identifiers, finds no route',
+      path: '/api/v1/auth/signin',
+      headers: { origin: 'capacitor://localhost' },
+      identifiers: true,
+      status: 404,
+      cors: true,
+      error: { code: 'not-found', message: 'Rota não encontrada: OPTIONS /api/v1/auth/signin.' },
+    },
+    {
       name: 'a preflight to an unknown API route is answered too',
       path: '/api/v1/nao-existe',
       headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
       status: 204,
       cors: true,
+    },
+    {
+      name: 'a preflight that names no origin is refused',
+      path: '/api/v1/auth/signin',
+      headers: { 'access-control-request-method': 'POST' },
+      status: 400,
+      cors: true,
+      text: 'Invalid Preflight Request',
     },
     {
       name: 'the app’s own pages get no CORS',
@@ -146,13 +166,17 @@ describe('deployment identifiers', () => {
       cors: false,
       error: { code: 'not-found', message: 'Página não encontrada.' },
     },
-  ])('$name', async ({ path, headers, status, cors, error }) => {
-    const res = await fetch(`${srv.url}${path}`, { method: 'OPTIONS', headers: headers as Record<string, string> });
+  ])('$name', async ({ path, headers, identifiers, status, cors, error, text: expected }) => {
+    const ids = identifiers ? { [API_KEY_HEADER]: srv.config.apiKey, [PROJECT_HEADER]: srv.config.projectId } : {};
+    const res = await fetch(`${srv.url}${path}`, {
+      method: 'OPTIONS',
+      headers: { ...(headers as Record<string, string>), ...ids },
+    });
     expect(res.status).toBe(status);
     expect(res.headers.get('access-control-allow-origin')).toBe(cors ? '*' : null);
     const text = await res.text();
     if (error) expect(JSON.parse(text)).toEqual({ error });
-    else expect(text).toBe('');
+    else expect(text).toBe(expected ?? '');
   });
 
   it('answers an unknown API route with a Portuguese 404', async () => {
