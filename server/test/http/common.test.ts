@@ -167,7 +167,9 @@ describe('deployment identifiers', () => {
       error: { code: 'not-found', message: 'Página não encontrada.' },
     },
   ])('$name', async ({ path, headers, identifiers, status, cors, error, text: expected }) => {
-    const ids = identifiers ? { [API_KEY_HEADER]: srv.config.apiKey, [PROJECT_HEADER]: srv.config.projectId } : {};
+    const ids: Record<string, string> = identifiers
+      ? { [API_KEY_HEADER]: srv.config.apiKey, [PROJECT_HEADER]: srv.config.projectId }
+      : {};
     const res = await fetch(`${srv.url}${path}`, {
       method: 'OPTIONS',
       headers: { ...(headers as Record<string, string>), ...ids },
