@@ -1279,35 +1279,39 @@ export function defineStorageSuite(
 
       it('rotates a token once, across instances: one successor stored, its seal kept for the others', async () => {
         const other = await open();
-        await s.accounts.putRefreshToken({ hash: 'old', uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null });
-        const next = (n: number) => ({ hash: `next-${n}`, expiresAt: 8e12, sealed: `selado-${n}` });
-        const rotations = await Promise.all(
-          [s, other, s, other, s, other].map((store, n) =>
-            store.accounts.rotateRefreshToken('old', 1_000 + n, next(n)),
-          ),
-        );
-        const winners = rotations.flatMap((r, n) => (r!.usedAt === null ? [n] : []));
-        expect(winners).toHaveLength(1);
-        const won = winners[0]!;
-        for (const [n, r] of rotations.entries()) {
-          if (n === won)
-            expect(r).toEqual({ hash: 'old', uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null, successor: null });
-          else
-            expect(r).toEqual({
-              hash: 'old',
-              uid: 'u1',
-              family: 'f1',
-              expiresAt: 9e12,
-              usedAt: 1_000 + won,
-              successor: `selado-${won}`,
-            });
-        }
-        // Only the winner's successor was stored, as a fresh token of the same account and family.
-        for (let n = 0; n < 6; n++) {
-          const stored = await other.accounts.refreshToken(`next-${n}`);
-          expect(stored).toEqual(
-            n === won ? { hash: `next-${n}`, uid: 'u1', family: 'f1', expiresAt: 8e12, usedAt: null } : null,
+        const next = (n: number, round = 0) => ({ hash: `next-${round}-${n}`, expiresAt: 8e12, sealed: `selado-${n}` });
+        // A few rounds, so that the rotations really meet on the row at least once.
+        for (let round = 0; round < 4; round++) {
+          const old = `old-${round}`;
+          await s.accounts.putRefreshToken({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null });
+          const rotations = await Promise.all(
+            Array.from({ length: 24 }, (_, n) =>
+              (n % 2 ? other : s).accounts.rotateRefreshToken(old, 1_000 + n, next(n, round)),
+            ),
           );
+          const winners = rotations.flatMap((r, n) => (r!.usedAt === null ? [n] : []));
+          expect(winners).toHaveLength(1);
+          const won = winners[0]!;
+          for (const [n, r] of rotations.entries()) {
+            if (n === won)
+              expect(r).toEqual({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null, successor: null });
+            else
+              expect(r).toEqual({
+                hash: old,
+                uid: 'u1',
+                family: 'f1',
+                expiresAt: 9e12,
+                usedAt: 1_000 + won,
+                successor: `selado-${won}`,
+              });
+          }
+          // Only the winner's successor was stored, as a fresh token of the same account and family.
+          for (let n = 0; n < 24; n++) {
+            const stored = await other.accounts.refreshToken(`next-${round}-${n}`);
+            expect(stored).toEqual(
+              n === won ? { hash: `next-${round}-${n}`, uid: 'u1', family: 'f1', expiresAt: 8e12, usedAt: null } : null,
+            );
+          }
         }
         expect(await s.accounts.rotateRefreshToken('desconhecido', 1, next(9))).toBeNull();
       });
