@@ -198,7 +198,8 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     client: RotatingClient,
     now: number,
   ): Promise<SessionBody | null> {
-    if (before.successor === null || before.usedAt === null || now - before.usedAt > refreshGraceMs) return null;
+    if (refreshGraceMs <= 0 || before.successor === null || before.usedAt === null) return null;
+    if (now - before.usedAt > refreshGraceMs) return null;
     const successor = openSuccessor(before.successor, replaced, client, successorSecret);
     if (successor === null) return null;
     const current = await storage.accounts.refreshToken(sha256(successor));

@@ -363,6 +363,24 @@ describe('a renewal whose answer never reached the phone', () => {
     },
   );
 
+  it('with GLEBIX_REFRESH_GRACE_SECONDS=0, the old token again ends the session at once', async () => {
+    const strict = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_REFRESH_GRACE_SECONDS: '0' });
+    try {
+      const first = await strict.request<SessionBody>('POST', '/api/v1/auth/signup', {
+        email: freshEmail('sem-tolerancia'),
+        password: PASSWORD,
+      });
+      const renew = (refreshToken: string) =>
+        strict.request<SessionBody>('POST', '/api/v1/auth/refresh', { refreshToken });
+      const lost = await renew(first.body.refreshToken);
+      expect(lost.status).toBe(200);
+      expect((await renew(first.body.refreshToken)).status).toBe(401);
+      expect((await renew(lost.body.refreshToken)).status).toBe(401);
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('gives every one of simultaneous renewals with one token the same new session', async () => {
     skew = 0;
     const first = await signedUp();
