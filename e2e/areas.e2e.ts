@@ -105,7 +105,7 @@ test.describe('areas', () => {
     const salvar = form.getByRole('button', { name: 'Salvar' });
     await expect(salvar).toBeDisabled();
     await expect(form.getByRole('button', { name: 'Excluir' })).toHaveCount(0);
-    await expect(formField(page, 'Tamanho')).toHaveValue('0');
+    await expect(formField(page, 'Tamanho')).toHaveValue('');
 
     await formField(page, 'Proprietario').fill('Ana Lavoura');
     await formField(page, 'Propriedade').pressSequentially('Fazenda Boa Vista');

@@ -166,7 +166,7 @@ describe('AreaFormPage', () => {
   }
 
   describe('a new area (address id "0")', () => {
-    it('starts empty: "Nova Área", "Salvar" without "Excluir", Tamanho 0, fields in order', async () => {
+    it('starts empty: "Nova Área", "Salvar" without "Excluir", Tamanho empty, fields in order', async () => {
       const page = await open('0');
       expect(title()).toBe('Nova Área');
       expect(buttons()).toEqual([{ text: 'Salvar', disabled: true, color: null }]);
@@ -182,7 +182,7 @@ describe('AreaFormPage', () => {
         'Umidade mínima (%)',
         'Umidade máxima (%)',
       ]);
-      expect(el().querySelector<HTMLIonInputElement>('ion-input[label="Tamanho"]')!.value).toBe('0');
+      expect(el().querySelector<HTMLIonInputElement>('ion-input[label="Tamanho"]')!.value).toBe('');
       expect(page.area()).toEqual(newArea());
       expect(select('Estado').placeholder).toBe('Selecione');
       expect(select('Cidade').placeholder).toBe('Selecione');

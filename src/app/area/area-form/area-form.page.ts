@@ -20,7 +20,6 @@ import {
   NavController,
 } from '@ionic/angular';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
-import { formatNumber } from '../../core/format.js';
 import { AreaService, newArea, type Area } from '../area.service.js';
 import { bandProblem } from '#protocol/moisture-band';
 import {
@@ -208,8 +207,9 @@ export class AreaFormPage {
   readonly isNew = this.id === '0';
 
   /**
-   * What the fields hold. The number fields hold text as typed: the size a number above 0; the band's fields a
-   * moisture (0–100), or empty for no limit on that side. The city waits for a state.
+   * What the fields hold. The number fields hold text as typed: the size a number above 0 (a new area starts empty,
+   * as a 0 there could not be saved); the band's fields a moisture (0–100), or empty for no limit on that side. The
+   * city waits for a state.
    */
   readonly form = new FormGroup(
     {
@@ -218,7 +218,7 @@ export class AreaFormPage {
       logradouro: new FormControl('', { nonNullable: true, validators: Validators.required }),
       estado: new FormControl('', { nonNullable: true }),
       cidade: new FormControl({ value: '', disabled: true }, { nonNullable: true }),
-      tamanho: new FormControl<NumberField>(formatNumber(0), { validators: positiveRequired }),
+      tamanho: new FormControl<NumberField>('', { validators: positiveRequired }),
       tipo: new FormControl('', { nonNullable: true }),
       umidadeMinima: new FormControl<NumberField>('', { validators: moistureOptional }),
       umidadeMaxima: new FormControl<NumberField>('', { validators: moistureOptional }),
