@@ -57,6 +57,10 @@ export async function openSqliteStorage(
         return false;
       }
     },
+    stats() {
+      const commits = store.commitStats();
+      return { commitGroups: commits.groups, commitBatches: commits.batches, commitsPending: commits.pending };
+    },
     async close() {
       await store.drain();
       await writer?.close();
