@@ -159,6 +159,8 @@ const metrics: FastifyPluginAsync<MetricsOptions> = async (app, { ctx, mailer, d
   const authorized = tokenCheck(token);
   app.get(METRICS_PATH, { logLevel: 'warn' }, async (request, reply) => {
     if (!authorized(request.headers.authorization)) {
+      // Scrapes are not logged (the route's level), refusals are: without the header, which the logger redacts.
+      request.log.warn({ req: request }, 'acesso às métricas recusado');
       void reply.header('www-authenticate', 'Bearer');
       throw new HttpError(401, 'unauthenticated', 'Token de métricas ausente ou inválido.');
     }
