@@ -74,7 +74,7 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
   let failed: Error | null = null;
   let next = 0;
   const waiting = new Map<number, { resolve(o: WriterOutcome[]): void; reject(err: unknown): void }>();
-  const asked: ((d: DurabilityPragmas) => void)[] = [];
+  const asked: { resolve(d: DurabilityPragmas): void; reject(err: unknown): void }[] = [];
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   worker.on('message', (m: 'ready' | { id: number; outcomes: WriterOutcome[] } | { durability: DurabilityPragmas }) => {
     if (m === 'ready') {
@@ -82,7 +82,7 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
       return;
     }
     if ('durability' in m) {
-      asked.shift()?.(m.durability);
+      asked.shift()?.resolve(m.durability);
       return;
     }
     const w = waiting.get(m.id);
@@ -95,6 +95,7 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
     // What was sent may or may not have been stored: its writers hear of a failure, never of a success.
     for (const w of waiting.values()) w.reject(failed);
     waiting.clear();
+    for (const a of asked.splice(0)) a.reject(failed);
   };
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('o processo de gravação terminou')));
@@ -112,8 +113,8 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
     },
     durability() {
       if (failed) return Promise.reject(failed);
-      return new Promise((resolve) => {
-        asked.push(resolve);
+      return new Promise((resolve, reject) => {
+        asked.push({ resolve, reject });
         worker.postMessage('durability');
       });
     },
