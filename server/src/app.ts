@@ -24,6 +24,8 @@ import { registerWebSockets } from './http/websocket.js';
 import { registerCors } from './http/cors.js';
 import { createAreaCache } from './db/area-cache.js';
 import { createAlerts, type Alerts } from './alerts/alerts.js';
+import { watchDatabase } from './health/database-watch.js';
+import { metricsPlugin } from './metrics/metrics.plugin.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -74,6 +76,8 @@ export async function buildServer(
   const ctx: ServerContext = { config, storage, access, log: app.log, areas };
 
   registerErrorAnswers(app);
+  const database = watchDatabase(app, storage);
+  await app.register(metricsPlugin, { ctx, mailer, database });
   await registerWebSockets(app);
   registerCors(app);
   registerCommon(app, config);

@@ -68,6 +68,8 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Hours without device readings after which an area's owner is told (GLEBIX_DEVICE_SILENCE_HOURS). */
   deviceSilenceHours: number;
+  /** Bearer token that opens GET /metrics (GLEBIX_METRICS_TOKEN); empty: no metrics endpoint. */
+  metricsToken: string;
 }
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
@@ -185,6 +187,12 @@ const settingsSchema = z.object({
   GLEBIX_MEMORY_LIMIT_MB: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', '1024'),
   GLEBIX_SHUTDOWN_TIMEOUT_MS: countSetting('GLEBIX_SHUTDOWN_TIMEOUT_MS', '20000', 1),
   GLEBIX_DEVICE_SILENCE_HOURS: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', '24'),
+  GLEBIX_METRICS_TOKEN: z
+    .string()
+    .default('')
+    .refine((v) => v === '' || /^[\x21-\x7e]{16,}$/.test(v), {
+      error: 'GLEBIX_METRICS_TOKEN inválido: use ao menos 16 caracteres visíveis, sem espaços',
+    }),
 });
 
 /** Reads every setting; a bad one stops the start with a message naming it (every bad one, one per line). */
@@ -226,5 +234,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     memoryLimitMb: s.GLEBIX_MEMORY_LIMIT_MB,
     shutdownTimeoutMs: s.GLEBIX_SHUTDOWN_TIMEOUT_MS,
     deviceSilenceHours: s.GLEBIX_DEVICE_SILENCE_HOURS,
+    metricsToken: s.GLEBIX_METRICS_TOKEN,
   };
 }

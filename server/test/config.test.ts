@@ -25,8 +25,18 @@ describe('settings', () => {
     ['GLEBIX_SHUTDOWN_TIMEOUT_MS', ' ', 'GLEBIX_SHUTDOWN_TIMEOUT_MS inválido:  '],
     ['GLEBIX_DEVICE_SILENCE_HOURS', '0', 'GLEBIX_DEVICE_SILENCE_HOURS inválido: 0'],
     ['GLEBIX_DEVICE_SILENCE_HOURS', String(24 * 367), `GLEBIX_DEVICE_SILENCE_HOURS inválido: ${24 * 367}`],
+    ['GLEBIX_METRICS_TOKEN', 'curto', 'GLEBIX_METRICS_TOKEN inválido'],
+    ['GLEBIX_METRICS_TOKEN', 'um token com espacos no meio', 'GLEBIX_METRICS_TOKEN inválido'],
   ])('refuses %s=%j at start, naming it', (name, value, message) => {
     expect(() => loadConfig({ [name]: value })).toThrow(message);
+  });
+
+  it('refuses a bad metrics token without repeating it', () => {
+    expect(() => loadConfig({ GLEBIX_METRICS_TOKEN: 'segredo curto' })).toThrow(
+      /^(?!.*segredo).*GLEBIX_METRICS_TOKEN/s,
+    );
+    expect(loadConfig({ GLEBIX_METRICS_TOKEN: 'x'.repeat(16) }).metricsToken).toBe('x'.repeat(16));
+    expect(loadConfig({}).metricsToken).toBe('');
   });
 
   it('names every bad setting at once, one per line', () => {

@@ -180,7 +180,8 @@ export function registerErrorAnswers(app: FastifyInstance): void {
     }
     if (answer.internal) request.log.error({ err }, 'erro interno');
     else if (answer.status === 503 && !(err instanceof HttpError)) {
-      request.log.warn({ err }, 'banco de dados indisponível');
+      // Told once per outage by the database's watch (database-watch.ts), not once per request.
+      request.log.debug({ err }, 'banco de dados indisponível');
       reply.header('retry-after', '2');
     } else if (answer.status >= 400 && !(err instanceof HttpError))
       request.log.info({ code: (err as FastifyError).code }, answer.message);

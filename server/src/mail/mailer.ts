@@ -18,8 +18,38 @@ export interface MailMessage {
 export interface Mailer {
   /** 'smtp' sends through the configured server; 'outbox' writes `.eml` files to `<dataDir>/outbox/`. */
   readonly mode: 'smtp' | 'outbox';
+  /** Mails being sent now, and how many were sent or failed since the start (for the metrics). */
+  readonly counts: MailCounts;
   send(message: MailMessage): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface MailCounts {
+  pending: number;
+  sent: number;
+  failed: number;
+}
+
+/** The mailer with its sends counted. */
+function counted(mailer: Omit<Mailer, 'counts'>): Mailer {
+  const counts: MailCounts = { pending: 0, sent: 0, failed: 0 };
+  return {
+    mode: mailer.mode,
+    counts,
+    async send(message) {
+      counts.pending++;
+      try {
+        await mailer.send(message);
+        counts.sent++;
+      } catch (err) {
+        counts.failed++;
+        throw err;
+      } finally {
+        counts.pending--;
+      }
+    },
+    close: () => mailer.close(),
+  };
 }
 
 /** Where outbox mode writes its mails. */
@@ -36,7 +66,7 @@ export async function createMailer(config: Config, log: FastifyBaseLogger): Prom
       greetingTimeout: 10_000,
       socketTimeout: 30_000,
     } satisfies SMTPPool.Options);
-    return {
+    return counted({
       mode: 'smtp',
       async send({ to, subject, text, html }) {
         const info = await transport.sendMail({ from: config.mailFrom, to, subject, text, html });
@@ -45,12 +75,12 @@ export async function createMailer(config: Config, log: FastifyBaseLogger): Prom
       async close() {
         transport.close();
       },
-    };
+    });
   }
 
   const dir = outboxDir(config);
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
-  return {
+  return counted({
     mode: 'outbox',
     async send({ to, subject, text, html, link }) {
       const info = await builder.sendMail({ from: config.mailFrom, to, subject, text, html });
@@ -66,7 +96,7 @@ export async function createMailer(config: Config, log: FastifyBaseLogger): Prom
     async close() {
       builder.close();
     },
-  };
+  });
 }
 
 /** smtp://user:pass@host:port and smtps://... into transport options (so pooling can be added). */

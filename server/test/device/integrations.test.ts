@@ -272,6 +272,80 @@ describe('The Things Stack webhook', () => {
     expect(await readingsOf(o.areaId)).toHaveLength(2);
   });
 
+  // The Application Server adds one `as:up:` id to the ids an uplink already carries (the Gateway and Network
+  // Servers' `gs:`, `ns:` and `rpc:` ones); a delivery that went another way carries other ids around the same one.
+  // Without an `as:up:` id the Network Server's `ns:uplink:` names the uplink; without any id, the device, its session
+  // and the frame counter (left out of the message when it is 0, as every empty field is).
+  const AS_UP = 'as:up:01JN8Y2W5J6K3Q9M7B4T1XVZ2C';
+  const noIds = { correlation_ids: undefined };
+  it.each<[string, Record<string, unknown>[], number[]]>([
+    [
+      'the same as:up id among other correlation ids',
+      [
+        {},
+        {
+          correlation_ids: [
+            'gs:conn:01JNB1Q0X3V6B5C2N8M4K1J9H0',
+            'gs:uplink:01JNB1Q1F3H5K7M9P1R3T5V7X0',
+            AS_UP,
+            'ns:uplink:01JNB1Q1H2J4L6N8Q0S2U4W6Y0',
+            'rpc:/ttn.lorawan.v3.NsAs/HandleUplink:01JNB1Q5G1B3D5F7H9K1M3P5R0',
+          ],
+        },
+        { correlation_ids: [AS_UP] },
+      ],
+      [201, 200, 200],
+    ],
+    [
+      'only a ns:uplink id, among other ids',
+      [
+        { correlation_ids: ['gs:uplink:01JNC0000000000000000000G1', 'ns:uplink:01JNC0000000000000000000N1'] },
+        {
+          correlation_ids: [
+            'ns:uplink:01JNC0000000000000000000N1',
+            'gs:uplink:01JNC0000000000000000000G2',
+            'rpc:/ttn.lorawan.v3.GsNs/HandleUplink:01JNC0000000000000000000R2',
+          ],
+        },
+        { correlation_ids: ['gs:uplink:01JNC0000000000000000000G1', 'ns:uplink:01JNC0000000000000000000N2'] },
+      ],
+      [201, 200, 201],
+    ],
+    [
+      'no correlation ids: the session and the frame counter',
+      [
+        noIds,
+        { ...noIds, correlation_ids: [] },
+        { ...noIds, 'uplink_message.f_cnt': 1188 },
+        { ...noIds, 'uplink_message.session_key_id': 'BZVh3b8xQmWfP2kE9rT1yA==' },
+        { ...noIds, 'end_device_ids.device_id': 'lse01-talhao-sul' },
+      ],
+      [201, 200, 201, 201, 201],
+    ],
+    [
+      'no correlation ids and the first frame, its counter left out',
+      [
+        { ...noIds, 'uplink_message.f_cnt': undefined },
+        { ...noIds, 'uplink_message.f_cnt': undefined },
+        { ...noIds, 'uplink_message.f_cnt': 1 },
+      ],
+      [201, 200, 201],
+    ],
+  ])('stores an uplink once by its identity: %s', async (_label, deliveries, statuses) => {
+    const o = await owner();
+    const token = await tokenFor(o, 'water_SOIL');
+    const answers = [];
+    for (const changes of deliveries) answers.push(await ttn(token, changed('ttn-uplink-decoded', changes)));
+    expect(answers.map((a) => a.status)).toEqual(statuses);
+    // A repeated delivery answers the reading its uplink already made.
+    const ids = answers.map((a) => a.body.leitura.id);
+    answers.forEach((a, i) => {
+      if (a.status === 200) expect(ids.slice(0, i)).toContain(a.body.leitura.id);
+    });
+    expect(new Set(ids).size).toBe(statuses.filter((s) => s === 201).length);
+    expect(await readingsOf(o.areaId)).toHaveLength(new Set(ids).size);
+  });
+
   it('answers other message kinds with 204 and stores nothing', async () => {
     const o = await owner();
     const res = await ttn(await tokenFor(o), fixture('ttn-join-accept'));

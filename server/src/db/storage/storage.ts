@@ -310,6 +310,18 @@ export interface SettingsStore {
   setIfAbsent(key: string, value: string): Promise<string>;
 }
 
+/** What an engine has done so far and holds now, read when the metrics are asked for. */
+export interface StorageStats {
+  /** Transactions that stored batches: SQLite's groups (several batches each under load); one per batch on PostgreSQL. */
+  commitGroups: number;
+  /** Batches of writes given to those transactions. */
+  commitBatches: number;
+  /** Batches taken and not yet answered. */
+  commitsPending: number;
+  /** PostgreSQL's pool: connections open, idle among them, and requests waiting for one. */
+  pool?: { total: number; idle: number; waiting: number };
+}
+
 export interface Storage {
   readonly engine: 'sqlite' | 'postgres';
   readonly documents: DocumentStore;
@@ -320,5 +332,11 @@ export interface Storage {
   readonly deviceProofs: DeviceProofStore;
   /** Answers whether the database responds (health check). */
   ping(): Promise<boolean>;
+  stats(): StorageStats;
+  /**
+   * Calls `listener` each time the engine sees a connection to its database fail (PostgreSQL: a pool connection's
+   * error, the listening connection lost); answers the way to stop. SQLite has none to lose.
+   */
+  onConnectionError?(listener: (err: Error) => void): () => void;
   close(): Promise<void>;
 }

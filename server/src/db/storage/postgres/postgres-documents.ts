@@ -42,6 +42,8 @@ export interface PostgresDocuments extends DocumentStore {
   /** Starts listening for other instances' changes; resolves once the first LISTEN is in place. */
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** Batches committed so far (each in a transaction of its own), and those not answered yet. */
+  commitStats(): { batches: number; pending: number };
 }
 
 function split(path: string): { collection: string; id: string } {
@@ -172,7 +174,7 @@ export function createPostgresDocuments(
   schema: DocumentSchema,
   options: {
     /** The listening connection was lost (an error, an end, an unanswered heartbeat): the network may be at fault. */
-    onListenerLost?: () => void;
+    onListenerLost?: (err?: Error) => void;
   } = {},
 ): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
@@ -591,6 +593,8 @@ export function createPostgresDocuments(
     return err;
   }
 
+  let committed = 0;
+  let inFlight = 0;
   async function commit(writes: StorageWrite[], options?: { budget?: CommitBudget }): Promise<DocChangeEvent[]> {
     if (!writes.length) return [];
     for (const w of writes) {
@@ -600,20 +604,26 @@ export function createPostgresDocuments(
         throw new StorageConflict('not-found', 'Caminho de documento inválido.', w.path);
       }
     }
-    for (let attempt = 0; ; attempt++) {
-      try {
-        const events = await commitOnce(writes, options?.budget);
-        // The writer hears first; followers right after its answer has gone out, in commit order.
-        if (events.length) {
-          if (!announcing.length) setImmediate(announce);
-          announcing.push({ events, to: [...listeners] });
+    committed++;
+    inFlight++;
+    try {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const events = await commitOnce(writes, options?.budget);
+          // The writer hears first; followers right after its answer has gone out, in commit order.
+          if (events.length) {
+            if (!announcing.length) setImmediate(announce);
+            announcing.push({ events, to: [...listeners] });
+          }
+          return events.map((e) => e.event);
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (attempt < 5 && code && RETRYABLE.has(code)) continue;
+          throw err;
         }
-        return events.map((e) => e.event);
-      } catch (err) {
-        const code = (err as { code?: string }).code;
-        if (attempt < 5 && code && RETRYABLE.has(code)) continue;
-        throw err;
       }
+    } finally {
+      inFlight--;
     }
   }
 
@@ -683,14 +693,14 @@ export function createPostgresDocuments(
       application_name: LISTEN_APPLICATION,
     });
     let failed = false;
-    const onLost = (): void => {
+    const onLost = (err?: Error): void => {
       if (failed) return;
       failed = true;
       if (listenClient === client) listenClient = null;
       if (heartbeat) clearInterval(heartbeat);
       heartbeat = null;
       client.end().catch(() => undefined);
-      if (!stopped) options.onListenerLost?.();
+      if (!stopped) options.onListenerLost?.(err);
       scheduleReconnect();
     };
     client.on('error', onLost);
@@ -702,7 +712,7 @@ export function createPostgresDocuments(
       await client.connect();
       await client.query(`LISTEN ${CHANNEL}`);
     } catch (err) {
-      onLost();
+      onLost(err as Error);
       throw err;
     }
     if (stopped) {
@@ -779,6 +789,7 @@ export function createPostgresDocuments(
       return Number(res.rows[0]?.bytes ?? 0);
     },
     commit,
+    commitStats: () => ({ batches: committed, pending: inFlight }),
     subscribe(listener) {
       listeners.add(listener);
       return () => {

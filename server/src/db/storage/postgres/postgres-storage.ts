@@ -49,11 +49,21 @@ export async function openPostgresStorage(
     pipeline: true,
   });
   // An idle connection the database ends (restart, pg_terminate_backend) must not bring the process down;
-  // the pool drops it and opens another on the next query.
-  pool.on('error', () => undefined);
+  // the pool drops it and opens another on the next query. Whoever watches the database hears of it.
+  const watchers = new Set<(err: Error) => void>();
+  const connectionError = (err: Error | undefined): void => {
+    const e = err ?? new Error('conexão de escuta encerrada pelo banco de dados');
+    for (const w of watchers) w(e);
+  };
+  pool.on('error', connectionError);
 
   const idle = idleConnections(pool);
-  const documents = createPostgresDocuments(pool, url, schema, { onListenerLost: () => idle.drop() });
+  const documents = createPostgresDocuments(pool, url, schema, {
+    onListenerLost: (err) => {
+      idle.drop();
+      connectionError(err);
+    },
+  });
   try {
     await migrate(pool, undefined, schema);
     await documents.start();
@@ -85,6 +95,19 @@ export async function openPostgresStorage(
       } finally {
         clearTimeout(timer);
       }
+    },
+    stats() {
+      const commits = documents.commitStats();
+      return {
+        commitGroups: commits.batches,
+        commitBatches: commits.batches,
+        commitsPending: commits.pending,
+        pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },
+      };
+    },
+    onConnectionError(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
     },
     async close() {
       if (closed) return;

@@ -21,3 +21,17 @@ export function openSqliteConnection(file: string): Database.Database {
   db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   return db;
 }
+
+/** What makes a connection's commits durable, as the connection itself reports it now. */
+export interface DurabilityPragmas {
+  /** 0 OFF, 1 NORMAL, 2 FULL, 3 EXTRA. */
+  synchronous: number;
+  journalMode: string;
+}
+
+export function durabilityOf(db: Database.Database): DurabilityPragmas {
+  return {
+    synchronous: db.pragma('synchronous', { simple: true }) as number,
+    journalMode: db.pragma('journal_mode', { simple: true }) as string,
+  };
+}

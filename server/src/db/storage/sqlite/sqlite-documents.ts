@@ -290,7 +290,11 @@ export function createSqliteDocuments(
    * that failure as its error.
    */
   storeGroup(group: Batch[]): Outcome[];
+  /** Groups and batches stored so far (on either thread), and batches not answered yet. */
+  commitStats(): { groups: number; batches: number; pending: number };
 } {
+  let groups = 0;
+  let batches = 0;
   const listeners = new Set<Listener>();
   const getRow = db.prepare<[string]>('SELECT path, collection, id, data, version FROM documents WHERE path = ?');
   const upsert = db.prepare(
@@ -435,6 +439,8 @@ export function createSqliteDocuments(
   const self: Committer = {
     // BEGIN IMMEDIATE takes the write lock at once; with synchronous=FULL the commit is on disk when it returns.
     store(group) {
+      groups++;
+      batches += group.length;
       if (group.length !== 1) return applyGroup.immediate(group);
       const { writes, budget } = group[0]!;
       try {
@@ -452,10 +458,14 @@ export function createSqliteDocuments(
   // Groups at the writer's thread now. Two: while it makes one durable, the next already waits there, so that thread
   // never idles on a round trip to this one; the batches arriving meanwhile make the group after.
   const atWriter = new Set<Promise<void>>();
+  let batchesAtWriter = 0;
   let lastArrival = -Infinity;
   const sendToWriter = () => {
     if (atWriter.size >= GROUPS_AT_WRITER || !forWriter.length || !writer) return;
     const run = forWriter.splice(0);
+    groups++;
+    batches += run.length;
+    batchesAtWriter += run.length;
     const stored = writer.store(run.map(({ writes, budget }) => ({ writes, budget })));
     const mark = stored.then(
       () => undefined,
@@ -465,6 +475,7 @@ export function createSqliteDocuments(
     // The next group leaves for the writer's thread before this one's writers hear back.
     const left = () => {
       atWriter.delete(mark);
+      batchesAtWriter -= run.length;
       sendToWriter();
     };
     stored.then(
@@ -487,6 +498,7 @@ export function createSqliteDocuments(
         await (atWriter.values().next().value ?? new Promise((r) => setImmediate(r)));
     },
     storeGroup: (group) => self.store(group),
+    commitStats: () => ({ groups, batches, pending: queue.length + forWriter.length + batchesAtWriter }),
     async get(path) {
       const row = getRow.get(path) as Row | undefined;
       return row ? toDoc(row) : null;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DocumentSchema, Storage } from '../storage.js';
-import { LOG_BYTES, openSqliteConnection } from './sqlite-connection.js';
+import { durabilityOf, LOG_BYTES, openSqliteConnection, type DurabilityPragmas } from './sqlite-connection.js';
 import { prepareLogSpace } from './sqlite-log-space.js';
 import { startSqliteWriter } from './sqlite-writer.js';
 import * as documents from './sqlite-documents.js';
@@ -11,6 +11,11 @@ import * as limits from './sqlite-limits.js';
 import * as settings from './sqlite-settings.js';
 import * as deviceProofs from './sqlite-device-proofs.js';
 import { ensureSchema, migrate } from './sqlite-migrations.js';
+
+/** The engine's open connections, each with its durability settings as it reports them now. */
+export interface SqliteDurability {
+  connections(): Promise<({ connection: 'main' | 'writer' } & DurabilityPragmas)[]>;
+}
 
 export interface SqliteOptions {
   /** Commit documents on a thread of their own, so no fsync blocks the event loop. */
@@ -25,7 +30,7 @@ export async function openSqliteStorage(
   dataDir: string,
   schema: DocumentSchema,
   options: SqliteOptions = {},
-): Promise<Storage> {
+): Promise<Storage & SqliteDurability> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'glebix.sqlite');
   if (!fs.existsSync(file)) {
@@ -56,6 +61,18 @@ export async function openSqliteStorage(
       } catch {
         return false;
       }
+    },
+    async connections() {
+      // The writer's thread once it has its connection (until then it commits nothing).
+      const writerDurability = writer?.ready ? await writer.durability() : null;
+      return [
+        { connection: 'main' as const, ...durabilityOf(db) },
+        ...(writerDurability ? [{ connection: 'writer' as const, ...writerDurability }] : []),
+      ];
+    },
+    stats() {
+      const commits = store.commitStats();
+      return { commitGroups: commits.groups, commitBatches: commits.batches, commitsPending: commits.pending };
     },
     async close() {
       await store.drain();

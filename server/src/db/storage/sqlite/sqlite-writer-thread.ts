@@ -3,7 +3,7 @@
 // only, so the main thread keeps taking requests, and the next group grows meanwhile.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { DocumentSchema } from '../storage.js';
-import { openSqliteConnection } from './sqlite-connection.js';
+import { durabilityOf, openSqliteConnection } from './sqlite-connection.js';
 import { createSqliteDocuments } from './sqlite-documents.js';
 import { encodeRefusal, type WriterGroup, type WriterOutcome } from './sqlite-writer.js';
 
@@ -12,10 +12,14 @@ const { file, schema } = workerData as { file: string; schema: DocumentSchema };
 const db = openSqliteConnection(file);
 const documents = createSqliteDocuments(db, schema);
 
-port.on('message', (message: WriterGroup | 'close') => {
+port.on('message', (message: WriterGroup | 'close' | 'durability') => {
   if (message === 'close') {
     db.close();
     port.close();
+    return;
+  }
+  if (message === 'durability') {
+    port.postMessage({ durability: durabilityOf(db) });
     return;
   }
   // One transaction for the group, a savepoint per batch, one fsync; the commit blocks this thread only.

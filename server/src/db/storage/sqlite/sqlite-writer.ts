@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { BudgetExceeded, StorageConflict, type DocumentSchema, type DocChangeEvent } from '../storage.js';
 import type { Batch } from './sqlite-documents.js';
+import type { DurabilityPragmas } from './sqlite-connection.js';
 
 export interface WriterGroup {
   id: number;
@@ -53,6 +54,8 @@ export interface SqliteWriter {
   readonly ready: boolean;
   /** Stores a group; answers each batch's outcome, in the group's order, once the group is durable. */
   store(batches: Batch[]): Promise<WriterOutcome[]>;
+  /** The thread's connection's durability settings, as it reports them now. */
+  durability(): Promise<DurabilityPragmas>;
   close(): Promise<void>;
 }
 
@@ -71,10 +74,15 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
   let failed: Error | null = null;
   let next = 0;
   const waiting = new Map<number, { resolve(o: WriterOutcome[]): void; reject(err: unknown): void }>();
+  const asked: { resolve(d: DurabilityPragmas): void; reject(err: unknown): void }[] = [];
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.on('message', (m: 'ready' | { id: number; outcomes: WriterOutcome[] }) => {
+  worker.on('message', (m: 'ready' | { id: number; outcomes: WriterOutcome[] } | { durability: DurabilityPragmas }) => {
     if (m === 'ready') {
       ready = true;
+      return;
+    }
+    if ('durability' in m) {
+      asked.shift()?.resolve(m.durability);
       return;
     }
     const w = waiting.get(m.id);
@@ -87,6 +95,7 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
     // What was sent may or may not have been stored: its writers hear of a failure, never of a success.
     for (const w of waiting.values()) w.reject(failed);
     waiting.clear();
+    for (const a of asked.splice(0)) a.reject(failed);
   };
   worker.on('error', fail);
   worker.on('exit', () => fail(new Error('o processo de gravação terminou')));
@@ -100,6 +109,13 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
       return new Promise((resolve, reject) => {
         waiting.set(id, { resolve, reject });
         worker.postMessage({ id, batches } satisfies WriterGroup);
+      });
+    },
+    durability() {
+      if (failed) return Promise.reject(failed);
+      return new Promise((resolve, reject) => {
+        asked.push({ resolve, reject });
+        worker.postMessage('durability');
       });
     },
     async close() {
