@@ -1,0 +1,104 @@
+// axe-core on the page as shown, and the size of what a thumb has to hit.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Result, SerialFrameSelector } from 'axe-core';
+
+/**
+ * Parts of Ionic's own shadow DOM that axe flags and no attribute of ours reaches, each by its exact place. Every
+ * entry names the upstream report it waits on.
+ */
+export const FRAMEWORK_EXCLUDES: readonly SerialFrameSelector[] = [];
+
+/** The critical and serious violations on the page, `extraExcludes` left out. */
+export async function seriousViolations(page: Page, extraExcludes: SerialFrameSelector[] = []): Promise<Result[]> {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
+  for (const selector of [...FRAMEWORK_EXCLUDES, ...extraExcludes]) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+}
+
+/** One line per failing element: rule, impact, where, and what axe says to fix. */
+export function describeViolations(violations: Result[]): string[] {
+  return violations.flatMap((v) =>
+    v.nodes.map(
+      (node) =>
+        `${v.id} (${v.impact}) ${JSON.stringify(node.target)}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? v.help}`,
+    ),
+  );
+}
+
+/** Fails, naming every element, on any critical or serious violation of the screen as it is now. */
+export async function expectAccessible(
+  page: Page,
+  screen: string,
+  extraExcludes: SerialFrameSelector[] = [],
+): Promise<void> {
+  const found = describeViolations(await seriousViolations(page, extraExcludes));
+  expect.soft(found, `${screen}: critical or serious axe violations`).toEqual([]);
+}
+
+export interface TargetBox {
+  name: string;
+  width: number;
+  height: number;
+}
+
+/** The smallest side a control may have on a phone. */
+export const MIN_TARGET_PX = 44;
+
+/**
+ * Every visible control inside `scope` (buttons, links, items that take taps, fields, toggles), with the name it is
+ * known by and its rendered size. Ionic's controls are measured on their host element, which is what takes the tap.
+ */
+export async function tapTargets(scope: Locator): Promise<TargetBox[]> {
+  return scope.evaluateAll((roots) => {
+    const selector = [
+      'ion-button',
+      'ion-back-button',
+      'ion-menu-button',
+      'ion-fab-button',
+      'ion-item[button]',
+      'ion-item.item-interactive',
+      'ion-select',
+      'ion-input',
+      'ion-textarea',
+      'ion-checkbox',
+      'ion-toggle',
+      'ion-segment-button',
+      'a[href]',
+      'button',
+      'input:not([type=hidden])',
+    ].join(',');
+    const out: { name: string; width: number; height: number }[] = [];
+    for (const root of roots) {
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>(selector))) {
+        // The native field inside an Ionic one takes its taps through the host, measured already.
+        if (el.tagName === 'INPUT' && el.closest('ion-input, ion-textarea, ion-searchbar')) continue;
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+        if (el.closest('[aria-hidden="true"], .ion-page-hidden, ion-fab-list:not(.fab-list-active)')) continue;
+        if (box.bottom <= 0 || box.top >= innerHeight || box.right <= 0 || box.left >= innerWidth) continue;
+        const name =
+          el.getAttribute('aria-label') ??
+          el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+          el.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+          el.getAttribute('label') ??
+          el.getAttribute('name') ??
+          ((el.innerText || el.textContent || '').trim().split('\n')[0] || el.tagName.toLowerCase());
+        out.push({ name: `${el.tagName.toLowerCase()} ${name}`, width: box.width, height: box.height });
+      }
+    }
+    return out;
+  });
+}
+
+/** Fails, naming each, on a visible control of `scope` smaller than 44 px on either side. */
+export async function expectTapTargets(scope: Locator, screen: string): Promise<void> {
+  const boxes = await tapTargets(scope);
+  expect(boxes.length, `${screen}: no controls measured`).toBeGreaterThan(0);
+  const small = boxes
+    .filter((b) => b.width < MIN_TARGET_PX - 0.5 || b.height < MIN_TARGET_PX - 0.5)
+    .map((b) => `${b.name}: ${Math.round(b.width)}×${Math.round(b.height)}`);
+  expect.soft(small, `${screen}: controls under ${MIN_TARGET_PX} px`).toEqual([]);
+}
