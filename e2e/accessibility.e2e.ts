@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startRelay } from '../server/test/helpers/relay.js';
 import { baseUrl, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-import { expectAccessible, expectTapTargets } from './support/axe.js';
+import { expectAccessible, expectTapTargets, textContrast } from './support/axe.js';
 import { commit, rows, seedArea, seedReading, shown } from './support/seed.js';
 import { shot } from './support/shots.js';
 
@@ -59,6 +59,11 @@ function fabHits(fab: Locator): Promise<Record<string, boolean>> {
 
 /** axe on the whole page, then the sizes of the screen's own controls. */
 async function check(page: Page, scope: Locator, name: string): Promise<void> {
+  // A finger leaves the screen after a tap: no control is left pressed or hovered.
+  await page.mouse.move(1, 1);
+  await expect(page.locator('.ion-activated')).toHaveCount(0);
+  // Its press colour fades out.
+  await page.waitForTimeout(300);
   await shot(page, `a11y-${name}`);
   await expectAccessible(page, name);
   await expectTapTargets(scope, name);
@@ -109,6 +114,43 @@ test.describe('accessibility at 390×844', () => {
       screen = await ready(page, tag);
       await check(page, screen, name);
     }
+  });
+
+  test('states a screen shows on demand: a focused field, the pickers, a new token', async ({ page }) => {
+    const { account, areaId } = await fixture('a11y-estados');
+    // A filled, valid field with the focus: its label is drawn in the focus colour.
+    await openSignedIn(page, account, `/home/area-form/${areaId}`);
+    let screen = await ready(page, 'app-area-form');
+    await screen.locator('ion-input[name="propriedade"] input').focus();
+    await expect(screen.locator('ion-input[name="propriedade"]')).toHaveClass(/has-focus/);
+    await expect(screen.locator('ion-input[name="propriedade"]')).toHaveClass(/ion-valid/);
+    await page.waitForTimeout(300);
+    // axe leaves a label drawn over its field undecided; its colour is measured here.
+    const label = screen.locator('ion-input[name="propriedade"] .label-text');
+    expect(await textContrast(label)).toBeGreaterThanOrEqual(4.5);
+    await check(page, screen, 'area-form-focus');
+
+    await page.goto(`/home/leitura-form/${areaId}/0`);
+    screen = await ready(page, 'app-leitura-form');
+    await screen.locator('ion-item.data-e-hora').click();
+    let modal = page.locator('ion-modal.picker');
+    await expect(modal.locator('ion-datetime')).toBeVisible();
+    await page.waitForTimeout(400);
+    await check(page, modal, 'leitura-form-picker');
+
+    await page.goto(`/home/leitura-chart/${areaId}`);
+    screen = await ready(page, 'app-leitura-chart');
+    await screen.locator('ion-item.periodo').click();
+    modal = page.locator('ion-modal.picker');
+    await expect(modal.locator('app-month-year-picker')).toBeVisible();
+    await page.waitForTimeout(400);
+    await check(page, modal, 'leitura-chart-picker');
+
+    await page.goto('/home/monitor');
+    screen = await ready(page, 'app-monitor');
+    await screen.getByRole('button', { name: 'Gerar token' }).click();
+    await expect(screen.locator('code.token')).toBeVisible();
+    await check(page, screen, 'monitor-token');
   });
 
   test('reading list with no signal: the note takes its own room, a pending row keeps its height', async ({

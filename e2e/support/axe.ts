@@ -1,20 +1,36 @@
 // axe-core on the page as shown, and the size of what a thumb has to hit.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
-import type { Result, SerialFrameSelector } from 'axe-core';
+import type { Result } from 'axe-core';
+
+export interface KnownViolation {
+  rule: string;
+  /** axe's own path to the node, through the shadow roots. */
+  target: string[];
+}
 
 /**
- * Parts of Ionic's own shadow DOM that axe flags and no attribute of ours reaches, each by its exact place. Every
- * entry names the upstream report it waits on.
+ * Violations inside Ionic's own shadow DOM that no setting or attribute of ours reaches: each one rule on one node,
+ * so the same rule elsewhere, or another rule on the same node, still fails.
  */
-export const FRAMEWORK_EXCLUDES: readonly SerialFrameSelector[] = [];
+export const FRAMEWORK_KNOWN: readonly KnownViolation[] = [
+  // The selected day of ion-datetime's calendar is a <button> carrying aria-selected, which role button does not take.
+  { rule: 'aria-allowed-attr', target: ['ion-datetime', '.calendar-day-active'] },
+  // The month-and-year toggle reads "Show year picker", hard-coded in English, over a Portuguese "janeiro de 2027".
+  { rule: 'label-content-name-mismatch', target: ['ion-datetime', '.calendar-month-year-toggle'] },
+];
 
-/** The critical and serious violations on the page, `extraExcludes` left out. */
-export async function seriousViolations(page: Page, extraExcludes: SerialFrameSelector[] = []): Promise<Result[]> {
-  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
-  for (const selector of [...FRAMEWORK_EXCLUDES, ...extraExcludes]) builder = builder.exclude(selector);
+const known = (rule: string, target: unknown) =>
+  FRAMEWORK_KNOWN.some((k) => k.rule === rule && JSON.stringify([k.target]) === JSON.stringify(target));
+
+/** The critical and serious violations on the page, the framework's known ones left out. */
+export async function seriousViolations(page: Page): Promise<Result[]> {
+  const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']);
   const { violations } = await builder.analyze();
-  return violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((node) => !known(v.id, node.target)) }))
+    .filter((v) => v.nodes.length > 0);
 }
 
 /** One line per failing element: rule, impact, where, and what axe says to fix. */
@@ -28,12 +44,8 @@ export function describeViolations(violations: Result[]): string[] {
 }
 
 /** Fails, naming every element, on any critical or serious violation of the screen as it is now. */
-export async function expectAccessible(
-  page: Page,
-  screen: string,
-  extraExcludes: SerialFrameSelector[] = [],
-): Promise<void> {
-  const found = describeViolations(await seriousViolations(page, extraExcludes));
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = describeViolations(await seriousViolations(page));
   expect.soft(found, `${screen}: critical or serious axe violations`).toEqual([]);
 }
 
@@ -101,4 +113,31 @@ export async function expectTapTargets(scope: Locator, screen: string): Promise<
     .filter((b) => b.width < MIN_TARGET_PX - 0.5 || b.height < MIN_TARGET_PX - 0.5)
     .map((b) => `${b.name}: ${Math.round(b.width)}×${Math.round(b.height)}`);
   expect.soft(small, `${screen}: controls under ${MIN_TARGET_PX} px`).toEqual([]);
+}
+
+/**
+ * The contrast of an element's text against what lies behind it (the first ancestor with a background colour), as
+ * WCAG computes it. Colours are read as the browser resolved them.
+ */
+export function textContrast(el: Locator): Promise<number> {
+  return el.evaluate((node) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (c: number) => {
+        const s = c / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    let back: number[] = [255, 255, 255];
+    for (let at: Element | null = node; at; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) {
+      const c = rgb(getComputedStyle(at).backgroundColor);
+      if (c.length >= 3 && (c.length === 3 || c[3]! > 0)) {
+        back = c.slice(0, 3);
+        break;
+      }
+    }
+    const [a, b] = [luminance(rgb(getComputedStyle(node).color)), luminance(back)];
+    return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+  });
 }

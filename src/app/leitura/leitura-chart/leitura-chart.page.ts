@@ -150,7 +150,12 @@ export function shownMonth(month: string): string {
           </ion-button>
         </div>
       }
-      <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
+      <ion-modal
+        class="picker"
+        aria-label="Selecione Um Período"
+        [isOpen]="pickerOpen()"
+        (didDismiss)="pickerOpen.set(false)"
+      >
         <ng-template>
           <app-month-year-picker
             [value]="month()"

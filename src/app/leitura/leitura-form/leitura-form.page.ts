@@ -141,7 +141,7 @@ export function shownDataEHora(iso: string): string {
           }
         </div>
       </form>
-      <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
+      <ion-modal class="picker" aria-label="Data e Hora" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
         <ng-template>
           <ion-datetime
             #datetime
