@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startRelay } from '../server/test/helpers/relay.js';
 import { baseUrl, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-import { expectAccessible, expectTapTargets, textContrast } from './support/axe.js';
+import { expectAccessible, expectTapTargets, ruleViolations, textContrast } from './support/axe.js';
 import { commit, rows, seedArea, seedReading, shown } from './support/seed.js';
 import { shot } from './support/shots.js';
 
@@ -73,6 +73,8 @@ test.describe('accessibility at 390×844', () => {
   test('screens signed out: sign-in, registration, password reset', async ({ page }) => {
     await page.goto('/login');
     await check(page, await ready(page, 'app-login'), 'login');
+    // Pinch zoom stays allowed.
+    expect(await ruleViolations(page, ['meta-viewport', 'meta-viewport-large'])).toEqual([]);
     await page.goto('/register');
     await check(page, await ready(page, 'app-register'), 'register');
     await page.goto('/api/v1/auth/reset?token=qualquer');

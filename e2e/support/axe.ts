@@ -33,6 +33,12 @@ export async function seriousViolations(page: Page): Promise<Result[]> {
     .filter((v) => v.nodes.length > 0);
 }
 
+/** The nodes failing the given rules, whatever their impact (axe rates a page that blocks zoom only moderate). */
+export async function ruleViolations(page: Page, rules: string[]): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).withRules(rules).analyze();
+  return describeViolations(violations);
+}
+
 /** One line per failing element: rule, impact, where, and what axe says to fix. */
 export function describeViolations(violations: Result[]): string[] {
   return violations.flatMap((v) =>
