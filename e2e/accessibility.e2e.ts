@@ -3,7 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { startRelay } from '../server/test/helpers/relay.js';
 import { baseUrl, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
-import { expectAccessible, expectTapTargets, ruleViolations, textContrast } from './support/axe.js';
+import { expectAccessible, expectTapTargets, iconOnlyNames, ruleViolations, textContrast } from './support/axe.js';
 import { commit, rows, seedArea, seedReading, shown } from './support/seed.js';
 import { shot } from './support/shots.js';
 
@@ -57,6 +57,20 @@ function fabHits(fab: Locator): Promise<Record<string, boolean>> {
   });
 }
 
+/** What the app's icon-only controls are called, in Portuguese. */
+const ICON_NAMES = new Set([
+  'Voltar',
+  'Menu',
+  'Perfil',
+  'Sair',
+  'Nova Área',
+  'Opções',
+  'Relatório',
+  'Nova Leitura',
+  'Gráficos',
+  'Planilha',
+]);
+
 /** axe on the whole page, then the sizes of the screen's own controls. */
 async function check(page: Page, scope: Locator, name: string): Promise<void> {
   // A finger leaves the screen after a tap: no control is left pressed or hovered.
@@ -67,6 +81,8 @@ async function check(page: Page, scope: Locator, name: string): Promise<void> {
   await shot(page, `a11y-${name}`);
   await expectAccessible(page, name);
   await expectTapTargets(scope, name);
+  const unnamed = (await iconOnlyNames(scope)).filter((n) => !ICON_NAMES.has(n));
+  expect.soft(unnamed, `${name}: icon-only controls without their Portuguese name`).toEqual([]);
 }
 
 test.describe('accessibility at 390×844', () => {

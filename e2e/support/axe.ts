@@ -147,3 +147,28 @@ export function textContrast(el: Locator): Promise<number> {
     return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
   });
 }
+
+/**
+ * The accessible names of the visible controls inside `scope` that show only an icon: back and menu buttons,
+ * floating buttons, icon-only buttons. Ionic moves a host's aria-label onto its inner button, and puts an English
+ * default there when there is none.
+ */
+export function iconOnlyNames(scope: Locator): Promise<string[]> {
+  return scope.evaluateAll((roots) =>
+    roots.flatMap((root) =>
+      Array.from(
+        root.querySelectorAll<HTMLElement>(
+          'ion-back-button, ion-menu-button, ion-fab-button, ion-button:has(> ion-icon[slot="icon-only"])',
+        ),
+      )
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && !el.closest('ion-fab-list:not(.fab-list-active)');
+        })
+        .map(
+          (el) =>
+            el.shadowRoot?.querySelector('button')?.getAttribute('aria-label') ?? el.getAttribute('aria-label') ?? '',
+        ),
+    ),
+  );
+}

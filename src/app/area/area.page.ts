@@ -60,7 +60,7 @@ export const LATEST_READINGS_SHOWN = 100;
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
         <ion-title>Áreas</ion-title>
       </ion-toolbar>
     </ion-header>

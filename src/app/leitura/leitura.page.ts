@@ -97,7 +97,7 @@ const PROGRESS_AFTER_MS = 1000;
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/home/area" text="" />
+          <ion-back-button aria-label="Voltar" defaultHref="/home/area" text="" />
         </ion-buttons>
         <ion-title>{{ area()?.propriedade ?? '' }} - Leituras</ion-title>
       </ion-toolbar>

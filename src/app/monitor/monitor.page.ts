@@ -74,7 +74,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
         <ion-title>Dispositivo Monitor</ion-title>
       </ion-toolbar>
     </ion-header>

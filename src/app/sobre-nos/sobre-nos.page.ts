@@ -44,7 +44,7 @@ import { environment } from '../../environments/environment.js';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
         <ion-title>Sobre Nós</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -115,7 +115,7 @@ export function shownMonth(month: string): string {
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (area()) {
-            <ion-back-button [defaultHref]="'/home/leitura/' + areaId" text="" />
+            <ion-back-button aria-label="Voltar" [defaultHref]="'/home/leitura/' + areaId" text="" />
           }
         </ion-buttons>
         <ion-title>Gráfico de Leituras</ion-title>

@@ -104,7 +104,7 @@ export function shownDataEHora(iso: string): string {
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (area()) {
-            <ion-back-button [defaultHref]="'/home/leitura/' + areaId" text="" />
+            <ion-back-button aria-label="Voltar" [defaultHref]="'/home/leitura/' + areaId" text="" />
           }
         </ion-buttons>
         <ion-title
