@@ -148,6 +148,22 @@ test.describe('accessibility at 390×844', () => {
     expect(await textContrast(label)).toBeGreaterThanOrEqual(4.5);
     await check(page, screen, 'area-form-focus');
 
+    // The dialogs a form opens: a select list and the confirmation.
+    await screen.locator('ion-select[label="Tipo"]').click();
+    let dialog = page.locator('ion-alert');
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(400);
+    await check(page, dialog, 'area-form-tipo');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(dialog).toHaveCount(0);
+    await screen.getByRole('button', { name: 'Excluir' }).click();
+    dialog = page.locator('ion-alert');
+    await expect(dialog).toBeVisible();
+    await page.waitForTimeout(400);
+    await check(page, dialog, 'area-form-excluir');
+    await dialog.getByRole('button', { name: 'Não' }).click();
+    await expect(dialog).toHaveCount(0);
+
     await page.goto(`/home/leitura-form/${areaId}/0`);
     screen = await ready(page, 'app-leitura-form');
     await screen.locator('ion-item.data-e-hora').click();
