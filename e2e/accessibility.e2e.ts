@@ -200,6 +200,10 @@ test.describe('accessibility at 390×844', () => {
       await page.locator('ion-item.area').filter({ hasText: 'Sítio Acessível' }).click();
       let list = await ready(page, 'app-leitura');
       await expect(rows(page)).toHaveCount(2);
+      // With nothing to say the note takes no room: the screens reach the bottom edge.
+      const outletBottom = () =>
+        page.evaluate(() => document.querySelector('ion-app > ion-router-outlet')!.getBoundingClientRect().bottom);
+      expect(await outletBottom()).toBe(844);
       // Every screen's code is fetched ahead (preloading), so the form opens with no network.
       await page.waitForLoadState('networkidle');
       relay.set('cut');
@@ -228,6 +232,16 @@ test.describe('accessibility at 390×844', () => {
       const note = await page.locator('app-offline-banner .note').boundingBox();
       const fabBox = await fab.boundingBox();
       expect(fabBox!.y + fabBox!.height).toBeLessThanOrEqual(note!.y);
+      // The screens end where the note begins, the note at the bottom edge.
+      expect(await outletBottom()).toBeCloseTo(note!.y, 0);
+      expect(note!.y + note!.height).toBeCloseTo(844, 0);
+      // The phone's bottom inset is the note's to keep, not the screens' as well.
+      const inset = await page.evaluate(() =>
+        getComputedStyle(document.querySelector('ion-app > ion-router-outlet')!)
+          .getPropertyValue('--ion-safe-area-bottom')
+          .trim(),
+      );
+      expect(inset).toBe('0px');
 
       // The pending row stands as high as the others, its date on one line, nothing spilling out.
       const shapes = await rows(page).evaluateAll((items) =>
