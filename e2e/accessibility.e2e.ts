@@ -235,13 +235,16 @@ test.describe('accessibility at 390×844', () => {
       // The screens end where the note begins, the note at the bottom edge.
       expect(await outletBottom()).toBeCloseTo(note!.y, 0);
       expect(note!.y + note!.height).toBeCloseTo(844, 0);
-      // The phone's bottom inset is the note's to keep, not the screens' as well.
-      const inset = await page.evaluate(() =>
-        getComputedStyle(document.querySelector('ion-app > ion-router-outlet')!)
+      // The phone's bottom inset (here as a phone with a home bar would give it) is the note's to keep, not the
+      // screens' as well.
+      await page.addStyleTag({ content: 'html { --ion-safe-area-bottom: 20px; }' });
+      const insets = await page.evaluate(() => ({
+        screens: getComputedStyle(document.querySelector('ion-app > ion-router-outlet')!)
           .getPropertyValue('--ion-safe-area-bottom')
           .trim(),
-      );
-      expect(inset).toBe('0px');
+        note: getComputedStyle(document.querySelector('app-offline-banner .note')!).paddingBottom,
+      }));
+      expect(insets).toEqual({ screens: '0px', note: '26px' });
 
       // The pending row stands as high as the others, its date on one line, nothing spilling out.
       const shapes = await rows(page).evaluateAll((items) =>
