@@ -263,6 +263,15 @@ test.describe('accessibility at 390×844', () => {
       );
       expect(shapes).toEqual(Array(3).fill({ height: shapes[2]!.height, lines: 1, inside: true }));
       await check(page, list, 'leituras-offline');
+
+      // The area list's button, the same.
+      await list.getByRole('button', { name: 'Voltar' }).click();
+      await expect(page.locator('app-leitura')).toHaveCount(0);
+      const areas = await ready(page, 'app-area');
+      await shot(page, 'a11y-areas-offline');
+      for (const [where, hit] of Object.entries(await fabHits(areas.locator('ion-fab-button')))) {
+        expect(hit, `area list, ${where}`).toBe(true);
+      }
     } finally {
       await context.close();
       await relay.close();
