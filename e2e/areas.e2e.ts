@@ -49,11 +49,17 @@ function areaList(page: Page) {
   return page.locator('app-area');
 }
 
-/** The six lines of each area item, as shown. */
+/** The six lines of each area item, as shown (its latest reading, which follows them, left out). */
 async function items(page: Page): Promise<string[][]> {
   return areaList(page)
     .locator('ion-item.area ion-label')
-    .evaluateAll((labels) => labels.map((l) => Array.from(l.children).map((line) => line.textContent ?? '')));
+    .evaluateAll((labels) =>
+      labels.map((l) =>
+        Array.from(l.children)
+          .filter((line) => line.tagName !== 'APP-LATEST-READING')
+          .map((line) => line.textContent ?? ''),
+      ),
+    );
 }
 
 async function names(page: Page): Promise<string[]> {

@@ -77,7 +77,7 @@ test('the app runs under its content security policy without a single violation'
 
   // The report: pdfmake in its worker, handed over as a blob download.
   await list.locator('ion-fab > ion-fab-button').click();
-  // Relatório, Planilha, Nova Leitura, Gráficos.
+  // Relatório, Nova Leitura, Gráficos, Planilha.
   await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
   const download = page.waitForEvent('download');
   await list.locator('ion-fab-list').getByRole('button', { name: 'Relatório' }).click();

@@ -71,7 +71,7 @@ async function goOnline(context: BrowserContext) {
 async function addReading(page: Page, umidade: string) {
   const list = shown(page, 'app-leitura');
   await list.locator('ion-fab > ion-fab-button').click();
-  // Relatório, Planilha, Nova Leitura, Gráficos.
+  // Relatório, Nova Leitura, Gráficos, Planilha.
   await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
   await list.locator('ion-fab-list').getByRole('button', { name: 'Nova Leitura' }).click();
   await settled(page);

@@ -7,6 +7,21 @@ import { OfflineBannerComponent } from './core/offline-banner.component.js';
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonApp, IonRouterOutlet, OfflineBannerComponent],
+  styles: `
+    /*
+     * The screens take what the offline note leaves: the note stands below them in ion-app's column, so no floating
+     * button or last row ends up under it. The screens no longer reach the bottom edge while it shows; the note
+     * keeps the safe area for itself.
+     */
+    ion-router-outlet {
+      position: relative;
+      flex: 1 1 auto;
+      min-height: 0;
+    }
+    ion-app:has(> app-offline-banner:not(:empty)) > ion-router-outlet {
+      --ion-safe-area-bottom: 0px;
+    }
+  `,
   template: `<ion-app><ion-router-outlet /><app-offline-banner /></ion-app>`,
 })
 export class AppComponent {}

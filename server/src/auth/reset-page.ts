@@ -9,9 +9,9 @@ main{background:#fff;max-width:420px;width:100%;padding:24px;border-radius:12px;
 h1{font-size:1.4rem;margin:0 0 16px;color:#2e6b30}
 label{display:block;margin:12px 0 4px;font-weight:600}
 input[type=password]{width:100%;box-sizing:border-box;padding:10px;font-size:1rem;border:1px solid #b8c4b4;
-border-radius:8px}
+border-radius:8px;min-height:48px}
 button{margin-top:20px;width:100%;padding:12px;font-size:1rem;border:0;border-radius:8px;background:#2e6b30;
-color:#fff}
+color:#fff;min-height:48px}
 .erro{color:#b00020;margin:8px 0}
 .ok{color:#2e6b30}
 `;

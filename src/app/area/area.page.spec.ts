@@ -62,7 +62,10 @@ describe('AreaPage', () => {
   /** Each item's lines, as shown. */
   function items(): string[][] {
     return Array.from(el().querySelectorAll('ion-item.area ion-label')).map((label) =>
-      Array.from(label.children).map((line) => line.textContent!),
+      // The area's own lines; its latest reading follows them in the same item.
+      Array.from(label.children)
+        .filter((line) => line.tagName !== 'APP-LATEST-READING')
+        .map((line) => line.textContent!),
     );
   }
 

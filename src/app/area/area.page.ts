@@ -60,7 +60,7 @@ export const LATEST_READINGS_SHOWN = 100;
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
         <ion-title>Áreas</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -76,17 +76,18 @@ export const LATEST_READINGS_SHOWN = 100;
           </ion-item>
         } @else {
           @for (area of shown; track area.id; let i = $index) {
-            <app-area-card [area]="area" [showCode]="true" [lines]="undefined" (click)="open(area)" />
-            @if (i < latestShown) {
-              <app-latest-reading [area]="area" (click)="open(area)" />
-            }
+            <app-area-card [area]="area" [showCode]="true" [lines]="undefined" (click)="open(area)">
+              @if (i < latestShown) {
+                <app-latest-reading [area]="area" />
+              }
+            </app-area-card>
           }
         }
       </ion-list>
       <div class="fab-space"></div>
       <ion-fab vertical="bottom" horizontal="end" slot="fixed">
         <ion-fab-button (click)="newArea()" aria-label="Nova Área">
-          <ion-icon name="add" />
+          <ion-icon name="add" aria-hidden="true" />
         </ion-fab-button>
       </ion-fab>
     </ion-content>

@@ -62,17 +62,13 @@ export function copyText(entry: RefusedWrite): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonButton, IonIcon],
   styles: `
+    /* In the app's column under the screens (see AppComponent): it takes its own room and covers nothing. */
     :host {
-      position: fixed;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      z-index: 1000;
-      pointer-events: none;
+      display: block;
+      flex: 0 0 auto;
     }
     .note,
     .refused {
-      pointer-events: auto;
       margin: 0;
       padding: 6px 12px calc(6px + var(--ion-safe-area-bottom, 0px));
       font-size: 14px;

@@ -58,10 +58,10 @@ export interface AppPage {
             <ion-title>Menu</ion-title>
             <ion-buttons slot="end">
               <ion-button class="menu-profile" aria-label="Perfil" (click)="openProfile()">
-                <ion-icon slot="icon-only" name="person"></ion-icon>
+                <ion-icon slot="icon-only" name="person" aria-hidden="true"></ion-icon>
               </ion-button>
               <ion-button class="menu-exit" aria-label="Sair" (click)="exit()">
-                <ion-icon slot="icon-only" name="exit"></ion-icon>
+                <ion-icon slot="icon-only" name="exit" aria-hidden="true"></ion-icon>
               </ion-button>
             </ion-buttons>
           </ion-toolbar>
@@ -70,7 +70,7 @@ export interface AppPage {
           <ion-list lines="none" class="menu-rows">
             @for (p of appPages; track p.url) {
               <ion-item button [detail]="false" (click)="open(p)">
-                <ion-icon slot="start" [name]="p.icon" color="primary"></ion-icon>
+                <ion-icon slot="start" [name]="p.icon" color="primary" aria-hidden="true"></ion-icon>
                 <ion-label>{{ p.title }}</ion-label>
               </ion-item>
             }

@@ -71,15 +71,33 @@ const PROGRESS_AFTER_MS = 1000;
       height: ${ROW_HEIGHT}px;
       --min-height: ${ROW_HEIGHT}px;
     }
+    .leitura ion-label {
+      white-space: nowrap;
+    }
+    .row-end {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-end;
+      gap: 4px;
+    }
+    .pending {
+      font-size: 12px;
+      white-space: nowrap;
+    }
     .fab-space {
       height: 96px;
+    }
+    /* md's list buttons are 40 px: too small for a thumb. */
+    ion-fab-list ion-fab-button {
+      width: 48px;
+      height: 48px;
     }
   `,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button defaultHref="/home/area" text="" />
+          <ion-back-button aria-label="Voltar" defaultHref="/home/area" text="" />
         </ion-buttons>
         <ion-title>{{ area()?.propriedade ?? '' }} - Leituras</ion-title>
       </ion-toolbar>
@@ -108,36 +126,40 @@ const PROGRESS_AFTER_MS = 1000;
           detail="false"
           (click)="openLeitura(leitura)"
         >
-          <ion-icon name="water" slot="start" color="primary" />
+          <ion-icon name="water" slot="start" color="primary" aria-hidden="true" />
           <ion-label>
             <h2>{{ umidade(leitura) }}</h2>
             <p>{{ dataEHora(leitura) }}</p>
           </ion-label>
-          @if (pending(leitura)) {
-            <ion-note slot="end" class="pending">
-              <ion-icon name="cloud-offline-outline" aria-hidden="true" /> aguardando sinal
-            </ion-note>
-          }
-          <app-moisture-badge slot="end" [umidade]="leitura.umidade" [band]="area()" />
+          <!-- State and the pending note stacked: side by side they squeeze the date onto a second line. -->
+          <div slot="end" class="row-end">
+            <app-moisture-badge [umidade]="leitura.umidade" [band]="area()" />
+            @if (pending(leitura)) {
+              <ion-note class="pending">
+                <ion-icon name="cloud-offline-outline" aria-hidden="true" /> aguardando sinal
+              </ion-note>
+            }
+          </div>
         </ion-item>
       </cdk-virtual-scroll-viewport>
       <div class="fab-space"></div>
       <ion-fab vertical="bottom" horizontal="end" slot="fixed">
         <ion-fab-button aria-label="Opções">
-          <ion-icon name="add" />
+          <ion-icon name="add" aria-hidden="true" />
         </ion-fab-button>
         <ion-fab-list side="top">
           <ion-fab-button aria-label="Relatório" (click)="downloadPdf()">
-            <ion-icon name="document" />
-          </ion-fab-button>
-          <ion-fab-button aria-label="Planilha" (click)="downloadCsv()">
-            <ion-icon name="grid" />
+            <ion-icon name="document" aria-hidden="true" />
           </ion-fab-button>
           <ion-fab-button aria-label="Nova Leitura" (click)="newLeitura()">
-            <ion-icon name="map" />
+            <ion-icon name="map" aria-hidden="true" />
           </ion-fab-button>
           <ion-fab-button aria-label="Gráficos" (click)="openCharts()">
-            <ion-icon name="stats-chart" />
+            <ion-icon name="stats-chart" aria-hidden="true" />
+          </ion-fab-button>
+          <!-- Topmost: the three above the main button keep the places a thumb knows. -->
+          <ion-fab-button aria-label="Planilha" (click)="downloadCsv()">
+            <ion-icon name="grid" aria-hidden="true" />
           </ion-fab-button>
         </ion-fab-list>
       </ion-fab>

@@ -74,7 +74,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
         <ion-title>Dispositivo Monitor</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -127,7 +127,7 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
           </ion-item>
           @for (area of areas(); track area.id) {
             <ion-item>
-              <ion-icon name="map" slot="start" />
+              <ion-icon name="map" slot="start" aria-hidden="true" />
               <ion-label>
                 <h2>
                   <ion-text color="primary">{{ area.propriedade }}</ion-text>
@@ -138,7 +138,8 @@ const CPF_IN_USE = 'CPF em uso por outro usuário';
                 <p class="proprietario">{{ area.proprietario }}</p>
               </ion-label>
             </ion-item>
-            <app-area-integration [areaId]="area.id" />
+            <!-- A row of the list of its own: a list holds only rows. -->
+            <app-area-integration role="listitem" [areaId]="area.id" />
           }
         }
       </ion-list>

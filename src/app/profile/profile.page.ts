@@ -68,7 +68,7 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button /></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu" /></ion-buttons>
         <ion-title>Perfil</ion-title>
       </ion-toolbar>
     </ion-header>

@@ -33,7 +33,7 @@ export function areaSize(area: Area): string {
   template: `
     @let a = area();
     <ion-item class="area" button detail="false" [lines]="lines()">
-      <ion-icon name="map" slot="start" color="medium" />
+      <ion-icon name="map" slot="start" color="medium" aria-hidden="true" />
       <ion-label>
         <h2>
           <ion-text color="primary">{{ a.propriedade }}</ion-text>
@@ -47,6 +47,8 @@ export function areaSize(area: Area): string {
         <p>{{ address() }}</p>
         <p>{{ size() }}</p>
         <p>{{ a.tipo }}</p>
+        <!-- What a screen adds to the area's own lines (the area list: its latest reading). -->
+        <ng-content />
       </ion-label>
     </ion-item>
   `,

@@ -44,7 +44,7 @@ import { environment } from '../../environments/environment.js';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start"><ion-menu-button aria-label="Menu"></ion-menu-button></ion-buttons>
         <ion-title>Sobre Nós</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -62,15 +62,15 @@ import { environment } from '../../environments/environment.js';
         </ion-card-header>
         <ion-list lines="none">
           <ion-item>
-            <ion-icon slot="start" name="business"></ion-icon>
+            <ion-icon slot="start" name="business" aria-hidden="true"></ion-icon>
             <ion-label>GLEBix</ion-label>
           </ion-item>
           <ion-item>
-            <ion-icon slot="start" name="mail"></ion-icon>
+            <ion-icon slot="start" name="mail" aria-hidden="true"></ion-icon>
             <ion-label>{{ contact.email }}</ion-label>
           </ion-item>
           <ion-item>
-            <ion-icon slot="start" name="call"></ion-icon>
+            <ion-icon slot="start" name="call" aria-hidden="true"></ion-icon>
             <ion-label>{{ contact.phone }}</ion-label>
           </ion-item>
         </ion-list>

@@ -67,7 +67,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button [defaultHref]="'/home/leitura/' + area().id" text="" />
+          <ion-back-button aria-label="Voltar" [defaultHref]="'/home/leitura/' + area().id" text="" />
         </ion-buttons>
         <ion-title>{{ area().propriedade || 'Nova Área' }}</ion-title>
       </ion-toolbar>

@@ -1,7 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { catchError, of, switchMap } from 'rxjs';
-import { IonItem, IonLabel } from '@ionic/angular';
 import { LeituraService } from '../../leitura/leitura.service.js';
 import { dataEHoraText, umidadeText } from '../../leitura/leitura-view.js';
 import { MoistureBadgeComponent } from '../../leitura/ui/moisture-badge.component.js';
@@ -11,17 +10,25 @@ import type { Area } from '../area.service.js';
 @Component({
   selector: 'app-latest-reading',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonItem, IonLabel, MoistureBadgeComponent],
+  imports: [MoistureBadgeComponent],
+  // One more line of the area's own item; its label styles only reach the lines directly inside it, hence its own.
+  styles: `
+    :host {
+      display: block;
+    }
+    p {
+      margin: 0 0 2px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
+      color: var(--ion-color-step-600, var(--ion-text-color-step-400, #666666));
+    }
+  `,
   template: `
     @if (latest(); as l) {
-      <ion-item class="ultima-leitura" lines="full" button detail="false">
-        <ion-label>
-          <p>
-            Última leitura: <strong>{{ umidade() }}</strong> em {{ quando() }}
-            <app-moisture-badge [umidade]="l.umidade" [band]="area()" />
-          </p>
-        </ion-label>
-      </ion-item>
+      <p class="ultima-leitura">
+        Última leitura: <strong>{{ umidade() }}</strong> em {{ quando() }}
+        <app-moisture-badge [umidade]="l.umidade" [band]="area()" />
+      </p>
     }
   `,
 })

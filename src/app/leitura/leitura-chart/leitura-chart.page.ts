@@ -115,7 +115,7 @@ export function shownMonth(month: string): string {
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (area()) {
-            <ion-back-button [defaultHref]="'/home/leitura/' + areaId" text="" />
+            <ion-back-button aria-label="Voltar" [defaultHref]="'/home/leitura/' + areaId" text="" />
           }
         </ion-buttons>
         <ion-title>Gráfico de Leituras</ion-title>
@@ -150,7 +150,12 @@ export function shownMonth(month: string): string {
           </ion-button>
         </div>
       }
-      <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
+      <ion-modal
+        class="picker"
+        aria-label="Selecione Um Período"
+        [isOpen]="pickerOpen()"
+        (didDismiss)="pickerOpen.set(false)"
+      >
         <ng-template>
           <app-month-year-picker
             [value]="month()"

@@ -111,7 +111,7 @@ export function shownDataEHora(iso: string): string {
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (area()) {
-            <ion-back-button [defaultHref]="'/home/leitura/' + areaId" text="" />
+            <ion-back-button aria-label="Voltar" [defaultHref]="'/home/leitura/' + areaId" text="" />
           }
         </ion-buttons>
         <ion-title
@@ -149,7 +149,7 @@ export function shownDataEHora(iso: string): string {
           }
         </div>
       </form>
-      <ion-modal class="picker" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
+      <ion-modal class="picker" aria-label="Data e Hora" [isOpen]="pickerOpen()" (didDismiss)="pickerOpen.set(false)">
         <ng-template>
           <ion-datetime
             #datetime
