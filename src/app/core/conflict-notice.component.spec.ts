@@ -27,25 +27,25 @@ describe('conflict notice texts', () => {
       conflict({}),
       'Fazenda Sol',
       'Outro aparelho também alterou o campo "Tamanho" da área Fazenda Sol.',
-      'Estava: 18 · Ficou: 20',
+      'Estava: 18 · Ficou: 20 (deste aparelho)',
     ],
     [
       conflict({ field: 'umidadeMaxima', theirs: 70.5, yours: null }),
       undefined,
       'Outro aparelho também alterou o campo "Umidade máxima" de uma área.',
-      'Estava: 70.5% · Ficou: (vazio)',
+      'Estava: 70.5% · Ficou: (vazio) (deste aparelho)',
     ],
     [
       conflict({ field: 'logradouro', theirs: 'Rua A', yours: 'Rua B' }),
       'Sítio',
       'Outro aparelho também alterou o campo "Logradouro" da área Sítio.',
-      'Estava: Rua A · Ficou: Rua B',
+      'Estava: Rua A · Ficou: Rua B (deste aparelho)',
     ],
     [
       conflict({ path: 'users/u1', field: 'receberAlertas', theirs: false, yours: true }),
       undefined,
       'Outro aparelho também alterou o campo "Receber alertas por e-mail" do seu cadastro.',
-      'Estava: Não · Ficou: Sim',
+      'Estava: Não · Ficou: Sim (deste aparelho)',
     ],
   ])('tells which field, where, and both values', (entry, name, text, values) => {
     expect(conflictText(entry, name)).toBe(text);
@@ -112,7 +112,7 @@ describe('ConflictNoticeComponent', () => {
     await settleScreen(fixture);
     const notice = el.querySelector('.conflict[role="alert"]')!;
     expect(notice.textContent).toContain('Outro aparelho também alterou o campo "Tamanho" da área Fazenda Sol.');
-    expect(notice.textContent).toContain('Estava: 15 · Ficou: 20');
+    expect(notice.textContent).toContain('Estava: 15 · Ficou: 20 (deste aparelho)');
     const [copy, dismiss] = Array.from(notice.querySelectorAll('ion-button'));
     expect([copy!.textContent!.trim(), dismiss!.textContent!.trim()]).toEqual(['Copiar', 'Dispensar']);
 

@@ -59,7 +59,8 @@ export function conflictText(conflict: KeptConflict, areaName?: string): string 
 
 /** What the field held and what it holds now. */
 export function valuesText(conflict: KeptConflict): string {
-  return `Estava: ${valueText(conflict.field, conflict.theirs)} · Ficou: ${valueText(conflict.field, conflict.yours)}`;
+  const [theirs, yours] = [valueText(conflict.field, conflict.theirs), valueText(conflict.field, conflict.yours)];
+  return `Estava: ${theirs} · Ficou: ${yours} (deste aparelho)`;
 }
 
 /** The text kept on the clipboard: both values, to put the other one back by hand if it was the right one. */
