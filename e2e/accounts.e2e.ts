@@ -60,8 +60,10 @@ test.describe('registration', () => {
     await fill(page, 'Email', email);
     await fill(page, 'Senha', 'senha-forte-123');
     await expect(concluir).toBeDisabled();
-    // The confirmation is required but not compared.
+    // The confirmation is required, and must be the password.
     await fill(page, 'Confirmação de Senha', 'outra-coisa');
+    await expect(concluir).toBeDisabled();
+    await fill(page, 'Confirmação de Senha', 'senha-forte-123');
     await expect(concluir).toBeEnabled();
     await concluir.click();
 

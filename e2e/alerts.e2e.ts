@@ -32,7 +32,11 @@ test.describe('moisture band', () => {
     await expect(message).toHaveText('A umidade mínima deve ser menor que a máxima.');
     await expect(save).toHaveAttribute('disabled', '');
     await field(page, 'Umidade máxima (%)').fill('120');
-    await expect(message).toHaveText('A umidade máxima deve estar entre 0 e 100.');
+    await expect(message).toHaveCount(0);
+    await expect(form.locator('ion-input[label="Umidade máxima (%)"] .error-text')).toHaveText(
+      'Use um número entre 0 e 100.',
+    );
+    await expect(save).toHaveAttribute('disabled', '');
     await field(page, 'Umidade máxima (%)').fill('70.5');
     await expect(message).toHaveCount(0);
     await expect(save).not.toHaveAttribute('disabled', '');

@@ -105,18 +105,19 @@ test.describe('areas', () => {
     const salvar = form.getByRole('button', { name: 'Salvar' });
     await expect(salvar).toBeDisabled();
     await expect(form.getByRole('button', { name: 'Excluir' })).toHaveCount(0);
-    await expect(formField(page, 'Tamanho')).toHaveValue('0');
+    await expect(formField(page, 'Tamanho')).toHaveValue('');
 
     await formField(page, 'Proprietario').fill('Ana Lavoura');
     await formField(page, 'Propriedade').pressSequentially('Fazenda Boa Vista');
     await expect(form.locator('ion-title')).toHaveText('Fazenda Boa Vista');
     await formField(page, 'Logradouro').fill('Estrada do Café, km 3');
-    // The three texts are enough: the size 0 counts as filled.
-    await expect(salvar).toBeEnabled();
+    // The three texts are not enough: the size must be above 0.
+    await expect(salvar).toBeDisabled();
     await expect(form.locator('ion-select[label="Cidade"]')).toHaveClass(/select-disabled/);
     await choose(page, 'Estado', 'Distrito Federal');
     await choose(page, 'Cidade', 'Brasília');
     await formField(page, 'Tamanho').fill('12.5');
+    await expect(salvar).toBeEnabled();
     await choose(page, 'Tipo', 'Solo Calcário');
     await shot(page, 'area-form-new');
     await salvar.click();
@@ -234,8 +235,11 @@ test.describe('areas', () => {
     // Another state keeps the city until another is chosen.
     await choose(page, 'Estado', 'Distrito Federal');
     await expect(form.locator('ion-select[label="Cidade"]')).toContainText('Abadia dos Dourados');
-    // The declared minimum of 1 takes no part in the form's validity.
+    // A size must be above 0; a decimal comma is a fraction.
     await formField(page, 'Tamanho').fill('-2');
+    await expect(form.getByRole('button', { name: 'Atualizar' })).toBeDisabled();
+    await expect(form.locator('ion-input[label="Tamanho"] .error-text')).toHaveText('Use um número maior que 0.');
+    await formField(page, 'Tamanho').fill('2,5');
     await form.getByRole('button', { name: 'Atualizar' }).click();
 
     await expect(page).toHaveURL(/\/home\/area$/);
@@ -247,7 +251,7 @@ test.describe('areas', () => {
       code: '1766000000000',
       estado: 'DF',
       cidade: 'Abadia dos Dourados',
-      tamanho: -2,
+      tamanho: 2.5,
       uid: account.uid,
     });
   });

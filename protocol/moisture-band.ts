@@ -1,6 +1,8 @@
 // The moisture band of an area and where a reading stands against it. Shared by the app and the server, so the
 // state a screen shows is the state the alerts decide on.
 
+import { isMoisture } from './moisture.js';
+
 /** The band's limits as an area record holds them; absent or null: no limit on that side. */
 export interface MoistureBand {
   umidadeMinima?: number | null;
@@ -52,8 +54,8 @@ export function bandProblem(record: { umidadeMinima?: unknown; umidadeMaxima?: u
   if (max !== undefined && max !== null && limitOf(max) === null) return BAND_MESSAGES.maximaType;
   const lo = limitOf(min);
   const hi = limitOf(max);
-  if (lo !== null && (lo < 0 || lo > 100)) return BAND_MESSAGES.minimaRange;
-  if (hi !== null && (hi < 0 || hi > 100)) return BAND_MESSAGES.maximaRange;
+  if (lo !== null && !isMoisture(lo)) return BAND_MESSAGES.minimaRange;
+  if (hi !== null && !isMoisture(hi)) return BAND_MESSAGES.maximaRange;
   if (lo !== null && hi !== null && lo >= hi) return BAND_MESSAGES.order;
   return null;
 }

@@ -80,3 +80,25 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.ion-page-invisible, .ion-page.ion-animating'));
   await page.waitForTimeout(100);
 }
+
+/** The service worker controls the page and holds every file of its prefetched groups: the app opens offline. */
+export async function workerReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          if (!navigator.serviceWorker.controller) return false;
+          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
+            assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
+          };
+          const names = await caches.keys();
+          for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
+            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+            if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
+          }
+          return true;
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+}

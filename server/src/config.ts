@@ -31,6 +31,11 @@ export interface Config {
   signingKey: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /**
+   * Seconds after a rotation in which the replaced refresh token, presented again by the same client, answers the
+   * same successor instead of ending the session (GLEBIX_REFRESH_GRACE_SECONDS); 0: never.
+   */
+  refreshGraceSeconds: number;
   logLevel: string;
   /**
    * Which proxies may name the client in X-Forwarded-For (rate limits count per client address). False: none, so a
@@ -155,6 +160,11 @@ const settingsSchema = z.object({
   GLEBIX_SIGNING_KEY: text(''),
   GLEBIX_ACCESS_TOKEN_TTL: countSetting('GLEBIX_ACCESS_TOKEN_TTL', '900', 1),
   GLEBIX_REFRESH_TOKEN_TTL: countSetting('GLEBIX_REFRESH_TOKEN_TTL', String(60 * 60 * 24 * 30), 1),
+  GLEBIX_REFRESH_GRACE_SECONDS: numberSetting(
+    'GLEBIX_REFRESH_GRACE_SECONDS',
+    '60',
+    (n) => Number.isFinite(n) && n >= 0 && n <= 300,
+  ),
   GLEBIX_LOG_LEVEL: z
     .string()
     .default('info')
@@ -200,6 +210,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     signingKey: s.GLEBIX_SIGNING_KEY,
     accessTokenTtlSeconds: s.GLEBIX_ACCESS_TOKEN_TTL,
     refreshTokenTtlSeconds: s.GLEBIX_REFRESH_TOKEN_TTL,
+    refreshGraceSeconds: s.GLEBIX_REFRESH_GRACE_SECONDS,
     logLevel: s.GLEBIX_LOG_LEVEL,
     rateLimitScale: s.GLEBIX_RATE_LIMIT_SCALE,
     uploadQuotaMb: s.GLEBIX_UPLOAD_QUOTA_MB,

@@ -14,6 +14,8 @@ import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passw
 import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import type { AccessTokens } from './tokens.js';
+import { openSuccessor, sealSuccessor, type RotatingClient } from './successor-seal.js';
+import type { RotatedRefreshToken } from '../db/storage/storage.js';
 import { escapeHtml } from '../http/html.js';
 
 export const MESSAGES = AUTH_MESSAGES;
@@ -40,9 +42,9 @@ const wantsHtml = (request: FastifyRequest) =>
   String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 
 /** The sign-in service: accounts by e-mail and password, sessions with rotating refresh tokens, password reset. */
-export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer }> = async (
+export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer; clock?: () => number }> = async (
   plain,
-  { ctx, mailer },
+  { ctx, mailer, clock = Date.now },
 ) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const { storage, config } = ctx;
@@ -56,6 +58,12 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   const accountFailures = createFailureLimiter(config, storage, LIMITS.signinFailuresPerEmail);
   await prepareDummy();
   const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
+  const refreshGraceMs = config.refreshGraceSeconds * 1000;
+  const successorSecret = tokens.deriveKey('refresh-successor');
+  const rotatingClient = (request: FastifyRequest): RotatingClient => ({
+    ip: request.ip,
+    userAgent: String(request.headers['user-agent'] ?? ''),
+  });
 
   // Mails are sent after the answer: a known address answers as fast as an unknown one, and a slow mail server
   // never holds up a change that is already stored.
@@ -79,6 +87,10 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
       expiresAt: Date.now() + refreshTtlMs,
       usedAt: null,
     });
+    return sessionOf(account, refreshToken);
+  }
+
+  async function sessionOf(account: AccountRecord, refreshToken: string): Promise<SessionBody> {
     return {
       user: accountInfo(account),
       accessToken: await tokens.sign(account.uid),
@@ -146,21 +158,56 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     { schema: { body: ENDPOINTS.refresh.body }, preValidation: limited(LIMITS.refreshPerIp) },
     async (request) => {
       const { refreshToken } = request.body;
-      const now = Date.now();
-      const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), now);
-      if (!spent) throw unauthenticated(MESSAGES.invalidSession);
-      if (spent.usedAt !== null) {
+      const now = clock();
+      const client = rotatingClient(request);
+      const successor = randomToken();
+      const before = await storage.accounts.rotateRefreshToken(sha256(refreshToken), now, {
+        hash: sha256(successor),
+        expiresAt: now + refreshTtlMs,
+        sealed: sealSuccessor(successor, refreshToken, client, successorSecret),
+      });
+      if (!before) throw unauthenticated(MESSAGES.invalidSession);
+      if (before.usedAt !== null) {
+        // The app renews at start and a phone may kill it before it keeps the answer: the same client asking again
+        // soon after gets the same successor back.
+        const retried = await retriedRotation(before, refreshToken, client, now);
+        if (retried) {
+          request.log.info({ uid: before.uid }, 'refresh token repetido logo após a troca; mesma sessão');
+          return retried;
+        }
         // A spent token came back: whoever holds the family may have stolen it. End the whole family.
-        await storage.accounts.revokeRefreshFamily(spent.family);
-        request.log.warn({ uid: spent.uid }, 'refresh token reutilizado; sessão revogada');
+        await storage.accounts.revokeRefreshFamily(before.family);
+        request.log.warn({ uid: before.uid }, 'refresh token reutilizado; sessão revogada');
         throw unauthenticated(MESSAGES.invalidSession);
       }
-      if (spent.expiresAt <= now) throw unauthenticated(MESSAGES.invalidSession);
-      const account = await storage.accounts.byUid(spent.uid);
+      if (before.expiresAt <= now) throw unauthenticated(MESSAGES.invalidSession);
+      const account = await storage.accounts.byUid(before.uid);
       if (!account) throw unauthenticated(MESSAGES.invalidSession);
-      return issueSession(account, spent.family);
+      return sessionOf(account, successor);
     },
   );
+
+  /**
+   * The session a rotation already answered, when the spent token comes back within the grace, from the client that
+   * rotated it (its sealed successor opens only with that token and that client), and the successor is still the
+   * family's live token. Null otherwise: then it is a replay.
+   */
+  async function retriedRotation(
+    before: RotatedRefreshToken,
+    replaced: string,
+    client: RotatingClient,
+    now: number,
+  ): Promise<SessionBody | null> {
+    if (refreshGraceMs <= 0 || before.successor === null || before.usedAt === null) return null;
+    if (now - before.usedAt > refreshGraceMs) return null;
+    const successor = openSuccessor(before.successor, replaced, client, successorSecret);
+    if (successor === null) return null;
+    const current = await storage.accounts.refreshToken(sha256(successor));
+    if (!current || current.usedAt !== null || current.expiresAt <= now || current.family !== before.family)
+      return null;
+    const account = await storage.accounts.byUid(before.uid);
+    return account ? sessionOf(account, successor) : null;
+  }
 
   app.post('/signout', { schema: { body: ENDPOINTS.signout.body } }, async (request) => {
     const { refreshToken } = request.body;

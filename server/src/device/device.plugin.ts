@@ -13,6 +13,7 @@ import { areaIdOf, readingPath } from '../domain/collections.js';
 import { createDeviceLookups } from './device-lookups.js';
 import type { AccessTokens } from '../auth/tokens.js';
 import { createDeviceProofs } from './device-proofs.js';
+import { MOISTURE_RANGE_MESSAGE, isMoisture } from '#protocol/moisture';
 
 export { createVerifiedCache } from './verified-cache.js';
 import { budgetsOf } from '../db/budgets.js';
@@ -27,7 +28,7 @@ export const DEVICE_MESSAGES = {
   missingCode: 'Informe o código de acesso da área.',
   invalidCode: 'O código de acesso deve conter só dígitos.',
   umidade: 'O campo "umidade" deve ser um número.',
-  umidadeRange: 'O campo "umidade" deve estar entre 0 e 100 (porcentagem).',
+  umidadeRange: MOISTURE_RANGE_MESSAGE,
   dataEHoraRange:
     'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
   dataEHora:
@@ -93,8 +94,7 @@ const umidade = z
   .number({
     error: (issue) => (issue.input === undefined ? 'O campo "umidade" é obrigatório.' : DEVICE_MESSAGES.umidade),
   })
-  .min(0, DEVICE_MESSAGES.umidadeRange)
-  .max(100, DEVICE_MESSAGES.umidadeRange);
+  .refine(isMoisture, DEVICE_MESSAGES.umidadeRange);
 
 const code = z.union([z.string(), z.number()], { error: DEVICE_MESSAGES.missingCode }).transform((value, ctx) => {
   const text = typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? String(value) : value;

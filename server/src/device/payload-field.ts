@@ -3,6 +3,7 @@
 
 import { HttpError } from '../http-error.js';
 import { MAX_CAMPO_LENGTH } from '#protocol/integration-protocol';
+import { isMoisture } from '#protocol/moisture';
 import { MAX_INSTANT, parseIsoInstant } from './device.plugin.js';
 
 export const unprocessable = (message: string) => new HttpError(422, 'invalid-payload', message);
@@ -54,7 +55,7 @@ export function moistureOf(value: unknown): number | null {
   if (typeof value === 'number') n = value;
   else if (typeof value === 'string' && NUMERIC_TEXT.test(value.trim())) n = Number(value.trim().replace(',', '.'));
   else return null;
-  return Number.isFinite(n) && n >= 0 && n <= 100 ? n : null;
+  return isMoisture(n) ? n : null;
 }
 
 /** The moisture at `label` (the field's name as the message carries it), or the 422 that names the field. */

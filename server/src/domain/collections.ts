@@ -5,6 +5,7 @@
 
 import type { DocData } from '#protocol/protocol';
 import { bandProblem } from '#protocol/moisture-band';
+import { readingProblem } from '#protocol/moisture';
 import type { DocumentSchema } from '../db/storage/storage.js';
 import { CPF_DIGITS, shownUser, storedUser } from '../users/users-fields.js';
 
@@ -110,7 +111,11 @@ export const READINGS: CollectionDeclaration = {
   pattern: 'areas/:areaId/leituras/:leituraId',
   indexes: [{ name: 'by_data_e_hora', fields: [{ field: 'dataEHora', type: 'number', descending: true }] }],
   maxBytes: { bytes: 4 * KIB, message: 'A leitura passa do limite de 4 KiB.' },
-  hooks: { owner: (params) => areaPath(params['areaId']!) },
+  hooks: {
+    owner: (params) => areaPath(params['areaId']!),
+    // The moisture the devices are held to (0–100), on the app's writes too; stored readings are not judged.
+    problem: readingProblem,
+  },
 };
 
 /** An area's integration token: server-only (no access rule names it), removed with its area. */

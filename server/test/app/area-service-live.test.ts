@@ -361,7 +361,7 @@ describe('AreaService remove', () => {
           return {
             op: 'set' as const,
             path: `areas/${gone.id}/leituras/${id}`,
-            data: { id, umidade: i, dataEHora: 1_556_881_509_123 + i },
+            data: { id, umidade: i % 100, dataEHora: 1_556_881_509_123 + i },
           };
         }),
       );

@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import type { AccountInfo, ErrorBody, SessionBody } from '#protocol/protocol';
+import { API_KEY_HEADER, PROJECT_HEADER, type AccountInfo, type ErrorBody, type SessionBody } from '#protocol/protocol';
 
 let srv: TestServer;
 let counter = 0;
@@ -169,7 +170,15 @@ describe('sessions', () => {
     const rotated = await refresh(a.refreshToken);
     expect(rotated.status).toBe(200);
 
-    const reuse = await refresh(a.refreshToken);
+    // From another client: a thief's replay, however soon after the rotation.
+    const reuse = await srv.request<ErrorBody>(
+      'POST',
+      '/api/v1/auth/refresh',
+      { refreshToken: a.refreshToken },
+      {
+        headers: { 'user-agent': 'outro-aparelho/1.0' },
+      },
+    );
     expect(reuse.status).toBe(401);
     expect(reuse.body.error.message).toBe('Sessão inválida ou expirada. Entre novamente.');
     // The token handed out by the rotation belongs to the same family: it is gone too.
@@ -241,6 +250,162 @@ describe('sessions', () => {
       await short.close();
     }
   });
+});
+
+describe('a renewal whose answer never reached the phone', () => {
+  // The app renews at start; a phone may kill it before it keeps the new refresh token, so the old one comes back.
+  let clocked: TestServer;
+  let skew = 0;
+  const GRACE_SECONDS = 60;
+
+  beforeAll(async () => {
+    clocked = await startTestServer(
+      { GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_REFRESH_GRACE_SECONDS: String(GRACE_SECONDS) },
+      { clock: () => Date.now() + skew },
+    );
+  });
+  afterAll(async () => {
+    await clocked?.close();
+  });
+
+  /** A renewal as a client sends it: from `address` (a loopback address of this machine) and `userAgent`. */
+  function renew(
+    refreshToken: string,
+    client: { address?: string; userAgent?: string } = {},
+  ): Promise<{ status: number; body: SessionBody & ErrorBody }> {
+    const url = new URL('/api/v1/auth/refresh', clocked.url);
+    const payload = JSON.stringify({ refreshToken });
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        url,
+        {
+          method: 'POST',
+          localAddress: client.address ?? '127.0.0.1',
+          headers: {
+            [API_KEY_HEADER]: clocked.config.apiKey,
+            [PROJECT_HEADER]: clocked.config.projectId,
+            'content-type': 'application/json',
+            'user-agent': client.userAgent ?? 'Glebix/1.0 (Android 14)',
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
+
+  const meOn = (token: string) => clocked.request('GET', '/api/v1/auth/me', undefined, { token });
+
+  async function signedUp(): Promise<SessionBody> {
+    const res = await clocked.request<SessionBody>('POST', '/api/v1/auth/signup', {
+      email: freshEmail('morto'),
+      password: PASSWORD,
+    });
+    expect(res.status).toBe(200);
+    return res.body;
+  }
+
+  it('answers the same new session to the old token again, and that session keeps working', async () => {
+    skew = 0;
+    const first = await signedUp();
+    const lost = await renew(first.refreshToken);
+    expect(lost.status).toBe(200);
+    skew = (GRACE_SECONDS - 5) * 1000;
+    const again = await renew(first.refreshToken);
+    expect(again.status).toBe(200);
+    expect(again.body.refreshToken).toBe(lost.body.refreshToken);
+    expect(again.body.user.uid).toBe(first.user.uid);
+    expect((await meOn(again.body.accessToken)).status).toBe(200);
+    // The session goes on from the successor, and the one it rotates to works in turn.
+    const next = await renew(again.body.refreshToken);
+    expect(next.status).toBe(200);
+    expect(next.body.refreshToken).not.toBe(again.body.refreshToken);
+    expect((await meOn(next.body.accessToken)).status).toBe(200);
+    expect((await renew(next.body.refreshToken)).status).toBe(200);
+  });
+
+  it.each([
+    ['after the grace', { after: (GRACE_SECONDS + 1) * 1000 }],
+    ['from another user agent', { userAgent: 'curl/8.5.0' }],
+    ['from another address', { address: '127.0.0.2' }],
+    ['once the successor was itself renewed', { renewedFirst: true }],
+  ] as [string, { after?: number; userAgent?: string; address?: string; renewedFirst?: boolean }][])(
+    'treats the old token %s as stolen: the whole session ends',
+    async (_name, replay) => {
+      skew = 0;
+      const first = await signedUp();
+      const other = await clocked.request<SessionBody>('POST', '/api/v1/auth/signin', {
+        email: first.user.email,
+        password: PASSWORD,
+      });
+      const lost = await renew(first.refreshToken);
+      expect(lost.status).toBe(200);
+      let live = lost.body.refreshToken;
+      if (replay.renewedFirst) {
+        const renewed = await renew(live);
+        expect(renewed.status).toBe(200);
+        live = renewed.body.refreshToken;
+      }
+      if (replay.after) skew = replay.after;
+      const theft = await renew(first.refreshToken, replay);
+      expect(theft.status).toBe(401);
+      expect(theft.body.error.message).toBe('Sessão inválida ou expirada. Entre novamente.');
+      expect(theft.body.refreshToken).toBeUndefined();
+      // The holder of the live token is signed out too; another sign-in of the account is not.
+      expect((await renew(live)).status).toBe(401);
+      expect((await renew(other.body.refreshToken)).status).toBe(200);
+    },
+  );
+
+  it('with GLEBIX_REFRESH_GRACE_SECONDS=0, the old token again ends the session at once', async () => {
+    const strict = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_REFRESH_GRACE_SECONDS: '0' });
+    try {
+      const first = await strict.request<SessionBody>('POST', '/api/v1/auth/signup', {
+        email: freshEmail('sem-tolerancia'),
+        password: PASSWORD,
+      });
+      const renew = (refreshToken: string) =>
+        strict.request<SessionBody>('POST', '/api/v1/auth/refresh', { refreshToken });
+      const lost = await renew(first.body.refreshToken);
+      expect(lost.status).toBe(200);
+      expect((await renew(first.body.refreshToken)).status).toBe(401);
+      expect((await renew(lost.body.refreshToken)).status).toBe(401);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('gives every one of simultaneous renewals with one token the same new session', async () => {
+    skew = 0;
+    const first = await signedUp();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => renew(first.refreshToken)));
+    expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
+    const successors = new Set(answers.map((a) => a.body.refreshToken));
+    expect(successors.size).toBe(1);
+    for (const a of answers) expect((await meOn(a.body.accessToken)).status).toBe(200);
+    expect((await renew(answers[0]!.body.refreshToken)).status).toBe(200);
+  });
+
+  it.skipIf(!!process.env['GLEBIX_TEST_PG_URL'])(
+    'keeps no refresh token in the clear, the sealed successor included',
+    async () => {
+      skew = 0;
+      const first = await signedUp();
+      const lost = await renew(first.refreshToken);
+      const files = fs.readdirSync(clocked.dataDir).filter((f) => f.startsWith('glebix.sqlite'));
+      const stored = files.map((f) => fs.readFileSync(path.join(clocked.dataDir, f)).toString('latin1')).join('');
+      expect(stored).toContain(crypto.createHash('sha256').update(lost.body.refreshToken).digest('hex'));
+      expect(stored).not.toContain(lost.body.refreshToken);
+      expect(stored).not.toContain(first.refreshToken);
+      expect((await renew(first.refreshToken)).body.refreshToken).toBe(lost.body.refreshToken);
+    },
+  );
 });
 
 describe('signing key', () => {

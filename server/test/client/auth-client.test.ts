@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
+import { startRelay } from '../helpers/relay.js';
 import { BackendError } from '../../../src/app/backend/backend.js';
 import { MemoryStorage, SESSION_KEY } from '../../../src/app/backend/client-environment.js';
 import { PASSWORD, makeClient, newEmail, signedUpClient, sleep } from './client-helpers.js';
@@ -47,6 +48,34 @@ describe('HttpAuthClient against the real sign-in service', () => {
     });
     expect(me.status).toBe(200);
     expect(me.body.user.uid).toBe(user.uid);
+  });
+
+  it('a start whose renewal answer was lost signs in at the next start with the same new session', async () => {
+    const storage = new MemoryStorage();
+    const { auth } = await signedUpClient(server, { storage });
+    const kept = storedToken(storage)!;
+    const relay = await startRelay(server.url);
+    try {
+      // The server rotates the kept token, and the answer never comes back: the app is killed meanwhile.
+      relay.set('lose-answers');
+      const killed = makeClient({ url: relay.url, config: server.config }, { storage });
+      await firstValueFrom(killed.auth.authState);
+      expect(storedToken(storage)).toBe(kept);
+      relay.set('open');
+      const next = makeClient({ url: relay.url, config: server.config }, { storage });
+      expect((await firstValueFrom(next.auth.authState))?.uid).toBe(auth.currentAccount?.uid);
+      const successor = storedToken(storage)!;
+      expect(successor).not.toBe(kept);
+      const me = await server.request('GET', '/api/v1/auth/me', undefined, {
+        token: (await next.auth.getAccessToken())!,
+      });
+      expect(me.status).toBe(200);
+      // The session goes on from there.
+      expect(await next.auth.refreshAccessToken()).toBeTruthy();
+      expect(storedToken(storage)).not.toBe(successor);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('settles signed out and forgets a kept session that the server refuses', async () => {

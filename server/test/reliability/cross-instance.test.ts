@@ -47,15 +47,43 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
       refreshToken: account.refreshToken,
     });
     expect(refreshed.status).toBe(200);
-    // The spent token is spent everywhere.
-    const again = await call(a.url, 'POST', '/api/v1/auth/refresh', { refreshToken: account.refreshToken });
+    // The spent token is spent everywhere: from another client it ends the session.
+    const again = await call(a.url, 'POST', '/api/v1/auth/refresh', { refreshToken: account.refreshToken }, undefined, {
+      headers: { 'user-agent': 'outro-aparelho/1.0' },
+    });
     expect(again.status).toBe(401);
+    expect(
+      (await call(b.url, 'POST', '/api/v1/auth/refresh', { refreshToken: refreshed.body.refreshToken })).status,
+    ).toBe(401);
     const signedIn = await call<SessionBody>(a.url, 'POST', '/api/v1/auth/signin', {
       email: account.email,
       password: account.password,
     });
     expect(signedIn.status).toBe(200);
     expect((await call(b.url, 'GET', '/api/v1/auth/me', undefined, signedIn.body.accessToken)).status).toBe(200);
+  });
+
+  it('answers a renewal retried on the other instance with the session the first one made', async () => {
+    const account = await signUp(a.url, 'retentativa');
+    const lost = await call<SessionBody>(a.url, 'POST', '/api/v1/auth/refresh', { refreshToken: account.refreshToken });
+    expect(lost.status).toBe(200);
+    const retried = await call<SessionBody>(b.url, 'POST', '/api/v1/auth/refresh', {
+      refreshToken: account.refreshToken,
+    });
+    expect(retried.status).toBe(200);
+    expect(retried.body.refreshToken).toBe(lost.body.refreshToken);
+    expect((await call(a.url, 'GET', '/api/v1/auth/me', undefined, retried.body.accessToken)).status).toBe(200);
+    // Simultaneous renewals through both instances get one session between them, which goes on.
+    const both = await Promise.all(
+      [a, b, a, b].map((s) =>
+        call<SessionBody>(s.url, 'POST', '/api/v1/auth/refresh', { refreshToken: retried.body.refreshToken }),
+      ),
+    );
+    expect(both.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    expect(new Set(both.map((r) => r.body.refreshToken)).size).toBe(1);
+    expect(
+      (await call(b.url, 'POST', '/api/v1/auth/refresh', { refreshToken: both[0]!.body.refreshToken })).status,
+    ).toBe(200);
   });
 
   it('delivers a write through one instance to the followers on the other', async () => {

@@ -150,11 +150,23 @@ export function deploymentHeaders(settings: BackendSettings): Record<string, str
   return { [API_KEY_HEADER]: settings.apiKey, [PROJECT_HEADER]: settings.projectId };
 }
 
+/**
+ * Statuses that stand for no answer from the server when they carry none of its own: the service worker answers 504
+ * for a request it could not send, and a proxy 502 or 503 for a server it could not reach.
+ */
+const NO_ANSWER_STATUSES = [0, 502, 503, 504];
+
+/** The failure is "no connection with the server" (and not a refusal by it). */
+export function isNoConnection(error: unknown): boolean {
+  return error instanceof BackendError && error.code === 'unavailable' && error.message === MESSAGES.offline;
+}
+
 /** Turns an answer's body into the BackendError it carries, or a generic Portuguese one. */
 export function errorFromAnswer(status: number, body: unknown): BackendError {
   const parsed = errorBody.safeParse(body);
   if (parsed.success) return new BackendError(parsed.data.error.code, parsed.data.error.message, status);
-  return new BackendError(status >= 500 || status === 0 ? 'unavailable' : 'unknown', MESSAGES.badAnswer, status);
+  if (NO_ANSWER_STATUSES.includes(status)) return new BackendError('unavailable', MESSAGES.offline, status);
+  return new BackendError(status >= 500 ? 'unavailable' : 'unknown', MESSAGES.badAnswer, status);
 }
 
 export function parseJson(text: string): unknown {

@@ -82,6 +82,25 @@ describe('AlertService', () => {
     buttons(openAlert()!)[1].click();
     await gone();
   });
+
+  it.each([
+    { tap: 'Sair mesmo assim', answer: true },
+    { tap: 'Cancelar', answer: false },
+    { tap: 'backdrop', answer: false },
+  ])('ask: "Cancelar" and the action; $tap answers $answer once closed', async ({ tap, answer }) => {
+    const asked = alerts.ask('2 alterações ainda não foram enviadas.', 'Sair mesmo assim');
+    await vi.waitFor(() => expect(openAlert()).not.toBeNull());
+    const alert = openAlert()!;
+    expect(alert.message).toBe('2 alterações ainda não foram enviadas.');
+    expect(buttons(alert).map((b) => b.textContent!.trim())).toEqual(['Cancelar', 'Sair mesmo assim']);
+    if (tap === 'backdrop') (alert.querySelector('ion-backdrop') as HTMLElement).click();
+    else
+      buttons(alert)
+        .find((b) => b.textContent!.trim() === tap)!
+        .click();
+    expect(await asked).toBe(answer);
+    await gone();
+  });
 });
 
 describe('ToastService', () => {

@@ -35,4 +35,26 @@ export class AlertService {
       console.error(err);
     }
   }
+
+  /**
+   * A warning before an action: "Cancelar" and the action's own button. Answers once the dialog is closed: true
+   * only for the action; closing it any other way (backdrop, back key) is a cancel.
+   */
+  async ask(text: string, action: string): Promise<boolean> {
+    try {
+      const alert = await this.alerts.create({
+        message: text,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: action, role: 'confirm' },
+        ],
+      });
+      await alert.present();
+      const { role } = await alert.onDidDismiss();
+      return role === 'confirm';
+    } catch (err) {
+      console.error(err);
+      return false;
+    }
+  }
 }

@@ -1,4 +1,5 @@
 import { inject } from '@angular/core';
+import { isNoConnection } from '../backend/client-environment.js';
 import { AlertService } from './alert.service.js';
 import { AuthService } from './auth.service.js';
 import { LoadingService } from './loading.service.js';
@@ -6,7 +7,7 @@ import { LoadingService } from './loading.service.js';
 /**
  * The reset mail as the sign-in and profile screens ask for it (call where `inject` works): under the loading
  * overlay, not waited for, then the alert naming the address as typed. A refused request is dropped on purpose:
- * nothing shown, nothing logged.
+ * nothing shown, nothing logged; one that never reached the server says so, or the user would wait for a mail.
  */
 export function injectPasswordReset(): (email: string) => Promise<void> {
   const auth = inject(AuthService);
@@ -16,8 +17,9 @@ export function injectPasswordReset(): (email: string) => Promise<void> {
     void loading.show();
     try {
       await auth.resetPassword(email);
-    } catch {
+    } catch (error) {
       await loading.hide();
+      if (isNoConnection(error)) await alert.show((error as Error).message);
       return;
     }
     await loading.hide();

@@ -3,7 +3,7 @@ import { AuthService } from './auth.service.js';
 import { UserService } from '../user/user.service.js';
 import type { User } from '../user/user.js';
 
-/** The registration form's record; `confirmPassword` must be filled in but is not compared. */
+/** The registration form's record; `confirmPassword` is the password typed again (the page compares them). */
 export interface RegisterForm {
   nome: string;
   email: string;

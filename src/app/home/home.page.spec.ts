@@ -2,7 +2,9 @@ import { Component } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
-import { AuthClient, BackendError } from '../backend/backend.js';
+import { AuthClient, BackendError, DocumentsClient } from '../backend/backend.js';
+import { OfflineDocumentsClient } from '../backend/offline-documents-client.js';
+import type { QueuedWrite } from '../backend/offline-store.js';
 import { AuthService } from '../core/auth.service.js';
 import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
 import { HomePage } from './home.page.js';
@@ -10,13 +12,36 @@ import { HomePage } from './home.page.js';
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}
 
+/** `count` of the account's writes, as the offline layer queues them. */
+const queuedWrites = (count: number): QueuedWrite[] =>
+  Array.from({ length: count }, (_, i) => ({
+    seq: i + 1,
+    uid: 'u1',
+    writes: [{ op: 'set', path: `areas/a1/leituras/l${i}`, data: { id: `l${i}`, umidade: 30 } }],
+    madeAt: 0,
+  }));
+
+/** The offline layer holding `queued()` (the queue itself is tested against the server). */
+function offlineLayer(queued: () => QueuedWrite[]): OfflineDocumentsClient {
+  return Object.assign(Object.create(OfflineDocumentsClient.prototype) as OfflineDocumentsClient, {
+    ready: Promise.resolve(),
+    pendingWrites: queued,
+  });
+}
+
+function openAlert(): HTMLIonAlertElement | null {
+  return document.querySelector('ion-alert:not(.overlay-hidden)');
+}
+
 describe('HomePage', () => {
+  let queued: QueuedWrite[];
   let auth: FakeAuthClient;
   let router: Router;
   let fixture: ComponentFixture<HomePage>;
   let menu: MenuController;
 
   beforeEach(async () => {
+    queued = [];
     auth = new FakeAuthClient();
     auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
     TestBed.configureTestingModule({
@@ -24,6 +49,7 @@ describe('HomePage', () => {
         provideIonicAngular({ animated: false }),
         provideRouter([{ path: '**', component: BlankPage }]),
         { provide: AuthClient, useValue: auth },
+        { provide: DocumentsClient, useValue: offlineLayer(() => queued) },
       ],
     });
     router = TestBed.inject(Router);
@@ -36,7 +62,10 @@ describe('HomePage', () => {
     expect(await menu.isOpen()).toBe(true);
   });
 
-  afterEach(() => fixture.destroy());
+  afterEach(() => {
+    fixture.destroy();
+    document.querySelectorAll('ion-alert').forEach((el) => el.remove());
+  });
 
   it('lists the four menu rows in order with their addresses and icons', () => {
     expect(fixture.componentInstance.appPages).toEqual([
@@ -63,6 +92,42 @@ describe('HomePage', () => {
     await vi.waitFor(() => expect(router.url).toBe('/login'));
     await vi.waitFor(() => expect(log).toHaveBeenCalled());
     expect(await menu.isOpen()).toBe(true);
+  });
+
+  it.each([
+    { count: 1, text: '1 alteração ainda não foi enviada.' },
+    { count: 3, text: '3 alterações ainda não foram enviadas.' },
+  ])(
+    'with $count unsent, exit warns first: "Cancelar" stays signed in, "Sair mesmo assim" signs out',
+    async ({ count, text }) => {
+      queued = queuedWrites(count);
+      const authService = TestBed.inject(AuthService);
+      void fixture.componentInstance.exit();
+      await vi.waitFor(() => expect(openAlert()).not.toBeNull());
+      let alert = openAlert()!;
+      expect(alert.message).toBe(text);
+      const buttons = () => Array.from(openAlert()!.querySelectorAll<HTMLButtonElement>('button.alert-button'));
+      expect(buttons().map((b) => b.textContent!.trim())).toEqual(['Cancelar', 'Sair mesmo assim']);
+      buttons()[0]!.click();
+      await vi.waitFor(() => expect(openAlert()).toBeNull());
+      expect(router.url).toBe('/home/area');
+      expect(authService.authenticated).toBe(true);
+      expect(auth.calls).not.toContainEqual({ op: 'signOut' });
+
+      const leaving = fixture.componentInstance.exit();
+      await vi.waitFor(() => expect(openAlert()).not.toBeNull());
+      alert = openAlert()!;
+      buttons()[1]!.click();
+      await leaving;
+      await vi.waitFor(() => expect(router.url).toBe('/login'));
+      expect(authService.authenticated).toBe(false);
+    },
+  );
+
+  it('with nothing unsent, exit signs out without a question', async () => {
+    await fixture.componentInstance.exit();
+    await vi.waitFor(() => expect(router.url).toBe('/login'));
+    expect(openAlert()).toBeNull();
   });
 
   it('a menu row closes the menu and opens its address', async () => {

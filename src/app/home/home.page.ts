@@ -23,6 +23,7 @@ import {
 import { addIcons } from 'ionicons';
 import { alert, exit, key, map, person } from 'ionicons/icons';
 import { AuthService } from '../core/auth.service.js';
+import { SignOutWarningService } from '../core/sign-out-warning.service.js';
 
 export interface AppPage {
   title: string;
@@ -85,6 +86,7 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly platform = inject(Platform);
+  private readonly signOutWarning = inject(SignOutWarningService);
 
   readonly appPages: readonly AppPage[] = [
     { title: 'Home', url: '/home/area', icon: 'map' },
@@ -109,8 +111,12 @@ export class HomePage {
     void this.hide();
   }
 
-  /** Sign-out and the way to the sign-in screen start together; neither waits for the other. */
-  exit(): void {
+  /**
+   * Once the user has heard of changes still waiting to be sent (and chose to go), sign-out and the way to the
+   * sign-in screen start together; neither waits for the other.
+   */
+  async exit(): Promise<void> {
+    if (!(await this.signOutWarning.mayLeave())) return;
     this.navigateRoot('/login');
     void this.logout();
   }

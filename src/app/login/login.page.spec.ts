@@ -3,6 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError } from '../backend/backend.js';
+import { MESSAGES } from '../backend/client-environment.js';
 import { AuthService } from '../core/auth.service.js';
 import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
 import { LoginPage } from './login.page.js';
@@ -125,6 +126,22 @@ describe('LoginPage', () => {
     await settle();
     expect(auth.calls).toEqual([{ op: 'sendPasswordResetEmail', email: ' ana@teste.glebix ' }]);
     expect(alertText()).toBe('Um email de Recuperação de Senha foi enviado para  ana@teste.glebix ');
+    expect(overlays()).toBe(0);
+  });
+
+  it('with no connection, sign-in shows it on the error line and a reset request says so', async () => {
+    auth.deliver(null);
+    const page = await open();
+    await type('Email', 'ana@teste.glebix');
+    await type('Senha', 'x');
+    auth.failNext.signIn = new BackendError('unavailable', MESSAGES.offline, 504);
+    await page.login();
+    await settle();
+    expect(errorLine()).toBe('Sem conexão com o servidor. Verifique sua internet e tente novamente.');
+    auth.failNext.sendPasswordResetEmail = new BackendError('unavailable', MESSAGES.offline, 0);
+    await page.recoverPassword();
+    await settle();
+    expect(alertText()).toBe('Sem conexão com o servidor. Verifique sua internet e tente novamente.');
     expect(overlays()).toBe(0);
   });
 

@@ -55,12 +55,39 @@ describe('RegisterPage', () => {
   const submitDisabled = () =>
     (fixture!.nativeElement as HTMLElement).querySelector('ion-button[type="submit"]')!.hasAttribute('disabled');
 
-  it('"Concluir" needs all four fields; spaces count and the confirmation is not compared', async () => {
+  it('"Concluir" needs all four fields, spaces counting, and the confirmation equal to the password', async () => {
     const page = await open({ nome: ' ', email: 'a@b.c', password: 'segredo1' });
     expect(submitDisabled()).toBe(true);
-    page.form.controls.confirmPassword.setValue('outra');
+    page.form.controls.confirmPassword.setValue('segredo1');
     await settle();
     expect(submitDisabled()).toBe(false);
+  });
+
+  const confirmInput = () =>
+    (fixture!.nativeElement as HTMLElement).querySelectorAll<HTMLIonInputElement>('ion-input')[3]!;
+
+  it('refuses a confirmation that is not the password: "As senhas não conferem." under it, nothing sent', async () => {
+    const page = await open({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1' });
+    page.form.controls.confirmPassword.setValue('segredo2');
+    page.form.controls.confirmPassword.markAsTouched();
+    await settle();
+    expect(submitDisabled()).toBe(true);
+    expect(confirmInput().label).toBe('Confirmação de Senha');
+    expect(confirmInput().errorText).toBe('As senhas não conferem.');
+    expect(page.form.controls.confirmPassword.hasError('passwordsDiffer')).toBe(true);
+    page.submit(new Event('submit'));
+    await settle();
+    expect(auth.calls).toEqual([]);
+
+    // Fixing the password instead of the confirmation clears it too.
+    page.form.controls.password.setValue('segredo2');
+    await settle();
+    expect(page.form.controls.confirmPassword.valid).toBe(true);
+    expect(confirmInput().errorText).toBe('');
+    expect(submitDisabled()).toBe(false);
+    page.submit(new Event('submit'));
+    await vi.waitFor(() => expect(url()).toBe('/login'));
+    expect(auth.calls[0]).toEqual({ op: 'signUp', email: 'joao@teste.glebix', password: 'segredo2' });
   });
 
   it('creates the account, signs in, sets name and empty photo, stores the record, then goes to /login', async () => {

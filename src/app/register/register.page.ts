@@ -1,11 +1,28 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  type AbstractControl,
+  type ValidationErrors,
+} from '@angular/forms';
 import { IonButton, IonContent, IonInput, IonItem, IonList, LoadingController, NavController } from '@ionic/angular';
 import { AlertService } from '../core/alert.service.js';
 import { RegisterService, type RegisterForm } from '../core/register.service.js';
 import { formValue } from '../shared/form-value.js';
 
 type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
+
+export const PASSWORDS_DIFFER = 'As senhas não conferem.';
+
+/** The confirmation, once typed, must be the password: one typo would lock the new account out. */
+function samePassword(control: AbstractControl): ValidationErrors | null {
+  const password = control.parent?.get('password')?.value as string | undefined;
+  return control.value !== '' && password !== undefined && control.value !== password
+    ? { passwordsDiffer: true }
+    : null;
+}
 
 /** Creates an account: the sign-in account, its display name, then the user record. */
 @Component({
@@ -36,12 +53,13 @@ type TextField = 'nome' | 'email' | 'password' | 'confirmPassword';
                 [name]="field.name"
                 required
                 [formControlName]="field.name"
+                [errorText]="field.name === 'confirmPassword' && differ() ? passwordsDiffer : ''"
               />
             </ion-item>
           }
         </ion-list>
         <div class="actions">
-          <ion-button type="submit" expand="block" [disabled]="!filled()">Concluir</ion-button>
+          <ion-button type="submit" expand="block" [disabled]="!ready()">Concluir</ion-button>
           <ion-button expand="block" fill="outline" color="danger" (click)="cancel()">Cancelar</ion-button>
         </div>
       </form>
@@ -66,18 +84,32 @@ export class RegisterPage {
     nome: new FormControl('', { nonNullable: true }),
     email: new FormControl('', { nonNullable: true }),
     password: new FormControl('', { nonNullable: true }),
-    confirmPassword: new FormControl('', { nonNullable: true }),
+    confirmPassword: new FormControl('', { nonNullable: true, validators: samePassword }),
   });
   private readonly values = formValue(this.form);
-  /** All four filled; spaces count and the confirmation is not compared. */
+  /** All four filled; spaces count. */
   readonly filled = computed(() => Object.values(this.values()).every((value) => value !== ''));
+  /** A confirmation typed that is not the password. */
+  readonly differ = computed(() => {
+    const { password, confirmPassword } = this.values();
+    return confirmPassword !== '' && confirmPassword !== password;
+  });
+  readonly ready = computed(() => this.filled() && !this.differ());
+  readonly passwordsDiffer = PASSWORDS_DIFFER;
+
+  constructor() {
+    // The confirmation is judged again when the password changes under it.
+    this.form.controls.password.valueChanges
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.form.controls.confirmPassword.updateValueAndValidity());
+  }
 
   /** The overlay being made or shown; a hide waits for it, so a hide that comes first still removes it. */
   private overlay: Promise<HTMLIonLoadingElement | null> | null = null;
 
   submit(event: Event): void {
     event.preventDefault();
-    if (!this.filled() || this.overlay) return;
+    if (!this.ready() || this.overlay) return;
     void this.register();
   }
 

@@ -229,6 +229,20 @@ export interface RefreshTokenRecord {
   usedAt: number | null;
 }
 
+/** A refresh token as it was before a rotation, with what the rotation sealed for a retry of it. */
+export interface RotatedRefreshToken extends RefreshTokenRecord {
+  /** The successor, sealed with a key only the replaced token gives (see auth/successor-seal.ts); null: none. */
+  successor: string | null;
+}
+
+/** The token a rotation puts in place of the one it spends. */
+export interface SuccessorToken {
+  hash: string;
+  expiresAt: number;
+  /** The successor itself, sealed; kept beside the replaced token for a retry within the grace. */
+  sealed: string;
+}
+
 export interface ResetTokenRecord {
   hash: string;
   uid: string;
@@ -247,6 +261,14 @@ export interface AccountStore {
   putRefreshToken(token: RefreshTokenRecord): Promise<void>;
   /** Marks the token used and returns it as it was before, atomically; null when unknown. */
   spendRefreshToken(hash: string, now: number): Promise<RefreshTokenRecord | null>;
+  /**
+   * Rotation as one atomic step: when the token is unused and unexpired at `now`, marks it used, keeps `next.sealed`
+   * beside it and stores `next` as a fresh token of its account and family. Answers the token as it was before
+   * (a second rotation of it sees the first one's mark and sealed successor); null when unknown.
+   */
+  rotateRefreshToken(hash: string, now: number, next: SuccessorToken): Promise<RotatedRefreshToken | null>;
+  /** The token as it is now; null when unknown (revoked tokens may be gone). */
+  refreshToken(hash: string): Promise<RefreshTokenRecord | null>;
   revokeRefreshFamily(family: string): Promise<void>;
   revokeRefreshTokensOf(uid: string): Promise<void>;
 

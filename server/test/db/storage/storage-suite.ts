@@ -1277,6 +1277,55 @@ export function defineStorageSuite(
         expect(resets.filter((r) => r!.usedAt === null)).toHaveLength(1);
       });
 
+      it('rotates a token once, across instances: one successor stored, its seal kept for the others', async () => {
+        const other = await open();
+        const next = (n: number, round = 0) => ({ hash: `next-${round}-${n}`, expiresAt: 8e12, sealed: `selado-${n}` });
+        // A few rounds, so that the rotations really meet on the row at least once.
+        for (let round = 0; round < 4; round++) {
+          const old = `old-${round}`;
+          await s.accounts.putRefreshToken({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null });
+          const rotations = await Promise.all(
+            Array.from({ length: 24 }, (_, n) =>
+              (n % 2 ? other : s).accounts.rotateRefreshToken(old, 1_000 + n, next(n, round)),
+            ),
+          );
+          const winners = rotations.flatMap((r, n) => (r!.usedAt === null ? [n] : []));
+          expect(winners).toHaveLength(1);
+          const won = winners[0]!;
+          for (const [n, r] of rotations.entries()) {
+            if (n === won)
+              expect(r).toEqual({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null, successor: null });
+            else
+              expect(r).toEqual({
+                hash: old,
+                uid: 'u1',
+                family: 'f1',
+                expiresAt: 9e12,
+                usedAt: 1_000 + won,
+                successor: `selado-${won}`,
+              });
+          }
+          // Only the winner's successor was stored, as a fresh token of the same account and family.
+          for (let n = 0; n < 24; n++) {
+            const stored = await other.accounts.refreshToken(`next-${round}-${n}`);
+            expect(stored).toEqual(
+              n === won ? { hash: `next-${round}-${n}`, uid: 'u1', family: 'f1', expiresAt: 8e12, usedAt: null } : null,
+            );
+          }
+        }
+        expect(await s.accounts.rotateRefreshToken('desconhecido', 1, next(9))).toBeNull();
+      });
+
+      it('rotates no expired token: it is spent, nothing is stored in its place', async () => {
+        await s.accounts.putRefreshToken({ hash: 'velho', uid: 'u1', family: 'f1', expiresAt: 500, usedAt: null });
+        const before = await s.accounts.rotateRefreshToken('velho', 1_000, { hash: 'n', expiresAt: 9e12, sealed: 'x' });
+        expect(before).toMatchObject({ usedAt: null, successor: null });
+        expect(await s.accounts.refreshToken('n')).toBeNull();
+        const again = await s.accounts.rotateRefreshToken('velho', 1_100, { hash: 'n2', expiresAt: 9e12, sealed: 'y' });
+        expect(again).toMatchObject({ usedAt: 1_000, successor: null });
+        expect(await s.accounts.refreshToken('n2')).toBeNull();
+      });
+
       it('revokes a whole family, or every token of an account, and nothing more', async () => {
         const far = Date.now() + 86_400_000;
         const tokens: RefreshTokenRecord[] = [

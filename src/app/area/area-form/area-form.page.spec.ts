@@ -166,7 +166,7 @@ describe('AreaFormPage', () => {
   }
 
   describe('a new area (address id "0")', () => {
-    it('starts empty: "Nova Área", "Salvar" without "Excluir", Tamanho 0, fields in order', async () => {
+    it('starts empty: "Nova Área", "Salvar" without "Excluir", Tamanho empty, fields in order', async () => {
       const page = await open('0');
       expect(title()).toBe('Nova Área');
       expect(buttons()).toEqual([{ text: 'Salvar', disabled: true, color: null }]);
@@ -182,7 +182,7 @@ describe('AreaFormPage', () => {
         'Umidade mínima (%)',
         'Umidade máxima (%)',
       ]);
-      expect(el().querySelector<HTMLIonInputElement>('ion-input[label="Tamanho"]')!.value).toBe('0');
+      expect(el().querySelector<HTMLIonInputElement>('ion-input[label="Tamanho"]')!.value).toBe('');
       expect(page.area()).toEqual(newArea());
       expect(select('Estado').placeholder).toBe('Selecione');
       expect(select('Cidade').placeholder).toBe('Selecione');
@@ -211,13 +211,22 @@ describe('AreaFormPage', () => {
       {
         name: 'the three texts filled, size 0',
         fields: { Proprietario: 'Ana', Propriedade: 'P', Logradouro: 'R' },
+        valid: false,
+      },
+      {
+        name: 'the three texts filled and a size with a comma',
+        fields: { Proprietario: 'Ana', Propriedade: 'P', Logradouro: 'R', Tamanho: '0,5' },
         valid: true,
       },
-      { name: 'spaces count as text', fields: { Proprietario: ' ', Propriedade: ' ', Logradouro: ' ' }, valid: true },
+      {
+        name: 'spaces count as text',
+        fields: { Proprietario: ' ', Propriedade: ' ', Logradouro: ' ', Tamanho: '1' },
+        valid: true,
+      },
       {
         name: 'a negative size',
         fields: { Proprietario: 'A', Propriedade: 'P', Logradouro: 'R', Tamanho: '-3' },
-        valid: true,
+        valid: false,
       },
       { name: 'no street', fields: { Proprietario: 'A', Propriedade: 'P' }, valid: false },
       { name: 'no owner', fields: { Propriedade: 'P', Logradouro: 'R' }, valid: false },
@@ -231,6 +240,73 @@ describe('AreaFormPage', () => {
       await open('0');
       for (const [label, value] of Object.entries(fields)) await type(label, value);
       expect(submitButton().disabled).toBe(!valid);
+    });
+
+    /** The message shown under each number field, by label; fields without one are left out. */
+    function fieldMessages(): Record<string, string> {
+      const shown: Record<string, string> = {};
+      for (const input of Array.from(el().querySelectorAll('ion-input'))) {
+        const text = input.querySelector('.error-text')?.textContent?.trim();
+        if (text) shown[input.getAttribute('label')!] = text;
+      }
+      return shown;
+    }
+
+    it('the number fields take a comma or a point and store the number meant', async () => {
+      const page = await open('0');
+      await type('Proprietario', 'Ana');
+      await type('Propriedade', 'Sítio');
+      await type('Logradouro', 'Estrada 1');
+      await type('Tamanho', '12,5');
+      await type('Umidade mínima (%)', ' 20,5 ');
+      await type('Umidade máxima (%)', '70.25');
+      expect(submitButton().disabled).toBe(false);
+      expect(fieldMessages()).toEqual({});
+      await page.saveOrUpdate();
+      await settle();
+      const [path] = db.paths();
+      expect(db.stored(path)).toMatchObject({ tamanho: 12.5, umidadeMinima: 20.5, umidadeMaxima: 70.25 });
+    });
+
+    it.each([
+      ['Tamanho', 'abc', 'Use um número maior que 0.'],
+      ['Tamanho', '0', 'Use um número maior que 0.'],
+      ['Tamanho', '\u22122', 'Use um número maior que 0.'],
+      ['Tamanho', '1.234,5', 'Use um número maior que 0.'],
+      ['Umidade mínima (%)', '150', 'Use um número entre 0 e 100.'],
+      ['Umidade mínima (%)', '-5', 'Use um número entre 0 e 100.'],
+      ['Umidade máxima (%)', 'abc', 'Use um número entre 0 e 100.'],
+      ['Umidade máxima (%)', '100,1', 'Use um número entre 0 e 100.'],
+    ])('%s holding %j keeps "Salvar" disabled and says %j under the field', async (label, text, message) => {
+      await open('0');
+      await type('Proprietario', 'Ana');
+      await type('Propriedade', 'Sítio');
+      await type('Logradouro', 'Estrada 1');
+      await type('Tamanho', '3');
+      expect(submitButton().disabled).toBe(false);
+      await type(label, text);
+      expect(submitButton().disabled).toBe(true);
+      // Ionic shows the message once the field's classes have followed its state, a frame or two later.
+      await vi.waitFor(() => expect(fieldMessages()).toEqual({ [label]: message }));
+      expect(el().querySelector('.band-message')).toBeNull();
+      await type(label, label === 'Tamanho' ? '2,5' : '30');
+      expect(submitButton().disabled).toBe(false);
+      await vi.waitFor(() => expect(fieldMessages()).toEqual({}));
+    });
+
+    it('a band whose minimum is not below its maximum says so below the fields', async () => {
+      await open('0');
+      await type('Proprietario', 'Ana');
+      await type('Propriedade', 'Sítio');
+      await type('Logradouro', 'Estrada 1');
+      await type('Tamanho', '3');
+      await type('Umidade mínima (%)', '50');
+      await type('Umidade máxima (%)', '30,5');
+      expect(submitButton().disabled).toBe(true);
+      expect(fieldMessages()).toEqual({});
+      expect(el().querySelector('.band-message')!.textContent!.trim()).toBe(
+        'A umidade mínima deve ser menor que a máxima.',
+      );
     });
 
     it('saves once with its final id and goes to the area list', async () => {
@@ -374,20 +450,20 @@ describe('AreaFormPage', () => {
       stored({ propriedade: 'Antes', proprietario: 'Ana', logradouro: 'R', tamanho: 3 });
       const page = await open(AREA_ID);
       await type('Propriedade', 'Depois');
-      await type('Tamanho', '0');
+      await type('Tamanho', '0,5');
       await page.saveOrUpdate();
       await settle();
       expect(db.writes).toEqual([
         {
           op: 'update',
           path: `areas/${AREA_ID}`,
-          data: { propriedade: 'Depois', tamanho: 0 },
+          data: { propriedade: 'Depois', tamanho: 0.5 },
           seen: { propriedade: 'Antes', tamanho: 3 },
         },
       ]);
       expect(db.stored(`areas/${AREA_ID}`)).toMatchObject({
         propriedade: 'Depois',
-        tamanho: 0,
+        tamanho: 0.5,
         code: '1700000000000',
         uid: ana.uid,
       });

@@ -20,10 +20,18 @@ import {
   NavController,
 } from '@ionic/angular';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
-import { formatNumber } from '../../core/format.js';
 import { AreaService, newArea, type Area } from '../area.service.js';
-import { BAND_MESSAGES, bandProblem } from '#protocol/moisture-band';
-import { isBlank, numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field.js';
+import { bandProblem } from '#protocol/moisture-band';
+import {
+  MOISTURE_FIELD_MESSAGE,
+  SIZE_FIELD_MESSAGE,
+  moistureOptional,
+  numberOf,
+  numberText,
+  positiveRequired,
+  touchedOnChange,
+  type NumberField,
+} from '../../shared/number-field.js';
 import { injectRemoval } from '../../shared/removal.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { formValue } from '../../shared/form-value.js';
@@ -65,7 +73,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <!-- The browser's own checks stay out: the size's minimum is declared only, and fractions are sizes too. -->
+      <!-- The browser's own checks stay out; the number fields are text, so "12,5" stays as typed. -->
       <form novalidate [formGroup]="form" (submit)="submit($event)">
         <ion-list lines="full">
           <ion-item>
@@ -128,12 +136,11 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               label="Tamanho"
               labelPlacement="floating"
               name="tamanho"
-              type="number"
+              type="text"
               inputmode="decimal"
-              min="1"
-              step="any"
               required
               formControlName="tamanho"
+              [errorText]="sizeMessage"
             />
           </ion-item>
           <ion-item>
@@ -155,10 +162,10 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               label="Umidade mínima (%)"
               labelPlacement="floating"
               name="umidadeMinima"
-              type="number"
+              type="text"
               inputmode="decimal"
-              step="any"
               formControlName="umidadeMinima"
+              [errorText]="moistureMessage"
             />
           </ion-item>
           <ion-item>
@@ -166,10 +173,10 @@ export const TIPOS: readonly { value: string; label: string }[] = [
               label="Umidade máxima (%)"
               labelPlacement="floating"
               name="umidadeMaxima"
-              type="number"
+              type="text"
               inputmode="decimal"
-              step="any"
               formControlName="umidadeMaxima"
+              [errorText]="moistureMessage"
             />
           </ion-item>
         </ion-list>
@@ -200,8 +207,9 @@ export class AreaFormPage {
   readonly isNew = this.id === '0';
 
   /**
-   * What the fields hold. The number fields hold text until typed into (then what the input gives); the band's
-   * fields empty mean no limit on that side. The city waits for a state.
+   * What the fields hold. The number fields hold text as typed: the size a number above 0 (a new area starts empty,
+   * as a 0 there could not be saved); the band's fields a moisture (0–100), or empty for no limit on that side. The
+   * city waits for a state.
    */
   readonly form = new FormGroup(
     {
@@ -210,10 +218,10 @@ export class AreaFormPage {
       logradouro: new FormControl('', { nonNullable: true, validators: Validators.required }),
       estado: new FormControl('', { nonNullable: true }),
       cidade: new FormControl({ value: '', disabled: true }, { nonNullable: true }),
-      tamanho: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
+      tamanho: new FormControl<NumberField>('', { validators: positiveRequired }),
       tipo: new FormControl('', { nonNullable: true }),
-      umidadeMinima: new FormControl<NumberField>(''),
-      umidadeMaxima: new FormControl<NumberField>(''),
+      umidadeMinima: new FormControl<NumberField>('', { validators: moistureOptional }),
+      umidadeMaxima: new FormControl<NumberField>('', { validators: moistureOptional }),
     },
     { validators: bandValid },
   );
@@ -225,6 +233,8 @@ export class AreaFormPage {
   readonly estados = signal<SiglaENome[]>([]);
   readonly cidades = signal<string[]>([]);
   readonly tipos = TIPOS;
+  readonly sizeMessage = SIZE_FIELD_MESSAGE;
+  readonly moistureMessage = MOISTURE_FIELD_MESSAGE;
   /** Why the band cannot be saved, or null. */
   readonly bandMessage = computed(() => {
     this.fields();
@@ -239,6 +249,7 @@ export class AreaFormPage {
   private redirected = false;
 
   constructor() {
+    for (const key of ['tamanho', 'umidadeMinima', 'umidadeMaxima'] as const) touchedOnChange(this.form.controls[key]);
     this.catalogue.load().then(
       () => {
         this.estados.set(this.catalogue.getSiglasENomeEstados());
@@ -327,14 +338,15 @@ export class AreaFormPage {
   }
 }
 
-/** The band's message, as the form's error: a field that holds no number first, then the band's own rule. */
+/** The band's own rule (the minimum below the maximum), as the form's error; a limit it cannot take says so itself. */
 const bandValid: ValidatorFn = (group) => {
-  const min = group.get('umidadeMinima')?.value as NumberField;
-  const max = group.get('umidadeMaxima')?.value as NumberField;
-  let message: string | null;
-  if (!isBlank(min) && numberOf(min) === undefined) message = BAND_MESSAGES.minimaType;
-  else if (!isBlank(max) && numberOf(max) === undefined) message = BAND_MESSAGES.maximaType;
-  else message = bandProblem({ umidadeMinima: numberOf(min), umidadeMaxima: numberOf(max) });
+  const min = group.get('umidadeMinima');
+  const max = group.get('umidadeMaxima');
+  if (!min || !max || min.invalid || max.invalid) return null;
+  const message = bandProblem({
+    umidadeMinima: numberOf(min.value as NumberField),
+    umidadeMaxima: numberOf(max.value as NumberField),
+  });
   return message === null ? null : { band: message };
 };
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
 import { throwError } from 'rxjs';
 import { parseNumber } from '../../shared/number-field.js';
 import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
@@ -236,5 +237,97 @@ describe('reading form values', () => {
     ['-2', -2],
   ])('moisture text %j reads as %s', (text, value) => {
     expect(parseNumber(text)).toBe(value);
+  });
+});
+
+describe('the moisture field', () => {
+  let world: PageWorld;
+  let root: HTMLElement;
+
+  /** The form as drawn, for a new reading or for one stored with `umidade`. */
+  async function render(umidade?: number) {
+    const id = umidade === undefined ? '0' : 'r1';
+    world = pageWorld({ areaId: AREA_ID, id });
+    TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false }), ...world.providers] });
+    world.db.seed(`areas/${AREA_ID}`, areaDoc());
+    if (umidade !== undefined) world.db.seed(`${LEITURAS}/r1`, { id, umidade, dataEHora: 1 });
+    const fixture = TestBed.createComponent(LeituraFormPage);
+    root = fixture.nativeElement as HTMLElement;
+    await fixture.whenStable();
+    await flush();
+    return fixture;
+  }
+
+  const input = () => root.querySelector<HTMLInputElement>('ion-input[label="Umidade"] input')!;
+  const button = () => root.querySelector<HTMLIonButtonElement>('ion-button[type="submit"]')!;
+  const message = () => root.querySelector('ion-input[label="Umidade"] .error-text')?.textContent?.trim() ?? '';
+
+  /** Types as a user would: one input event with the new text. */
+  async function type(text: string): Promise<void> {
+    input().value = text;
+    input().dispatchEvent(new Event('input', { bubbles: true }));
+    await flush();
+  }
+
+  async function submit(): Promise<void> {
+    root.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+  }
+
+  const stored = () =>
+    world.db
+      .paths()
+      .filter((p) => p.startsWith(`${LEITURAS}/`))
+      .map((p) => world.db.stored(p)!['umidade']);
+
+  it('is a text field for the decimal keyboard, so a comma stays as typed', async () => {
+    await render();
+    expect(input().type).toBe('text');
+    expect(input().inputMode).toBe('decimal');
+    expect(input().value).toBe('0');
+  });
+
+  it.each([
+    ['27,5', 27.5],
+    ['27.5', 27.5],
+    [' 27,5 ', 27.5],
+    ['0', 0],
+    ['100', 100],
+    [',5', 0.5],
+  ])('%j is stored as %s', async (text, umidade) => {
+    await render();
+    await type(text);
+    expect(button().disabled).toBe(false);
+    expect(message()).toBe('');
+    await submit();
+    expect(stored()).toEqual([umidade]);
+  });
+
+  it.each([['150'], ['100,1'], ['-5'], ['\u22125'], ['abc'], [''], ['1e2'], ['1.234,5']])(
+    '%j keeps "Salvar" disabled and says why under the field',
+    async (text) => {
+      await render();
+      await type(text);
+      expect(button().disabled).toBe(true);
+      await vi.waitFor(() => expect(message()).toBe('Use um número entre 0 e 100.'));
+      await submit();
+      expect(world.db.attempts).toEqual([]);
+      await type('45,5');
+      expect(button().disabled).toBe(false);
+      await vi.waitFor(() => expect(message()).toBe(''));
+    },
+  );
+
+  it('an edited reading shows its stored number; one stored out of range says so at once', async () => {
+    const first = await render(61.5);
+    expect(input().value).toBe('61.5');
+    expect(button().disabled).toBe(false);
+    first.destroy();
+    TestBed.resetTestingModule();
+
+    await render(150);
+    expect(input().value).toBe('150');
+    expect(button().disabled).toBe(true);
+    await vi.waitFor(() => expect(message()).toBe('Use um número entre 0 e 100.'));
   });
 });

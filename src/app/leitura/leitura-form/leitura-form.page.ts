@@ -20,7 +20,14 @@ import {
 } from '@ionic/angular';
 import { format } from 'date-fns';
 import { formatNumber } from '../../core/format.js';
-import { numberOf, numberRequired, numberText, type NumberField } from '../../shared/number-field.js';
+import {
+  MOISTURE_FIELD_MESSAGE,
+  moistureRequired,
+  numberOf,
+  numberText,
+  touchedOnChange,
+  type NumberField,
+} from '../../shared/number-field.js';
 import { injectRemoval } from '../../shared/removal.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
@@ -113,7 +120,7 @@ export function shownDataEHora(iso: string): string {
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <!-- The form's own rule decides validity; the browser would refuse fractions for want of a step. -->
+      <!-- The form's own rule decides validity. A text field keeps "27,5" as typed; a number field may not. -->
       <form novalidate [formGroup]="form" (submit)="submit($event)">
         <ion-list lines="full">
           <ion-item button detail="false" class="data-e-hora" (click)="pickerOpen.set(true)">
@@ -127,10 +134,11 @@ export function shownDataEHora(iso: string): string {
               label="Umidade"
               labelPlacement="stacked"
               name="umidade"
-              type="number"
+              type="text"
               inputmode="decimal"
               required
               formControlName="umidade"
+              [errorText]="moistureMessage"
             />
           </ion-item>
         </ion-list>
@@ -177,9 +185,9 @@ export class LeituraFormPage {
 
   /** The area, read once; undefined until then. */
   readonly area = this.routeArea.area;
-  /** What the fields hold: "Umidade" empty or not a number makes the form invalid; the instant as ISO 8601 text. */
+  /** What the fields hold: "Umidade" empty or not a moisture (0–100) makes the form invalid; the instant as ISO text. */
   readonly form = new FormGroup({
-    umidade: new FormControl<NumberField>(formatNumber(0), { validators: numberRequired }),
+    umidade: new FormControl<NumberField>(formatNumber(0), { validators: moistureRequired }),
     dataEHora: new FormControl(newLeitura().dataEHora, { nonNullable: true }),
   });
   private readonly fields = formValue(this.form);
@@ -192,6 +200,7 @@ export class LeituraFormPage {
     return { ...stored, umidade: numberOf(umidade) ?? stored.umidade, dataEHora };
   });
   readonly pickerOpen = signal(false);
+  readonly moistureMessage = MOISTURE_FIELD_MESSAGE;
 
   readonly valid = computed(() => {
     this.fields();
@@ -205,6 +214,7 @@ export class LeituraFormPage {
   private pendingSave?: LeituraWrite;
 
   constructor() {
+    touchedOnChange(this.form.controls.umidade);
     // Both one-shot reads start at once; every hide removes the overlays shown before it, so none stays
     // after the later of the two deliveries, whichever order they come in.
     this.routeArea.read(() => {

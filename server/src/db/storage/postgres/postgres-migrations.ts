@@ -278,6 +278,11 @@ ALTER INDEX documents_code_texts RENAME TO documents_code;
 ALTER INDEX documents_cpf_digits_texts RENAME TO documents_cpf_digits;
 `,
   },
+  {
+    version: 11,
+    name: 'sealed successor of a rotated refresh token',
+    sql: `ALTER TABLE refresh_tokens ADD COLUMN successor text;`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

@@ -14,6 +14,7 @@ import {
   type RateLimitStore,
   type RefreshTokenRecord,
   type ResetTokenRecord,
+  type RotatedRefreshToken,
   type SettingsStore,
   type StoredFile,
 } from '../storage.js';
@@ -157,6 +158,7 @@ interface TokenRow {
   family?: string;
   expires_at: string;
   used_at: string | null;
+  successor?: string | null;
 }
 
 const toRefresh = (r: TokenRow): RefreshTokenRecord => ({
@@ -253,6 +255,35 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
          WHERE t.hash = old.hash
          RETURNING old.hash, old.uid, old.family, old.expires_at, old.used_at`,
         [hash, now],
+      );
+      return res.rows[0] ? toRefresh(res.rows[0]) : null;
+    },
+    async rotateRefreshToken(hash, now, next) {
+      if (!storable(hash)) return null;
+      // One statement: the row lock holds a second rotation of the same token until this one is committed, and it
+      // then reads the mark and the sealed successor this one left.
+      const res = await pool.query<TokenRow>(
+        `WITH old AS (
+           SELECT hash, uid, family, expires_at, used_at, successor FROM refresh_tokens WHERE hash = $1 FOR UPDATE
+         ), fresh AS (
+           INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at)
+           SELECT $3, uid, family, $4, NULL FROM old WHERE used_at IS NULL AND expires_at > $2
+         ), marked AS (
+           UPDATE refresh_tokens AS t SET used_at = COALESCE(old.used_at, $2),
+             successor = CASE WHEN old.used_at IS NULL AND old.expires_at > $2 THEN $5 ELSE old.successor END
+           FROM old WHERE t.hash = old.hash
+         )
+         SELECT hash, uid, family, expires_at, used_at, successor FROM old`,
+        [hash, now, next.hash, next.expiresAt, next.sealed],
+      );
+      const row = res.rows[0];
+      return row ? ({ ...toRefresh(row), successor: row.successor ?? null } satisfies RotatedRefreshToken) : null;
+    },
+    async refreshToken(hash) {
+      if (!storable(hash)) return null;
+      const res = await pool.query<TokenRow>(
+        'SELECT hash, uid, family, expires_at, used_at FROM refresh_tokens WHERE hash = $1',
+        [hash],
       );
       return res.rows[0] ? toRefresh(res.rows[0]) : null;
     },

@@ -5,6 +5,8 @@ import {
   type AccountStore,
   type RefreshTokenRecord,
   type ResetTokenRecord,
+  type RotatedRefreshToken,
+  type SuccessorToken,
 } from '../storage.js';
 
 export const SCHEMA = `
@@ -35,6 +37,9 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
 CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);
 `;
 
+/** The sealed successor a rotation keeps beside the token it replaced (migration 3). */
+export const SUCCESSOR_COLUMN = 'ALTER TABLE refresh_tokens ADD COLUMN successor TEXT';
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -51,6 +56,7 @@ interface RefreshRow {
   family: string;
   expires_at: number;
   used_at: number | null;
+  successor?: string | null;
 }
 
 interface ResetRow {
@@ -68,6 +74,14 @@ const toAccount = (r: AccountRow): AccountRecord => ({
   displayName: r.display_name,
   photoURL: r.photo_url,
   createdAt: r.created_at,
+});
+
+const toRefresh = (r: RefreshRow): RefreshTokenRecord => ({
+  hash: r.hash,
+  uid: r.uid,
+  family: r.family,
+  expiresAt: r.expires_at,
+  usedAt: r.used_at,
 });
 
 const isUniqueViolation = (err: unknown) =>
@@ -111,6 +125,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
   const markRefresh = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
   const revokeFamily = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE family = ? AND used_at IS NULL');
   const revokeOfUid = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL');
+  const sealSuccessor = db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?');
   const purgeRefresh = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
 
   const putReset = db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at, used_at) VALUES (?, ?, ?, ?)');
@@ -125,14 +140,21 @@ export function createSqliteAccounts(db: Database): AccountStore {
     const before = refreshByHash.get(hash) as RefreshRow | undefined;
     if (!before) return null;
     if (before.used_at === null) markRefresh.run(now, hash);
-    return {
-      hash: before.hash,
-      uid: before.uid,
-      family: before.family,
-      expiresAt: before.expires_at,
-      usedAt: before.used_at,
-    };
+    return toRefresh(before);
   });
+  const rotateRefreshTx = db.transaction(
+    (hash: string, now: number, next: SuccessorToken): RotatedRefreshToken | null => {
+      const before = refreshByHash.get(hash) as RefreshRow | undefined;
+      if (!before) return null;
+      if (before.used_at === null) {
+        if (before.expires_at > now) {
+          sealSuccessor.run(now, next.sealed, hash);
+          putRefresh.run(next.hash, before.uid, before.family, next.expiresAt, null);
+        } else markRefresh.run(now, hash);
+      }
+      return { ...toRefresh(before), successor: before.successor ?? null };
+    },
+  );
   const spendResetTx = db.transaction((hash: string, now: number): ResetTokenRecord | null => {
     const before = resetByHash.get(hash) as ResetRow | undefined;
     if (!before) return null;
@@ -195,6 +217,14 @@ export function createSqliteAccounts(db: Database): AccountStore {
     },
     async spendRefreshToken(hash, now) {
       return spendRefreshTx.immediate(hash, now);
+    },
+    async rotateRefreshToken(hash, now, next) {
+      purgeExpired(Date.now());
+      return rotateRefreshTx.immediate(hash, now, next);
+    },
+    async refreshToken(hash) {
+      const row = refreshByHash.get(hash) as RefreshRow | undefined;
+      return row ? toRefresh(row) : null;
     },
     async revokeRefreshFamily(family) {
       revokeFamily.run(Date.now(), family);

@@ -62,6 +62,14 @@ export const MIGRATIONS: SqliteMigration[] = [
       );
     },
   },
+  {
+    version: 3,
+    name: 'sealed successor of a rotated refresh token',
+    up(db) {
+      const columns = db.pragma('table_info(refresh_tokens)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'successor')) db.exec(accounts.SUCCESSOR_COLUMN);
+    },
+  },
 ];
 
 /** Applies, in order and each in its own write transaction, the migrations the file has not had yet. */
