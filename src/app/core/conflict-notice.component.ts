@@ -99,6 +99,10 @@ export function conflictCopyText(conflict: KeptConflict, areaName?: string): str
       align-items: center;
       gap: 4px 8px;
     }
+    /* Last at the foot of the screen: clear of a phone's home bar. */
+    :host(:last-child) .conflict:last-child {
+      padding-bottom: calc(8px + var(--ion-safe-area-bottom, 0px));
+    }
     .conflict p {
       margin: 0;
       flex: 1 1 100%;
