@@ -2,13 +2,16 @@
 // engines, the rules' view of a batch, the app's in-memory test database). Pure: it reads only through the look-up
 // it is given, each path at most once, and imports nothing but types, so app and server code can both use it.
 
-import type { DocData } from './protocol.js';
+import type { DocData, FieldConflict, JsonValue } from './protocol.js';
 
 export type PlannedWrite =
   | { op: 'create'; path: string; data: DocData }
   | { op: 'set'; path: string; data: DocData }
-  /** With `maxBytes`, the merged document may be at most that many bytes (refused 'too-large'). */
-  | { op: 'update'; path: string; data: DocData; maxBytes?: number }
+  /**
+   * With `maxBytes`, the merged document may be at most that many bytes (refused 'too-large'). `seen`: what the
+   * writer saw of the fields it changes; a stored value that differs is a conflict (the update is applied anyway).
+   */
+  | { op: 'update'; path: string; data: DocData; maxBytes?: number; seen?: DocData }
   | { op: 'delete'; path: string }
   | { op: 'deleteTree'; path: string }
   /** Changes nothing: the batch goes on only if the document exists (and, with `field`, holds `equals` there). */
@@ -30,6 +33,8 @@ export interface BatchChange {
   data: DocData | null;
   /** On the removals of one deleteTree (consecutive, in path order): its root, so an engine may remove them at once. */
   tree?: string;
+  /** On an update's put: the fields another writer had changed since this writer saw them. */
+  conflicts?: FieldConflict[];
 }
 
 export interface Refusal {
@@ -109,7 +114,8 @@ export class BatchPlanner {
         if (base !== undefined && w.maxBytes !== undefined && this.bytesOf(merged) > w.maxBytes) {
           return { code: 'too-large', path: w.path };
         }
-        this.put(w.path, merged);
+        const conflicts = base && w.seen ? conflictsOf(w.path, base, w.data, w.seen) : [];
+        this.put(w.path, merged, conflicts);
         return null;
       }
       case 'delete':
@@ -126,9 +132,9 @@ export class BatchPlanner {
     }
   }
 
-  private put(path: string, data: DocData): void {
+  private put(path: string, data: DocData, conflicts: FieldConflict[] = []): void {
     this.state.set(path, data);
-    this.changes.push({ path, data });
+    this.changes.push(conflicts.length ? { path, data, conflicts } : { path, data });
   }
 
   private removeTree(root: string): void {
@@ -144,6 +150,34 @@ export class BatchPlanner {
     }
     this.trees.push(root);
   }
+}
+
+/**
+ * The fields of an update whose stored value is neither what its writer saw nor what it writes: another writer
+ * changed them meanwhile. A missing field counts as null.
+ */
+export function conflictsOf(path: string, stored: DocData, data: DocData, seen: DocData): FieldConflict[] {
+  const out: FieldConflict[] = [];
+  for (const field of Object.keys(data)) {
+    if (!Object.hasOwn(seen, field)) continue;
+    const theirs = Object.hasOwn(stored, field) ? stored[field]! : null;
+    const yours = data[field]!;
+    if (sameValue(theirs, seen[field]!) || sameValue(theirs, yours)) continue;
+    out.push({ path, field, theirs, yours });
+  }
+  return out;
+}
+
+/** Equal JSON values, whatever the order of object keys. */
+export function sameValue(a: JsonValue, b: JsonValue): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((v, i) => sameValue(v, b[i]!));
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.hasOwn(b, k) && sameValue(a[k]!, b[k]!));
 }
 
 /** The puts and removes a batch makes, in order, or the first refusal (then nothing of it may be stored). */

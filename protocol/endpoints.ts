@@ -70,7 +70,13 @@ export const ENDPOINTS = {
   }),
   get: endpoint({ method: 'POST', url: '/api/v1/db/get', body: p.getBody, answer: p.getAnswer, auth: true }),
   query: endpoint({ method: 'POST', url: '/api/v1/db/query', body: p.querySpec, answer: p.queryAnswer, auth: true }),
-  commit: endpoint({ method: 'POST', url: '/api/v1/db/commit', body: p.commitBody, answer: p.emptyAnswer, auth: true }),
+  commit: endpoint({
+    method: 'POST',
+    url: '/api/v1/db/commit',
+    body: p.commitBody,
+    answer: p.commitAnswer,
+    auth: true,
+  }),
   upload: endpoint({
     method: 'POST',
     url: '/api/v1/files/upload',

@@ -144,12 +144,15 @@ export type DocSnapshot = z.infer<typeof docSnapshot>;
 
 // create fails when the document exists; set replaces the whole document; update sets the named top-level fields
 // and fails when the document is missing; deleteTree removes the document and every document beneath it.
+// An update's `seen` holds, for fields it changes, the values the writer saw before changing them: where the stored
+// value differs, another writer changed that field meanwhile; the update still wins (it reached the server later)
+// and the commit's answer lists the field in `conflicts`.
 export const write = z.discriminatedUnion(
   'op',
   [
     z.object({ op: z.literal('create'), path: pathString, data: docData }).strict(),
     z.object({ op: z.literal('set'), path: pathString, data: docData }).strict(),
-    z.object({ op: z.literal('update'), path: pathString, data: docData }).strict(),
+    z.object({ op: z.literal('update'), path: pathString, data: docData, seen: docData.optional() }).strict(),
     z.object({ op: z.literal('delete'), path: pathString }).strict(),
     z.object({ op: z.literal('deleteTree'), path: pathString }).strict(),
   ],
@@ -165,6 +168,18 @@ export const commitBody = z
       .max(MAX_BATCH, { error: `Um lote pode ter no máximo ${MAX_BATCH} escritas.` }),
   })
   .strict();
+
+const jsonValue = z.custom<JsonValue>((v) => v !== undefined);
+
+/**
+ * A field another writer had changed since the writer of an update saw it: `theirs` was stored, `yours` is kept.
+ * `theirs` is null when the field was missing.
+ */
+export const fieldConflict = z.object({ path: z.string(), field: z.string(), theirs: jsonValue, yours: jsonValue });
+export type FieldConflict = z.infer<typeof fieldConflict>;
+/** Answer of a commit: empty, or the fields whose other writer's value the batch replaced. */
+export const commitAnswer = z.object({ conflicts: z.array(fieldConflict).optional() });
+export type CommitAnswer = z.infer<typeof commitAnswer>;
 export const getAnswer = z.object({ doc: docSnapshot.nullable() });
 export const queryAnswer = z.object({ docs: z.array(docSnapshot) });
 

@@ -71,21 +71,26 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const caller = callerOf(req);
     const writes = checkWrites(req.body.writes);
     if (writes.length === 0) return {};
-    await lock.run(lockKeys(writes), async () => {
+    const conflicts = await lock.run(lockKeys(writes), async () => {
       // The rules' reads serve the commit too (the areas of the readings, as kept between requests).
       const lookup = commitLookup(store, ctx.areas, writes);
       const prepared = await prepareCommit(caller, writes, store, lookup);
       await cpfProbes.beforeCommit(caller.uid, prepared, lookup);
       try {
         // Every document a caller may write counts against the caller's own account (see rules.ts).
-        await store.commit(prepared, { source: 'app', lookup, budget: budgets.commitBudget(caller.uid) });
+        const events = await store.commit(prepared, {
+          source: 'app',
+          lookup,
+          budget: budgets.commitBudget(caller.uid),
+        });
+        return events.flatMap((e) => e.conflicts ?? []);
       } catch (err) {
         // A CPF found in use answers what a look-up would: it spends the same allowance.
         if (err instanceof StorageConflict && err.code === 'unique-violation') await cpfProbes.conflicted(caller.uid);
         throw conflictAnswer(err) ?? budgets.answer(err) ?? err;
       }
     });
-    return {};
+    return conflicts.length ? { conflicts } : {};
   });
 
   const liveServer = new LiveServer(ctx, { underPressure: () => isUnderPressure(app), ...live });

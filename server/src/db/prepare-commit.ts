@@ -2,7 +2,7 @@
 // own earlier writes, and the hooks of each write's collection (server/src/domain).
 
 import type { DocData, Write } from '#protocol/protocol';
-import { BatchPlanner } from '#protocol/batch-planner';
+import { BatchPlanner, sameValue } from '#protocol/batch-planner';
 import { COLLECTIONS, declarationOf, matchDocument } from '../domain/collections.js';
 import { badRequest, notFound } from '../http-error.js';
 import { checkDocSize, updateCapOf } from './budgets.js';
@@ -10,6 +10,25 @@ import { cachedLookup } from './cached-lookup.js';
 import { denied } from './refusals.js';
 import { canWrite, type Caller, type Lookup } from './rules.js';
 import type { DocumentStore, StorageWrite } from './storage/storage.js';
+
+/** The fields of a shaped record that an update names, or that the shaping changed from what was stored. */
+function shapedFields(sent: DocData, after: DocData, before: DocData): DocData {
+  const out: DocData = {};
+  for (const [field, value] of Object.entries(after)) {
+    const named = Object.hasOwn(sent, field) && !field.startsWith('_');
+    if (named || !Object.hasOwn(before, field) || !sameValue(before[field]!, value)) out[field] = value;
+  }
+  return out;
+}
+
+/** What the writer saw of the fields it writes; the server's own fields ("_…") are never compared nor answered. */
+function seenOf(seen: DocData, data: DocData): DocData | undefined {
+  const out: DocData = {};
+  for (const field of Object.keys(data)) {
+    if (!field.startsWith('_') && Object.hasOwn(seen, field)) out[field] = seen[field]!;
+  }
+  return Object.keys(out).length ? out : undefined;
+}
 
 /**
  * Checks every write of a batch against the rules and turns it into what the storage engine stores. Each write is
@@ -67,17 +86,24 @@ export async function prepareCommit(
     if (write.op === 'delete' || write.op === 'deleteTree') {
       const op = write.op === 'delete' && hooks.deleteTree ? 'deleteTree' : write.op;
       storageWrite = { op, path: write.path };
-    } else if (hooks.stored) {
-      const after = await hooks.stored(candidate!, before);
-      storageWrite = { op: write.op === 'update' ? 'set' : write.op, path: write.path, data: after };
+    } else if (hooks.stored && write.op !== 'update') {
+      storageWrite = { op: write.op, path: write.path, data: await hooks.stored(candidate!, before) };
     } else if (write.op === 'update') {
+      // The engine merges the fields into the document as it stands in its own transaction, so a field another
+      // writer changed after `before` was read here is kept. A collection that shapes its records sends only the
+      // fields this write names and those the shaping derives from them.
+      const data = hooks.stored
+        ? shapedFields(write.data, await hooks.stored(candidate!, before), before!)
+        : write.data;
       // Only the engine sees the document this update leaves; it refuses it past the collection's cap.
       const maxBytes = updateCapOf(write.path);
+      const seen = write.seen && seenOf(write.seen, data);
       storageWrite = {
         op: 'update',
         path: write.path,
-        data: write.data,
+        data,
         ...(maxBytes === undefined ? {} : { maxBytes }),
+        ...(seen ? { seen } : {}),
       };
     } else {
       storageWrite = { op: write.op, path: write.path, data: write.data };

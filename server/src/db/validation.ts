@@ -136,6 +136,10 @@ export function checkWrites(writes: Write[]): Write[] {
     if (w.op === 'delete' || w.op === 'deleteTree') return { op: w.op, path: w.path };
     const data = checkDocument(w.data);
     checkDocSize(w.path, data);
-    return { op: w.op, path: w.path, data };
+    if (w.op !== 'update' || w.seen === undefined) return { op: w.op, path: w.path, data };
+    // What the writer saw is held to a document's limits too: it is compared, never stored.
+    const seen = checkDocument(w.seen);
+    checkDocSize(w.path, seen);
+    return { op: w.op, path: w.path, data, seen };
   });
 }

@@ -156,7 +156,7 @@ describe('AreaService save', () => {
     // The form gives back the record it loaded: the code stays as it was.
     const loaded = await firstValueFrom(owner.store.get(first.id));
     await sleep(5);
-    await owner.store.update(first.id, { ...loaded!, propriedade: 'Primeira Renomeada' });
+    await owner.store.update(first.id, { ...loaded!, propriedade: 'Primeira Renomeada' }, loaded!);
     const stored = await owner.client.documents.get(`areas/${first.id}`);
     expect(stored?.data).toEqual({ ...first, propriedade: 'Primeira Renomeada' });
   });
@@ -172,7 +172,7 @@ describe('AreaService save', () => {
     await expect(owner.store.save(area({ propriedade: 'Sem Conta' }))).rejects.toMatchObject({
       code: 'unauthenticated',
     });
-    await expect(owner.store.update(kept.id, { ...kept, propriedade: 'Mudada' })).rejects.toMatchObject({
+    await expect(owner.store.update(kept.id, { ...kept, propriedade: 'Mudada' }, kept)).rejects.toMatchObject({
       code: 'unauthenticated',
     });
 
@@ -198,7 +198,7 @@ describe('AreaService save', () => {
 
     const saved = await owner.store.save(area({ propriedade: 'Pequena' }));
     const failedUpdate = await owner.store
-      .update(saved.id, { ...saved, logradouro: 'y'.repeat(1024 * 1024 + 10) })
+      .update(saved.id, { ...saved, logradouro: 'y'.repeat(1024 * 1024 + 10) }, saved)
       .then(
         () => undefined,
         (e: unknown) => e,
@@ -259,7 +259,7 @@ describe('AreaService queries', () => {
     const b = await owner.store.save(area({ propriedade: 'Fazenda Dois' }));
     await search.until((l) => names(l).join() === 'Fazenda Dois,Fazenda Um');
 
-    await owner.store.update(a.id, { ...a, propriedade: 'Chácara Um' });
+    await owner.store.update(a.id, { ...a, propriedade: 'Chácara Um' }, a);
     await search.until((l) => names(l).join() === 'Fazenda Dois');
     await owner.store.remove(b.id);
     await search.until((l) => l.length === 0, search.values.length - 1);
@@ -342,7 +342,7 @@ describe('AreaService queries', () => {
     expect(streams.map((s) => s.completed)).toEqual([true, true, true]);
     const counts = streams.map((s) => s.values.length);
     const phone = await secondPhone(owner);
-    await phone.store.update(saved.id, { ...saved, propriedade: 'Fazenda Mudada' });
+    await phone.store.update(saved.id, { ...saved, propriedade: 'Fazenda Mudada' }, saved);
     await phone.store.save(area({ propriedade: 'Fazenda Nova' }));
     await sleep(300);
     expect(streams.map((s) => s.values.length)).toEqual(counts);
@@ -393,7 +393,7 @@ describe('AreaService remove', () => {
     await expect(stranger.store.remove(saved.id)).rejects.toMatchObject({ code: 'permission-denied' });
     const logged = vi.spyOn(stranger.app.get(ErrorService), 'onError').mockImplementation(() => undefined);
     await expect(
-      stranger.store.update(saved.id, { ...saved, propriedade: 'Tomada', uid: stranger.account.uid }),
+      stranger.store.update(saved.id, { ...saved, propriedade: 'Tomada', uid: stranger.account.uid }, saved),
     ).rejects.toMatchObject({ code: 'permission-denied' });
     expect(logged.mock.calls.map(([e]) => (e as { code?: string }).code)).toEqual(['permission-denied']);
     expect(await firstValueFrom(stranger.store.searchByPropriedade('Prot'))).toEqual([]);

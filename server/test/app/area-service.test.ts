@@ -143,15 +143,22 @@ describe('AreaService against the real server', () => {
     expect(seen.error).toBeUndefined();
   });
 
-  it('update replaces the whole document: a record without code leaves the area without code', async () => {
+  it('update writes the fields the edit changed: one changed through another client meanwhile stays', async () => {
     const { store, client, account } = await signedInStore();
-    const saved = await store.save(area({ propriedade: 'Velha', tipo: 'Solo Arenoso' }));
-    const changed: Partial<Area> = { ...saved, propriedade: 'Nova', uid: 'qualquer' };
-    delete changed.code;
-    await store.update(saved.id, changed as Area);
+    const saved = await store.save(area({ propriedade: 'Velha', tipo: 'Solo Arenoso', tamanho: 12.5 }));
+    const loaded = { ...saved };
+    // Another phone of the same account changes the size while this form is open.
+    await client.documents.update(`areas/${saved.id}`, { tamanho: 15 }, { tamanho: 12.5 });
+    await store.update(saved.id, { ...loaded, propriedade: 'Nova', uid: 'qualquer' }, loaded);
     const snapshot = await stored(client, saved.id);
-    expect(snapshot?.data).not.toHaveProperty('code');
-    expect(snapshot?.data).toMatchObject({ propriedade: 'Nova', tipo: 'Solo Arenoso', uid: account.uid, id: saved.id });
+    expect(snapshot?.data).toMatchObject({
+      propriedade: 'Nova',
+      tipo: 'Solo Arenoso',
+      tamanho: 15,
+      code: saved.code,
+      uid: account.uid,
+      id: saved.id,
+    });
   });
 
   it.each([0, 3])('remove of an area with %i readings leaves nothing beneath it', async (count) => {
@@ -184,7 +191,7 @@ describe('AreaService against the real server', () => {
     expect(await firstValueFrom(other.store.list())).toEqual([]);
     expect(await firstValueFrom(other.store.searchByPropriedade('Fazenda'))).toEqual([]);
     await expect(firstValueFrom(other.store.get(saved.id))).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(other.store.update(saved.id, area({ propriedade: 'Tomada' }))).rejects.toMatchObject({
+    await expect(other.store.update(saved.id, area({ propriedade: 'Tomada' }), saved)).rejects.toMatchObject({
       code: 'permission-denied',
     });
     await expect(other.store.remove(saved.id)).rejects.toMatchObject({ code: 'permission-denied' });

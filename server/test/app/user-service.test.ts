@@ -269,9 +269,9 @@ describe('updateProfile', () => {
     const next = { ...snapshot, nome: 'Nome Novo', email: `novo-${c.email}` };
     // Another device of the same account removes the record right after this write has landed.
     const landed: (DocData | undefined)[] = [];
-    const set = c.docs.set.bind(c.docs);
-    c.docs.set = async (path, data) => {
-      await set(path, data);
+    const update = c.docs.update.bind(c.docs);
+    c.docs.update = async (path, data, seen) => {
+      await update(path, data, seen);
       landed.push(await stored(c));
       await c.docs.delete(path);
     };
@@ -284,6 +284,15 @@ describe('updateProfile', () => {
     const account = await me(c);
     expect(account.email).toBe(next.email);
     expect(account.displayName).toBe('');
+  });
+
+  it('with a snapshot writes only what changed from it: a field changed elsewhere meanwhile stays', async () => {
+    const c = await signedInApp();
+    const snapshot = await c.store.create(record(c, { nome: 'Nome Antigo', cpf: '' }));
+    // The monitor screen of another phone sets the CPF while this profile is open.
+    await c.docs.update(`users/${c.account.uid}`, { cpf: '529.982.247-25' }, { cpf: '' });
+    await c.store.updateProfile({ ...snapshot, nome: 'Nome Novo' }, snapshot, ACCOUNT_PASSWORD);
+    expect(await stored(c)).toMatchObject({ nome: 'Nome Novo', cpf: '529.982.247-25', email: snapshot.email });
   });
 
   it('keeps the device password when the profile writes senha "", and never reads it back', async () => {

@@ -5,8 +5,10 @@ import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { startRelay, type Relay } from '../helpers/relay.js';
 import { MemoryStorage, type KeyValueStorage } from '../../../src/app/backend/client-environment.js';
 import { OfflineStore } from '../../../src/app/backend/offline-store.js';
+import type { DocData } from '#protocol/protocol';
 import {
   OfflineDocumentsClient,
+  type KeptConflict,
   type OfflineStatus,
   type ViewSnapshot,
 } from '../../../src/app/backend/offline-documents-client.js';
@@ -260,5 +262,94 @@ describe('OfflineDocumentsClient', () => {
     sub2.unsubscribe();
     sub3.unsubscribe();
     sub4.unsubscribe();
+  });
+
+  describe('edits of one document', () => {
+    /** Another phone of the same account, online, straight to the server. */
+    async function otherPhone(email: string) {
+      const phone = makeClient(server);
+      await phone.auth.ready;
+      await phone.auth.signIn(email, PASSWORD);
+      return phone;
+    }
+
+    async function storedArea(
+      phone: { documents: { get(path: string): Promise<{ data: DocData } | null> } },
+      id: string,
+    ) {
+      return (await phone.documents.get(`areas/${id}`))!.data;
+    }
+
+    it('sends two offline edits of one field in the order they were made: the later one stands', async () => {
+      const app = await signedUp();
+      const phone = await otherPhone(app.account.email);
+      const areaId = await newArea(app, app.account.uid);
+      const path = `areas/${areaId}`;
+      await app.offline.update(path, { tamanho: 12.5 }, { tamanho: null });
+      const conflicts = new Recorder<KeptConflict[]>();
+      app.offline.conflicts.subscribe((c) => conflicts.push(c));
+
+      const mark = app.status.values.length;
+      relay.set('cut');
+      await app.offline.update(path, { tamanho: 13 }, { tamanho: 12.5 });
+      await app.offline.update(path, { tamanho: 14 }, { tamanho: 13 });
+      expect(app.offline.pendingWrites().map((q) => q.writes)).toEqual([
+        [{ op: 'update', path, data: { tamanho: 13 }, seen: { tamanho: 12.5 } }],
+        [{ op: 'update', path, data: { tamanho: 14 }, seen: { tamanho: 13 } }],
+      ]);
+      relay.set('open');
+      await app.status.until((s) => s.online && s.pending === 0, mark, 20_000);
+
+      expect((await storedArea(phone, areaId))['tamanho']).toBe(14);
+      expect(conflicts.values.at(-1)).toEqual([]);
+    });
+
+    it("merges an offline edit with another phone's; the same field changed by both is kept on the device until dismissed", async () => {
+      const app = await signedUp();
+      const phone = await otherPhone(app.account.email);
+      const areaId = await newArea(app, app.account.uid);
+      const path = `areas/${areaId}`;
+      await app.offline.update(path, { tamanho: 12.5, logradouro: 'Estrada' }, { tamanho: null, logradouro: null });
+
+      const mark = app.status.values.length;
+      relay.set('cut');
+      await app.offline.update(path, { tamanho: 20, logradouro: 'Rua A' }, { tamanho: 12.5, logradouro: 'Estrada' });
+      await phone.documents.update(path, { tamanho: 15, tipo: 'Solo Arenoso' }, { tamanho: 12.5, tipo: null });
+      relay.set('open');
+      await app.status.until((s) => s.online && s.pending === 0, mark, 20_000);
+
+      expect(await storedArea(phone, areaId)).toMatchObject({ tamanho: 20, logradouro: 'Rua A', tipo: 'Solo Arenoso' });
+      const wanted = [expect.objectContaining({ path, field: 'tamanho', theirs: 15, yours: 20, uid: app.account.uid })];
+      const conflicts = new Recorder<KeptConflict[]>();
+      app.offline.conflicts.subscribe((c) => conflicts.push(c));
+      expect(await conflicts.until((c) => c.length > 0)).toEqual(wanted);
+
+      // The app is closed and opened again: the conflict is still there, until dismissed.
+      const again = await offlineClient(app.storage, app.dbName);
+      const reopened = new Recorder<KeptConflict[]>();
+      again.offline.conflicts.subscribe((c) => reopened.push(c));
+      const kept = await reopened.until((c) => c.length > 0);
+      expect(kept).toEqual(wanted);
+      await again.offline.dismissConflict(kept[0]!.id);
+      expect(reopened.values.at(-1)).toEqual([]);
+      const third = await offlineClient(app.storage, app.dbName);
+      const after = new Recorder<KeptConflict[]>();
+      third.offline.conflicts.subscribe((c) => after.push(c));
+      expect(after.values.at(-1)).toEqual([]);
+    });
+
+    it('an online edit over a field another phone changed moments before is answered and shown too', async () => {
+      const app = await signedUp();
+      const phone = await otherPhone(app.account.email);
+      const areaId = await newArea(app, app.account.uid);
+      const path = `areas/${areaId}`;
+      await phone.documents.update(path, { propriedade: 'Sítio B' }, { propriedade: `Sítio ${areaId}` });
+      await app.offline.update(path, { propriedade: 'Sítio A' }, { propriedade: `Sítio ${areaId}` });
+      const conflicts = new Recorder<KeptConflict[]>();
+      app.offline.conflicts.subscribe((c) => conflicts.push(c));
+      expect(await conflicts.until((c) => c.length > 0)).toEqual([
+        expect.objectContaining({ path, field: 'propriedade', theirs: 'Sítio B', yours: 'Sítio A' }),
+      ]);
+    });
   });
 });

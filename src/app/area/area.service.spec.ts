@@ -117,7 +117,7 @@ describe('AreaService', () => {
   });
 
   describe('update', () => {
-    it('replaces the whole document: a field the record lacks is gone, the owner is the caller', async () => {
+    it('writes only the fields the edit changed, with what was seen of each; the owner is the caller', async () => {
       auth.deliver(ana);
       seedArea('areaAna0000000000001', {
         propriedade: 'Velha',
@@ -125,43 +125,62 @@ describe('AreaService', () => {
         tipo: 'Solo Arenoso',
         uid: 'outro',
       });
-      const record = area({ propriedade: 'Nova', tipo: 'Solo Calcario', uid: 'qualquer', id: 'areaAna0000000000001' });
-      delete (record as Partial<Area>).code;
+      const loaded = (await firstValueFrom(areas.get('areaAna0000000000001')))!;
+      const record = { ...loaded, propriedade: 'Nova', tipo: 'Solo Calcario', uid: 'qualquer' };
 
-      const updated = await areas.update('areaAna0000000000001', record);
+      const updated = await areas.update('areaAna0000000000001', record, loaded);
 
       expect(updated).toBe(record);
       expect(updated.uid).toBe(ana.uid);
-      const stored = db.stored('areas/areaAna0000000000001')!;
-      expect(stored).not.toHaveProperty('code');
-      expect(stored).toMatchObject({
+      expect(db.writes).toEqual([
+        {
+          op: 'update',
+          path: 'areas/areaAna0000000000001',
+          data: { propriedade: 'Nova', tipo: 'Solo Calcario', uid: ana.uid },
+          seen: { propriedade: 'Velha', tipo: 'Solo Arenoso', uid: 'outro' },
+        },
+      ]);
+      expect(db.stored('areas/areaAna0000000000001')).toMatchObject({
         propriedade: 'Nova',
         tipo: 'Solo Calcario',
+        code: '1700000000000',
         uid: ana.uid,
         id: 'areaAna0000000000001',
       });
-      expect(db.writes).toHaveLength(1);
-      expect(db.writes[0].op).toBe('set');
     });
 
-    it('keeps the code the record holds', async () => {
+    it('keeps a field changed elsewhere after the form was loaded, and writes nothing when nothing changed', async () => {
       auth.deliver(ana);
-      seedArea('areaAna0000000000001', { propriedade: 'Velha', code: '1700000000000', uid: ana.uid });
+      seedArea('areaAna0000000000001', { propriedade: 'Velha', tamanho: 12.5, uid: ana.uid });
       const loaded = (await firstValueFrom(areas.get('areaAna0000000000001')))!;
-      await areas.update(loaded.id, { ...loaded, propriedade: 'Renomeada' });
-      expect(db.stored('areas/areaAna0000000000001')).toMatchObject({
-        code: '1700000000000',
-        propriedade: 'Renomeada',
-      });
+      // Another phone changes the size while this form is open.
+      db.seed('areas/areaAna0000000000001', { ...loaded, tamanho: 15 } as never);
+      await areas.update(loaded.id, { ...loaded, propriedade: 'Renomeada' }, loaded);
+      expect(db.stored('areas/areaAna0000000000001')).toMatchObject({ tamanho: 15, propriedade: 'Renomeada' });
+      await areas.update(loaded.id, { ...loaded }, loaded);
+      expect(db.writes).toHaveLength(1);
+    });
+
+    it('a limit the edit removed is written as null', async () => {
+      auth.deliver(ana);
+      seedArea('areaAna0000000000001', { propriedade: 'A', umidadeMinima: 20, uid: ana.uid });
+      const loaded = (await firstValueFrom(areas.get('areaAna0000000000001')))!;
+      const record = { ...loaded };
+      delete record.umidadeMinima;
+      await areas.update(loaded.id, record, loaded);
+      expect(db.writes.map((w) => ('seen' in w ? [w.data, w.seen] : []))).toEqual([
+        [{ umidadeMinima: null }, { umidadeMinima: 20 }],
+      ]);
     });
 
     it('a failed write goes to the error sink and leaves the stored area as it was', async () => {
       auth.deliver(ana);
       seedArea('areaAna0000000000001', { propriedade: 'Velha', uid: ana.uid });
       const refused = new BackendError('unavailable', 'Sem conexão com o servidor.');
-      db.failNext.set = refused;
+      db.failNext.update = refused;
       const logged = vi.spyOn(errors, 'onError').mockImplementation(() => undefined);
-      await expect(areas.update('areaAna0000000000001', area({ propriedade: 'Nova' }))).rejects.toBe(refused);
+      const loaded = area({ propriedade: 'Velha', uid: ana.uid, id: 'areaAna0000000000001' });
+      await expect(areas.update(loaded.id, { ...loaded, propriedade: 'Nova' }, loaded)).rejects.toBe(refused);
       expect(logged).toHaveBeenCalledWith(refused);
       expect(db.stored('areas/areaAna0000000000001')).toMatchObject({ propriedade: 'Velha' });
     });

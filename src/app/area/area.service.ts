@@ -4,6 +4,7 @@ import { AuthService } from '../core/auth.service.js';
 import { ErrorService } from '../core/error.service.js';
 import { BackendError, DocumentsClient } from '../backend/backend.js';
 import type { DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
+import { changedFields } from '../backend/changed-fields.js';
 import { jsonRecord } from '../backend/json-record.js';
 import { areaRecord } from '#protocol/records';
 
@@ -86,13 +87,17 @@ export class AreaService implements OnDestroy {
     return area;
   }
 
-  /** Replaces the whole document `areas/{id}` by the record. */
-  async update(id: string, area: Area): Promise<Area> {
+  /**
+   * Writes to `areas/{id}` the fields of the record that differ from `loaded` (the area as the form was loaded with
+   * it), with what was seen of each: a field changed elsewhere meanwhile is kept unless this edit changed it too.
+   */
+  async update(id: string, area: Area, loaded: Area): Promise<Area> {
     const account = this.auth.currentUser;
     if (!account) throw noAccount();
     area.uid = account.uid;
+    const { data, seen } = changedFields(jsonRecord(loaded), jsonRecord(area));
     try {
-      await this.documents.set(this.path(id), jsonRecord(area));
+      if (Object.keys(data).length > 0) await this.documents.update(this.path(id), data, seen);
     } catch (error) {
       this.errors.onError(error);
       throw error;

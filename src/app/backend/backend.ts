@@ -72,8 +72,11 @@ export abstract class DocumentsClient {
   abstract create(path: string, data: DocData): Promise<void>;
   /** Replaces the whole document. */
   abstract set(path: string, data: DocData): Promise<void>;
-  /** Sets the named top-level fields; fails with "not-found" when the document is missing. */
-  abstract update(path: string, data: DocData): Promise<void>;
+  /**
+   * Sets the named top-level fields; fails with "not-found" when the document is missing. `seen`: what the writer saw
+   * of those fields, so the server can tell when another writer changed one of them meanwhile.
+   */
+  abstract update(path: string, data: DocData, seen?: DocData): Promise<void>;
   abstract delete(path: string): Promise<void>;
   /** Deletes the document and every document beneath it, in one operation. */
   abstract deleteTree(path: string): Promise<void>;

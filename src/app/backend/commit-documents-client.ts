@@ -14,8 +14,8 @@ export abstract class CommitDocumentsClient extends DocumentsClient {
     return this.commit([{ op: 'set', path, data }]);
   }
 
-  update(path: string, data: DocData): Promise<void> {
-    return this.commit([{ op: 'update', path, data }]);
+  update(path: string, data: DocData, seen?: DocData): Promise<void> {
+    return this.commit([seen ? { op: 'update', path, data, seen } : { op: 'update', path, data }]);
   }
 
   delete(path: string): Promise<void> {

@@ -3,7 +3,7 @@
 import { Observable } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
 import { CommitDocumentsClient } from './commit-documents-client.js';
-import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
+import type { DocSnapshot, FieldConflict, QuerySpec, Write } from '#protocol/protocol';
 import type { z } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
 import { requestJson, serviceBase, type ClientEnvironment } from './client-environment.js';
@@ -61,7 +61,13 @@ export class HttpDocumentsClient extends CommitDocumentsClient {
   }
 
   async commit(writes: Write[]): Promise<void> {
-    await this.post('/commit', ENDPOINTS.commit.answer, { writes });
+    await this.commitAnswered(writes);
+  }
+
+  /** Commits and answers the fields whose other writer's value the batch replaced (an empty list mostly). */
+  async commitAnswered(writes: Write[]): Promise<FieldConflict[]> {
+    const answer = await this.post('/commit', ENDPOINTS.commit.answer, { writes });
+    return answer.conflicts ?? [];
   }
 
   async query(spec: QuerySpec): Promise<DocSnapshot[]> {

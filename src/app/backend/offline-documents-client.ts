@@ -5,13 +5,13 @@
 import { BehaviorSubject, Observable, type Subscription } from 'rxjs';
 import { BackendError, type AuthClient } from './backend.js';
 import { CommitDocumentsClient } from './commit-documents-client.js';
-import type { DocSnapshot, QuerySpec, Write } from '#protocol/protocol';
+import type { DocSnapshot, FieldConflict, QuerySpec, Write } from '#protocol/protocol';
 import type { ClientTimers } from './client-environment.js';
 import type { HttpDocumentsClient } from './http-documents-client.js';
 import { applyToDoc, applyToResult, sameJson, type ViewSnapshot } from './local-view.js';
-import type { OfflineStore, QueuedWrite, RefusedWrite } from './offline-store.js';
+import type { KeptConflict, OfflineStore, QueuedWrite, RefusedWrite } from './offline-store.js';
 
-export type { QueuedWrite, RefusedWrite } from './offline-store.js';
+export type { KeptConflict, QueuedWrite, RefusedWrite } from './offline-store.js';
 export type { ViewSnapshot } from './local-view.js';
 
 /** What the user is shown about the queue. */
@@ -77,6 +77,10 @@ function isNetwork(error: unknown): boolean {
 export class OfflineDocumentsClient extends CommitDocumentsClient {
   private readonly queue: QueuedWrite[] = [];
   private refused: RefusedWrite[] = [];
+  private kept: KeptConflict[] = [];
+  /** Conflicts of a device whose store could not take them: shown until dismissed or the app closes. */
+  private nextConflictId = -1;
+  private readonly conflictsSubject = new BehaviorSubject<KeptConflict[]>([]);
   private seq = 1;
   private readonly views = new Set<View>();
   private readonly waiters = new Map<number, Waiter>();
@@ -93,6 +97,11 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
 
   /** Online state, changes waiting and changes refused, for the banner. */
   readonly status: Observable<OfflineStatus> = this.statusSubject.asObservable();
+  /**
+   * The signed-in account's fields whose value from another writer one of its writes replaced (the later write wins
+   * on the server), oldest first, until the user dismisses them.
+   */
+  readonly conflicts: Observable<KeptConflict[]> = this.conflictsSubject.asObservable();
 
   constructor(
     private readonly remote: HttpDocumentsClient,
@@ -106,9 +115,15 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
       .then(async (opened) => {
         this.store = opened;
         if (!opened) return;
-        const [queued, refused, next] = await Promise.all([opened.queued(), opened.refusedWrites(), opened.nextSeq()]);
+        const [queued, refused, next, conflicts] = await Promise.all([
+          opened.queued(),
+          opened.refusedWrites(),
+          opened.nextSeq(),
+          opened.conflicts(),
+        ]);
         this.queue.push(...queued);
         this.refused = refused;
+        this.kept = [...conflicts, ...this.kept];
         this.seq = Math.max(this.seq, next);
       })
       .catch(() => undefined)
@@ -157,6 +172,13 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
     this.publish();
   }
 
+  /** Forgets a conflict once the user has seen (and perhaps copied) it. */
+  async dismissConflict(id: number): Promise<void> {
+    await this.store?.dismissConflict(id).catch(() => undefined);
+    this.kept = this.kept.filter((c) => c.id !== id);
+    this.publish();
+  }
+
   newId(): string {
     return this.remote.newId();
   }
@@ -186,13 +208,13 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
     const uid = this.uid();
     const store = this.store;
     // A device password is never kept on the device: such a write goes straight to the server, or fails.
-    if (!uid || !store || writes.some(carriesSecret)) return this.remote.commit(writes);
+    if (!uid || !store || writes.some(carriesSecret)) return this.direct(uid, writes);
     const entry: QueuedWrite = { seq: this.seq++, uid, writes, madeAt: this.host.timers.now() };
     try {
       await store.enqueue(entry);
     } catch {
       // The device's store refused (full, or private mode): send straight away as before.
-      return this.remote.commit(writes);
+      return this.direct(uid, writes);
     }
     this.queue.push(entry);
     const answered = new Promise<void>((resolve, reject) => this.waiters.set(entry.seq, { resolve, reject }));
@@ -336,6 +358,7 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
 
   private publish(): void {
     const uid = this.uid();
+    this.conflictsSubject.next(this.kept.filter((c) => c.uid === uid));
     this.statusSubject.next({
       online: this.online,
       pending: this.queue.filter((q) => q.uid === uid).length,
@@ -428,8 +451,9 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
   /** Answers false when the queue must wait (no network, server busy, no valid session). */
   private async send(batch: QueuedWrite[]): Promise<boolean> {
     const before = new Map([...this.views].map((v) => [v, v.deliveries]));
+    let conflicts: FieldConflict[];
     try {
-      await this.remote.commit(batch.flatMap((e) => e.writes));
+      conflicts = await this.remote.commitAnswered(batch.flatMap((e) => e.writes));
     } catch (error) {
       if (!isFinal(error)) {
         if (isNetwork(error)) this.reached(false);
@@ -455,8 +479,30 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
       return true;
     }
     this.reached(true);
+    await this.keepConflicts(batch[0]!.uid, conflicts);
     await this.acknowledge(batch, before);
     return true;
+  }
+
+  /** A write sent past the queue; the conflicts it is answered with are kept all the same. */
+  private async direct(uid: string | null, writes: Write[]): Promise<void> {
+    const conflicts = await this.remote.commitAnswered(writes);
+    if (uid) await this.keepConflicts(uid, conflicts);
+  }
+
+  /** Keeps the conflicts a write of `uid` was answered with, on the device's disk where it can, and shows them. */
+  private async keepConflicts(uid: string, conflicts: FieldConflict[]): Promise<void> {
+    if (conflicts.length === 0) return;
+    const at = this.host.timers.now();
+    const fresh = conflicts.map((c) => ({ path: c.path, field: c.field, theirs: c.theirs, yours: c.yours, uid, at }));
+    let kept: KeptConflict[] | undefined;
+    try {
+      kept = await this.store?.keepConflicts(fresh);
+    } catch {
+      kept = undefined;
+    }
+    this.kept.push(...(kept ?? fresh.map((c) => ({ ...c, id: this.nextConflictId-- }))));
+    this.publish();
   }
 
   /** A create resent after an answer that never came: the server holds exactly what was sent. */

@@ -2,7 +2,7 @@
 // Everything is kept per account, so a second account on the same phone never sees or sends the first one's data.
 
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import type { DocSnapshot, Write } from '#protocol/protocol';
+import type { DocSnapshot, FieldConflict, Write } from '#protocol/protocol';
 
 /** A write of the stores, kept until the server has taken it or refused it. */
 export interface QueuedWrite {
@@ -20,6 +20,15 @@ export interface QueuedWrite {
 export interface RefusedWrite extends QueuedWrite {
   code: string;
   message: string;
+}
+
+/** A field the server said another writer had changed before this device's write replaced it, kept until dismissed. */
+export interface KeptConflict extends FieldConflict {
+  /** Given by the store. */
+  id: number;
+  uid: string;
+  /** When the server answered (ms). */
+  at: number;
 }
 
 interface CachedResult {
@@ -42,6 +51,7 @@ interface OfflineSchema extends DBSchema {
   refused: { key: number; value: RefusedWrite; indexes: { uid: string } };
   results: { key: string; value: CachedResult; indexes: { seenAt: number } };
   docs: { key: string; value: CachedDoc; indexes: { seenAt: number } };
+  conflicts: { key: number; value: KeptConflict; indexes: { uid: string } };
 }
 
 /** Query results and documents kept at most: the least recently seen go first. */
@@ -56,12 +66,18 @@ export class OfflineStore {
 
   /** Opens (or creates) the store; `name` lets tests and several deployments on one origin keep theirs apart. */
   static async open(name = OFFLINE_DB_NAME): Promise<OfflineStore> {
-    const db = await openDB<OfflineSchema>(name, 1, {
-      upgrade(database) {
-        database.createObjectStore('queue', { keyPath: 'seq' }).createIndex('uid', 'uid');
-        database.createObjectStore('refused', { keyPath: 'seq' }).createIndex('uid', 'uid');
-        database.createObjectStore('results', { keyPath: 'key' }).createIndex('seenAt', 'seenAt');
-        database.createObjectStore('docs', { keyPath: 'key' }).createIndex('seenAt', 'seenAt');
+    const db = await openDB<OfflineSchema>(name, 2, {
+      upgrade(database, oldVersion) {
+        if (oldVersion < 1) {
+          database.createObjectStore('queue', { keyPath: 'seq' }).createIndex('uid', 'uid');
+          database.createObjectStore('refused', { keyPath: 'seq' }).createIndex('uid', 'uid');
+          database.createObjectStore('results', { keyPath: 'key' }).createIndex('seenAt', 'seenAt');
+          database.createObjectStore('docs', { keyPath: 'key' }).createIndex('seenAt', 'seenAt');
+        }
+        // Version 2: the conflicts the server answered, kept until the user dismisses them.
+        if (oldVersion < 2) {
+          database.createObjectStore('conflicts', { keyPath: 'id', autoIncrement: true }).createIndex('uid', 'uid');
+        }
       },
     });
     return new OfflineStore(db);
@@ -113,6 +129,22 @@ export class OfflineStore {
 
   async discardRefused(seq: number): Promise<void> {
     await this.db.delete('refused', seq);
+  }
+
+  /** Keeps conflicts on the device's disk and answers them with the ids they were given. */
+  async keepConflicts(conflicts: Omit<KeptConflict, 'id'>[]): Promise<KeptConflict[]> {
+    const tx = this.db.transaction('conflicts', 'readwrite');
+    const ids = await Promise.all(conflicts.map((c) => tx.store.add(c as KeptConflict)));
+    await tx.done;
+    return conflicts.map((c, i) => ({ ...c, id: ids[i]! }));
+  }
+
+  async conflicts(): Promise<KeptConflict[]> {
+    return this.db.getAll('conflicts');
+  }
+
+  async dismissConflict(id: number): Promise<void> {
+    await this.db.delete('conflicts', id);
   }
 
   async result(uid: string, key: string): Promise<DocSnapshot[] | undefined> {

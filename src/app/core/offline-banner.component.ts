@@ -6,6 +6,7 @@ import { cloudOfflineOutline, syncOutline, warningOutline } from 'ionicons/icons
 import { DocumentsClient } from '../backend/backend.js';
 import { OfflineDocumentsClient, type OfflineStatus, type RefusedWrite } from '../backend/offline-documents-client.js';
 import { dataEHoraText, umidadeText } from '../leitura/leitura-view.js';
+import { ConflictNoticeComponent } from './conflict-notice.component.js';
 import { ToastService } from './toast.service.js';
 
 /** How long changes wait, online, before the note says they are being sent. */
@@ -60,7 +61,7 @@ export function copyText(entry: RefusedWrite): string {
 @Component({
   selector: 'app-offline-banner',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonButton, IonIcon],
+  imports: [IonButton, IonIcon, ConflictNoticeComponent],
   styles: `
     /* In the app's column under the screens (see AppComponent): it takes its own room and covers nothing. */
     :host {
@@ -91,6 +92,7 @@ export function copyText(entry: RefusedWrite): string {
     }
   `,
   template: `
+    <app-conflict-notice />
     @for (entry of refused(); track entry.seq) {
       <div class="refused" role="alert">
         <p>

@@ -122,7 +122,7 @@ describe('MonitorPage', () => {
     expect(overlays()).toBe(0);
   });
 
-  it('one press, one lookup, one whole-record write and one message, whatever the save delivers', async () => {
+  it('one press, one lookup, one write of what changed and one message, whatever the save delivers', async () => {
     db.seed(`users/${ana.uid}`, anaRecord({ extra: 'kept' }));
     const page = await open();
     page.form.controls.senha.setValue('nova-senha');
@@ -130,8 +130,9 @@ describe('MonitorPage', () => {
     await settle();
     expect(users.asked).toEqual(['111.222.333-44']);
     expect(userWrites()).toEqual([
-      { op: 'set', path: `users/${ana.uid}`, data: anaRecord({ extra: 'kept', senha: 'nova-senha' }) },
+      { op: 'update', path: `users/${ana.uid}`, data: { senha: 'nova-senha' }, seen: { senha: '' } },
     ]);
+    expect(db.stored(`users/${ana.uid}`)).toEqual(anaRecord({ extra: 'kept', senha: 'nova-senha' }));
     expect(messages).toEqual(['Salvo com sucesso']);
     expect(auth.calls.filter((c) => c.op === 'updateEmail' || c.op === 'updateProfile')).toEqual([]);
     expect(overlays()).toBe(0);
@@ -164,7 +165,7 @@ describe('MonitorPage', () => {
     db.seed(`users/${ana.uid}`, anaRecord());
     const page = await open();
     page.form.controls.senha.setValue('x');
-    db.failNext.set = new BackendError('cpf-in-use', 'CPF em uso por outro usuário', 409);
+    db.failNext.update = new BackendError('cpf-in-use', 'CPF em uso por outro usuário', 409);
     await page.saveOrUpdate();
     await settle();
     expect(messages).toEqual(['CPF em uso por outro usuário']);
@@ -178,7 +179,7 @@ describe('MonitorPage', () => {
     page.form.controls.senha.setValue('x');
     page.form.controls.cpf.setValue('555');
     const failure = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
-    db.failNext.set = failure;
+    db.failNext.update = failure;
     const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await page.saveOrUpdate();
     await settle();

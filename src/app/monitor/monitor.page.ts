@@ -225,7 +225,7 @@ export class MonitorPage {
         if (found === undefined) return 'left';
         if (found && found['uid'] !== user.uid) return 'in-use';
         try {
-          await this.users.updateProfile(user);
+          await this.users.updateProfile(user, this.stored());
         } catch (err) {
           // Another account took the same CPF between the lookup and the write.
           if (codeOf(err) === 'cpf-in-use') return 'in-use';

@@ -154,8 +154,14 @@ describe('ProfilePage', () => {
     await page.saveOrUpdate();
     await settle();
     expect(userWrites()).toEqual([
-      { op: 'set', path: `users/${ana.uid}`, data: record({ profileUrl: 'assets/user-default.png' }) },
+      {
+        op: 'update',
+        path: `users/${ana.uid}`,
+        data: { profileUrl: 'assets/user-default.png' },
+        seen: { profileUrl: '' },
+      },
     ]);
+    expect(db.stored(`users/${ana.uid}`)).toEqual(record({ profileUrl: 'assets/user-default.png' }));
     expect(files.files.size).toBe(0);
     // The snapshot had the default picture already: no change reaches the sign-in service.
     expect(signInCalls()).toEqual([]);
@@ -222,7 +228,15 @@ describe('ProfilePage', () => {
     expect([...files.files.keys()]).toEqual([expect.stringMatching(/^\d{13}-[a-z0-9]{10}\.jpg$/)]);
     const [name] = [...files.files.keys()];
     const url = `http://arquivos.test/o/${encodeURIComponent(name!)}?token=t`;
-    expect(userWrites()).toEqual([{ op: 'set', path: `users/${ana.uid}`, data: record({ profileUrl: url }) }]);
+    expect(userWrites()).toEqual([
+      {
+        op: 'update',
+        path: `users/${ana.uid}`,
+        data: { profileUrl: url },
+        seen: { profileUrl: 'assets/user-default.png' },
+      },
+    ]);
+    expect(db.stored(`users/${ana.uid}`)).toEqual(record({ profileUrl: url }));
     expect(signInCalls()).toEqual([{ op: 'updateProfile', displayName: 'Ana', photoURL: url }]);
     expect(toasts).toEqual(['Imagem Enviada com Sucesso!']);
     expect(page.user()!.profileUrl).toBe(url);
@@ -249,7 +263,7 @@ describe('ProfilePage', () => {
     expect(files.files.size).toBe(1);
     expect(userWrites()).toHaveLength(1);
     const write = userWrites()[0]!;
-    expect(write.op === 'set' ? write.data['profileUrl'] : null).toMatch(/^http:\/\/arquivos\.test\//);
+    expect(write.op === 'update' ? write.data['profileUrl'] : null).toMatch(/^http:\/\/arquivos\.test\//);
   });
 
   it('a refused e-mail change writes nothing and says why', async () => {

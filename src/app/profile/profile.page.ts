@@ -121,6 +121,8 @@ export class ProfilePage {
   private readonly fields = formValue(this.form);
   /** The record as last delivered, after the default picture: tells the save what changed. */
   private readonly snapshotRecord = signal<User | null>(null);
+  /** The picture as delivered, before the default stands in for none. */
+  private deliveredPicture = '';
   /** The record as delivered (all stored fields), with the edits made since; null before the first record. */
   readonly user = computed<User | null>(() => {
     const stored = this.snapshotRecord();
@@ -151,6 +153,7 @@ export class ProfilePage {
         next: (data) => {
           if (!this.record.delivered(data)) return;
           const record = toUser(data);
+          this.deliveredPicture = record.profileUrl;
           if (!record.profileUrl) record.profileUrl = DEFAULT_PROFILE_URL;
           this.snapshotRecord.set({ ...record });
           this.form.reset({
@@ -208,7 +211,8 @@ export class ProfilePage {
     }
     let refusal = '';
     try {
-      await this.users.updateProfile(user, snapshot, password);
+      // Written against the record as delivered, where the default picture was none.
+      await this.users.updateProfile(user, snapshot, password, { ...snapshot, profileUrl: this.deliveredPicture });
     } catch (err) {
       console.error(err);
       if (err instanceof BackendError && EMAIL_REFUSALS.has(err.code)) {

@@ -57,8 +57,8 @@ export class MemoryDocumentsClient extends DocumentsClient {
     this.write('set', [{ op: 'set', path, data }]);
   }
 
-  async update(path: string, data: DocData): Promise<void> {
-    this.write('update', [{ op: 'update', path, data }]);
+  async update(path: string, data: DocData, seen?: DocData): Promise<void> {
+    this.write('update', [seen ? { op: 'update', path, data, seen } : { op: 'update', path, data }]);
   }
 
   async delete(path: string): Promise<void> {

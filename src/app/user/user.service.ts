@@ -2,6 +2,8 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, defer, from, map, switchMap, takeUntil } from 'rxjs';
 import { DocumentsClient, type DocData } from '../backend/backend.js';
 import { AuthService } from '../core/auth.service.js';
+import { changedFields } from '../backend/changed-fields.js';
+import { jsonRecord } from '../backend/json-record.js';
 import { UsersClient } from './users-client.js';
 import type { User } from './user.js';
 
@@ -56,15 +58,22 @@ export class UserService implements OnDestroy {
   }
 
   /**
-   * Writes `user` whole, reads it back, and, when the caller passes the record as it last received it, carries a
-   * changed e-mail and a changed name or picture over to the signed-in account; succeeds once those requests have.
+   * Writes `user`, reads it back, and, when the caller passes the record as it last received it, carries a changed
+   * e-mail and a changed name or picture over to the signed-in account; succeeds once those requests have. With that
+   * record only the fields that differ from `loaded` (the record as delivered, by default that one) are written, with
+   * what was seen of each, so a field changed elsewhere meanwhile is kept; without it the record is written whole.
    * A changed e-mail goes first, proven by the account's `password`: when the sign-in service refuses it, nothing
    * is written, so the record never shows an address the account does not have.
    */
-  async updateProfile(user: User, snapshotUser?: User, password = ''): Promise<User> {
+  async updateProfile(user: User, snapshotUser?: User, password = '', loaded = snapshotUser): Promise<User> {
     if (snapshotUser && snapshotUser.email !== user.email) await this.auth.updateUserEmail(user.email, password);
     const path = userPath(user.uid);
-    await this.documents.set(path, { ...user });
+    if (!loaded) {
+      await this.documents.set(path, { ...user });
+    } else {
+      const { data, seen } = changedFields(jsonRecord(loaded), jsonRecord(user));
+      if (Object.keys(data).length > 0) await this.documents.update(path, data, seen);
+    }
     const stored = await this.documents.get(path);
     // A read-back that finds no record fails here, before the name or picture is asked of the sign-in service.
     const result = this.toUser(stored?.data ?? null);

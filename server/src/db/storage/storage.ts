@@ -1,7 +1,7 @@
 // The one narrow interface between the services and a storage engine (SQLite embedded, PostgreSQL at scale).
 // Both engines pass the same suite in server/test/db/storage.
 
-import type { DocData, QuerySpec } from '#protocol/protocol';
+import type { DocData, FieldConflict, QuerySpec } from '#protocol/protocol';
 import type { PlannedWrite, Refusal } from '#protocol/batch-planner';
 
 export interface StoredDoc {
@@ -22,6 +22,8 @@ export interface DocChangeEvent {
   id: string;
   /** The document after the change; null when it was deleted. */
   doc: StoredDoc | null;
+  /** For the writer's answer only: the fields of an update that another writer had changed since it saw them. */
+  conflicts?: FieldConflict[];
 }
 
 /**

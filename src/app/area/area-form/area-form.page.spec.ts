@@ -446,14 +446,21 @@ describe('AreaFormPage', () => {
       expect(fixture!.componentInstance.area().proprietario).toBe('Outro');
     });
 
-    it('updates the whole record, keeps its code and goes to the area list', async () => {
+    it('updates the fields it changed, with what it was loaded with, keeps its code and goes to the area list', async () => {
       stored({ propriedade: 'Antes', proprietario: 'Ana', logradouro: 'R', tamanho: 3 });
       const page = await open(AREA_ID);
       await type('Propriedade', 'Depois');
       await type('Tamanho', '0,5');
       await page.saveOrUpdate();
       await settle();
-      expect(db.writes).toEqual([{ op: 'set', path: `areas/${AREA_ID}`, data: expect.anything() }]);
+      expect(db.writes).toEqual([
+        {
+          op: 'update',
+          path: `areas/${AREA_ID}`,
+          data: { propriedade: 'Depois', tamanho: 0.5 },
+          seen: { propriedade: 'Antes', tamanho: 3 },
+        },
+      ]);
       expect(db.stored(`areas/${AREA_ID}`)).toMatchObject({
         propriedade: 'Depois',
         tamanho: 0.5,

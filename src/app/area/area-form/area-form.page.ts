@@ -321,7 +321,7 @@ export class AreaFormPage {
     return this.overlay.write({
       write: async () => {
         if (this.isNew) this.stored.set({ ...(await this.areaService.save(record)) });
-        else await this.areaService.update(this.id, record);
+        else await this.areaService.update(this.id, record, this.stored());
       },
       done: () => void this.nav.navigateBack('/home/area'),
     });

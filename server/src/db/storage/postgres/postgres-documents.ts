@@ -329,9 +329,9 @@ export function createPostgresDocuments(
           docBytes,
         );
         if ('refused' in plan) throw refusalError(plan.refused);
-        const planned = plan.changes.map(({ path, data }) => {
+        const planned = plan.changes.map(({ path, data, conflicts }) => {
           const { collection, id } = split(path);
-          return { path, doc: data ? { path, collection, id, data: inJsonbOrder(data) } : null };
+          return { path, doc: data ? { path, collection, id, data: inJsonbOrder(data) } : null, conflicts };
         });
 
         if (!planned.length) {
@@ -350,6 +350,7 @@ export function createPostgresDocuments(
           const version = versions[i]!;
           const { collection, id } = split(p.path);
           const event: DocChangeEvent = { path: p.path, collection, id, doc: p.doc ? { ...p.doc, version } : null };
+          if (p.conflicts) event.conflicts = p.conflicts;
           return { event, version };
         });
 

@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocData, Filter, QuerySpec } from '#protocol/protocol';
+import type { DocData, FieldConflict, Filter, QuerySpec } from '#protocol/protocol';
 import {
   AnswerTooLarge,
   BudgetExceeded,
@@ -349,7 +349,7 @@ export function createSqliteDocuments(
     // Bytes the batch adds (or frees) and documents it writes, for the budget.
     let delta = 0;
     let puts = 0;
-    const put = (path: string, data: DocData) => {
+    const put = (path: string, data: DocData, conflicts?: FieldConflict[]) => {
       const { collection, id } = split(path);
       version += 1;
       const text = JSON.stringify(data);
@@ -367,14 +367,15 @@ export function createSqliteDocuments(
         if (unique) throw new StorageConflict('unique-violation', unique.message, path, unique.name);
         throw err;
       }
-      events.push({ path, collection, id, doc: { path, collection, id, data, version } });
+      const doc = { path, collection, id, data, version };
+      events.push(conflicts ? { path, collection, id, doc, conflicts } : { path, collection, id, doc });
     };
     // The removals of one tree go in one statement; the sizes it returns are those of the documents it removed.
     let tree: { root: string; sizes: Map<string, number> } | undefined;
     for (const change of plan.changes) {
       if (change.data) {
         tree = undefined;
-        put(change.path, change.data);
+        put(change.path, change.data, change.conflicts);
         continue;
       }
       let n: number | undefined;
