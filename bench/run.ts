@@ -2,7 +2,7 @@
 // of its own so one bench's heap and leftover work do not weigh on the next; prints a table, then every figure as
 // name=value. The live-query figures come last, as the goal reads them from the last lines.
 //   npm run bench            all of them
-//   npm run bench -- live    only those whose file name contains "live"
+//   npm run bench -- live    only those whose file name contains "live"; a name no bench has exits 2
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,9 +47,15 @@ function runChild(file: string): Promise<Record<string, number>> {
 }
 
 const only = process.argv.slice(2);
-const files = fs
-  .readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
+const all = fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts'));
+// A mistyped name would otherwise run nothing and still end well.
+const unknown = only.filter((o) => !all.some((f) => f.includes(o)));
+if (unknown.length > 0) {
+  const names = all.map((f) => f.replace(/\.bench\.ts$/, '')).sort();
+  console.error(`bench desconhecido: ${unknown.join(', ')}. Os benches são: ${names.join(', ')}`);
+  process.exit(2);
+}
+const files = all
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort((a, b) => Number(a.startsWith('live')) - Number(b.startsWith('live')) || a.localeCompare(b));
 

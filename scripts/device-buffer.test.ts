@@ -7,6 +7,7 @@ import { startRelay, type Relay } from '../server/test/helpers/relay.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import type { SessionBody } from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
+import { DEVICE_MESSAGES } from '../server/src/device/device.plugin.js';
 import { DeviceBuffer } from './device-buffer.js';
 import { takeReading, type DeviceOptions } from './device.js';
 
@@ -114,6 +115,47 @@ describe('the device buffer', () => {
     await takeReading(options, new DeviceBuffer(bufferFile), quiet, 3);
     expect(new DeviceBuffer(bufferFile).size).toBe(0);
     expect((await storedReadings()).map((r) => r.umidade)).toEqual([0, 1, 2, 3]);
+  });
+
+  it('moves a reading refused for good aside, with the reason, and sends the ones after it', async () => {
+    const { options, bufferFile } = await setUp();
+    const lines: string[] = [];
+    const log = (_ok: boolean, line: string) => lines.push(line);
+    // Taken with the network off, so the bad one sits in the middle of a batch that the server takes whole or not.
+    relay!.set('cut');
+    for (const umidade of [20, 21, 150, 22, 23])
+      await takeReading(options, new DeviceBuffer(bufferFile), quiet, umidade);
+    expect(new DeviceBuffer(bufferFile).size).toBe(5);
+    relay!.set('open');
+    expect(await takeReading(options, new DeviceBuffer(bufferFile), log, 24)).toBe(false);
+    const buffer = new DeviceBuffer(bufferFile);
+    expect(buffer.size).toBe(0);
+    expect((await storedReadings()).map((r) => r.umidade)).toEqual([20, 21, 22, 23, 24]);
+    const refused = fs
+      .readFileSync(path.join(path.dirname(bufferFile), 'recusadas.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(refused).toEqual([
+      expect.objectContaining({ umidade: 150, status: 400, motivo: DEVICE_MESSAGES.umidadeRange }),
+    ]);
+    expect(lines.join('\n')).toContain(`umidade 150% recusada pelo servidor (400): ${DEVICE_MESSAGES.umidadeRange}`);
+    // Nothing jams: the next reading goes straight in.
+    expect(await takeReading(options, new DeviceBuffer(bufferFile), quiet, 25)).toBe(true);
+    expect((await storedReadings()).map((r) => r.umidade)).toEqual([20, 21, 22, 23, 24, 25]);
+  });
+
+  it.each([
+    ['a wrong device password (401)', 'kept', { senha: 'errada' }, ''],
+    ['an unknown access code (404)', 'refused', { code: '9999999' }, DEVICE_MESSAGES.areaNotFound],
+  ] as const)('after %s the reading is %s', async (_name, fate, change, motivo) => {
+    const { options, bufferFile } = await setUp();
+    expect(await takeReading({ ...options, ...change }, new DeviceBuffer(bufferFile), quiet, 30)).toBe(false);
+    const buffer = new DeviceBuffer(bufferFile);
+    expect(buffer.size).toBe(fate === 'kept' ? 1 : 0);
+    const refused = fs.existsSync(buffer.refusedFile) ? fs.readFileSync(buffer.refusedFile, 'utf8') : '';
+    if (fate === 'kept') expect(refused).toBe('');
+    else expect(JSON.parse(refused)).toMatchObject({ umidade: 30, status: 404, motivo });
   });
 
   it('keeps across restarts of the program, and skips a line torn by a crash', async () => {

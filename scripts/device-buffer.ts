@@ -1,6 +1,7 @@
 // The readings a device could not send yet, kept in a file so that neither a dead link nor a restart loses one.
 // One JSON reading per line, appended and flushed to disk as each is taken; rewritten whole (through a temporary
-// file and a rename) when the server has taken some.
+// file and a rename) when the server has taken some. A reading the server refuses for good moves to a second file,
+// with the server's reason, so it neither blocks the ones after it nor is lost.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,10 +36,42 @@ function isReading(value: unknown): value is BufferedReading {
   );
 }
 
+/** A reading the server will never take as it is, and why. */
+export interface RefusedReading extends BufferedReading {
+  status: number;
+  /** The server's message. */
+  motivo: string;
+  /** When the server refused it (ms). */
+  recusadaEm: number;
+}
+
+/** Where the refused readings of a buffer go: beside it, "pendentes" in its name turned into "recusadas". */
+export function refusedFileOf(file: string): string {
+  const name = path.basename(file);
+  const refused = name.includes('pendentes')
+    ? name.replace('pendentes', 'recusadas')
+    : `${name.replace(/\.jsonl$/, '')}-recusadas.jsonl`;
+  return path.join(path.dirname(file), refused);
+}
+
+function appendDurably(file: string, line: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const fd = fs.openSync(file, 'a', 0o600);
+  try {
+    fs.writeSync(fd, line + '\n');
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export class DeviceBuffer {
   private readings: BufferedReading[];
 
-  constructor(readonly file: string) {
+  constructor(
+    readonly file: string,
+    readonly refusedFile = refusedFileOf(file),
+  ) {
     this.readings = DeviceBuffer.load(file);
   }
 
@@ -75,14 +108,7 @@ export class DeviceBuffer {
 
   /** Keeps a new reading on disk before anything is sent. */
   add(reading: BufferedReading): void {
-    fs.mkdirSync(path.dirname(this.file), { recursive: true });
-    const fd = fs.openSync(this.file, 'a', 0o600);
-    try {
-      fs.writeSync(fd, JSON.stringify(reading) + '\n');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
+    appendDurably(this.file, JSON.stringify(reading));
     this.readings.push(reading);
     if (this.readings.length > MAX_BUFFERED) this.drop(this.readings.length - MAX_BUFFERED);
   }
@@ -99,5 +125,18 @@ export class DeviceBuffer {
       fs.closeSync(fd);
     }
     fs.renameSync(temp, this.file);
+  }
+
+  /**
+   * Moves the oldest reading to the refused file, with the server's answer. Written there before it leaves this
+   * file: a crash in between sends it once more (and it is refused once more), never loses it.
+   */
+  refuseOldest(status: number, motivo: string, at = Date.now()): RefusedReading | undefined {
+    const oldest = this.readings[0];
+    if (!oldest) return undefined;
+    const refused: RefusedReading = { ...oldest, status, motivo, recusadaEm: at };
+    appendDurably(this.refusedFile, JSON.stringify(refused));
+    this.drop(1);
+    return refused;
   }
 }

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceOwnerWrites, startTs } from '../server/test/helpers/processes.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
+import { tempDirs } from '../server/test/helpers/temp-dirs.js';
+import { DEVICE_MESSAGES } from '../server/src/device/device.plugin.js';
 import type { SessionBody } from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
 import { parseArgs, randomUmidade } from './device.js';
@@ -33,6 +34,7 @@ describe('parseArgs', () => {
     ['a zero interval', [...base, '--every', '0'], /--every deve ser/],
     ['an unknown option', [...base, '--rapido', '1'], /opção desconhecida: --rapido/],
     ['a bad URL', ['--url', 'nada', ...base.slice(2)], /--url inválida/],
+    ['an access code that is not digits', [...base.slice(0, -1), 'K'], /--code deve ser o código de acesso da área/],
     ['a dangling option', [...base, '--umidade'], /falta o valor de --umidade/],
   ])('refuses %s', (_name, argv, message) => {
     expect(() => parseArgs(argv, {})).toThrow(message);
@@ -77,9 +79,13 @@ describe('the command', () => {
     await srv?.close();
   });
 
-  async function run(args: string[]): Promise<{ code: number | null; out: string }> {
-    // Readings refused here must not wait in a file beside the program for the next run.
-    const buffer = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-device-')), 'pendentes.jsonl');
+  // Readings refused here must not wait in a file beside the program for the next run.
+  const folder = tempDirs('glebix-device-');
+
+  async function run(
+    args: string[],
+    buffer = path.join(folder(), 'device-pendentes.jsonl'),
+  ): Promise<{ code: number | null; out: string }> {
     const device = startTs('scripts/device.ts', [...args, '--buffer', buffer]);
     const code = await device.exited;
     return { code, out: device.output() };
@@ -91,6 +97,26 @@ describe('the command', () => {
     expect(result.code).toBe(0);
     const docs = await srv.server.ctx.storage.documents.query({ collection: `areas/${owner.areaId}/leituras` });
     expect(docs.map((d) => d.data['umidade'])).toEqual([27.5]);
+  });
+
+  it('sets a reading the server refuses for good aside, says so, and the next one goes in', async () => {
+    const buffer = path.join(folder(), 'device-pendentes-1712345678901.jsonl');
+    const args = ['--url', srv.url, '--cpf', cpf, '--senha', senha, '--code', code];
+    const bad = await run([...args, '--umidade', '150'], buffer);
+    expect(bad.out).toContain(`umidade 150% recusada pelo servidor (400): ${DEVICE_MESSAGES.umidadeRange}`);
+    expect(bad.out).toContain('não será reenviada');
+    expect(bad.out).not.toContain('para enviar depois');
+    expect(bad.code).toBe(1);
+    const refused = path.join(path.dirname(buffer), 'device-recusadas-1712345678901.jsonl');
+    expect(JSON.parse(fs.readFileSync(refused, 'utf8'))).toMatchObject({ umidade: 150, status: 400 });
+    expect(fs.readFileSync(buffer, 'utf8')).toBe('');
+
+    const good = await run([...args, '--umidade', '30'], buffer);
+    expect(good.out).toMatch(/umidade 30% gravada/);
+    expect(good.code).toBe(0);
+    const docs = await srv.server.ctx.storage.documents.query({ collection: `areas/${owner.areaId}/leituras` });
+    expect(docs.map((d) => d.data['umidade'])).toContain(30);
+    expect(docs.map((d) => d.data['umidade'])).not.toContain(150);
   });
 
   it("prints the server's message and exits 1 when refused", async () => {

@@ -28,7 +28,9 @@ const USAGE =
   'uso: npm run device -- --url URL --cpf CPF --senha SENHA --code CODIGO [--umidade N] [--every SEGUNDOS] ' +
   '[--api-key CHAVE] [--project PROJETO] [--buffer ARQUIVO]\n' +
   'Leituras que não puderem ser enviadas ficam guardadas no arquivo (por padrão ao lado deste programa) e seguem, ' +
-  'com a hora em que foram tomadas, quando o servidor responder de novo.';
+  'com a hora em que foram tomadas, quando o servidor responder de novo. Uma leitura que o servidor recusa de vez ' +
+  '(um valor inválido, uma área que não existe) vai, com o motivo, para o arquivo de recusadas ao lado ' +
+  '(device-recusadas-<código>.jsonl) e não trava as seguintes.';
 
 /** Reads the command line; throws with a Portuguese message on a missing or bad option. */
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): DeviceOptions {
@@ -47,6 +49,11 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
   for (const required of ['url', 'cpf', 'senha', 'code']) {
     if (!values[required]) throw new Error(`falta --${required}\n${USAGE}`);
   }
+  // The server would refuse every reading of a code that is not digits; better said before any is taken.
+  if (!/^\d{1,20}$/.test(values['code']!.trim()))
+    throw new Error(
+      `--code deve ser o código de acesso da área, só dígitos (tela "Dispositivo Monitor"): ${values['code']}`,
+    );
   let url: URL;
   try {
     url = new URL(values['url']!);
@@ -57,7 +64,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     url: url.toString().replace(/\/+$/, ''),
     cpf: values['cpf']!,
     senha: values['senha']!,
-    code: values['code']!,
+    code: values['code']!.trim(),
     apiKey: values['api-key'] ?? env['GLEBIX_API_KEY'] ?? DEFAULT_API_KEY,
     projectId: values['project'] ?? env['GLEBIX_PROJECT_ID'] ?? DEFAULT_PROJECT_ID,
   };
@@ -86,6 +93,16 @@ export interface SendResult {
   ok: boolean;
   status: number;
   message: string;
+  /** The server's own message, when it refused. */
+  reason?: string;
+}
+
+/**
+ * A refusal that sending again cannot change: every 4xx but a wrong password (it may be fixed on the monitor screen),
+ * a request that timed out and a rate limit. No answer at all and 5xx are passing too.
+ */
+export function refusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
 /** Where the readings not sent yet are kept by default: a file next to this program, one per area code. */
@@ -120,34 +137,56 @@ export async function sendBatch(options: DeviceOptions, leituras: BufferedReadin
     );
     return { ok: true, status: res.status, message: lines.join('\n') };
   }
-  return {
-    ok: false,
-    status: res.status,
-    message: `recusada (${res.status}): ${body?.error?.message ?? 'resposta inesperada'}`,
-  };
+  const reason = body?.error?.message ?? 'resposta inesperada';
+  return { ok: false, status: res.status, message: `recusada (${res.status}): ${reason}`, reason };
 }
 
 /**
  * Sends what the buffer holds, oldest first, in batches of up to 500; the server's answer drops each batch from the
- * file. Stops at the first failure, keeping the rest for the next try. Answers whether everything went.
+ * file. A reading the server refuses for good moves to the refused file and the others go on; any other failure
+ * stops, keeping the rest for the next try. Answers whether everything went and was stored.
  */
 export async function flush(
   options: DeviceOptions,
   buffer: DeviceBuffer,
   log: (ok: boolean, line: string) => void,
 ): Promise<boolean> {
-  while (buffer.size > 0) {
-    const batch = buffer.oldest(MAX_DEVICE_BATCH);
+  let refused = 0;
+  const describe = (l: BufferedReading) => `${new Date(l.dataEHora).toISOString()} umidade ${l.umidade}%`;
+
+  /** Sends `batch`, the head of the buffer; answers false when it had to stop. */
+  const settle = async (batch: BufferedReading[]): Promise<boolean> => {
     const result = await sendBatch(options, batch);
-    if (!result.ok) {
+    if (result.ok) {
+      buffer.drop(batch.length);
+      log(true, batch.length <= 5 ? result.message : `${batch.length} leituras guardadas enviadas e gravadas`);
+      return true;
+    }
+    if (!refusedForGood(result.status)) {
       log(false, result.message);
       log(false, `${buffer.size} leitura(s) guardada(s) em ${buffer.file} para enviar depois`);
       return false;
     }
-    buffer.drop(batch.length);
-    log(true, batch.length <= 5 ? result.message : `${batch.length} leituras guardadas enviadas e gravadas`);
+    if (batch.length === 1) {
+      buffer.refuseOldest(result.status, result.reason ?? result.message);
+      refused++;
+      log(
+        false,
+        `${describe(batch[0]!)} recusada pelo servidor (${result.status}): ${result.reason ?? result.message} ` +
+          `— não será reenviada; guardada em ${buffer.refusedFile}`,
+      );
+      return true;
+    }
+    // A batch is stored all or nothing and the answer does not say which reading it refused: halves find it,
+    // the older half first, so what goes keeps its order.
+    const half = Math.ceil(batch.length / 2);
+    return (await settle(batch.slice(0, half))) && (await settle(batch.slice(half)));
+  };
+
+  while (buffer.size > 0) {
+    if (!(await settle(buffer.oldest(MAX_DEVICE_BATCH)))) return false;
   }
-  return true;
+  return refused === 0;
 }
 
 /** Takes one reading now: into the file first, then everything kept goes out. */

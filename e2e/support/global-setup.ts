@@ -39,15 +39,21 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const deadline = Date.now() + 60_000;
+  // A server that does not come up takes its data folder with it.
+  const fail = (message: string) => {
+    child.kill('SIGKILL');
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    return new Error(message);
+  };
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`o servidor terminou ao iniciar:\n${output}`);
+    if (child.exitCode !== null) throw fail(`o servidor terminou ao iniciar:\n${output}`);
     try {
       const res = await fetch(url + '/');
       if (res.ok) break;
     } catch {
       // not up yet
     }
-    if (Date.now() > deadline) throw new Error(`o servidor não respondeu em 60 s:\n${output}`);
+    if (Date.now() > deadline) throw fail(`o servidor não respondeu em 60 s:\n${output}`);
     await new Promise((r) => setTimeout(r, 200));
   }
   process.env['GLEBIX_E2E_URL'] = url;

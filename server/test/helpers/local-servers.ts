@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SMTPServer } from 'smtp-server';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../../src/config.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
+import { leftOpen } from './left-open.js';
 
 export async function until(condition: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -80,20 +81,30 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-  await until(() => /rodando em http:\/\/localhost:\d+/.test(out) || child.exitCode !== null, 30_000);
-  const port = /rodando em http:\/\/localhost:(\d+)/.exec(out)?.[1];
-  if (!port) throw new Error(`o servidor não subiu:\n${out}`);
+  const port = await until(() => /rodando em http:\/\/localhost:\d+/.test(out) || child.exitCode !== null, 30_000)
+    .then(() => /rodando em http:\/\/localhost:(\d+)/.exec(out)?.[1])
+    .catch(() => undefined);
+  if (!port) {
+    // Started or not, the process and its folder go.
+    child.kill('SIGKILL');
+    await exited;
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw new Error(`o servidor não subiu:\n${out}`);
+  }
   const url = `http://127.0.0.1:${port}`;
-  return {
+  const started: ServerProcess = {
     url,
     config: { apiKey: DEFAULT_API_KEY, projectId: DEFAULT_PROJECT_ID },
     request: (method, route, body, init = {}) => apiRequest(url, method, route, body, init.token),
     async close() {
+      leftOpen.delete(started);
       child.kill('SIGTERM');
       await exited;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  leftOpen.add(started);
+  return started;
 }
 
 /** Puts the SMTP server on a free port of 127.0.0.1; resolves to its address and a way to close it. */

@@ -78,6 +78,7 @@ async function waitHealthy(url: string, proc: ChildProcess, out: () => string, m
 
 export async function startServer(options: ServerOptions): Promise<Instance> {
   const port = options.port ?? (await freePort());
+  const madeDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-rel-'));
   const url = `http://127.0.0.1:${port}`;
   const env: NodeJS.ProcessEnv = {
@@ -132,7 +133,15 @@ export async function startServer(options: ServerOptions): Promise<Instance> {
       });
     });
 
-  await launch();
+  try {
+    await launch();
+  } catch (err) {
+    // Nobody holds this instance to discard it: its process and its own folder go now.
+    expectingExit = true;
+    proc!.kill('SIGKILL');
+    if (madeDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
   return {
     url,
     wsUrl: `ws://127.0.0.1:${port}`,
