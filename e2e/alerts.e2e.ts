@@ -45,14 +45,14 @@ test.describe('moisture band', () => {
     await expect.poll(async () => (await getDoc(account, `areas/${id}`))?.['umidadeMaxima']).toBe(70.5);
     expect((await getDoc(account, `areas/${id}`))?.['umidadeMinima']).toBe(50);
 
-    // An emptied field removes that limit.
+    // An emptied field removes that limit: an edit sends only what changed, so the limit is written as null.
     await page.goto(`/home/area-form/${id}`);
     await settled(page);
     await expect(field(page, 'Umidade mínima (%)')).toHaveValue('50');
     await field(page, 'Umidade mínima (%)').fill('');
     await form.locator('ion-button[type="submit"]').click();
     await expect(page).toHaveURL(/\/home\/area$/);
-    await expect.poll(async () => (await getDoc(account, `areas/${id}`))?.['umidadeMinima']).toBeUndefined();
+    await expect.poll(async () => (await getDoc(account, `areas/${id}`))?.['umidadeMinima']).toBeNull();
     expect((await getDoc(account, `areas/${id}`))?.['umidadeMaxima']).toBe(70.5);
   });
 
