@@ -5,6 +5,7 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { isPlainHost } from './request-origin.js';
 
 /** Angular's output names carry a content hash (main-ABCD1234.js, chunk-XYZ.js, styles-....css). */
 const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
@@ -20,9 +21,7 @@ function cacheControlFor(file: string): string {
 /** The page's own host for its WebSocket, when the Host header is a plain host[:port]. */
 function liveOrigins(request: IncomingMessage): string {
   const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host)
-    ? `ws://${host} wss://${host}`
-    : '';
+  return isPlainHost(host) ? `ws://${host} wss://${host}` : '';
 }
 
 /**
