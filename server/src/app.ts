@@ -21,6 +21,7 @@ import { registerHealth } from './health/health.js';
 import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
 import { registerUnderPressure } from './http/under-pressure.js';
 import { registerWebSockets } from './http/websocket.js';
+import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { createAreaCache } from './db/area-cache.js';
 import { createAlerts, type Alerts } from './alerts/alerts.js';
@@ -75,6 +76,7 @@ export async function buildServer(
 
   registerErrorAnswers(app);
   await registerWebSockets(app);
+  await registerCompression(app);
   registerCors(app);
   registerCommon(app, config);
   registerJsonBodies(app);

@@ -94,6 +94,8 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
       return reply.callNotFound();
     }
     reply.header('cache-control', cacheControlFor(file));
+    // The same address answers brotli, gzip or plain text, by what the client accepts.
+    reply.header('vary', 'accept-encoding');
     if (file === 'manifest.webmanifest') reply.type('application/manifest+json');
     return reply.sendFile(file);
   };
@@ -104,9 +106,12 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
       root,
       serve: false,
       cacheControl: false,
+      // The build leaves a .br and a .gz beside each text file (scripts/compress-app.mjs): no work per request.
+      preCompressed: true,
       dotfiles: 'deny',
     });
-    scope.get('/', handler);
-    scope.get('/*', handler);
+    // Compressed once at build, not per request: what has no compressed copy is small or a picture.
+    scope.get('/', { compress: false }, handler);
+    scope.get('/*', { compress: false }, handler);
   });
 }
