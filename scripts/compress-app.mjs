@@ -1,6 +1,6 @@
 // Leaves a brotli (.br) and a gzip (.gz) copy beside each text file of the built app, made once here at the
 // strongest levels, so the server sends them as they are (@fastify/static's `preCompressed`) and spends nothing on
-// them per request. Run by `npm run build` after `ng build`; takes the folder as its argument.
+// them per request. Run by `npm run build` (scripts/build-app.mjs) after `ng build`; takes the folder as its argument.
 
 import fs from 'node:fs/promises';
 import path from 'node:path';

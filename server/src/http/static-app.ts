@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
 import { isPlainHost } from './request-origin.js';
 
-/** Angular's output names carry a content hash (main-ABCD1234.js, chunk-XYZ.js, styles-....css). */
-const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
+/** Angular's output names carry a content hash (main-ABCD1234.js, styles-....css; merged chunks: chunk-Ab1_-xYz.js). */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
 
 /** Files that name the current version of the app: always asked again, so an update reaches the phone. */
 const UNVERSIONED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'manifest.webmanifest']);
