@@ -138,6 +138,8 @@ for (const [by, other] of [
 
     const second = await openProfile(browser, account, other);
     await expectPictureShown(second.page, other);
+    await expect(second.page.locator('ion-loading')).toHaveCount(0);
+    await second.page.screenshot({ path: `test-results/screens/profile-picture-by-${other}.png` });
     expect(await second.violations()).toEqual([]);
     await second.close();
   });
