@@ -123,7 +123,7 @@ for (const suite of suites) {
   if (only.length && !only.includes(suite.name)) continue;
   if (suite.needsPg && !pg) continue;
   if (suite.name === 'e2e') {
-    const build = spawnSync('npx', ['ng', 'build'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) {
       console.log('\n# app build failed: browser tests not run');
       failed += 1;

@@ -21,6 +21,7 @@ import { registerHealth } from './health/health.js';
 import { httpServerOptions, limitConnectionsPerAddress } from './http/connections.js';
 import { registerUnderPressure } from './http/under-pressure.js';
 import { registerWebSockets } from './http/websocket.js';
+import { registerCompression } from './http/compression.js';
 import { registerCors } from './http/cors.js';
 import { createAreaCache } from './db/area-cache.js';
 import { createAlerts, type Alerts } from './alerts/alerts.js';
@@ -79,6 +80,7 @@ export async function buildServer(
   const database = watchDatabase(app, storage);
   await app.register(metricsPlugin, { ctx, mailer, database });
   await registerWebSockets(app);
+  await registerCompression(app);
   registerCors(app);
   registerCommon(app, config);
   registerJsonBodies(app);

@@ -16,6 +16,8 @@ export interface Config {
   storageBucket: string;
   /** Base address used in links sent by mail (password reset) and in download addresses. */
   publicUrl: string;
+  /** GLEBIX_PUBLIC_URL was set: download addresses use it, not the address each request came by. */
+  publicUrlSet?: boolean;
   /** PostgreSQL connection string; empty: the embedded SQLite store. */
   databaseUrl: string;
   /** Connections each instance keeps for PostgreSQL queries and writes (GLEBIX_PG_POOL_SIZE). */
@@ -209,6 +211,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     projectId: s.GLEBIX_PROJECT_ID,
     storageBucket: s.GLEBIX_STORAGE_BUCKET,
     publicUrl: (s.GLEBIX_PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    publicUrlSet: Boolean(s.GLEBIX_PUBLIC_URL),
     databaseUrl: s.GLEBIX_DATABASE_URL,
     pgPoolSize: s.GLEBIX_PG_POOL_SIZE,
     pgQueryTimeoutMs: s.GLEBIX_PG_QUERY_TIMEOUT_MS,

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { OfflineBannerComponent } from './core/offline-banner.component.js';
 
 /** Hosts the screen of the current root entry: the home shell, the sign-in or the registration screen. */

@@ -6,10 +6,12 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes.js';
+import { AfterFirstScreenPreloading } from './core/after-first-screen-preloading.js';
 import { environment } from '../environments/environment.js';
 import { AuthClient, BACKEND_SETTINGS, CLIENT_ENVIRONMENT, DocumentsClient, FilesClient } from './backend/backend.js';
 import { HttpAuthClient } from './backend/http-auth-client.js';
@@ -29,8 +31,9 @@ export const appConfig: ApplicationConfig = {
     // A screen already shown is reused only for the same entry with the same parameters.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
-    // Every screen is loaded soon after start, so an app already open can still change screens when the signal goes.
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    // Every screen is loaded soon after start (once the first is up), so an app already open can still change screens
+    // when the signal goes.
+    provideRouter(routes, withPreloading(AfterFirstScreenPreloading)),
     provideHttpClient(withFetch()),
     // The app shell, its screens and the catalogue stay on the device, so the app opens with no network. The worker
     // registers a few seconds in, once the first screen has what it needs.

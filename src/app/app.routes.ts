@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
 import { AuthGuardService } from './core/auth-guard.service.js';
+import { LoginPage } from './login/login.page.js';
 
 const guard = () => inject(AuthGuardService).canActivate();
 
@@ -60,5 +61,6 @@ export const routes: Routes = [
     children: homeChildren,
   },
   { path: 'register', loadComponent: () => import('./register/register.page.js').then((m) => m.RegisterPage) },
-  { path: 'login', loadComponent: () => import('./login/login.page.js').then((m) => m.LoginPage) },
+  // Part of the first download: a first visit lands here, and a lazy screen would cost it one more round trip.
+  { path: 'login', component: LoginPage },
 ];

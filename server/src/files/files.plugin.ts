@@ -1,11 +1,12 @@
 import crypto from 'node:crypto';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { FileQuotaExceeded, StorageConflict } from '../db/storage/storage.js';
 import { HttpError, badRequest, conflict, notFound } from '../http-error.js';
 import { callerOf } from '../http/auth-hook.js';
 import { BODY_LIMITS } from '../http/json-body.js';
 import { sameSecret } from '../http/same-secret.js';
+import { requestOrigin } from '../http/request-origin.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { ENDPOINTS } from '#protocol/endpoints';
@@ -114,8 +115,12 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
   const limit = createRateLimiter(ctx.config, ctx.storage);
   // The rate limit alone still lets an account fill the disk over time: each account also has a byte cap.
   const quotaBytes = uploadQuotaBytes(ctx.config.uploadQuotaMb);
-  const downloadUrl = (name: string, token: string) =>
-    `${ctx.config.publicUrl}/api/v1/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}` +
+  // Without a configured public address, the address the app was opened by (a farm server is often reached by its
+  // address on the local network); the answer goes only to the caller, and nothing here is stored.
+  const baseFor = (req: FastifyRequest) =>
+    (ctx.config.publicUrlSet ? null : requestOrigin(req)) ?? ctx.config.publicUrl;
+  const downloadUrl = (req: FastifyRequest, name: string, token: string) =>
+    `${baseFor(req)}/api/v1/files/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(name)}` +
     `?token=${encodeURIComponent(token)}`;
 
   app.post(
@@ -144,7 +149,7 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
         if (err instanceof FileQuotaExceeded) throw new HttpError(413, 'quota-exceeded', FILE_MESSAGES.quota);
         throw err;
       }
-      return { path: body.path, downloadUrl: downloadUrl(name, token) };
+      return { path: body.path, downloadUrl: downloadUrl(req, name, token) };
     },
   );
 
@@ -154,7 +159,7 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
     if (!isValidFilePath(path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
     const file = await ctx.storage.files.get(bucket, storedName(uid, path));
     if (!file) throw notFound(FILE_MESSAGES.notFound);
-    return { downloadUrl: downloadUrl(file.name, file.token) };
+    return { downloadUrl: downloadUrl(req, file.name, file.token) };
   });
 
   // Opened by <img> tags and the report, which cannot send the deployment headers: the token is the key.

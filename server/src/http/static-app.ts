@@ -5,9 +5,10 @@ import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
+import { isPlainHost } from './request-origin.js';
 
-/** Angular's output names carry a content hash (main-ABCD1234.js, chunk-XYZ.js, styles-....css). */
-const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
+/** Angular's output names carry a content hash (main-ABCD1234.js, styles-....css; merged chunks: chunk-Ab1_-xYz.js). */
+const HASHED = /-[A-Za-z0-9_-]{8,}\.(?:js|mjs|css|woff2?|ttf)$/;
 
 /** Files that name the current version of the app: always asked again, so an update reaches the phone. */
 const UNVERSIONED = new Set(['index.html', 'ngsw-worker.js', 'ngsw.json', 'safety-worker.js', 'manifest.webmanifest']);
@@ -20,9 +21,7 @@ function cacheControlFor(file: string): string {
 /** The page's own host for its WebSocket, when the Host header is a plain host[:port]. */
 function liveOrigins(request: IncomingMessage): string {
   const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host)
-    ? `ws://${host} wss://${host}`
-    : '';
+  return isPlainHost(host) ? `ws://${host} wss://${host}` : '';
 }
 
 /**
@@ -95,6 +94,8 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
       return reply.callNotFound();
     }
     reply.header('cache-control', cacheControlFor(file));
+    // The same address answers brotli, gzip or plain text, by what the client accepts.
+    reply.header('vary', 'accept-encoding');
     if (file === 'manifest.webmanifest') reply.type('application/manifest+json');
     return reply.sendFile(file);
   };
@@ -105,9 +106,12 @@ export async function registerStaticApp(app: FastifyInstance, config: Config): P
       root,
       serve: false,
       cacheControl: false,
+      // The build leaves a .br and a .gz beside each text file (scripts/compress-app.mjs): no work per request.
+      preCompressed: true,
       dotfiles: 'deny',
     });
-    scope.get('/', handler);
-    scope.get('/*', handler);
+    // Compressed once at build, not per request: what has no compressed copy is small or a picture.
+    scope.get('/', { compress: false }, handler);
+    scope.get('/*', { compress: false }, handler);
   });
 }

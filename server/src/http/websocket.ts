@@ -27,7 +27,8 @@ export async function registerWebSockets(app: FastifyInstance): Promise<void> {
     if (route.websocket) routes.add(route.url);
   });
   await app.register(fastifyWebsocket, {
-    options: { maxPayload: MAX_MESSAGE_BYTES },
+    // Live frames are small and many: compressing each would cost more than it saves.
+    options: { maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false },
     // A broken or oversized frame is the client's doing: noted, and the socket dropped.
     errorHandler(err, socket, request) {
       request.log.info({ err }, 'erro no WebSocket do cliente');

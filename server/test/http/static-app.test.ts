@@ -14,6 +14,7 @@ beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'glebix-app-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), INDEX);
   fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), 'console.log("app");');
+  fs.writeFileSync(path.join(appDir, 'chunk-BozT-h_Z.js'), 'export {};');
   fs.mkdirSync(path.join(appDir, 'assets', 'imgs'), { recursive: true });
   fs.writeFileSync(path.join(appDir, 'assets', 'imgs', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   fs.writeFileSync(path.join(appDir, 'assets', 'estados-cidades.json'), '{"estados":[]}');
@@ -45,6 +46,9 @@ describe('the built app', () => {
     expect(js.status).toBe(200);
     expect(js.headers.get('content-type')).toMatch(/javascript/);
     expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    // The chunk optimizer's names mix cases, "_" and "-" in their hash.
+    const merged = await fetch(`${srv.url}/chunk-BozT-h_Z.js`);
+    expect(merged.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const png = await fetch(`${srv.url}/assets/imgs/logo.png`);
     expect(png.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await png.arrayBuffer())).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));

@@ -98,4 +98,8 @@ export abstract class FilesClient {
   /** Uploads a data address under `path` (create-only); emits progress, then success, then completes. */
   abstract uploadDataUrl(path: string, dataUrl: string): Observable<UploadState>;
   abstract getDownloadUrl(path: string): Promise<string>;
+  /** The address under which a stored download address is shown (the store's own addresses: by the app's server). */
+  shownAddress(address: string): string {
+    return address;
+  }
 }

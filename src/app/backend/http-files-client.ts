@@ -15,6 +15,7 @@ import {
   type ClientEnvironment,
 } from './client-environment.js';
 import { withToken } from './http-documents-client.js';
+import { ownFileAddress } from './file-address.js';
 
 export class HttpFilesClient extends FilesClient {
   constructor(
@@ -26,6 +27,11 @@ export class HttpFilesClient extends FilesClient {
 
   private get base(): string {
     return serviceBase(this.env.settings.databaseURL, this.env.origin) + '/api/v1/files';
+  }
+
+  override shownAddress(address: string): string {
+    const server = serviceBase(this.env.settings.databaseURL, this.env.origin);
+    return ownFileAddress(address, server, this.env.settings.storageBucket);
   }
 
   private get uploadTimeoutMs(): number {

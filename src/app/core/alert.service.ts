@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 
 /** Message and confirmation dialogs. Both complete once the dialog is on screen. */
 @Injectable({ providedIn: 'root' })

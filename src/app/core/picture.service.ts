@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { ActionSheetController, ToastController } from '@ionic/angular';
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import { LoadingService } from './loading.service.js';
 import { FirestoreUploadService } from './firestore-upload.service.js';
 
@@ -11,8 +12,22 @@ export const DATA_ADDRESS_PREFIX = 'data:image/jpg;base64,';
 export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('CAMERA', {
   providedIn: 'root',
   // Capacitor's plugin object answers every property name, ngOnDestroy included; hand out only getPhoto.
-  factory: () => ({ getPhoto: (options) => Camera.getPhoto(options) }),
+  factory: () => ({
+    getPhoto: async (options) => {
+      await browserCameraScreen();
+      return Camera.getPhoto(options);
+    },
+  }),
 });
+
+let cameraScreen: Promise<void> | null = null;
+
+/** The camera and photo picker of a desktop browser (PWA elements), loaded the first time a picture is asked for. */
+function browserCameraScreen(): Promise<void> {
+  if (Capacitor.isNativePlatform()) return Promise.resolve();
+  cameraScreen ??= import('@ionic/pwa-elements/loader').then((m) => m.defineCustomElements(window));
+  return cameraScreen;
+}
 
 /** Chooses a profile picture (photo library or camera) and uploads it to the file store. */
 @Injectable({ providedIn: 'root' })

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 /** A short message at the top that goes away by itself after 3 seconds. */
 @Injectable({ providedIn: 'root' })

@@ -17,7 +17,7 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
-import { BackendError, type AccountInfo } from '../backend/backend.js';
+import { BackendError, FilesClient, type AccountInfo } from '../backend/backend.js';
 import { AlertService } from '../core/alert.service.js';
 import { AuthService } from '../core/auth.service.js';
 import { LoadingService } from '../core/loading.service.js';
@@ -78,7 +78,7 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
           <ion-list lines="full">
             <ion-item>
               <ion-thumbnail slot="start" (click)="choosePicture()" data-test="profile-picture">
-                <img [src]="user.profileUrl" alt="Foto do perfil" />
+                <img [src]="picture()" alt="Foto do perfil" />
               </ion-thumbnail>
               <ion-input label="Nome" labelPlacement="floating" name="nome" required formControlName="nome" />
             </ion-item>
@@ -110,6 +110,7 @@ export class ProfilePage {
   private readonly pictures = inject(PictureService);
   private readonly passwordPrompt = inject(PasswordPromptService);
   private readonly alerts = inject(AlertService);
+  private readonly files = inject(FilesClient);
 
   /** What the fields hold, and the picture chosen; every delivery replaces them. */
   readonly form = new FormGroup({
@@ -133,6 +134,8 @@ export class ProfilePage {
     if (this.form.controls.receberAlertas.dirty) user.receberAlertas = receberAlertas;
     return user;
   });
+  /** The thumbnail's address: a stored download address is fetched from the server the app talks to. */
+  readonly picture = computed(() => this.files.shownAddress(this.user()?.profileUrl ?? ''));
   private readonly record = accountRecordRead(
     () => !!this.user(),
     () => this.loading.hide(),
