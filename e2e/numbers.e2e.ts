@@ -17,7 +17,11 @@ async function newReadingForm(page: Page): Promise<Locator> {
   await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
   await list.locator('ion-fab-list').getByRole('button', { name: 'Nova Leitura' }).click();
   await settled(page);
-  return shown(page, 'app-leitura-form');
+  const form = shown(page, 'app-leitura-form');
+  // The form reads its area under a loading overlay, which takes the keys typed meanwhile.
+  await expect(form.locator('ion-title')).toHaveText(/^.+ - Nova Leitura$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  return form;
 }
 
 /** Empties the field and types `text` key by key, as a farmer would on the phone's keyboard. */
@@ -73,7 +77,6 @@ test.describe('numbers typed the Brazilian way', () => {
     await openList(page, account, 'Sítio dos Erros');
     const form = await newReadingForm(page);
     await expect(form.locator('ion-title')).toHaveText('Sítio dos Erros - Nova Leitura');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
     const umidade = form.locator('ion-input[name="umidade"]');
     const salvar = form.locator('ion-button[type="submit"]');
     for (const text of ['150', 'abc', '\u22125']) {
