@@ -18,6 +18,7 @@ import { budgetsOf } from './budgets.js';
 import { isUnderPressure } from '../http/under-pressure.js';
 import { canQuery, canRead } from './rules.js';
 import { checkQuery, checkWrites, parseDocPath } from './validation.js';
+import { checkQueryPlan } from './query-plan.js';
 
 const liveServers = new WeakMap<ServerContext, LiveServer>();
 
@@ -53,6 +54,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const caller = callerOf(req);
     const spec = checkQuery(req.body);
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
+    checkQueryPlan(spec);
     // Parallel heavy reads of one account are refused here rather than held in memory all at once. The place is
     // held until the answer has left (its text is in memory until then, and writing it out takes the event loop).
     const release = budgets.queries.tryEnter(caller.uid);

@@ -20,6 +20,7 @@ import { budgetsOf } from './budgets.js';
 import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';
 import { canQuery, canRead, guardOf, type Caller } from './rules.js';
 import { checkQuery, parseDocPath } from './validation.js';
+import { checkQueryPlan } from './query-plan.js';
 
 export interface LiveOptions {
   /** A socket whose unsent data passes this many bytes is closed; the client reconnects and reads afresh. */
@@ -436,6 +437,7 @@ export class LiveServer {
         if (attempt >= 3)
           throw new HttpError(503, 'unavailable', 'Os dados mudaram enquanto a consulta abria. Tente novamente.');
       }
+      if (spec) checkQueryPlan(spec);
       if (spec) this.engine.addQuery(conn, id, caller, spec, guard);
       else this.engine.addDoc(conn, id, caller, path, guard);
     } catch (err) {
