@@ -186,6 +186,7 @@ export function createAlertingStore(
   }
 
   return {
+    rowCost: inner.rowCost,
     get: (path) => inner.get(path),
     query: (spec, queryOptions) => inner.query(spec, queryOptions),
     commit,

@@ -98,6 +98,20 @@ export function docBytes(data: DocData): number {
 }
 
 /**
+ * What a stored document takes on disk besides its JSON, in an account's budget: its path is kept in the table and
+ * in every index (so many bytes per byte of path) and each row has a fixed cost. Each engine measures its own.
+ */
+export interface RowCost {
+  perPathByte: number;
+  perRow: number;
+}
+
+/** The bytes a document at `path` counts for besides its JSON. */
+export function rowBytes(path: string, cost: RowCost): number {
+  return cost.perPathByte * Buffer.byteLength(path) + cost.perRow;
+}
+
+/**
  * What one account may keep and write, checked by the engine in the commit's own transaction: every document the
  * commit writes or removes counts against `account`, so parallel commits cannot pass the budget between them.
  */
@@ -140,6 +154,8 @@ export interface CommitOptions {
 }
 
 export interface DocumentStore {
+  /** What each stored document counts for in its account's usage besides its JSON. */
+  readonly rowCost: RowCost;
   get(path: string): Promise<StoredDoc | null>;
   /**
    * Strict by type; texts by code point; ties ordered by path. With `maxBytes`, throws AnswerTooLarge once the

@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { DocData, QuerySpec } from '#protocol/protocol';
-import { docBytes } from '../../../src/db/storage/storage.js';
-import { buildQuery } from '../../../src/db/storage/sqlite/sqlite-documents.js';
+import { docBytes, rowBytes } from '../../../src/db/storage/storage.js';
+import { buildQuery, SQLITE_ROW_COST } from '../../../src/db/storage/sqlite/sqlite-documents.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
 import { defineStorageSuite } from './storage-suite.js';
 
@@ -129,7 +129,8 @@ describe('sqlite storage engine', () => {
       const raw = new Database(path.join(dir, 'glebix.sqlite'));
       raw.exec('DROP TABLE account_usage; DROP TABLE account_usage_counted; PRAGMA user_version = 0;');
       raw.close();
-      const size = new Map(docs.map(([p, d]) => [p, docBytes(d)]));
+      // Each counts with its path and row, as commits count documents.
+      const size = new Map(docs.map(([p, d]) => [p, docBytes(d) + rowBytes(p, SQLITE_ROW_COST)]));
       const u1 = ['users/u1', 'areas/a1', 'areas/a1/leituras/r1'].reduce((t, p) => t + size.get(p)!, 0);
       for (let round = 0; round < 2; round++) {
         storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);

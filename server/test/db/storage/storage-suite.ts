@@ -9,6 +9,7 @@ import {
   AnswerTooLarge,
   BudgetExceeded,
   docBytes,
+  rowBytes,
   FileQuotaExceeded,
   StorageConflict,
   type CommitBudget,
@@ -716,6 +717,8 @@ export function defineStorageSuite(
         ...over,
       });
       const within = (b: CommitBudget, ...writes: StorageWrite[]) => s.documents.commit(writes, { budget: b });
+      /** What a document counts for: its JSON, its path and its row. */
+      const stored = (path: string, data: DocData) => docBytes(data) + rowBytes(path, s.documents.rowCost);
       const reading = (id: string, extra = '') => ({
         op: 'create' as const,
         path: `areas/a/leituras/${id}`,
@@ -726,18 +729,19 @@ export function defineStorageSuite(
         const b = budget();
         const area = { uid: 'u1', propriedade: 'Sítio' };
         await within(b, { op: 'create', path: 'areas/a', data: area });
-        expect(await s.documents.usage('u1')).toBe(docBytes(area));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', area));
         await within(b, reading('r1'), reading('r2', 'x'.repeat(100)));
-        const r1 = docBytes(reading('r1').data);
-        const r2 = docBytes(reading('r2', 'x'.repeat(100)).data);
-        expect(await s.documents.usage('u1')).toBe(docBytes(area) + r1 + r2);
+        const r1 = stored('areas/a/leituras/r1', reading('r1').data);
+        const r2 = stored('areas/a/leituras/r2', reading('r2', 'x'.repeat(100)).data);
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', area) + r1 + r2);
         await within(b, { op: 'update', path: 'areas/a', data: { cidade: 'Itu' } });
         const merged = { ...area, cidade: 'Itu' };
-        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + r1 + r2);
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', merged) + r1 + r2);
         await within(b, { op: 'set', path: 'areas/a/leituras/r2', data: { id: 'r2' } });
-        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + r1 + docBytes({ id: 'r2' }));
+        const r2Again = stored('areas/a/leituras/r2', { id: 'r2' });
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', merged) + r1 + r2Again);
         await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
-        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + docBytes({ id: 'r2' }));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', merged) + r2Again);
         await within(b, { op: 'deleteTree', path: 'areas/a' });
         expect(await s.documents.usage('u1')).toBe(0);
         expect(await s.documents.usage('nobody')).toBe(0);
@@ -768,11 +772,13 @@ export function defineStorageSuite(
         expect(await s.documents.get('areas/a')).toBeNull();
         expect((await s.documents.get('areas/a/leituras/r1'))?.data).toEqual({ id: 'r1' });
         expect(await s.documents.get('areas/a/leituras/r2')).toBeNull();
-        expect(await s.documents.usage('u1')).toBe(docBytes({ id: 'r1' }));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a/leituras/r1', { id: 'r1' }));
       });
 
       it('refuses a batch that passes the bytes, storing nothing; freeing bytes passes even over the budget', async () => {
-        const b = budget({ maxBytes: 600 });
+        const kept =
+          stored('areas/a', { uid: 'u1' }) + stored('areas/a/leituras/r1', reading('r1', 'x'.repeat(300)).data);
+        const b = budget({ maxBytes: kept + 250 });
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1', 'x'.repeat(300)));
         const used = await s.documents.usage('u1');
         const err = await refusalOf(within(b, reading('r2', 'y'.repeat(200)), reading('r3')), BudgetExceeded);
@@ -784,16 +790,16 @@ export function defineStorageSuite(
         await within(tight, { op: 'set', path: 'areas/a/leituras/r1', data: { id: 'r1' } });
         expect(await s.documents.usage('u1')).toBe(used - docBytes(reading('r1', 'x'.repeat(300)).data) + 11);
         await within(tight, { op: 'delete', path: 'areas/a/leituras/r1' });
-        expect(await s.documents.usage('u1')).toBe(docBytes({ uid: 'u1' }));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', { uid: 'u1' }));
         // Another account is not held by this one's budget.
-        await within(budget({ account: 'u2', maxBytes: 600 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
-        expect(await s.documents.usage('u2')).toBe(docBytes({ uid: 'u2' }));
+        await within(budget({ account: 'u2', maxBytes: kept }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
+        expect(await s.documents.usage('u2')).toBe(stored('areas/b', { uid: 'u2' }));
       });
 
       it('parallel commits on two instances never pass the budget together', async () => {
         const other = await open();
         const one = reading('p00', 'z'.repeat(80)).data;
-        const size = docBytes(one);
+        const size = stored('areas/a/leituras/p00', one);
         const b = budget({ maxBytes: size * 7 + 5 });
         const attempts = Array.from({ length: 24 }, (_, i) => {
           const id = `p${String(i).padStart(2, '0')}`;
@@ -801,8 +807,8 @@ export function defineStorageSuite(
           return store.commit([{ op: 'create', path: `areas/a/leituras/${id}`, data: { ...one, id } }], { budget: b });
         });
         const results = await Promise.allSettled(attempts);
-        const stored = results.filter((r) => r.status === 'fulfilled').length;
-        expect(stored).toBe(7);
+        const kept = results.filter((r) => r.status === 'fulfilled').length;
+        expect(kept).toBe(7);
         for (const r of results) {
           if (r.status === 'rejected') expect((r.reason as BudgetExceeded).kind).toBe('bytes');
         }

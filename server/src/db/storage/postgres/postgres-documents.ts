@@ -9,11 +9,13 @@ import {
   docBytes,
   PRECONDITION_FAILED,
   refusalError,
+  rowBytes,
   StorageConflict,
   type CommitBudget,
   type DocChangeEvent,
   type DocumentSchema,
   type DocumentStore,
+  type RowCost,
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
@@ -60,6 +62,16 @@ function toDoc(row: Row): StoredDoc {
     version: Number(row.version),
   };
 }
+
+/**
+ * Measured: 10,000 readings written in batches of 500 grew the documents relation with its indexes by 2,309 bytes
+ * each for `{}` at 165-byte paths, 1,013 for `{}` at 57-byte paths and 1,324 for 70 bytes of JSON at 57-byte paths:
+ * the path is in the heap and in most indexes (about 12 bytes per byte of path), and each row, its tuple header and
+ * index entries cost about 330 bytes more.
+ */
+export const PG_ROW_COST: RowCost = { perPathByte: 12, perRow: 330 };
+/** The same, for a row's `path` in SQL. */
+const ROW_COST_SQL = `(${PG_ROW_COST.perPathByte} * octet_length(path) + ${PG_ROW_COST.perRow})`;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
@@ -368,6 +380,8 @@ export function createPostgresDocuments(
         let delta = 0;
         for (const [path, f] of final) {
           delta -= originalSize.get(path) ?? 0;
+          // A row written or removed takes or frees its path and row cost too.
+          if (original.has(path) !== (f.doc !== null)) delta += (f.doc ? 1 : -1) * rowBytes(path, PG_ROW_COST);
           if (f.doc) {
             const size = docBytes(f.doc.data);
             delta += size;
@@ -543,7 +557,7 @@ export function createPostgresDocuments(
                  END
            ORDER BY c.ord LIMIT 1
          ),
-         old AS (SELECT size FROM documents WHERE path = ANY($6::text[]) FOR UPDATE),
+         old AS (SELECT path, size FROM documents WHERE path = ANY($6::text[]) FOR UPDATE),
          seq AS (
            SELECT v, row_number() OVER (ORDER BY v) AS k
            FROM (SELECT nextval('document_versions') AS v FROM generate_series(1, $5::int)) s
@@ -559,7 +573,7 @@ export function createPostgresDocuments(
            SELECT path, collection, id, data, v, size FROM f ORDER BY path COLLATE "C"
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
          ),
-         delta AS (SELECT (SELECT coalesce(sum(size), 0) FROM f) - (SELECT coalesce(sum(size), 0) FROM old) AS bytes),
+         delta AS (SELECT (SELECT coalesce(sum(size + ${ROW_COST_SQL}), 0) FROM f) - (SELECT coalesce(sum(size + ${ROW_COST_SQL}), 0) FROM old) AS bytes),
          sent AS (SELECT glebix_announce($12, array_agg(v ORDER BY ord), array_agg(path ORDER BY ord)) AS n FROM f)
          ${usage ? `, usage AS (${usage.sql})` : ''}
          SELECT (SELECT glebix_refuse(kind, path) FROM refused) AS refused,
@@ -753,6 +767,7 @@ export function createPostgresDocuments(
   }
 
   return {
+    rowCost: PG_ROW_COST,
     async get(path) {
       if (!isStorablePath(path)) return null;
       const res = await pool.query<Row>(

@@ -283,6 +283,28 @@ ALTER INDEX documents_cpf_digits_texts RENAME TO documents_cpf_digits;
     name: 'sealed successor of a rotated refresh token',
     sql: `ALTER TABLE refresh_tokens ADD COLUMN successor text;`,
   },
+  {
+    version: 12,
+    name: 'account usage counts each document with its path and row',
+    // One pass over the documents, as version 6 made it; the cost per path byte and per row is PG_ROW_COST.
+    sql: `
+UPDATE account_usage SET bytes = 0;
+INSERT INTO account_usage (account, bytes, window_start, window_writes)
+SELECT account, sum(size + 12 * octet_length(path) + 330), 0, 0 FROM (
+  SELECT CASE
+      WHEN d.collection = 'users' THEN d.id
+      WHEN d.collection = 'areas' AND jsonb_typeof(d.data->'uid') = 'string' THEN d.data->>'uid'
+      WHEN d.collection ~ '^areas/[^/]+/leituras$' THEN (
+        SELECT a.data->>'uid' FROM documents a
+        WHERE a.path = left(d.collection, -length('/leituras')) AND jsonb_typeof(a.data->'uid') = 'string')
+    END AS account,
+    d.size, d.path
+  FROM documents d
+) s WHERE account IS NOT NULL
+GROUP BY account
+ON CONFLICT (account) DO UPDATE SET bytes = excluded.bytes;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

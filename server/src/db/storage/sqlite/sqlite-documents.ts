@@ -9,11 +9,13 @@ import {
   BudgetExceeded,
   docBytes,
   refusalError,
+  rowBytes,
   StorageConflict,
   type DocChangeEvent,
   type CommitBudget,
   type DocumentSchema,
   type DocumentStore,
+  type RowCost,
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
@@ -21,6 +23,14 @@ import { planBatch } from '#protocol/batch-planner';
 import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
 
 const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Measured: 10,000 readings written in batches of 500 grew the file (checkpointed, free pages left out) by 1,039 bytes
+ * each for `{}` at 165-byte paths, 439 for `{}` at 57-byte paths and 526 for 70 bytes of JSON at 57-byte paths: the
+ * path lives in the row, its primary key and the collection and field indexes (about 6 bytes per byte of path), and
+ * each row costs about 120 bytes more.
+ */
+export const SQLITE_ROW_COST: RowCost = { perPathByte: 6, perRow: 120 };
 
 /**
  * A field seen as (rank, value): the rank of its type in the ordering of mixed types (null 0, booleans 1, numbers 2,
@@ -356,7 +366,8 @@ export function createSqliteDocuments(
       if (budget) {
         const was = sizes.get(path) ?? (sizeOf.get(path) as { n: number } | undefined)?.n ?? 0;
         const bytes = Buffer.byteLength(text);
-        delta += bytes - was;
+        // No stored document is shorter than "{}": 0 is a new row, which takes its path and row cost too.
+        delta += bytes - was + (was === 0 ? rowBytes(path, SQLITE_ROW_COST) : 0);
         sizes.set(path, bytes);
         puts += 1;
       }
@@ -391,7 +402,7 @@ export function createSqliteDocuments(
         n = tree.sizes.get(change.path);
       }
       if (n === undefined) continue;
-      delta -= n;
+      delta -= n + rowBytes(change.path, SQLITE_ROW_COST);
       sizes.set(change.path, 0);
       const { collection, id } = split(change.path);
       version += 1;
@@ -494,6 +505,7 @@ export function createSqliteDocuments(
     );
   };
   return {
+    rowCost: SQLITE_ROW_COST,
     async drain() {
       while (atWriter.size || queue.length)
         await (atWriter.values().next().value ?? new Promise((r) => setImmediate(r)));

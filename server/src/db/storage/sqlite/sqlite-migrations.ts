@@ -33,6 +33,15 @@ GROUP BY account
 ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes
 `;
 
+/** Every account's stored bytes counted again, each document with its path and row cost (SQLITE_ROW_COST). */
+const RECOUNT_WITH_ROWS = `
+UPDATE account_usage SET bytes = 0;
+${COUNT_EXISTING.replace(
+  'length(CAST(d.data AS BLOB)) AS n',
+  'length(CAST(d.data AS BLOB)) + 6 * length(CAST(d.path AS BLOB)) + 120 AS n',
+)};
+`;
+
 export interface SqliteMigration {
   version: number;
   name: string;
@@ -68,6 +77,14 @@ export const MIGRATIONS: SqliteMigration[] = [
     up(db) {
       const columns = db.pragma('table_info(refresh_tokens)') as { name: string }[];
       if (!columns.some((c) => c.name === 'successor')) db.exec(accounts.SUCCESSOR_COLUMN);
+    },
+  },
+  {
+    // One pass over the documents at the first start of this release; later commits keep the count.
+    version: 4,
+    name: 'account usage counts each document with its path and row',
+    up(db) {
+      db.exec(RECOUNT_WITH_ROWS);
     },
   },
 ];

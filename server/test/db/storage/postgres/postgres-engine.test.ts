@@ -6,8 +6,8 @@ import { KEPT_CONNECTIONS, openPostgresStorage } from '../../../../src/db/storag
 import { DOCUMENT_SCHEMA } from '../../../../src/domain/collections.js';
 import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgres-migrations.js';
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
-import { CHANNEL, decodePayload } from '../../../../src/db/storage/postgres/postgres-documents.js';
-import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
+import { CHANNEL, decodePayload, PG_ROW_COST } from '../../../../src/db/storage/postgres/postgres-documents.js';
+import { rowBytes, StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
 import type { DocData } from '#protocol/protocol';
 import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../../../helpers/pg-database.js';
 
@@ -221,7 +221,8 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     }
     const s = await storage();
     const text = await sql<{ path: string; n: number }>('SELECT path, octet_length(data::text) AS n FROM documents');
-    const size = new Map(text.map((r) => [r.path, Number(r.n)]));
+    // Counted again (the recount of this release) with each document's path and row.
+    const size = new Map(text.map((r) => [r.path, Number(r.n) + rowBytes(r.path, PG_ROW_COST)]));
     const sum = (...paths: string[]) => paths.reduce((t, p) => t + size.get(p)!, 0);
     expect(await s.documents.usage('u1')).toBe(
       sum('users/u1', 'areas/a1', 'areas/a1/leituras/r1', 'areas/a1/leituras/r2'),
