@@ -39,6 +39,21 @@ defineStorageSuite(
   ' with a writer thread',
 );
 
+// Every answer of more than two documents read in chunks, each going on from where the one before stopped.
+defineStorageSuite(
+  'sqlite',
+  async () => {
+    const dir = tempDir();
+    return {
+      open: () => openSqliteStorage(dir, DOCUMENT_SCHEMA, { chunkRows: 2 }),
+      async dispose() {
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+  ' read in chunks of two rows',
+);
+
 describe('sqlite storage engine', () => {
   it('answers the queries the stores make from an index, without scanning the table', async () => {
     const dir = tempDir();

@@ -21,6 +21,7 @@ import {
 } from '../storage.js';
 import { planBatch } from '#protocol/batch-planner';
 import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
+import { ChunkedReads, type ChunkRow } from './sqlite-chunked-reads.js';
 
 const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -130,7 +131,20 @@ function typeOf(value: Filter['value']): ValueType | null {
 
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
-export function buildQuery(spec: QuerySpec): { sql: string; params: Record<string, unknown> } {
+/** A query in the parts a read in chunks builds on: its terms, its order and the keys of that order, path last. */
+export interface BuiltQuery {
+  sql: string;
+  params: Record<string, unknown>;
+  where: string[];
+  order: string;
+  /** The order's expressions before path, each with its direction. */
+  keys: { expr: string; desc: boolean }[];
+  /** The parameters of `where` and `keys` (the limit's is not among them). */
+  base: Record<string, unknown>;
+  limit: number | undefined;
+}
+
+export function buildQuery(spec: QuerySpec): BuiltQuery {
   const params: Record<string, unknown> = { collection: spec.collection };
   const bind = (value: unknown) => {
     const name = `p${Object.keys(params).length}`;
@@ -159,8 +173,10 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
   }
 
   let order = 'path';
+  let keys: BuiltQuery['keys'] = [];
   if (spec.orderBy) {
     const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    const desc = dir === 'DESC';
     if (typeof spec.orderBy.field !== 'string') {
       where.push('0');
     } else {
@@ -170,19 +186,29 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
         order = 'path';
       } else if (fixed) {
         order = `${ref.value} ${dir}, path`;
+        keys = [{ expr: ref.value, desc }];
       } else {
         // Documents without the field have no place in an ordering on it.
         where.push(`${ref.rank} IS NOT NULL`);
         order = `${ref.rank} ${dir}, ${ref.value} ${dir}, path`;
+        keys = [
+          { expr: ref.rank, desc },
+          { expr: ref.value, desc },
+        ];
       }
     }
   }
+  const base = { ...params };
   let sql = `SELECT path, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let limit: number | undefined;
   if (spec.limit !== undefined) {
-    const limit = Math.max(0, Math.floor(Number(spec.limit)));
-    if (Number.isFinite(limit)) sql += ` LIMIT ${bind(limit)}`;
+    const n = Math.max(0, Math.floor(Number(spec.limit)));
+    if (Number.isFinite(n)) {
+      limit = n;
+      sql += ` LIMIT ${bind(n)}`;
+    }
   }
-  return { sql, params };
+  return { sql, params, where, order, keys, base, limit };
 }
 
 /** The declared unique field a failed write broke, if that is why it failed. */
@@ -292,6 +318,7 @@ export function createSqliteDocuments(
   db: Database,
   schema: DocumentSchema,
   writer?: SqliteWriter,
+  chunkRows?: number,
 ): DocumentStore & {
   drain(): Promise<void>;
   /**
@@ -300,6 +327,8 @@ export function createSqliteDocuments(
    * that failure as its error.
    */
   storeGroup(group: Batch[]): Outcome[];
+  /** Closes the connections queries read on. */
+  closeReads(): void;
   /** Groups and batches stored so far (on either thread), and batches not answered yet. */
   commitStats(): { groups: number; batches: number; pending: number };
 } {
@@ -322,6 +351,8 @@ export function createSqliteDocuments(
   const readVersion = db.prepare('SELECT value FROM document_version WHERE one = 1');
   const writeVersion = db.prepare<[number]>('UPDATE document_version SET value = ? WHERE one = 1');
   const queries = new Map<string, Statement>();
+  // Opened on the first query: the writer's thread, which only commits, never needs them.
+  let reads: ChunkedReads | undefined;
   const countUsage = db.prepare(
     `INSERT INTO account_usage (account, bytes, window_start, window_writes) VALUES (@account, max(@delta, 0), @window, @puts)
      ON CONFLICT (account) DO UPDATE SET
@@ -517,34 +548,40 @@ export function createSqliteDocuments(
       return row ? toDoc(row) : null;
     },
     async query(spec, options) {
-      const { sql, params } = buildQuery(spec);
-      let stmt = queries.get(sql);
-      if (!stmt) {
-        // Rows as arrays of three columns: building strings and objects is most of the cost of a large result.
-        stmt = db.prepare(sql).raw(true);
-        // The shapes of queries are few; keep the cache from growing without end on odd input.
-        if (queries.size > 500) queries.clear();
-        queries.set(sql, stmt);
-      }
+      const q = buildQuery(spec);
       const { collection } = spec;
-      const toStored = ([path, data, version]: [string, string, number]): StoredDoc => ({
+      const toStored = ([path, data, version]: ChunkRow | [string, string, number]): StoredDoc => ({
         path,
         collection,
         id: path.slice(collection.length + 1),
         data: JSON.parse(data) as DocData,
         version,
       });
-      const maxBytes = options?.maxBytes;
-      if (maxBytes === undefined) return (stmt.all(params) as [string, string, number][]).map(toStored);
-      // Row by row, in one pass: the answer held here stops at the first row past the cap.
+      const maxBytes = options?.maxBytes ?? Number.POSITIVE_INFINITY;
+      // Row by row: the answer held here stops at the first row past the cap.
       const docs: StoredDoc[] = [];
       let bytes = 0;
-      for (const row of stmt.iterate(params) as IterableIterator<[string, string, number]>) {
+      const take = (row: ChunkRow | [string, string, number]) => {
         bytes += Buffer.byteLength(row[1]);
         if (bytes > maxBytes) throw new AnswerTooLarge(maxBytes);
         docs.push(toStored(row));
+      };
+      if (!db.memory) {
+        for await (const chunk of (reads ??= new ChunkedReads(db.name, chunkRows)).chunks(q)) chunk.forEach(take);
+        return docs;
       }
+      // A database in memory has no file for other connections: read in one step.
+      let stmt = queries.get(q.sql);
+      if (!stmt) {
+        stmt = db.prepare(q.sql).raw(true);
+        if (queries.size > 500) queries.clear();
+        queries.set(q.sql, stmt);
+      }
+      for (const row of stmt.iterate(q.params) as IterableIterator<[string, string, number]>) take(row);
       return docs;
+    },
+    closeReads() {
+      reads?.close();
     },
     async usage(account) {
       return (readUsage.get(account) as { bytes: number } | undefined)?.bytes ?? 0;

@@ -20,6 +20,8 @@ export interface SqliteDurability {
 export interface SqliteOptions {
   /** Commit documents on a thread of their own, so no fsync blocks the event loop. */
   writerThread?: boolean;
+  /** Rows a query reads in one step (tests make it small so every answer spans chunks). */
+  chunkRows?: number;
 }
 
 /**
@@ -45,7 +47,7 @@ export async function openSqliteStorage(
   migrate(db);
   ensureSchema(db, schema);
   const writer = (options.writerThread && startSqliteWriter(file, schema)) || undefined;
-  const store = documents.createSqliteDocuments(db, schema, writer);
+  const store = documents.createSqliteDocuments(db, schema, writer, options.chunkRows);
   return {
     engine: 'sqlite',
     documents: store,
@@ -76,6 +78,7 @@ export async function openSqliteStorage(
     },
     async close() {
       await store.drain();
+      store.closeReads();
       await writer?.close();
       if (db.open) db.close();
     },
