@@ -473,3 +473,48 @@ describe('stored bytes as the disk holds them', () => {
     console.log(`${stored} readings {} with 128-character ids: quota ${QUOTA} B, disk grew ${grew} B`);
   });
 });
+
+describe('queries in flight under parallel load', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1', GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT: '4' });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('six parallel queries of one account over a large area: at most four run, the others get the 429', async () => {
+    const acc = await newAccount(srv);
+    const areaId = await createArea(srv, acc);
+    // Written straight to the store: the write rate would take minutes for them over HTTP.
+    const store = srv.server.ctx.storage.documents;
+    for (let b = 0; b < 20; b++) {
+      await store.commit(
+        Array.from({ length: 500 }, (_, i) => {
+          const id = `r${b * 500 + i}`;
+          return {
+            op: 'create' as const,
+            path: `areas/${areaId}/leituras/${id}`,
+            data: { id, umidade: 40, dataEHora: b * 500 + i },
+          };
+        }),
+      );
+    }
+    const spec = { collection: `areas/${areaId}/leituras`, orderBy: { field: 'dataEHora', direction: 'desc' } };
+    const results = await Promise.all(Array.from({ length: 6 }, () => query(srv, acc, spec)));
+    const served = results.filter((r) => r.status === 200);
+    const refused = results.filter((r) => r.status === 429);
+    expect(served.length + refused.length).toBe(6);
+    expect(served.length).toBeGreaterThan(0);
+    expect(served.length).toBeLessThanOrEqual(4);
+    for (const r of served) expect(r.body.docs).toHaveLength(10_000);
+    for (const r of refused) {
+      expect(r.body.error).toEqual({
+        code: 'too-many-requests',
+        message: 'Consultas demais desta conta ao mesmo tempo (no máximo 4). Aguarde e tente novamente.',
+      });
+    }
+    // Every place is given back once the answers have gone.
+    await expect.poll(() => budgetsOf(srv.server.ctx).queries.runningOf(acc.uid)).toBe(0);
+  });
+});
