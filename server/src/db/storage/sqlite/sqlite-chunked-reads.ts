@@ -62,20 +62,26 @@ export class ChunkedReads {
   /**
    * Up to `want` rows past `last`, in the query's order: first those with all its keys and a greater path, then
    * those with the keys before the i-th equal and the i-th beyond it, for i from the last key to the first. Each
-   * part is one range of the index.
+   * part is one range of the index, ordered by what is left of the query's order once its equal keys are fixed (an
+   * order that still names them would make SQLite sort the whole range).
    */
   private readAfter(reader: Reader, q: BuiltQuery, last: ChunkRow, want: number): ChunkRow[] {
     const params: Record<string, unknown> = { after: last[0] };
     q.keys.forEach((_k, i) => (params[`k${i}`] = last[3 + i]));
-    const equal = (n: number) => q.keys.slice(0, n).map((k, i) => `${k.expr} IS @k${i}`);
-    const parts = [[...equal(q.keys.length), 'path > @after']];
+    const equal = (n: number) =>
+      q.keys.slice(0, n).map((k, i) => (last[3 + i] === null ? `${k.expr} IS NULL` : `${k.expr} = @k${i}`));
+    const orderFrom = (n: number) =>
+      [...q.keys.slice(n).map((k) => `${k.expr} ${k.desc ? 'DESC' : 'ASC'}`), 'path'].join(', ');
+    const parts = [{ terms: [...equal(q.keys.length), 'path > @after'], order: 'path' }];
     for (let i = q.keys.length - 1; i >= 0; i--) {
       const k = q.keys[i]!;
-      parts.push([...equal(i), `${k.expr} ${k.desc ? '<' : '>'} @k${i}`]);
+      // Beyond a NULL there is nothing: within one rank the values are all NULL or none is.
+      if (last[3 + i] === null) continue;
+      parts.push({ terms: [...equal(i), `${k.expr} ${k.desc ? '<' : '>'} @k${i}`], order: orderFrom(i) });
     }
     const rows: ChunkRow[] = [];
     for (const part of parts) {
-      rows.push(...this.read(reader, q, { terms: part, params }, want - rows.length));
+      rows.push(...this.read(reader, q, { ...part, params }, want - rows.length));
       if (rows.length >= want) break;
     }
     return rows;
@@ -84,13 +90,13 @@ export class ChunkedReads {
   private read(
     reader: Reader,
     q: BuiltQuery,
-    from: { terms: string[]; params: Record<string, unknown> } | null,
+    from: { terms: string[]; order: string; params: Record<string, unknown> } | null,
     want: number,
   ): ChunkRow[] {
     const where = from ? [...q.where, ...from.terms] : q.where;
     const sql =
       `SELECT path, data, version${q.keys.map((k) => `, ${k.expr}`).join('')} FROM documents ` +
-      `WHERE ${where.join(' AND ')} ORDER BY ${q.order} LIMIT @chunk`;
+      `WHERE ${where.join(' AND ')} ORDER BY ${from?.order ?? q.order} LIMIT @chunk`;
     let stmt = reader.statements.get(sql);
     if (!stmt) {
       stmt = reader.db.prepare(sql).raw(true);
