@@ -19,6 +19,7 @@ import { isUnderPressure } from '../http/under-pressure.js';
 import { canQuery, canRead } from './rules.js';
 import { checkQuery, checkWrites, parseDocPath } from './validation.js';
 import { checkQueryPlan } from './query-plan.js';
+import { answerText } from './answer-text.js';
 
 const liveServers = new WeakMap<ServerContext, LiveServer>();
 
@@ -62,7 +63,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     reply.raw.once('close', release);
     try {
       const docs = await store.query(spec, { maxBytes: budgets.maxAnswerBytes });
-      return { docs: docs.map(snapshotOf) };
+      return reply.type('application/json; charset=utf-8').send(await answerText(docs));
     } catch (err) {
       release();
       throw budgets.answer(err) ?? err;

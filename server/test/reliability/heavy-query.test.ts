@@ -25,7 +25,7 @@ const INSERT_PG = `
 INSERT INTO documents (path, collection, id, data, version, size)
 SELECT $1 || '/r' || i, $1, 'r' || i, d, nextval('document_versions'), octet_length(d::text)
 FROM generate_series(0, $2 - 1) AS i,
-     LATERAL (SELECT jsonb_build_object('id', 'r' || i, 'umidade', 20 + i % 60, 'dataEHora', 1700000000000 + i * 60000) AS d) x`;
+     LATERAL (SELECT jsonb_build_object('id', 'r' || i, 'umidade', 20 + i % 60, 'dataEHora', 1700000000000::bigint + i::bigint * 60000) AS d) x`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;

@@ -73,6 +73,18 @@ export const PG_ROW_COST: RowCost = { perPathByte: 12, perRow: 330 };
 /** The same, for a row's `path` in SQL. */
 const ROW_COST_SQL = `(${PG_ROW_COST.perPathByte} * octet_length(path) + ${PG_ROW_COST.perRow})`;
 
+/** Rows parsed in one step: the JSON of a 16 MiB answer parsed at once would hold the event loop. */
+const PARSE_CHUNK = 2000;
+
+async function docsInChunks(rows: Row[]): Promise<StoredDoc[]> {
+  const docs: StoredDoc[] = [];
+  for (let i = 0; i < rows.length; i += PARSE_CHUNK) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const row of rows.slice(i, i + PARSE_CHUNK)) docs.push(toDoc(row));
+  }
+  return docs;
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** Longest path kept: the path is a key of several indexes, whose entries PostgreSQL bounds in size. */
@@ -782,7 +794,7 @@ export function createPostgresDocuments(
       const maxBytes = options?.maxBytes;
       if (maxBytes === undefined) {
         const res = await pool.query<Row>(q.text, q.values);
-        return res.rows.map(toDoc);
+        return docsInChunks(res.rows);
       }
       // The database keeps a running sum of the documents' sizes in the answer's order and sends only the rows that
       // start within the cap: at most one row past it reaches this process, and that one says the cap was passed.
@@ -798,7 +810,7 @@ export function createPostgresDocuments(
       );
       const last = res.rows[res.rows.length - 1];
       if (last && Number(last.running) > maxBytes) throw new AnswerTooLarge(maxBytes);
-      return res.rows.map(toDoc);
+      return docsInChunks(res.rows);
     },
     async usage(account: string) {
       const res = await pool.query<{ bytes: string }>('SELECT bytes FROM account_usage WHERE account = $1', [account]);
