@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
-import { call, createArea, readingsQuery, signUp } from './support/client.js';
+import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
+import { API_KEY, PROJECT_ID, createArea, readingsQuery, signUp } from './support/client.js';
 import { cleanupAfter, discard } from './support/fresh-server.js';
 import { engines, startServer } from './support/spawned.js';
 
@@ -71,34 +72,49 @@ describe('the heaviest allowed query', () => {
       const end = Date.now() + SECONDS * 1000;
       let queries = 0;
       const statuses = new Set<number>();
+      // The answer is read as bytes, not parsed: this process's own work must not delay the health requests.
       const querying = (async () => {
         while (Date.now() < end) {
-          const res = await call(server.url, 'POST', '/api/v1/db/query', readingsQuery(areaId), account.accessToken, {
-            timeoutMs: 60_000,
+          const res = await fetch(`${server.url}/api/v1/db/query`, {
+            method: 'POST',
+            headers: {
+              [API_KEY_HEADER]: API_KEY,
+              [PROJECT_HEADER]: PROJECT_ID,
+              'content-type': 'application/json',
+              authorization: `Bearer ${account.accessToken}`,
+            },
+            body: JSON.stringify(readingsQuery(areaId)),
+            signal: AbortSignal.timeout(60_000),
           });
+          await res.arrayBuffer();
           statuses.add(res.status);
           queries++;
         }
       })();
-      const health: number[] = [];
+      // Health asked every 20 ms whether or not the one before has answered: a server held for a second answers
+      // every request of that second late, not just one.
+      const health: Promise<number>[] = [];
       while (Date.now() < end) {
         const at = performance.now();
-        const res = await fetch(`${server.url}/api/v1/health`, { signal: AbortSignal.timeout(30_000) });
-        await res.text();
-        health.push(performance.now() - at);
-        await new Promise((r) => setTimeout(r, 50));
+        health.push(
+          fetch(`${server.url}/api/v1/health`, { signal: AbortSignal.timeout(60_000) })
+            .then((res) => res.arrayBuffer())
+            .then(() => performance.now() - at),
+        );
+        await new Promise((r) => setTimeout(r, 20));
       }
       await querying;
+      const latencies = await Promise.all(health);
 
       console.log(
-        `${engine.name}: ${queries} heavy queries (answers ${[...statuses].join(', ')}); health over ${health.length} ` +
-          `requests: p50 ${median(health).toFixed(1)} ms, p95 ${quantile(health, 0.95).toFixed(1)} ms, ` +
-          `max ${Math.max(...health).toFixed(1)} ms`,
+        `${engine.name}: ${queries} heavy queries (answers ${[...statuses].join(', ')}); health over ${latencies.length} ` +
+          `requests: p50 ${median(latencies).toFixed(1)} ms, p95 ${quantile(latencies, 0.95).toFixed(1)} ms, ` +
+          `max ${Math.max(...latencies).toFixed(1)} ms`,
       );
       // The query itself read as much as the server lets one answer hold (its cap refuses the rest).
       expect(queries).toBeGreaterThan(1);
       expect([...statuses].every((s) => s === 200 || s === 413)).toBe(true);
-      expect(median(health)).toBeLessThan(100);
+      expect(median(latencies)).toBeLessThan(100);
     },
   );
 });
