@@ -188,10 +188,10 @@ export function createAlertingStore(
         // No area (missing, or removed by this batch with its readings): nothing to decide; a missing one fails the
         // batch anyway (its require).
         if (!area || typeof area['uid'] !== 'string') return;
-        // Readings typed in the app for an area without a band decide nothing and start no silence; a delete or
-        // change of the reading its state follows still moves that state to the one that remains.
+        // Readings typed in the app for an area without a band decide nothing and start no silence, and cost no read
+        // of the state; a delete or change of a reading still moves the state to the newest one that remains.
         const judged = readings.length > 0 && (device || hasBand(area as MoistureBand));
-        if (!judged && !touched) return;
+        if (!judged && !(touched && (touched.deleted.size > 0 || touched.updated.size > 0))) return;
         const stateData = kept ? kept.data : await (early ?? readState(areaId));
         const stored = stateData ? stateOf(stateData) : null;
         const previous =
