@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AccountInfo, DocData, SessionBody } from '#protocol/protocol';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
 import { takeCameraPicture } from './support/camera.js';
+import { shot } from './support/shots.js';
 
 async function signIn(email: string, password: string): Promise<SessionBody> {
   const res = await api<SessionBody>('POST', '/api/v1/auth/signin', { email, password });
@@ -170,6 +171,17 @@ test.describe('profile', () => {
     const me = await api<{ user: AccountInfo }>('GET', '/api/v1/auth/me', undefined, account.accessToken);
     expect(me.body.user.photoURL).toBe(url);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    // Replaced by another picture: once the record shows the new one, the old file is gone from the store.
+    await takeCameraPicture(page);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => (await storedRecord(account))?.['profileUrl']).not.toBe(url);
+    const next = (await storedRecord(account))!['profileUrl'] as string;
+    await expect.poll(async () => (await fetch(url)).status).toBe(404);
+    expect((await fetch(next)).status).toBe(200);
+    await expect(picture).toHaveAttribute('src', next);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await shot(page, 'profile-picture-replaced-390x844');
   });
 
   test('a picture picked from the files ("Galeria") is sent as JPEG and saved', async ({ page }) => {

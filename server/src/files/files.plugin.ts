@@ -162,6 +162,15 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
     return { downloadUrl: downloadUrl(req, file.name, file.token) };
   });
 
+  // Only the caller's own space is reachable: another account's file of the same path is another name.
+  app.post('/delete', { schema: { body: ENDPOINTS.fileDelete.body }, config: { signedIn: true } }, async (req) => {
+    const { uid } = callerOf(req);
+    const { path } = req.body;
+    if (!isValidFilePath(path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
+    if (!(await ctx.storage.files.delete(bucket, storedName(uid, path)))) throw notFound(FILE_MESSAGES.notFound);
+    return {};
+  });
+
   // Opened by <img> tags and the report, which cannot send the deployment headers: the token is the key.
   app.get<{ Params: { bucket: string; '*': string }; Querystring: { token?: string } }>(
     '/b/:bucket/o/*',

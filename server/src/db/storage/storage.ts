@@ -191,6 +191,8 @@ export interface FileStore {
    */
   put(file: StoredFile, quota?: FileQuota): Promise<void>;
   get(bucket: string, name: string): Promise<StoredFile | null>;
+  /** Removes a file, its bytes and its download token with it; false when there was none. */
+  delete(bucket: string, name: string): Promise<boolean>;
   /** Total size of the files of `bucket` whose names start with `prefix` (read by index range). */
   bytesUnder(bucket: string, prefix: string): Promise<number>;
 }

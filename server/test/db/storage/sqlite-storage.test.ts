@@ -257,6 +257,32 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it("takes a deleted file's bytes off the disk, and only that file's", async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      const put = (name: string) =>
+        storage.files.put({
+          bucket: 'glebix',
+          name,
+          contentType: 'image/jpeg',
+          bytes: Buffer.alloc(64, 1),
+          token: 't',
+          createdAt: 1,
+        });
+      await put('u1/a.jpg');
+      await put('u1/b.jpg');
+      const onDisk = () => fs.readdirSync(path.join(dir, 'files')).length;
+      expect(onDisk()).toBe(2);
+      expect(await storage.files.delete('glebix', 'u1/a.jpg')).toBe(true);
+      expect(onDisk()).toBe(1);
+      expect((await storage.files.get('glebix', 'u1/b.jpg'))?.bytes.length).toBe(64);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the database in WAL mode', async () => {
     const dir = tempDir();
     const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);

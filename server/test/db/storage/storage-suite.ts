@@ -1190,6 +1190,25 @@ export function defineStorageSuite(
         expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(100);
       });
 
+      it('a deleted file is gone for good, its bytes leave the quota and its name can be taken again', async () => {
+        const quota = { prefix: 'u1/', maxBytes: 100 };
+        await s.files.put(file('u1/a.jpg', Buffer.alloc(80, 1)), quota);
+        await s.files.put(file('u1/b.jpg', Buffer.alloc(10, 2)), quota);
+        await s.files.put(file('u2/a.jpg', Buffer.alloc(5, 3)));
+        expect(await s.files.delete('glebix', 'u1/a.jpg')).toBe(true);
+        expect(await s.files.get('glebix', 'u1/a.jpg')).toBeNull();
+        expect(await s.files.delete('glebix', 'u1/a.jpg')).toBe(false);
+        expect(await s.files.delete('outro-bucket', 'u1/b.jpg')).toBe(false);
+        expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(10);
+        // What the quota refused before the delete now fits, under the same name and a new token.
+        await s.files.put({ ...file('u1/a.jpg', Buffer.alloc(90, 4)), token: 'novo' }, quota);
+        await reopen();
+        const again = await s.files.get('glebix', 'u1/a.jpg');
+        expect(again).toMatchObject({ token: 'novo', bytes: Buffer.alloc(90, 4) });
+        expect((await s.files.get('glebix', 'u1/b.jpg'))!.bytes).toEqual(Buffer.alloc(10, 2));
+        expect((await s.files.get('glebix', 'u2/a.jpg'))!.bytes).toEqual(Buffer.alloc(5, 3));
+      });
+
       it('parallel puts under one quota, from two instances, never pass it', async () => {
         const other = await open();
         const quota = { prefix: 'u1/', maxBytes: 450 };

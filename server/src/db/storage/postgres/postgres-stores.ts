@@ -101,6 +101,11 @@ export function createPostgresFiles(pool: Pool): FileStore {
       if (!storable(bucket) || !storable(prefix)) return 0;
       return sumUnder(pool, bucket, prefix);
     },
+    async delete(bucket, name) {
+      if (!storable(bucket) || !storable(name)) return false;
+      const res = await pool.query('DELETE FROM files WHERE bucket = $1 AND name = $2', [bucket, name]);
+      return res.rowCount !== 0;
+    },
     async get(bucket, name) {
       if (!storable(bucket) || !storable(name)) return null;
       const res = await pool.query<{

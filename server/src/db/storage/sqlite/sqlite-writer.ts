@@ -67,8 +67,12 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
   if (!import.meta.url.startsWith('file:')) return null;
   // By path: where a test stands in a browser's URL class, URLs made here would not be Node's.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const entry = pathToFileURL(path.join(here, 'sqlite-writer-thread.ts')).href;
-  const boot = path.join(here, 'sqlite-writer-boot.mjs');
+  // Compiled (`npm start`), the thread's JavaScript sits beside this file and runs as it is; from the sources (tests,
+  // tsx), a boot file registers the TypeScript loader in the thread first.
+  const compiled = import.meta.url.endsWith('.js');
+  const thread = path.join(here, compiled ? 'sqlite-writer-thread.js' : 'sqlite-writer-thread.ts');
+  const entry = pathToFileURL(thread).href;
+  const boot = compiled ? thread : path.join(here, 'sqlite-writer-boot.mjs');
   const worker = new Worker(boot, { workerData: { file, entry, schema } });
   let ready = false;
   let failed: Error | null = null;
