@@ -166,6 +166,12 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
     }
     done(checkIdentifiers(config, apiKey, projectId) ?? undefined);
   });
+  // An answer given before the request's body has arrived whole (a refusal from the headers) closes the connection:
+  // otherwise Node would go on reading, and throwing away, the rest of a body that may be megabytes long.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.raw.complete === false) void reply.header('connection', 'close');
+    done(null, payload);
+  });
 }
 
 /**

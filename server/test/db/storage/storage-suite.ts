@@ -815,14 +815,23 @@ export function defineStorageSuite(
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1'), reading('r2'));
         const err = await refusalOf(within(b, reading('r3'), reading('r4')), BudgetExceeded);
         expect(err.kind).toBe('rate');
-        expect(err.retryAfterMs).toBe(30_000);
+        // 3 written 30 s into the window: 2 more fit once the next window weighs these 3 as 2 (a third of it in).
+        expect(err.retryAfterMs).toBe(50_000);
+        // One more would fit at once.
+        expect(err.roomAfterMs).toBe(0);
         expect(await s.documents.get('areas/a/leituras/r3')).toBeNull();
         await within(b, reading('r3'));
         await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
         expect((await refusalOf(within(b, reading('r5')), BudgetExceeded)).kind).toBe('rate');
         await within(budget({ account: 'u2', maxWrites: 4 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
-        // The next window starts afresh.
-        await within(budget({ maxWrites: 4, now: NOW + 30_000 }), reading('r5'), reading('r6'));
+        // The next window does not start afresh: at its turn the writes of the one before still count in full...
+        const turn = await refusalOf(
+          within(budget({ maxWrites: 4, now: NOW + 30_000 }), reading('r5')),
+          BudgetExceeded,
+        );
+        expect(turn.kind).toBe('rate');
+        // ...and less as it goes: 45 s into it, a quarter of them (1) with 2 more is within 4.
+        await within(budget({ maxWrites: 4, now: NOW + 75_000 }), reading('r5'), reading('r6'));
         expect(await s.documents.query({ collection: 'areas/a/leituras' })).toHaveLength(4);
       });
 
@@ -1213,6 +1222,8 @@ export function defineStorageSuite(
         displayName: `Nome ${uid}`,
         photoURL: '',
         createdAt: 1_700_000_000_000,
+        sessionVersion: 0,
+        keptFamily: null,
       });
 
       it('creates and finds accounts by e-mail key and uid, the e-mail key being unique', async () => {
@@ -1251,7 +1262,14 @@ export function defineStorageSuite(
       });
 
       it('spends a refresh token once, answering it as it was before', async () => {
-        const t: RefreshTokenRecord = { hash: 'h1', uid: 'u1', family: 'f1', expiresAt: 2_000, usedAt: null };
+        const t: RefreshTokenRecord = {
+          hash: 'h1',
+          uid: 'u1',
+          family: 'f1',
+          expiresAt: 2_000,
+          usedAt: null,
+          sessionVersion: 0,
+        };
         await s.accounts.putRefreshToken(t);
         expect(await s.accounts.spendRefreshToken('h1', 1_000)).toEqual(t);
         expect(await s.accounts.spendRefreshToken('h1', 1_100)).toEqual({ ...t, usedAt: 1_000 });
@@ -1294,7 +1312,15 @@ export function defineStorageSuite(
           const won = winners[0]!;
           for (const [n, r] of rotations.entries()) {
             if (n === won)
-              expect(r).toEqual({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null, successor: null });
+              expect(r).toEqual({
+                hash: old,
+                uid: 'u1',
+                family: 'f1',
+                expiresAt: 9e12,
+                usedAt: null,
+                successor: null,
+                sessionVersion: 0,
+              });
             else
               expect(r).toEqual({
                 hash: old,
@@ -1303,13 +1329,23 @@ export function defineStorageSuite(
                 expiresAt: 9e12,
                 usedAt: 1_000 + won,
                 successor: `selado-${won}`,
+                sessionVersion: 0,
               });
           }
           // Only the winner's successor was stored, as a fresh token of the same account and family.
           for (let n = 0; n < 24; n++) {
             const stored = await other.accounts.refreshToken(`next-${round}-${n}`);
             expect(stored).toEqual(
-              n === won ? { hash: `next-${round}-${n}`, uid: 'u1', family: 'f1', expiresAt: 8e12, usedAt: null } : null,
+              n === won
+                ? {
+                    hash: `next-${round}-${n}`,
+                    uid: 'u1',
+                    family: 'f1',
+                    expiresAt: 8e12,
+                    usedAt: null,
+                    sessionVersion: 0,
+                  }
+                : null,
             );
           }
         }
@@ -1352,7 +1388,7 @@ export function defineStorageSuite(
       });
 
       it('spends a reset token once', async () => {
-        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null };
+        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null, sessionVersion: 0 };
         await s.accounts.putResetToken(r);
         expect(await s.accounts.spendResetToken('r1', 10)).toEqual(r);
         expect(await s.accounts.spendResetToken('r1', 20)).toEqual({ ...r, usedAt: 10 });
@@ -1400,16 +1436,23 @@ export function defineStorageSuite(
     });
 
     describe('rate limits', () => {
-      it('counts hits per key in fixed windows', async () => {
+      it('counts hits per key in a sliding window', async () => {
         const window = 60_000;
         const t0 = 1_700_000_040_000 - (1_700_000_040_000 % window);
         const hits: boolean[] = [];
         for (let i = 0; i < 4; i++) hits.push(await s.limits.hit('signin:a', window, 3, t0 + i * 1000));
         expect(hits).toEqual([true, true, true, false]);
-        // Another key has its own count; the next window starts again.
+        // Another key has its own count.
         expect(await s.limits.hit('signin:b', window, 3, t0 + 5000)).toBe(true);
         expect(await s.limits.hit('signin:a', window, 3, t0 + window - 1)).toBe(false);
-        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(true);
+        // The turn of the window gives nothing back: the 5 hits before it still count in full...
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(false);
+        expect(await s.limits.count('signin:a', window, t0 + window)).toBe(6);
+        // ...and less as the next goes on: 54 s into it a tenth of them (0.5), beside its own 2, is within 3.
+        expect(await s.limits.count('signin:a', window, t0 + window + 30_000)).toBe(3.5);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window + 54_000)).toBe(true);
+        expect(await s.limits.count('signin:a', window, t0 + window + 54_000)).toBeCloseTo(2.5, 6);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + 3 * window)).toBe(true);
       });
 
       it('loses no hit when many arrive at once, from two instances', async () => {

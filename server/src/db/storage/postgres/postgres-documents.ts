@@ -20,6 +20,7 @@ import {
 import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
+import { waitForRoom, windowStart } from '../sliding-window.js';
 
 export const CHANNEL = 'glebix_changes';
 /** Names the listening connection in pg_stat_activity. */
@@ -173,6 +174,8 @@ export function createPostgresDocuments(
   options: {
     /** The listening connection was lost (an error, an end, an unanswered heartbeat): the network may be at fault. */
     onListenerLost?: () => void;
+    /** Other channels heard on the same listening connection, by name: each gets its notifications' payloads. */
+    channels?: Record<string, (payload: string) => void>;
   } = {},
 ): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
@@ -436,24 +439,29 @@ export function createPostgresDocuments(
    * statement, so the transaction (the batch and its count) is rolled back.
    */
   function usageOf(budget: CommitBudget, delta: number | { sql: string }, puts: number, params: unknown[]) {
-    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
+    const window = windowStart(budget.now, budget.windowMs);
     const at = params.length;
-    params.push(budget.account, window, puts, budget.maxWrites, budget.maxBytes);
-    const [account, start, count, maxWrites, maxBytes] = [1, 2, 3, 4, 5].map((i) => `$${at + i}`);
+    params.push(budget.account, window, puts, budget.maxWrites, budget.maxBytes, budget.now, budget.windowMs);
+    const [account, start, count, maxWrites, maxBytes, now, windowMs] = [1, 2, 3, 4, 5, 6, 7].map((i) => `$${at + i}`);
     // The change of bytes, known here or worked out by the statement.
     if (typeof delta === 'number') params.push(delta);
     const bytes = typeof delta === 'number' ? `$${params.length}` : delta.sql;
     return {
-      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes)
-            VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count})
+      // The window before the current one is kept beside it (previous_writes), for the sliding count.
+      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes, previous_writes)
+            VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count}, 0)
             ON CONFLICT (account) DO UPDATE SET
               bytes = greatest(u.bytes + ${bytes}::bigint, 0),
+              previous_writes = CASE WHEN u.window_start = ${start} THEN u.previous_writes
+                WHEN u.window_start = ${start}::bigint - ${windowMs}::bigint THEN u.window_writes ELSE 0 END,
               window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
               window_start = ${start}
-            RETURNING bytes, window_writes AS writes`,
-      /** Rate first, then bytes; only what the batch adds to can be refused. */
+            RETURNING bytes, window_writes AS writes, previous_writes AS previous`,
+      /** Rate first, then bytes; only what the batch adds to can be refused. A rate refusal tells the counts. */
       refusal: `CASE
-          WHEN ${count}::int > 0 AND usage.writes > ${maxWrites}::float8 THEN glebix_refuse('rate', NULL)
+          WHEN ${count}::int > 0 AND usage.previous * (1 - (${now}::float8 - ${start}::float8) / ${windowMs}::float8)
+            + usage.writes > ${maxWrites}::float8
+            THEN glebix_refuse('rate', usage.previous::text || ':' || (usage.writes - ${count}::int)::text || ':' || ${count}::text)
           WHEN ${bytes}::bigint > 0 AND usage.bytes > ${maxBytes}::float8 THEN glebix_refuse('bytes', NULL)
         END`,
     };
@@ -467,8 +475,11 @@ export function createPostgresDocuments(
       return refusalError({ code: e.detail, path: e.hint ?? '' });
     }
     if (e.detail === 'rate' && budget) {
-      const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-      return new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+      const { now, windowMs, maxWrites } = budget;
+      const [previous = 0, before = 0, puts = 1] = (e.hint ?? '').split(':').map(Number);
+      const wait = (n: number) =>
+        waitForRoom(previous, before, windowStart(now, windowMs), now, windowMs, maxWrites, n);
+      return new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
     return new BudgetExceeded('bytes');
   }
@@ -695,12 +706,14 @@ export function createPostgresDocuments(
     };
     client.on('error', onLost);
     client.on('end', onLost);
+    const others = options.channels ?? {};
     client.on('notification', (n) => {
       if (n.channel === CHANNEL) onNotification(n.payload);
+      else if (Object.hasOwn(others, n.channel) && n.payload !== undefined) others[n.channel]!(n.payload);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query([CHANNEL, ...Object.keys(others)].map((c) => `LISTEN ${c};`).join(' '));
     } catch (err) {
       onLost();
       throw err;

@@ -283,6 +283,19 @@ ALTER INDEX documents_cpf_digits_texts RENAME TO documents_cpf_digits;
     name: 'sealed successor of a rotated refresh token',
     sql: `ALTER TABLE refresh_tokens ADD COLUMN successor text;`,
   },
+  {
+    version: 12,
+    name: 'sliding write windows and session versions',
+    sql: `
+-- The window before the current one, for the sliding count of an account's writes.
+ALTER TABLE account_usage ADD COLUMN previous_writes integer NOT NULL DEFAULT 0;
+-- Raised when an account's sessions are ended; each token keeps the version it was made under.
+ALTER TABLE accounts ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN kept_family text;
+ALTER TABLE refresh_tokens ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+ALTER TABLE reset_tokens ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

@@ -17,6 +17,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { slidingCount, waitForRoom, windowStart } from '../sliding-window.js';
 import { planBatch } from '#protocol/batch-planner';
 import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
 
@@ -308,13 +309,17 @@ export function createSqliteDocuments(
   const readVersion = db.prepare('SELECT value FROM document_version WHERE one = 1');
   const writeVersion = db.prepare<[number]>('UPDATE document_version SET value = ? WHERE one = 1');
   const queries = new Map<string, Statement>();
+  // The window before the current one is kept beside it (previous_writes), for the sliding count.
   const countUsage = db.prepare(
-    `INSERT INTO account_usage (account, bytes, window_start, window_writes) VALUES (@account, max(@delta, 0), @window, @puts)
+    `INSERT INTO account_usage (account, bytes, window_start, window_writes, previous_writes)
+     VALUES (@account, max(@delta, 0), @window, @puts, 0)
      ON CONFLICT (account) DO UPDATE SET
        bytes = max(bytes + @delta, 0),
+       previous_writes = CASE WHEN window_start = @window THEN previous_writes
+         WHEN window_start = @window - @windowMs THEN window_writes ELSE 0 END,
        window_writes = CASE WHEN window_start = @window THEN window_writes + @puts ELSE @puts END,
        window_start = @window
-     RETURNING bytes, window_writes AS writes`,
+     RETURNING bytes, window_writes AS writes, previous_writes AS previous`,
   );
   const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
 
@@ -400,10 +405,17 @@ export function createSqliteDocuments(
 
   /** Counts the batch against its account inside the write transaction; throwing rolls the whole batch back. */
   function checkBudget(budget: CommitBudget, delta: number, puts: number): void {
-    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-    const usage = countUsage.get({ account: budget.account, delta, window, puts }) as { bytes: number; writes: number };
-    if (puts > 0 && usage.writes > budget.maxWrites) {
-      throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+    const { now, windowMs, maxWrites } = budget;
+    const window = windowStart(now, windowMs);
+    const usage = countUsage.get({ account: budget.account, delta, window, windowMs, puts }) as {
+      bytes: number;
+      writes: number;
+      previous: number;
+    };
+    if (puts > 0 && slidingCount(usage.previous, usage.writes, window, now, windowMs) > maxWrites) {
+      const before = usage.writes - puts;
+      const wait = (n: number) => waitForRoom(usage.previous, before, window, now, windowMs, maxWrites, n);
+      throw new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
     if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
   }
