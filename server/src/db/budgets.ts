@@ -213,12 +213,6 @@ function formatMib(bytes: number): string {
   return `${Number.isInteger(mib) ? mib : mib.toFixed(1).replace('.', ',')} MiB`;
 }
 
-/** A request's declared body length; undefined when it declares none (a chunked body). */
-export function declaredLength(header: string | undefined): number | undefined {
-  const n = header === undefined ? NaN : Number(header);
-  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
-}
-
 const byContext = new WeakMap<ServerContext, Budgets>();
 
 /** The budgets of a running service, shared by every plugin that reads or writes documents. */

@@ -27,6 +27,12 @@ export const BODY_LIMITS = {
   resetForm: 16 * KIB,
 } as const;
 
+/** A request's declared body length; undefined when it declares none (a chunked body). */
+export function declaredLength(header: string | undefined): number | undefined {
+  const n = header === undefined ? NaN : Number(header);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
 export const TOO_DEEP_MESSAGE = `O corpo da requisição tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`;
 
 /**
