@@ -1455,6 +1455,14 @@ export function defineStorageSuite(
         expect(await s.limits.hit('signin:a', window, 3, t0 + 3 * window)).toBe(true);
       });
 
+      it('keeps its counts across a reopen', async () => {
+        const now = 1_800_000_000_000;
+        for (let i = 0; i < 3; i++) expect(await s.limits.hit('reset:kept', 60_000, 3, now + i)).toBe(true);
+        await reopen();
+        expect(await s.limits.count('reset:kept', 60_000, now + 10)).toBe(3);
+        expect(await s.limits.hit('reset:kept', 60_000, 3, now + 11)).toBe(false);
+      });
+
       it('loses no hit when many arrive at once, from two instances', async () => {
         const other = await open();
         const now = 1_800_000_000_000;
