@@ -166,8 +166,8 @@ describe.skipIf(!pg)('sessions end on every instance of one database', () => {
     expect((await confirmReset(a, token, 'senha-nova-22')).status).toBe(200);
     const ended = Date.now();
     while ((await me(b, session.accessToken)) === 200) await new Promise((r) => setTimeout(r, 20));
-    // Heard by NOTIFY, not found on a read of a stale state.
-    expect(Date.now() - ended).toBeLessThan(SESSION_STATE_MAX_AGE_MS);
+    // Heard by NOTIFY: long before the state b read at its first check would have been read again.
+    expect(Date.now() - ended).toBeLessThan(SESSION_STATE_MAX_AGE_MS / 2);
     expect((await refresh(b, session.refreshToken)).status).toBe(401);
   });
 });
