@@ -815,8 +815,8 @@ export function defineStorageSuite(
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1'), reading('r2'));
         const err = await refusalOf(within(b, reading('r3'), reading('r4')), BudgetExceeded);
         expect(err.kind).toBe('rate');
-        // 3 written 30 s into the window: 2 more fit once the next window weighs these 3 as 2 (a third of it in).
-        expect(err.retryAfterMs).toBe(50_000);
+        // Counted in steps of 5 s: the 3 written at NOW count until their step has left the minute, 65 s on.
+        expect(err.retryAfterMs).toBe(65_000);
         // One more would fit at once.
         expect(err.roomAfterMs).toBe(0);
         expect(await s.documents.get('areas/a/leituras/r3')).toBeNull();
@@ -824,15 +824,34 @@ export function defineStorageSuite(
         await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
         expect((await refusalOf(within(b, reading('r5')), BudgetExceeded)).kind).toBe('rate');
         await within(budget({ account: 'u2', maxWrites: 4 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
-        // The next window does not start afresh: at its turn the writes of the one before still count in full...
+        // No turn of a clock's minute starts afresh: 59 s on they still count...
         const turn = await refusalOf(
-          within(budget({ maxWrites: 4, now: NOW + 30_000 }), reading('r5')),
+          within(budget({ maxWrites: 4, now: NOW + 59_000 }), reading('r5')),
           BudgetExceeded,
         );
         expect(turn.kind).toBe('rate');
-        // ...and less as it goes: 45 s into it, a quarter of them (1) with 2 more is within 4.
-        await within(budget({ maxWrites: 4, now: NOW + 75_000 }), reading('r5'), reading('r6'));
+        // ...and once their step has left the minute, there is room again.
+        await within(budget({ maxWrites: 4, now: NOW + 65_000 }), reading('r5'), reading('r6'));
         expect(await s.documents.query({ collection: 'areas/a/leituras' })).toHaveLength(4);
+      });
+
+      it('lets no span of a minute hold more than the rate, whenever the writes start and however they keep on', async () => {
+        // A writer that starts late in a clock's minute and keeps trying every half second for two and a half minutes.
+        const max = 20;
+        const from = NOW + 37_300;
+        const admitted: number[] = [];
+        for (let t = from; t < from + 150_000; t += 500) {
+          try {
+            await within(budget({ maxWrites: max, now: t }), reading(`h${t}`));
+            admitted.push(t);
+          } catch (err) {
+            if (!(err instanceof BudgetExceeded)) throw err;
+          }
+        }
+        for (const t of admitted)
+          expect(admitted.filter((u) => u > t - 60_000 && u <= t).length).toBeLessThanOrEqual(max);
+        // Kept up, it still writes about the rate: at least 12/13 of it in every minute.
+        expect(admitted.length).toBeGreaterThanOrEqual(Math.floor((2.5 * max * 12) / 13));
       });
 
       it('refuses an update whose merged document passes its cap', async () => {

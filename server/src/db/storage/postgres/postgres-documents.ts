@@ -20,7 +20,7 @@ import {
 import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
-import { waitForRoom, windowStart } from '../sliding-window.js';
+import { stepOf, waitForSteps, WRITE_STEPS_KEPT } from '../sliding-window.js';
 
 export const CHANNEL = 'glebix_changes';
 /** Names the listening connection in pg_stat_activity. */
@@ -439,29 +439,28 @@ export function createPostgresDocuments(
    * statement, so the transaction (the batch and its count) is rolled back.
    */
   function usageOf(budget: CommitBudget, delta: number | { sql: string }, puts: number, params: unknown[]) {
-    const window = windowStart(budget.now, budget.windowMs);
+    const step = stepOf(budget.windowMs);
     const at = params.length;
-    params.push(budget.account, window, puts, budget.maxWrites, budget.maxBytes, budget.now, budget.windowMs);
-    const [account, start, count, maxWrites, maxBytes, now, windowMs] = [1, 2, 3, 4, 5, 6, 7].map((i) => `$${at + i}`);
+    params.push(budget.account, Math.floor(budget.now / step) * step, puts, budget.maxWrites, budget.maxBytes, step);
+    const [account, start, count, maxWrites, maxBytes, stepMs] = [1, 2, 3, 4, 5, 6].map((i) => `$${at + i}`);
     // The change of bytes, known here or worked out by the statement.
     if (typeof delta === 'number') params.push(delta);
     const bytes = typeof delta === 'number' ? `$${params.length}` : delta.sql;
+    const steps = (kept: string, from: string) =>
+      `glebix_write_steps(${kept}, ${from}, ${start}::bigint, ${stepMs}::bigint, ${count}::int, ${WRITE_STEPS_KEPT})`;
     return {
-      // The window before the current one is kept beside it (previous_writes), for the sliding count.
-      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes, previous_writes)
-            VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count}, 0)
+      // Writes by steps of the window (sliding-window.ts).
+      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes, write_steps_start, write_steps)
+            VALUES (${account}, greatest(${bytes}::bigint, 0), 0, 0, ${start}, ${steps("'{}'", `${start}::bigint`)})
             ON CONFLICT (account) DO UPDATE SET
               bytes = greatest(u.bytes + ${bytes}::bigint, 0),
-              previous_writes = CASE WHEN u.window_start = ${start} THEN u.previous_writes
-                WHEN u.window_start = ${start}::bigint - ${windowMs}::bigint THEN u.window_writes ELSE 0 END,
-              window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
-              window_start = ${start}
-            RETURNING bytes, window_writes AS writes, previous_writes AS previous`,
+              write_steps = ${steps('u.write_steps', 'u.write_steps_start')},
+              write_steps_start = greatest(${start}::bigint, u.write_steps_start)
+            RETURNING bytes, write_steps AS steps, write_steps_start AS steps_start`,
       /** Rate first, then bytes; only what the batch adds to can be refused. A rate refusal tells the counts. */
       refusal: `CASE
-          WHEN ${count}::int > 0 AND usage.previous * (1 - (${now}::float8 - ${start}::float8) / ${windowMs}::float8)
-            + usage.writes > ${maxWrites}::float8
-            THEN glebix_refuse('rate', usage.previous::text || ':' || (usage.writes - ${count}::int)::text || ':' || ${count}::text)
+          WHEN ${count}::int > 0 AND (SELECT sum(c) FROM unnest(usage.steps) AS c) > ${maxWrites}::float8
+            THEN glebix_refuse('rate', array_to_string(usage.steps, ',') || ':' || usage.steps_start::text || ':' || ${count}::text)
           WHEN ${bytes}::bigint > 0 AND usage.bytes > ${maxBytes}::float8 THEN glebix_refuse('bytes', NULL)
         END`,
     };
@@ -476,9 +475,12 @@ export function createPostgresDocuments(
     }
     if (e.detail === 'rate' && budget) {
       const { now, windowMs, maxWrites } = budget;
-      const [previous = 0, before = 0, puts = 1] = (e.hint ?? '').split(':').map(Number);
-      const wait = (n: number) =>
-        waitForRoom(previous, before, windowStart(now, windowMs), now, windowMs, maxWrites, n);
+      const [counts = '', start = '0', batch = '1'] = (e.hint ?? '').split(':');
+      const steps = counts.split(',').map(Number);
+      const puts = Number(batch);
+      // The counts without this batch, which was refused.
+      steps[0] = (steps[0] ?? 0) - puts;
+      const wait = (n: number) => waitForSteps(steps, Number(start), now, windowMs, maxWrites, n);
       return new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
     return new BudgetExceeded('bytes');

@@ -72,13 +72,15 @@ export const MIGRATIONS: SqliteMigration[] = [
   },
   {
     version: 4,
-    name: 'sliding write windows, session versions, rate-limit counters kept in the file',
+    name: 'write counts by steps, session versions, rate-limit counters kept in the file',
     up(db) {
       const add = (table: string, column: string, definition: string) => {
         const columns = db.pragma(`table_info(${table})`) as { name: string }[];
         if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
       };
-      add('account_usage', 'previous_writes', 'INTEGER NOT NULL DEFAULT 0');
+      // The writes of an account by steps of the window (sliding-window.ts); the fixed window's columns stay unused.
+      add('account_usage', 'write_steps_start', 'INTEGER NOT NULL DEFAULT 0');
+      add('account_usage', 'write_steps', "TEXT NOT NULL DEFAULT '[]'");
       for (const [table, column, definition] of accounts.SESSION_COLUMNS) add(table, column, definition);
       db.exec(limits.COUNTERS_TABLE);
     },
