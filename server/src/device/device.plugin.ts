@@ -1,5 +1,5 @@
 import { newDocId } from '../ids.js';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
@@ -178,8 +178,9 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   const lookups = createDeviceLookups(storage.documents);
   const proofs = createDeviceProofs(storage.deviceProofs, (ctx.access as AccessTokens).deriveKey('device-proofs'));
 
-  app.post('/leituras', { bodyLimit: BODY_LIMITS.device }, async (request, reply) => {
-    await limit(LIMITS.devicePerIp, request.ip);
+  // The address's allowance is spent from the headers: the credentials are in the body.
+  const perAddress = async (request: FastifyRequest) => limit(LIMITS.devicePerIp, request.ip);
+  app.post('/leituras', { bodyLimit: BODY_LIMITS.device, onRequest: perAddress }, async (request, reply) => {
     const raw = request.body;
     const isBatch = typeof raw === 'object' && raw !== null && 'leituras' in raw;
     const body = isBatch ? parseBody(batch, raw) : parseBody(single, raw);

@@ -129,8 +129,8 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
       schema: { body: ENDPOINTS.upload.body },
       bodyLimit: BODY_LIMITS.upload,
       config: { signedIn: true },
-      // The allowance is spent before the body's shape is looked at, as every upload costs the server its bytes.
-      preValidation: async (req) => limit(UPLOAD_LIMIT, callerOf(req).uid),
+      // The allowance is spent from the headers, before the body is read, as every upload costs the server its bytes.
+      onRequest: async (req) => limit(UPLOAD_LIMIT, callerOf(req).uid),
     },
     async (req): Promise<UploadResult> => {
       const { uid } = callerOf(req);

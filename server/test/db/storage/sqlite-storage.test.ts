@@ -321,6 +321,34 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it('keeps rate-limit counters through a kill: a restart does not give the allowance back', async () => {
+    const dir = tempDir();
+    const now = 1_800_000_010_000;
+    const counter = fileURLToPath(new URL('./sqlite-crash-limits.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', counter, dir, String(now)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        if (String(chunk).includes('counted')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`counter ended early: ${stderr}`)));
+    });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      expect(await storage.limits.count('signin:crash', 60_000, now + 1)).toBe(5);
+      expect(await storage.limits.hit('signin:crash', 60_000, 5, now + 2)).toBe(false);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('loses no acknowledged write when the writing process is killed', async () => {
     const dir = tempDir();
     const writer = fileURLToPath(new URL('./sqlite-crash-writer.ts', import.meta.url));

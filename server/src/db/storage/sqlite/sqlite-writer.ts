@@ -23,7 +23,13 @@ type Refusal =
       path?: string | undefined;
       unique?: string | undefined;
     }
-  | { type: 'budget'; kind: BudgetExceeded['kind']; retryAfterMs: number; path?: string | undefined }
+  | {
+      type: 'budget';
+      kind: BudgetExceeded['kind'];
+      retryAfterMs: number;
+      path?: string | undefined;
+      roomAfterMs: number;
+    }
   | { type: 'error'; message: string; code?: string | undefined };
 
 export type WriterOutcome = { events: DocChangeEvent[] } | { refusal: Refusal };
@@ -33,7 +39,13 @@ export function encodeRefusal(err: unknown): Refusal {
     return { type: 'conflict', code: err.code, message: err.message, path: err.path, unique: err.unique };
   }
   if (err instanceof BudgetExceeded) {
-    return { type: 'budget', kind: err.kind, retryAfterMs: err.retryAfterMs, path: err.path };
+    return {
+      type: 'budget',
+      kind: err.kind,
+      retryAfterMs: err.retryAfterMs,
+      path: err.path,
+      roomAfterMs: err.roomAfterMs,
+    };
   }
   const code = (err as { code?: unknown } | null)?.code;
   return {
@@ -45,7 +57,7 @@ export function encodeRefusal(err: unknown): Refusal {
 
 export function decodeRefusal(r: Refusal): Error {
   if (r.type === 'conflict') return new StorageConflict(r.code, r.message, r.path, r.unique);
-  if (r.type === 'budget') return new BudgetExceeded(r.kind, r.retryAfterMs, r.path);
+  if (r.type === 'budget') return new BudgetExceeded(r.kind, r.retryAfterMs, r.path, r.roomAfterMs);
   return Object.assign(new Error(r.message), r.code ? { code: r.code } : {});
 }
 
