@@ -57,7 +57,7 @@ describe('the compiled server', () => {
     // Nothing of the TypeScript loader: the process runs the compiled files alone.
     expect(fs.readFileSync(`/proc/${first.child.pid}/cmdline`, 'utf8')).not.toContain('tsx');
     // The writer's thread is up when it holds a connection of its own to the database file (the commits would
-    // otherwise stay, silently, on the main thread).
+    // otherwise stay, silently, on the main thread): three in all, beside the main one and the rate counters'.
     const openOnDatabase = () =>
       fs.readdirSync(`/proc/${first.child.pid}/fd`).filter((fd) => {
         try {
@@ -67,8 +67,8 @@ describe('the compiled server', () => {
         }
       }).length;
     const deadline = Date.now() + 10_000;
-    while (openOnDatabase() < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(openOnDatabase()).toBe(2);
+    while (openOnDatabase() < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(openOnDatabase()).toBe(3);
     const session = await apiRequest<SessionBody>(first.url, 'POST', '/api/v1/auth/signup', {
       email: `compilado-${process.pid}@teste.glebix`,
       password: 'senha-forte-123',
