@@ -1,18 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ZodType } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
 import type { DocSnapshot } from '#protocol/protocol';
 import type { ServerContext } from '../context.js';
 import { callerOf } from '../http/auth-hook.js';
-import { BODY_LIMITS } from '../http/json-body.js';
+import { BODY_LIMITS, declaredLength } from '../http/json-body.js';
 import { snapshotOf } from '../domain/shown.js';
 import { cachedLookup, commitLookup } from './cached-lookup.js';
 import { KeyedLock, lockKeys } from './keyed-lock.js';
 import { prepareCommit } from './prepare-commit.js';
 import { conflictAnswer, denied } from './refusals.js';
 import { LiveServer, type LiveOptions } from './live-socket.js';
-import { StorageConflict } from './storage/storage.js';
 import { createCpfProbes } from '../users/cpf-probes.js';
 import { budgetsOf } from './budgets.js';
 import { isUnderPressure } from '../http/under-pressure.js';
@@ -70,7 +69,10 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     }
   });
 
-  routes.post('/commit', route(ENDPOINTS.commit.body), async (req) => {
+  // An account this instance saw out of writes is refused from the headers, before its batch is read.
+  const writesLeft = async (req: FastifyRequest) =>
+    budgets.refuseSpentWrites(callerOf(req).uid, declaredLength(req.headers['content-length']));
+  routes.post('/commit', { ...route(ENDPOINTS.commit.body), onRequest: writesLeft }, async (req) => {
     const caller = callerOf(req);
     const writes = checkWrites(req.body.writes);
     if (writes.length === 0) return {};
@@ -88,9 +90,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
         });
         return events.flatMap((e) => e.conflicts ?? []);
       } catch (err) {
-        // A CPF found in use answers what a look-up would: it spends the same allowance.
-        if (err instanceof StorageConflict && err.code === 'unique-violation') await cpfProbes.conflicted(caller.uid);
-        throw conflictAnswer(err) ?? budgets.answer(err) ?? err;
+        throw conflictAnswer(err) ?? budgets.answer(err, caller.uid) ?? err;
       }
     });
     return conflicts.length ? { conflicts } : {};

@@ -214,7 +214,8 @@ describe('write rate per account', () => {
     );
     const retry = Number(res.headers.get('retry-after'));
     expect(retry).toBeGreaterThanOrEqual(1);
-    expect(retry).toBeLessThanOrEqual(60);
+    // The writes count until they have left the last minute, whatever the clock's minute: the wait may run past it.
+    expect(retry).toBeLessThanOrEqual(120);
     expect(await countReadings(srv, areaId)).toBe(5);
     await commitOk(srv, acc, [{ op: 'delete', path: batch[0]!.path }]);
     const other = await newAccount(srv);

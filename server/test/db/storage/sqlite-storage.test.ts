@@ -273,6 +273,32 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it("takes a deleted file's bytes off the disk, and only that file's", async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      const put = (name: string) =>
+        storage.files.put({
+          bucket: 'glebix',
+          name,
+          contentType: 'image/jpeg',
+          bytes: Buffer.alloc(64, 1),
+          token: 't',
+          createdAt: 1,
+        });
+      await put('u1/a.jpg');
+      await put('u1/b.jpg');
+      const onDisk = () => fs.readdirSync(path.join(dir, 'files')).length;
+      expect(onDisk()).toBe(2);
+      expect(await storage.files.delete('glebix', 'u1/a.jpg')).toBe(true);
+      expect(onDisk()).toBe(1);
+      expect((await storage.files.get('glebix', 'u1/b.jpg'))?.bytes.length).toBe(64);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the database in WAL mode', async () => {
     const dir = tempDir();
     const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
@@ -305,6 +331,34 @@ describe('sqlite storage engine', () => {
       // A log left to grow would hold all 32 MiB.
       expect(largest).toBeLessThan(20 * 1024 * 1024);
       expect((await storage.documents.get('outros/c31-19'))?.data).toEqual({ text });
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps rate-limit counters through a kill: a restart does not give the allowance back', async () => {
+    const dir = tempDir();
+    const now = 1_800_000_010_000;
+    const counter = fileURLToPath(new URL('./sqlite-crash-limits.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', counter, dir, String(now)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        if (String(chunk).includes('counted')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`counter ended early: ${stderr}`)));
+    });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      expect(await storage.limits.count('signin:crash', 60_000, now + 1)).toBe(5);
+      expect(await storage.limits.hit('signin:crash', 60_000, 5, now + 2)).toBe(false);
     } finally {
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });

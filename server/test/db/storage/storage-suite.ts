@@ -821,15 +821,43 @@ export function defineStorageSuite(
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1'), reading('r2'));
         const err = await refusalOf(within(b, reading('r3'), reading('r4')), BudgetExceeded);
         expect(err.kind).toBe('rate');
-        expect(err.retryAfterMs).toBe(30_000);
+        // Counted in steps of 5 s: the 3 written at NOW count until their step has left the minute, 65 s on.
+        expect(err.retryAfterMs).toBe(65_000);
+        // One more would fit at once.
+        expect(err.roomAfterMs).toBe(0);
         expect(await s.documents.get('areas/a/leituras/r3')).toBeNull();
         await within(b, reading('r3'));
         await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
         expect((await refusalOf(within(b, reading('r5')), BudgetExceeded)).kind).toBe('rate');
         await within(budget({ account: 'u2', maxWrites: 4 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
-        // The next window starts afresh.
-        await within(budget({ maxWrites: 4, now: NOW + 30_000 }), reading('r5'), reading('r6'));
+        // No turn of a clock's minute starts afresh: 59 s on they still count...
+        const turn = await refusalOf(
+          within(budget({ maxWrites: 4, now: NOW + 59_000 }), reading('r5')),
+          BudgetExceeded,
+        );
+        expect(turn.kind).toBe('rate');
+        // ...and once their step has left the minute, there is room again.
+        await within(budget({ maxWrites: 4, now: NOW + 65_000 }), reading('r5'), reading('r6'));
         expect(await s.documents.query({ collection: 'areas/a/leituras' })).toHaveLength(4);
+      });
+
+      it('lets no span of a minute hold more than the rate, whenever the writes start and however they keep on', async () => {
+        // A writer that starts late in a clock's minute and keeps trying every half second for two and a half minutes.
+        const max = 20;
+        const from = NOW + 37_300;
+        const admitted: number[] = [];
+        for (let t = from; t < from + 150_000; t += 500) {
+          try {
+            await within(budget({ maxWrites: max, now: t }), reading(`h${t}`));
+            admitted.push(t);
+          } catch (err) {
+            if (!(err instanceof BudgetExceeded)) throw err;
+          }
+        }
+        for (const t of admitted)
+          expect(admitted.filter((u) => u > t - 60_000 && u <= t).length).toBeLessThanOrEqual(max);
+        // Kept up, it still writes about the rate: at least 12/13 of it in every minute.
+        expect(admitted.length).toBeGreaterThanOrEqual(Math.floor((2.5 * max * 12) / 13));
       });
 
       it('refuses an update whose merged document passes its cap', async () => {
@@ -1196,6 +1224,25 @@ export function defineStorageSuite(
         expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(100);
       });
 
+      it('a deleted file is gone for good, its bytes leave the quota and its name can be taken again', async () => {
+        const quota = { prefix: 'u1/', maxBytes: 100 };
+        await s.files.put(file('u1/a.jpg', Buffer.alloc(80, 1)), quota);
+        await s.files.put(file('u1/b.jpg', Buffer.alloc(10, 2)), quota);
+        await s.files.put(file('u2/a.jpg', Buffer.alloc(5, 3)));
+        expect(await s.files.delete('glebix', 'u1/a.jpg')).toBe(true);
+        expect(await s.files.get('glebix', 'u1/a.jpg')).toBeNull();
+        expect(await s.files.delete('glebix', 'u1/a.jpg')).toBe(false);
+        expect(await s.files.delete('outro-bucket', 'u1/b.jpg')).toBe(false);
+        expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(10);
+        // What the quota refused before the delete now fits, under the same name and a new token.
+        await s.files.put({ ...file('u1/a.jpg', Buffer.alloc(90, 4)), token: 'novo' }, quota);
+        await reopen();
+        const again = await s.files.get('glebix', 'u1/a.jpg');
+        expect(again).toMatchObject({ token: 'novo', bytes: Buffer.alloc(90, 4) });
+        expect((await s.files.get('glebix', 'u1/b.jpg'))!.bytes).toEqual(Buffer.alloc(10, 2));
+        expect((await s.files.get('glebix', 'u2/a.jpg'))!.bytes).toEqual(Buffer.alloc(5, 3));
+      });
+
       it('parallel puts under one quota, from two instances, never pass it', async () => {
         const other = await open();
         const quota = { prefix: 'u1/', maxBytes: 450 };
@@ -1219,6 +1266,8 @@ export function defineStorageSuite(
         displayName: `Nome ${uid}`,
         photoURL: '',
         createdAt: 1_700_000_000_000,
+        sessionVersion: 0,
+        keptFamily: null,
       });
 
       it('creates and finds accounts by e-mail key and uid, the e-mail key being unique', async () => {
@@ -1257,7 +1306,14 @@ export function defineStorageSuite(
       });
 
       it('spends a refresh token once, answering it as it was before', async () => {
-        const t: RefreshTokenRecord = { hash: 'h1', uid: 'u1', family: 'f1', expiresAt: 2_000, usedAt: null };
+        const t: RefreshTokenRecord = {
+          hash: 'h1',
+          uid: 'u1',
+          family: 'f1',
+          expiresAt: 2_000,
+          usedAt: null,
+          sessionVersion: 0,
+        };
         await s.accounts.putRefreshToken(t);
         expect(await s.accounts.spendRefreshToken('h1', 1_000)).toEqual(t);
         expect(await s.accounts.spendRefreshToken('h1', 1_100)).toEqual({ ...t, usedAt: 1_000 });
@@ -1300,7 +1356,15 @@ export function defineStorageSuite(
           const won = winners[0]!;
           for (const [n, r] of rotations.entries()) {
             if (n === won)
-              expect(r).toEqual({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null, successor: null });
+              expect(r).toEqual({
+                hash: old,
+                uid: 'u1',
+                family: 'f1',
+                expiresAt: 9e12,
+                usedAt: null,
+                successor: null,
+                sessionVersion: 0,
+              });
             else
               expect(r).toEqual({
                 hash: old,
@@ -1309,13 +1373,23 @@ export function defineStorageSuite(
                 expiresAt: 9e12,
                 usedAt: 1_000 + won,
                 successor: `selado-${won}`,
+                sessionVersion: 0,
               });
           }
           // Only the winner's successor was stored, as a fresh token of the same account and family.
           for (let n = 0; n < 24; n++) {
             const stored = await other.accounts.refreshToken(`next-${round}-${n}`);
             expect(stored).toEqual(
-              n === won ? { hash: `next-${round}-${n}`, uid: 'u1', family: 'f1', expiresAt: 8e12, usedAt: null } : null,
+              n === won
+                ? {
+                    hash: `next-${round}-${n}`,
+                    uid: 'u1',
+                    family: 'f1',
+                    expiresAt: 8e12,
+                    usedAt: null,
+                    sessionVersion: 0,
+                  }
+                : null,
             );
           }
         }
@@ -1358,7 +1432,7 @@ export function defineStorageSuite(
       });
 
       it('spends a reset token once', async () => {
-        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null };
+        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null, sessionVersion: 0 };
         await s.accounts.putResetToken(r);
         expect(await s.accounts.spendResetToken('r1', 10)).toEqual(r);
         expect(await s.accounts.spendResetToken('r1', 20)).toEqual({ ...r, usedAt: 10 });
@@ -1406,16 +1480,31 @@ export function defineStorageSuite(
     });
 
     describe('rate limits', () => {
-      it('counts hits per key in fixed windows', async () => {
+      it('counts hits per key in a sliding window', async () => {
         const window = 60_000;
         const t0 = 1_700_000_040_000 - (1_700_000_040_000 % window);
         const hits: boolean[] = [];
         for (let i = 0; i < 4; i++) hits.push(await s.limits.hit('signin:a', window, 3, t0 + i * 1000));
         expect(hits).toEqual([true, true, true, false]);
-        // Another key has its own count; the next window starts again.
+        // Another key has its own count.
         expect(await s.limits.hit('signin:b', window, 3, t0 + 5000)).toBe(true);
         expect(await s.limits.hit('signin:a', window, 3, t0 + window - 1)).toBe(false);
-        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(true);
+        // The turn of the window gives nothing back: the 5 hits before it still count in full...
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(false);
+        expect(await s.limits.count('signin:a', window, t0 + window)).toBe(6);
+        // ...and less as the next goes on: 54 s into it a tenth of them (0.5), beside its own 2, is within 3.
+        expect(await s.limits.count('signin:a', window, t0 + window + 30_000)).toBe(3.5);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window + 54_000)).toBe(true);
+        expect(await s.limits.count('signin:a', window, t0 + window + 54_000)).toBeCloseTo(2.5, 6);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + 3 * window)).toBe(true);
+      });
+
+      it('keeps its counts across a reopen', async () => {
+        const now = 1_800_000_000_000;
+        for (let i = 0; i < 3; i++) expect(await s.limits.hit('reset:kept', 60_000, 3, now + i)).toBe(true);
+        await reopen();
+        expect(await s.limits.count('reset:kept', 60_000, now + 10)).toBe(3);
+        expect(await s.limits.hit('reset:kept', 60_000, 3, now + 11)).toBe(false);
       });
 
       it('loses no hit when many arrive at once, from two instances', async () => {

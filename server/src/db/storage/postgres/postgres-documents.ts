@@ -22,6 +22,7 @@ import {
 import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
+import { stepOf, waitForSteps, WRITE_STEPS_KEPT } from '../sliding-window.js';
 
 export const CHANNEL = 'glebix_changes';
 /** Names the listening connection in pg_stat_activity. */
@@ -199,6 +200,8 @@ export function createPostgresDocuments(
   options: {
     /** The listening connection was lost (an error, an end, an unanswered heartbeat): the network may be at fault. */
     onListenerLost?: (err?: Error) => void;
+    /** Other channels heard on the same listening connection, by name: each gets its notifications' payloads. */
+    channels?: Record<string, (payload: string) => void>;
   } = {},
 ): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
@@ -465,24 +468,28 @@ export function createPostgresDocuments(
    * statement, so the transaction (the batch and its count) is rolled back.
    */
   function usageOf(budget: CommitBudget, delta: number | { sql: string }, puts: number, params: unknown[]) {
-    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
+    const step = stepOf(budget.windowMs);
     const at = params.length;
-    params.push(budget.account, window, puts, budget.maxWrites, budget.maxBytes);
-    const [account, start, count, maxWrites, maxBytes] = [1, 2, 3, 4, 5].map((i) => `$${at + i}`);
+    params.push(budget.account, Math.floor(budget.now / step) * step, puts, budget.maxWrites, budget.maxBytes, step);
+    const [account, start, count, maxWrites, maxBytes, stepMs] = [1, 2, 3, 4, 5, 6].map((i) => `$${at + i}`);
     // The change of bytes, known here or worked out by the statement.
     if (typeof delta === 'number') params.push(delta);
     const bytes = typeof delta === 'number' ? `$${params.length}` : delta.sql;
+    const steps = (kept: string, from: string) =>
+      `glebix_write_steps(${kept}, ${from}, ${start}::bigint, ${stepMs}::bigint, ${count}::int, ${WRITE_STEPS_KEPT})`;
     return {
-      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes)
-            VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count})
+      // Writes by steps of the window (sliding-window.ts).
+      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes, write_steps_start, write_steps)
+            VALUES (${account}, greatest(${bytes}::bigint, 0), 0, 0, ${start}, ${steps("'{}'", `${start}::bigint`)})
             ON CONFLICT (account) DO UPDATE SET
               bytes = greatest(u.bytes + ${bytes}::bigint, 0),
-              window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
-              window_start = ${start}
-            RETURNING bytes, window_writes AS writes`,
-      /** Rate first, then bytes; only what the batch adds to can be refused. */
+              write_steps = ${steps('u.write_steps', 'u.write_steps_start')},
+              write_steps_start = greatest(${start}::bigint, u.write_steps_start)
+            RETURNING bytes, write_steps AS steps, write_steps_start AS steps_start`,
+      /** Rate first, then bytes; only what the batch adds to can be refused. A rate refusal tells the counts. */
       refusal: `CASE
-          WHEN ${count}::int > 0 AND usage.writes > ${maxWrites}::float8 THEN glebix_refuse('rate', NULL)
+          WHEN ${count}::int > 0 AND (SELECT sum(c) FROM unnest(usage.steps) AS c) > ${maxWrites}::float8
+            THEN glebix_refuse('rate', array_to_string(usage.steps, ',') || ':' || usage.steps_start::text || ':' || ${count}::text)
           WHEN ${bytes}::bigint > 0 AND usage.bytes > ${maxBytes}::float8 THEN glebix_refuse('bytes', NULL)
         END`,
     };
@@ -496,8 +503,14 @@ export function createPostgresDocuments(
       return refusalError({ code: e.detail, path: e.hint ?? '' });
     }
     if (e.detail === 'rate' && budget) {
-      const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-      return new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+      const { now, windowMs, maxWrites } = budget;
+      const [counts = '', start = '0', batch = '1'] = (e.hint ?? '').split(':');
+      const steps = counts.split(',').map(Number);
+      const puts = Number(batch);
+      // The counts without this batch, which was refused.
+      steps[0] = (steps[0] ?? 0) - puts;
+      const wait = (n: number) => waitForSteps(steps, Number(start), now, windowMs, maxWrites, n);
+      return new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
     return new BudgetExceeded('bytes');
   }
@@ -732,12 +745,14 @@ export function createPostgresDocuments(
     };
     client.on('error', onLost);
     client.on('end', onLost);
+    const others = options.channels ?? {};
     client.on('notification', (n) => {
       if (n.channel === CHANNEL) onNotification(n.payload);
+      else if (Object.hasOwn(others, n.channel) && n.payload !== undefined) others[n.channel]!(n.payload);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query([CHANNEL, ...Object.keys(others)].map((c) => `LISTEN ${c};`).join(' '));
     } catch (err) {
       onLost(err as Error);
       throw err;

@@ -285,6 +285,29 @@ ALTER INDEX documents_cpf_digits_texts RENAME TO documents_cpf_digits;
   },
   {
     version: 12,
+    name: 'write counts by steps and session versions',
+    sql: `
+-- An account's writes by steps of the window, most recent first (sliding-window.ts); the fixed window's columns stay
+-- unused. The counts as of the step at now_start, with n more in it; a now_start before the kept one (another
+-- instance's clock behind) counts in the kept step.
+ALTER TABLE account_usage ADD COLUMN write_steps_start bigint NOT NULL DEFAULT 0;
+ALTER TABLE account_usage ADD COLUMN write_steps integer[] NOT NULL DEFAULT '{}';
+CREATE FUNCTION glebix_write_steps(steps integer[], start bigint, now_start bigint, step bigint, n integer, kept integer)
+RETURNS integer[] LANGUAGE sql IMMUTABLE AS $$
+  SELECT array_agg(
+    coalesce(steps[i - ((greatest(now_start, start) - start) / step)::integer], 0) + CASE WHEN i = 1 THEN n ELSE 0 END
+    ORDER BY i)
+  FROM generate_series(1, kept) AS i
+$$;
+-- Raised when an account's sessions are ended; each token keeps the version it was made under.
+ALTER TABLE accounts ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN kept_family text;
+ALTER TABLE refresh_tokens ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+ALTER TABLE reset_tokens ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 13,
     name: 'account usage counts each document with its path and row',
     // One pass over the documents, as version 6 made it; the cost per path byte and per row is PG_ROW_COST.
     sql: `

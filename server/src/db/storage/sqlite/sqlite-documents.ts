@@ -19,6 +19,7 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { shiftedSteps, sumOf, waitForSteps } from '../sliding-window.js';
 import { planBatch } from '#protocol/batch-planner';
 import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
 import { ChunkedReads, type ChunkRow } from './sqlite-chunked-reads.js';
@@ -353,13 +354,16 @@ export function createSqliteDocuments(
   const queries = new Map<string, Statement>();
   // Opened on the first query: the writer's thread, which only commits, never needs them.
   let reads: ChunkedReads | undefined;
+  // Writes are counted by steps of the window (sliding-window.ts), kept as a JSON list beside the bytes.
+  const readSteps = db.prepare<[string]>(
+    'SELECT write_steps_start AS start, write_steps AS steps FROM account_usage WHERE account = ?',
+  );
   const countUsage = db.prepare(
-    `INSERT INTO account_usage (account, bytes, window_start, window_writes) VALUES (@account, max(@delta, 0), @window, @puts)
+    `INSERT INTO account_usage (account, bytes, window_start, window_writes, write_steps_start, write_steps)
+     VALUES (@account, max(@delta, 0), 0, 0, @start, @steps)
      ON CONFLICT (account) DO UPDATE SET
-       bytes = max(bytes + @delta, 0),
-       window_writes = CASE WHEN window_start = @window THEN window_writes + @puts ELSE @puts END,
-       window_start = @window
-     RETURNING bytes, window_writes AS writes`,
+       bytes = max(bytes + @delta, 0), write_steps_start = @start, write_steps = @steps
+     RETURNING bytes`,
   );
   const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
 
@@ -447,11 +451,16 @@ export function createSqliteDocuments(
 
   /** Counts the batch against its account inside the write transaction; throwing rolls the whole batch back. */
   function checkBudget(budget: CommitBudget, delta: number, puts: number): void {
-    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-    const usage = countUsage.get({ account: budget.account, delta, window, puts }) as { bytes: number; writes: number };
-    if (puts > 0 && usage.writes > budget.maxWrites) {
-      throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+    const { now, windowMs, maxWrites, account } = budget;
+    const row = readSteps.get(account) as { start: number; steps: string } | undefined;
+    const kept = row ? (JSON.parse(row.steps) as number[]) : [];
+    const { start, steps } = shiftedSteps(kept, row?.start ?? 0, now, windowMs, puts);
+    if (puts > 0 && sumOf(steps) > maxWrites) {
+      const before = shiftedSteps(kept, row?.start ?? 0, now, windowMs, 0);
+      const wait = (n: number) => waitForSteps(before.steps, before.start, now, windowMs, maxWrites, n);
+      throw new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
+    const usage = countUsage.get({ account, delta, start, steps: JSON.stringify(steps) }) as { bytes: number };
     if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
   }
 

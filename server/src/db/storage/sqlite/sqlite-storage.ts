@@ -48,12 +48,13 @@ export async function openSqliteStorage(
   ensureSchema(db, schema);
   const writer = (options.writerThread && startSqliteWriter(file, schema)) || undefined;
   const store = documents.createSqliteDocuments(db, schema, writer, options.chunkRows);
+  const counters = limits.createSqliteLimits(db);
   return {
     engine: 'sqlite',
     documents: store,
     files: files.createSqliteFiles(db, path.join(dataDir, 'files')),
     accounts: accounts.createSqliteAccounts(db),
-    limits: limits.createSqliteLimits(db),
+    limits: counters,
     settings: settings.createSqliteSettings(db),
     deviceProofs: deviceProofs.createSqliteDeviceProofs(db),
     async ping() {
@@ -80,6 +81,7 @@ export async function openSqliteStorage(
       await store.drain();
       store.closeReads();
       await writer?.close();
+      counters.close();
       if (db.open) db.close();
     },
   };

@@ -519,7 +519,9 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     const answers: boolean[] = [];
     for (let i = 0; i < 6; i++) answers.push(await (i % 2 ? a : b).limits.hit('signin:1.2.3.4', 60_000, 4, now + i));
     expect(answers).toEqual([true, true, true, true, false, false]);
-    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 60_000)).toBe(true);
+    // A sliding window: a minute later two thirds of those 6 hits still count, then none of them.
+    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 60_000)).toBe(false);
+    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 100_000)).toBe(true);
 
     const values = await Promise.all([a, b, a, b].map((s, i) => s.settings.setIfAbsent('signing-key', `k${i}`)));
     expect(new Set(values).size).toBe(1);
