@@ -32,15 +32,17 @@ describe('the compiled server', () => {
       PORT: '0',
       GLEBIX_DATA_DIR: dataDir,
       GLEBIX_STATIC_DIR: '',
-      GLEBIX_SQLITE_WRITER_THREAD: '1',
       // A loader handed down from the test runner would hide a compiled file that still needs TypeScript.
       NODE_OPTIONS: '',
     };
     for (const key of ['GLEBIX_DATABASE_URL', 'GLEBIX_API_KEY', 'GLEBIX_PROJECT_ID', 'GLEBIX_PUBLIC_URL'])
       delete env[key];
 
-    const start = async () => {
-      const child = spawn(process.execPath, [path.join(OUT, 'server/src/main.js')], { cwd: ROOT, env });
+    const start = async (writerThread = '1') => {
+      const child = spawn(process.execPath, [path.join(OUT, 'server/src/main.js')], {
+        cwd: ROOT,
+        env: { ...env, GLEBIX_SQLITE_WRITER_THREAD: writerThread },
+      });
       let out = '';
       child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
       child.stderr.setEncoding('utf8').on('data', (c: string) => (out += c));
@@ -52,23 +54,40 @@ describe('the compiled server', () => {
       }
       return { child, exited, url: /Glebix rodando em (http:\/\/localhost:\d+)/.exec(out)![1]!, output: () => out };
     };
+    /** Connections the process holds on the database file, once their number has stood still for a second. */
+    const openOnDatabase = async (pid: number) => {
+      const count = () =>
+        fs.readdirSync(`/proc/${pid}/fd`).filter((fd) => {
+          try {
+            return fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === path.join(dataDir, 'glebix.sqlite');
+          } catch {
+            return false;
+          }
+        }).length;
+      const deadline = Date.now() + 10_000;
+      let last = count();
+      let since = Date.now();
+      while (Date.now() - since < 1000 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+        const now = count();
+        if (now !== last) [last, since] = [now, Date.now()];
+      }
+      return last;
+    };
+
+    // The same server without its writer's thread, for the connections every start holds (main, rate counters,
+    // reads) whatever the thread does.
+    const bare = await start('0');
+    const withoutThread = await openOnDatabase(bare.child.pid!);
+    bare.child.kill('SIGTERM');
+    expect(await bare.exited).toBe(0);
 
     const first = await start();
     // Nothing of the TypeScript loader: the process runs the compiled files alone.
     expect(fs.readFileSync(`/proc/${first.child.pid}/cmdline`, 'utf8')).not.toContain('tsx');
     // The writer's thread is up when it holds a connection of its own to the database file (the commits would
-    // otherwise stay, silently, on the main thread): three in all, beside the main one and the rate counters'.
-    const openOnDatabase = () =>
-      fs.readdirSync(`/proc/${first.child.pid}/fd`).filter((fd) => {
-        try {
-          return fs.readlinkSync(`/proc/${first.child.pid}/fd/${fd}`) === path.join(dataDir, 'glebix.sqlite');
-        } catch {
-          return false;
-        }
-      }).length;
-    const deadline = Date.now() + 10_000;
-    while (openOnDatabase() < 3 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(openOnDatabase()).toBe(3);
+    // otherwise stay, silently, on the main thread).
+    expect(await openOnDatabase(first.child.pid!)).toBe(withoutThread + 1);
     const session = await apiRequest<SessionBody>(first.url, 'POST', '/api/v1/auth/signup', {
       email: `compilado-${process.pid}@teste.glebix`,
       password: 'senha-forte-123',

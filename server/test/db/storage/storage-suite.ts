@@ -848,7 +848,8 @@ export function defineStorageSuite(
         const admitted: number[] = [];
         for (let t = from; t < from + 150_000; t += 500) {
           try {
-            await within(budget({ maxWrites: max, now: t }), reading(`h${t}`));
+            // Room enough for every write: only the rate may refuse one here.
+            await within(budget({ maxWrites: max, maxBytes: 10_000_000, now: t }), reading(`h${t}`));
             admitted.push(t);
           } catch (err) {
             if (!(err instanceof BudgetExceeded)) throw err;
