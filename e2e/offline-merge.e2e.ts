@@ -3,7 +3,7 @@
 // later, and that phone is told, with both values.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startRelay, type Relay } from '../server/test/helpers/relay.js';
-import { createAccount, openSignedIn, settled } from './support/app.js';
+import { createAccount, openSignedIn, settled, workerReady } from './support/app.js';
 import { getDoc, seedArea } from './support/seed.js';
 import { shot } from './support/shots.js';
 
@@ -30,28 +30,6 @@ async function save(page: Page): Promise<void> {
   await page.locator('app-area-form').getByRole('button', { name: 'Atualizar' }).click();
   await expect(page).toHaveURL(/\/home\/area$/);
   await settled(page);
-}
-
-/** Every file the service worker prefetches is in its caches, so the app keeps working with no network. */
-async function workerReady(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return false;
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
-          };
-          const names = await caches.keys();
-          for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
-            if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
-          }
-          return true;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 async function goOffline(context: BrowserContext) {

@@ -2,7 +2,7 @@
 // (with the browser set offline too) takes the server away for real, service worker included.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startRelay, type Relay } from '../server/test/helpers/relay.js';
-import { api, baseUrl, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
+import { api, baseUrl, createAccount, openSignedIn, settled, workerReady, type TestAccount } from './support/app.js';
 import { commit, newId, rows, seedArea, shown } from './support/seed.js';
 
 async function storedReadings(account: TestAccount, areaId: string) {
@@ -36,25 +36,7 @@ async function visitOnline(browser: Browser, account: TestAccount, propriedade: 
   await settled(page);
   await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
   await expect(shown(page, 'app-leitura').locator('ion-item.area')).toContainText(propriedade);
-  // The worker is in place once it controls the page and every file of its prefetched groups is in its caches.
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          if (!navigator.serviceWorker.controller) return false;
-          const manifest = (await (await fetch('/ngsw.json', { cache: 'no-store' })).json()) as {
-            assetGroups: Array<{ name: string; installMode: string; urls: string[] }>;
-          };
-          const names = await caches.keys();
-          for (const group of manifest.assetGroups.filter((g) => g.installMode === 'prefetch')) {
-            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
-            if (!name || (await (await caches.open(name)).keys()).length < group.urls.length) return false;
-          }
-          return true;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
+  await workerReady(page);
   return { context, page };
 }
 
