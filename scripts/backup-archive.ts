@@ -3,6 +3,8 @@
 // caught by that list, which tar's own header checksums would not do for the contents.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import { loadConfig } from '../server/src/config.js';
 
 const BLOCK = 512;
 /** The largest size an ustar header holds in its 11 octal digits. */
@@ -182,4 +184,33 @@ export function readArchive(file: string, open: (name: string) => number): Manif
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * The data folder and the archive named on a backup or restore command line; prints `usage` and exits on a bad line,
+ * a bad setting or a PostgreSQL deployment (told `onPostgres`).
+ */
+export function commandLine(usage: string, onPostgres: string): { dataDir: string; archive: string } | null {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(usage);
+    return null;
+  }
+  if (args.length !== 1 || args[0]!.startsWith('-')) {
+    console.error(usage);
+    process.exit(2);
+  }
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
+  if (config.databaseUrl) {
+    console.error(onPostgres);
+    process.exit(2);
+  }
+  // npm runs scripts from the package's folder; a relative name is meant from where the command was typed.
+  return { dataDir: config.dataDir, archive: path.resolve(process.env['INIT_CWD'] ?? process.cwd(), args[0]!) };
 }

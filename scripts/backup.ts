@@ -8,8 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { loadConfig } from '../server/src/config.js';
-import { ArchiveWriter, type Manifest } from './backup-archive.js';
+import { ArchiveWriter, commandLine, type Manifest } from './backup-archive.js';
 
 export const DATABASE_FILE = 'glebix.sqlite';
 export const FILES_FOLDER = 'files';
@@ -107,37 +106,19 @@ export async function backup(dataDir: string, out: string): Promise<BackupResult
 }
 
 async function main(): Promise<void> {
-  const args = process.argv.slice(2);
-  if (args.includes('--help') || args.includes('-h')) {
-    console.log(USAGE);
-    return;
-  }
-  if (args.length !== 1 || args[0]!.startsWith('-')) {
-    console.error(USAGE);
-    process.exit(2);
-  }
-  let config;
+  const line = commandLine(
+    USAGE,
+    'GLEBIX_DATABASE_URL aponta para o PostgreSQL: lá tudo (fotos inclusive) fica no banco; copie-o com pg_dump ' +
+      '(veja "Cópias de segurança" no README).',
+  );
+  if (!line) return;
+  const { dataDir, archive: out } = line;
   try {
-    config = loadConfig();
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(1);
-  }
-  if (config.databaseUrl) {
-    console.error(
-      'GLEBIX_DATABASE_URL aponta para o PostgreSQL: lá tudo (fotos inclusive) fica no banco; copie-o com pg_dump ' +
-        '(veja "Cópias de segurança" no README).',
-    );
-    process.exit(2);
-  }
-  // npm runs scripts from the package's folder; a relative name is meant from where the command was typed.
-  const out = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), args[0]!);
-  try {
-    const { manifest, missing } = await backup(config.dataDir, out);
-    for (const file of missing) console.error(`aviso: o arquivo enviado ${file} não está em ${config.dataDir}`);
+    const { manifest, missing } = await backup(dataDir, out);
+    for (const file of missing) console.error(`aviso: o arquivo enviado ${file} não está em ${dataDir}`);
     const bytes = manifest.entradas.reduce((sum, e) => sum + e.bytes, 0);
     console.log(
-      `Cópia de ${config.dataDir} gravada em ${out}: banco de dados e ${manifest.entradas.length - 1} arquivo(s) ` +
+      `Cópia de ${dataDir} gravada em ${out}: banco de dados e ${manifest.entradas.length - 1} arquivo(s) ` +
         `enviado(s), ${(bytes / 1024 / 1024).toFixed(1)} MiB.`,
     );
   } catch (err) {

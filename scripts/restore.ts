@@ -5,8 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../server/src/config.js';
-import { readArchive, type Manifest } from './backup-archive.js';
+import { commandLine, readArchive, type Manifest } from './backup-archive.js';
 import { DATABASE_FILE, FILES_FOLDER } from './backup.js';
 
 const USAGE =
@@ -68,35 +67,17 @@ export function restore(archive: string, dataDir: string): Manifest {
 }
 
 function main(): void {
-  const args = process.argv.slice(2);
-  if (args.includes('--help') || args.includes('-h')) {
-    console.log(USAGE);
-    return;
-  }
-  if (args.length !== 1 || args[0]!.startsWith('-')) {
-    console.error(USAGE);
-    process.exit(2);
-  }
-  let config;
+  const line = commandLine(
+    USAGE,
+    'GLEBIX_DATABASE_URL aponta para o PostgreSQL: restaure com pg_restore (veja "Cópias de segurança" no README).',
+  );
+  if (!line) return;
+  const { dataDir, archive } = line;
   try {
-    config = loadConfig();
-  } catch (err) {
-    console.error((err as Error).message);
-    process.exit(1);
-  }
-  if (config.databaseUrl) {
-    console.error(
-      'GLEBIX_DATABASE_URL aponta para o PostgreSQL: restaure com pg_restore (veja "Cópias de segurança" no README).',
-    );
-    process.exit(2);
-  }
-  // npm runs scripts from the package's folder; a relative name is meant from where the command was typed.
-  const archive = path.resolve(process.env['INIT_CWD'] ?? process.cwd(), args[0]!);
-  try {
-    const manifest = restore(archive, config.dataDir);
+    const manifest = restore(archive, dataDir);
     console.log(
-      `Cópia de ${manifest.criadoEm} restaurada em ${config.dataDir}: banco de dados e ` +
-        `${manifest.entradas.length - 1} arquivo(s) enviado(s). Inicie o servidor com GLEBIX_DATA_DIR=${config.dataDir}.`,
+      `Cópia de ${manifest.criadoEm} restaurada em ${dataDir}: banco de dados e ` +
+        `${manifest.entradas.length - 1} arquivo(s) enviado(s). Inicie o servidor com GLEBIX_DATA_DIR=${dataDir}.`,
     );
   } catch (err) {
     console.error(`Restauração não feita: ${(err as Error).message}`);
