@@ -130,7 +130,7 @@ describe.runIf(PG_URL && hasPostgres)('a PostgreSQL server that goes away', () =
 
     cluster.start();
     await until(() => linesWith(s.output(200_000), DATABASE_BACK) === 1, 15_000, 'a volta do banco no log');
-    expect((await commit(s.url, account.accessToken, [readingWrite(areaId, 1_800_000_000_000, 25)])).status).toBe(200);
+    expect((await commit(s.url, account.accessToken, [readingWrite(areaId, 1_700_000_100_000, 25)])).status).toBe(200);
     expect(await up()).toBe(true);
     // Let the listening connection come back too: nothing more is told.
     await new Promise((r) => setTimeout(r, 2_000));
