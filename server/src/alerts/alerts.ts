@@ -43,7 +43,9 @@ export function createAlerts(
     const user = await inner.get(userPath(uid));
     if (user?.data[RECEIVE_ALERTS] === false) return null;
     const account = await storage.accounts.byUid(uid);
-    return account?.email || null;
+    // Only to an address its owner has proved is his: an unverified one may be anyone's.
+    if (!account?.emailVerified) return null;
+    return account.email || null;
   }
 
   // Mails of one account leave one after the other, in the order they were decided.

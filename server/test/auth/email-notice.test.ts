@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody, SessionBody } from '#protocol/protocol';
-import { decodedText, outboxMails, startSmtp, type TestSmtp } from './mail-helpers.js';
+import { decodedText, outboxMails, startSmtp, verifyLinkIn, type TestSmtp } from './mail-helpers.js';
 
 const PASSWORD = 'senha-forte-123';
 let counter = 0;
@@ -64,8 +64,9 @@ describe('notice of an e-mail change over SMTP', () => {
     // Mails leave in order of the changes, so the first mail to the old address is the one of the real change.
     await expect.poll(() => smtp.received.some((m) => decodedText(m.raw).includes(finalEmail))).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
-    const toAccount = smtp.received.filter((m) =>
-      m.to.some((t) => [oldEmail, taken, finalEmail].includes(t.toLowerCase())),
+    // The verification links each new address gets are tested on their own.
+    const toAccount = smtp.received.filter(
+      (m) => m.to.some((t) => [oldEmail, taken, finalEmail].includes(t.toLowerCase())) && !verifyLinkIn(m.raw),
     );
     expect(toAccount.length).toBe(1);
     expect(toAccount[0]!.to.map((t) => t.toLowerCase())).toEqual([oldEmail]);

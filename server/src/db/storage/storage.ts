@@ -217,6 +217,8 @@ export interface AccountRecord {
   displayName: string;
   photoURL: string;
   createdAt: number;
+  /** Whether the owner opened the verification link sent to `email`; mail on the account's behalf needs it. */
+  emailVerified: boolean;
 }
 
 export interface RefreshTokenRecord {
@@ -278,6 +280,14 @@ export interface AccountStore {
    * unexpired token also spends every other reset token of its account.
    */
   spendResetToken(hash: string, now: number): Promise<ResetTokenRecord | null>;
+
+  /** Keeps the hash of the account's one live verification link, replacing any earlier one. */
+  putVerifyToken(uid: string, hash: string, expiresAt: number): Promise<void>;
+  /**
+   * Spends the live verification link with this hash when unexpired at `now`: marks the address verified and forgets
+   * the link, atomically. Answers the account as it is then; null when the link is unknown, spent or expired.
+   */
+  spendVerifyToken(hash: string, now: number): Promise<AccountRecord | null>;
 }
 
 export interface RateLimitStore {

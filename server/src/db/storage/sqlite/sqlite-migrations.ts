@@ -70,6 +70,14 @@ export const MIGRATIONS: SqliteMigration[] = [
       if (!columns.some((c) => c.name === 'successor')) db.exec(accounts.SUCCESSOR_COLUMN);
     },
   },
+  {
+    version: 4,
+    name: 'verified e-mail addresses and their verification link',
+    up(db) {
+      const columns = db.pragma('table_info(accounts)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'email_verified')) db.exec(accounts.VERIFY_COLUMNS);
+    },
+  },
 ];
 
 /** Applies, in order and each in its own write transaction, the migrations the file has not had yet. */

@@ -232,6 +232,21 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(await s.documents.usage('u1')).toBe(sum('users/u1'));
   });
 
+  it('counts the accounts made before addresses were verified as verified', async () => {
+    const pool = new pg.Pool({ connectionString: db.url });
+    try {
+      await migrate(
+        pool,
+        MIGRATIONS.filter((m) => m.version < 12),
+      );
+      await pool.query("INSERT INTO accounts VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)");
+    } finally {
+      await pool.end();
+    }
+    const s = await storage();
+    expect((await s.accounts.byUid('u-old'))!.emailVerified).toBe(true);
+  });
+
   it('upgrades files stored before sizes were kept, and sums sizes under a prefix from the index', async () => {
     const pool = new pg.Pool({ connectionString: db.url });
     try {
@@ -536,6 +551,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
       displayName: name,
       photoURL: 'x',
       createdAt: 1,
+      emailVerified: false,
     });
     expect((await s.accounts.byUid('u1'))?.displayName).toBe(name);
     await s.accounts.update('u1', { photoURL: name });
@@ -549,6 +565,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
         displayName: '',
         photoURL: '',
         createdAt: 2,
+        emailVerified: false,
       }),
     ).rejects.toMatchObject({ code: 'unique-violation' });
 
