@@ -65,7 +65,13 @@ const isStateConflict = (err: unknown) =>
 
 export function createAlertingStore(
   inner: DocumentStore,
-  options: { clock: () => number; onCrossings: (notices: CrossingNotice[]) => void; areas: AreaCache },
+  options: {
+    clock: () => number;
+    onCrossings: (notices: CrossingNotice[]) => void;
+    areas: AreaCache;
+    /** The writes that queue a crossing's mail, committed with the state it moves. */
+    mailWrites?: (notice: CrossingNotice) => StorageWrite[];
+  },
 ): DocumentStore {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
   // commit. Another instance's write leaves an entry stale: the commit's guard on `rev` then refuses the batch, and
@@ -119,7 +125,7 @@ export function createAlertingStore(
           extra.push({ op: 'create', path: statePath(areaId), data: step.next as unknown as DocData });
         }
         if (step.crossing) {
-          notices.push({
+          const notice: CrossingNotice = {
             uid: area['uid'],
             area: {
               id: areaId,
@@ -128,7 +134,9 @@ export function createAlertingStore(
               umidadeMaxima: area['umidadeMaxima'] as number | null | undefined,
             },
             crossing: step.crossing,
-          });
+          };
+          notices.push(notice);
+          if (options.mailWrites) extra.push(...options.mailWrites(notice));
         }
       }),
     );
