@@ -10,7 +10,7 @@ import { commit, deviceReading, mailsTo, owner, type Owner } from './alert-helpe
 
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-let open: { close(): Promise<void> }[] = [];
+const open: { close(): Promise<void> }[] = [];
 afterEach(async () => {
   for (const o of open.splice(0).reverse()) await o.close();
 });
