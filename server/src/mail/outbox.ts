@@ -19,7 +19,7 @@ const PER_TURN = 5;
 const ACCOUNTS_PER_ROUND = 1_000;
 /** Mails handed to the mailer at once (its pool has 3 connections). */
 const SENDING_AT_ONCE = 6;
-const LEASE_MS = 30_000;
+const LEASE_MS = 10_000;
 const IDLE_LOOK_MS = 1_000;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
