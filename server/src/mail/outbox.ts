@@ -15,8 +15,8 @@ const queueOf = (uid: string) => `${OUTBOX_COLLECTION}/${uid}/fila`;
 
 /** Mails of one account sent in one turn before the next account's. */
 const PER_TURN = 5;
-/** Accounts looked at in one round. */
-const ACCOUNTS_PER_ROUND = 1_000;
+/** Accounts looked at in one round (a query's largest answer): past it, the first ones by uid are served first. */
+const ACCOUNTS_PER_ROUND = 10_000;
 /** Mails handed to the mailer at once (its pool has 3 connections). */
 const SENDING_AT_ONCE = 6;
 const LEASE_MS = 10_000;
@@ -221,6 +221,7 @@ export class MailOutbox {
       const which = this.options.perDay - day <= 0 ? 'dia' : 'hora';
       const key = `${uid}:${which}:${Math.floor(now / (which === 'dia' ? DAY : HOUR))}`;
       if (!this.warned.has(key)) {
+        if (this.warned.size > 100_000) this.warned.clear();
         this.warned.add(key);
         this.log.warn({ uid, cap: which }, 'conta atingiu o limite de e-mails; os próximos esperam a janela seguinte');
       }
