@@ -365,8 +365,9 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
         });
         if (!updated) throw unauthenticated();
         if (moved) verifyInBackground(updated);
-        // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed.
-        if (emailKeyOf(account.email) !== emailKey) {
+        // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed; an
+        // address never verified may be a stranger's, and hears nothing.
+        if (moved && account.emailVerified) {
           const notice = emailChangedMail(updated.email);
           inBackground(
             () => mailer.send({ to: account.email, ...notice }),

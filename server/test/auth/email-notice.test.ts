@@ -7,9 +7,11 @@ const PASSWORD = 'senha-forte-123';
 let counter = 0;
 const freshEmail = (tag: string) => `${tag}-${process.pid}-${++counter}@teste.glebix`;
 
-async function signup(srv: TestServer, email: string): Promise<SessionBody> {
+/** An account whose address counts as verified (the notice goes only to a verified address), unless told not. */
+async function signup(srv: TestServer, email: string, verified = true): Promise<SessionBody> {
   const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: PASSWORD });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
+  if (verified) await srv.server.ctx.storage.accounts.update(res.body.user.uid, { emailVerified: true });
   return res.body;
 }
 
@@ -81,6 +83,14 @@ describe('notice of an e-mail change over SMTP', () => {
     const text = decodedText((await smtp.next(oldEmail)).raw);
     expect(text).toContain(`<strong>&lt;b&gt;x`);
     expect(text).not.toContain(`<strong><b>`);
+  });
+
+  it('tells an address never verified nothing: it may be a stranger’s', async () => {
+    const oldEmail = freshEmail('estranho');
+    const session = await signup(srv, oldEmail, false);
+    expect((await changeEmail(srv, session.accessToken, freshEmail('meu'))).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(smtp.next(oldEmail, 500)).rejects.toThrow();
   });
 });
 
