@@ -19,7 +19,11 @@ const PER_TURN = 5;
 const ACCOUNTS_PER_ROUND = 10_000;
 /** Mails handed to the mailer at once (its pool has 3 connections). */
 const SENDING_AT_ONCE = 6;
-const LEASE_MS = 10_000;
+/**
+ * Longer than one send may take (the mailer gives up on a connection after 10 s and on a silent socket after 30 s),
+ * and renewed before each send: another instance takes over only from a sender that stopped.
+ */
+const LEASE_MS = 45_000;
 const IDLE_LOOK_MS = 1_000;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -230,6 +234,8 @@ export class MailOutbox {
   }
 
   private async send(uid: string, to: string, id: string, path: string, mail: QueuedMail): Promise<boolean> {
+    // A sender that lost its lease (it stalled longer than the lease) leaves the mail to the one that took over.
+    if (!(await this.takeLease())) return false;
     const now = this.options.clock();
     try {
       await this.mailer.send({
@@ -264,8 +270,9 @@ export class MailOutbox {
     const doc = await this.store.get(LEASE_PATH);
     const lease = doc?.data as { holder: string; until: number; rev: string } | undefined;
     if (lease && lease.holder !== this.holder && lease.until > now) return false;
-    // Renewed only when half spent: a busy sender does not write the lease every round.
-    if (lease && lease.holder === this.holder && lease.until - now > LEASE_MS / 2) return true;
+    // Renewed at most every 5 s: a busy sender does not write the lease for every mail, and a send always starts
+    // with 40 s of it left.
+    if (lease && lease.holder === this.holder && lease.until - now > LEASE_MS - 5_000) return true;
     const next = { holder: this.holder, until: now + LEASE_MS, rev: crypto.randomUUID() };
     try {
       await this.store.commit(

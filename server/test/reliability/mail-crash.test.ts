@@ -86,8 +86,8 @@ describe.each(engines(PG_URL))('alert mail through a crash on $name', (engine) =
     await server.kill();
     sink.refuse(false);
     await server.start();
-    // The refused mail's retry waits its back-off (a few seconds).
-    await until(() => sink.accepted.length >= 10, 30_000, 'os dez alertas');
+    // The dead process's lease runs out first (45 s), then the refused mail's back-off (a few seconds).
+    await until(() => sink.accepted.length >= 10, 90_000, 'os dez alertas');
     await new Promise((r) => setTimeout(r, 1_500));
     expect(sink.accepted).toHaveLength(10);
     expect(new Set(sink.accepted).size).toBe(10);
