@@ -13,6 +13,7 @@ import {
   type StorageWrite,
 } from '../db/storage/storage.js';
 import type { AreaCache } from '../db/area-cache.js';
+import { OUTBOX_COLLECTION } from '../mail/outbox.js';
 import { advance, STATE_COLLECTION, statePath, stateOf, type Crossing, type Reading } from './alert-state.js';
 
 export interface CrossingNotice {
@@ -183,7 +184,8 @@ export function createAlertingStore(
       try {
         const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);
-        return events.filter((e) => e.collection !== STATE_COLLECTION);
+        // The caller hears of its own writes: not of the states and queued mails the commit added.
+        return events.filter((e) => e.collection !== STATE_COLLECTION && !e.path.startsWith(`${OUTBOX_COLLECTION}/`));
       } catch (err) {
         // Another commit moved the state since it was read: decide again on the state it left.
         if (!isStateConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
