@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { AccountInfo, DocData, SessionBody } from '#protocol/protocol';
 import { api, createAccount, openSignedIn, settled, type TestAccount } from './support/app.js';
 import { takeCameraPicture } from './support/camera.js';
+import { shot } from './support/shots.js';
 
 async function signIn(email: string, password: string): Promise<SessionBody> {
   const res = await api<SessionBody>('POST', '/api/v1/auth/signin', { email, password });
@@ -189,6 +190,17 @@ test.describe('profile', () => {
     const me = await api<{ user: AccountInfo }>('GET', '/api/v1/auth/me', undefined, account.accessToken);
     expect(me.body.user.photoURL).toBe(url);
     await expect(page.locator('ion-loading')).toHaveCount(0);
+
+    // Replaced by another picture: once the record shows the new one, the old file is gone from the store.
+    await takeCameraPicture(page);
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => (await storedRecord(account))?.['profileUrl']).not.toBe(url);
+    const next = (await storedRecord(account))!['profileUrl'] as string;
+    await expect.poll(async () => (await fetch(url)).status).toBe(404);
+    expect((await fetch(next)).status).toBe(200);
+    await expect(picture).toHaveAttribute('src', next);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await shot(page, 'profile-picture-replaced-390x844');
   });
 
   test('a picture picked from the files ("Galeria") is sent as JPEG and saved', async ({ page }) => {
@@ -265,9 +277,19 @@ test.describe('profile', () => {
     await page.getByRole('button', { name: 'Salvar' }).click();
     await dialog.locator('input[type="password"]').fill(account.password);
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
-    await expect.poll(async () => (await storedRecord(account))?.['email']).toBe(newEmail);
+    // The change ends every other session, this test's own among them; the page's goes on and saves the record.
+    await expect
+      .poll(async () => (await api('GET', '/api/v1/auth/me', undefined, account.accessToken)).status)
+      .toBe(401);
+    const moved = await signIn(newEmail, account.password);
+    expect(moved.user.email).toBe(newEmail);
+    await expect.poll(async () => (await storedRecord({ uid: account.uid, ...moved }))?.['email']).toBe(newEmail);
     await expect(dialog).toHaveCount(0);
-    expect((await signIn(newEmail, account.password)).user.email).toBe(newEmail);
+    // The page's session goes on: its next save is stored.
+    await fill(page, 'Nome', 'Maria Depois');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(async () => (await storedRecord({ uid: account.uid, ...moved }))?.['nome']).toBe('Maria Depois');
+    await expect(dialog).toHaveCount(0);
   });
 
   test('leaving without saving uploads and writes nothing', async ({ page }) => {
@@ -347,12 +369,17 @@ test.describe('profile edits', () => {
     const dialog = page.locator('ion-alert');
     await dialog.locator('input[type="password"]').fill(account.password);
     await dialog.getByRole('button', { name: 'Confirmar' }).click();
-    await expect.poll(async () => (await storedRecord(account))?.['email']).toBe(email);
-    expect(await storedRecord(account)).toMatchObject({ nome: 'Maria Nova', profileUrl: 'assets/user-default.png' });
+    // The change ends this test's own session; a new one reads what the page's session saved.
+    await expect
+      .poll(async () => (await api('GET', '/api/v1/auth/me', undefined, account.accessToken)).status)
+      .toBe(401);
+    const moved = { uid: account.uid, ...(await signIn(email, account.password)) };
+    await expect.poll(async () => (await storedRecord(moved))?.['email']).toBe(email);
+    expect(await storedRecord(moved)).toMatchObject({ nome: 'Maria Nova', profileUrl: 'assets/user-default.png' });
     await expect
       .poll(
         async () =>
-          (await api<{ user: AccountInfo }>('GET', '/api/v1/auth/me', undefined, account.accessToken)).body.user,
+          (await api<{ user: AccountInfo }>('GET', '/api/v1/auth/me', undefined, moved.accessToken)).body.user,
       )
       .toMatchObject({ email, displayName: 'Maria Nova', photoURL: 'assets/user-default.png' });
     expect(writes.uploads).toHaveLength(0);

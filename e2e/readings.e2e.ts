@@ -150,6 +150,14 @@ test.describe('readings', () => {
     await form.locator('ion-item.data-e-hora').click();
     const picker = page.locator('ion-modal.picker ion-datetime');
     await expect(picker).toBeVisible();
+    // Offered from 1970 to a day ahead, as the server takes readings: no year such as 2099 to pick by mistake.
+    const [fromEpoch, ahead] = await picker.evaluate((el: HTMLElement & { min?: string; max?: string }) => [
+      new Date(el.min!).getTime(),
+      new Date(el.max!).getTime() - Date.now(),
+    ]);
+    expect(fromEpoch).toBe(0);
+    expect(ahead).toBeGreaterThan(23.9 * 3_600_000);
+    expect(ahead).toBeLessThanOrEqual(24 * 3_600_000);
     // Every text of the picker reads Portuguese; the time row is labelled "Hora".
     // Drawn in the time row's slot, in place of Ionic's own "Time".
     await expect(picker.locator('[slot="time-label"]')).toBeVisible();

@@ -52,6 +52,32 @@ async function addReading(page: Page, umidade: string) {
   await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
 }
 
+/** What the app's device store holds: the keys of its kept documents and lists, and its queued writes' paths. */
+function deviceStore(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('glebix-offline');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const all = <T>(store: string, keys: boolean) =>
+      new Promise<T[]>((resolve, reject) => {
+        const request = keys
+          ? db.transaction(store).objectStore(store).getAllKeys()
+          : db.transaction(store).objectStore(store).getAll();
+        request.onsuccess = () => resolve(request.result as T[]);
+        request.onerror = () => reject(request.error);
+      });
+    const [docs, results, queue] = await Promise.all([
+      all<string>('docs', true),
+      all<string>('results', true),
+      all<{ uid: string; writes: { path: string }[] }>('queue', false),
+    ]);
+    db.close();
+    return { docs, results, queue: queue.map((q) => [q.uid, q.writes.map((w) => w.path.split('/')[0])]) };
+  });
+}
+
 async function pressExit(page: Page) {
   await page.goto(relay.url + '/home/area');
   await settled(page);
@@ -71,6 +97,12 @@ test('signing out with a reading not yet sent warns first; the reading goes out 
   await openSignedIn(page, account, `${relay.url}/home/leitura/${areaId}`);
   await settled(page);
   await workerReady(page);
+
+  // The area and its readings, as seen, are on the phone.
+  await expect
+    .poll(async () => (await deviceStore(page)).docs.filter((k) => k.startsWith(`${account.uid}\n`)).length)
+    .toBeGreaterThan(0);
+  expect((await deviceStore(page)).results.some((k) => k.startsWith(`${account.uid}\n`))).toBe(true);
 
   await goOffline(context);
   await addReading(page, '41');
@@ -97,6 +129,8 @@ test('signing out with a reading not yet sent warns first; the reading goes out 
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.locator('app-home')).toHaveCount(0);
   expect(await umidadesStored(account, areaId)).toEqual([]);
+  // Signed out: nothing the account read is left on the phone, only the reading it has not sent.
+  await expect.poll(() => deviceStore(page)).toEqual({ docs: [], results: [], queue: [[account.uid, ['areas']]] });
 
   await goOnline(context);
   await settled(page);

@@ -97,6 +97,14 @@ export const ENDPOINTS = {
     answer: p.fileUrlAnswer,
     auth: true,
   }),
+  // One's own upload: its bytes leave the account's quota and its download addresses answer 404.
+  fileDelete: endpoint({
+    method: 'POST',
+    url: '/api/v1/files/delete',
+    body: p.fileDeleteBody,
+    answer: p.emptyAnswer,
+    auth: true,
+  }),
   cpfCheck: endpoint({
     method: 'POST',
     url: '/api/v1/users/cpf-check',

@@ -234,6 +234,7 @@ export const uploadResult = z.object({ path: z.string(), downloadUrl: z.string()
 export type UploadResult = z.infer<typeof uploadResult>;
 export const fileUrlBody = z.object({ path: z.string().max(300) }).strict();
 export const fileUrlAnswer = z.object({ downloadUrl: z.string() });
+export const fileDeleteBody = z.object({ path: z.string().max(300) }).strict();
 
 // ---------- user records: /api/v1/users ----------
 

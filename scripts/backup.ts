@@ -120,7 +120,7 @@ async function main(): Promise<void> {
   try {
     config = loadConfig();
   } catch (err) {
-    console.error(`Configuração inválida:\n${(err as Error).message}`);
+    console.error((err as Error).message);
     process.exit(1);
   }
   if (config.databaseUrl) {

@@ -81,7 +81,7 @@ function main(): void {
   try {
     config = loadConfig();
   } catch (err) {
-    console.error(`Configuração inválida:\n${(err as Error).message}`);
+    console.error((err as Error).message);
     process.exit(1);
   }
   if (config.databaseUrl) {

@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
@@ -82,33 +83,100 @@ export const DEFAULT_API_KEY = 'glebix-local-0000000000000000000000000000';
 export const DEFAULT_PROJECT_ID = 'glebix-local';
 export const DEFAULT_BUCKET = 'glebix-local.appspot.com';
 
-/** A setting given as text: `fallback` when it is not set. */
-const text = (fallback: string) => z.string().default(fallback);
+/**
+ * One bad setting, as one line: its name, what it must be and what was given. A secret's value (keys, tokens, URLs
+ * that may carry a password) is never repeated, since start-up output ends up in logs.
+ */
+function badSetting(name: string, reason: string, value: string, secret = false): string {
+  if (secret) return `${name}: ${reason}`;
+  const shown = value.length > 80 ? `${value.slice(0, 80)}…` : value;
+  return `${name}: ${reason} (recebido ${JSON.stringify(shown)})`;
+}
 
-/** A number read from a setting; `valid` says which numbers it may be, the message names the setting. */
-function numberSetting(name: string, fallback: string, valid: (n: number) => boolean, message = `${name} inválido`) {
+/** Why a setting's value will not do. */
+class Refused {
+  constructor(readonly reason: string) {}
+}
+const refuse = (reason: string) => new Refused(reason);
+
+/**
+ * A setting read from the environment (`fallback` when not set); `read` gives its value, or a text saying what it must
+ * be when the given one will not do.
+ */
+function setting<T>(name: string, fallback: string, read: (value: string) => T | Refused, secret = false) {
   return z
     .string()
     .default(fallback)
-    .transform((value, ctx) => {
-      const n = Number(value);
-      if (value.trim() === '' || !valid(n)) {
-        ctx.addIssue({ code: 'custom', message: `${message}: ${value}` });
+    .transform((value, ctx): T => {
+      const result = read(value);
+      if (result instanceof Refused) {
+        ctx.addIssue({ code: 'custom', message: badSetting(name, result.reason, value, secret) });
         return z.NEVER;
       }
-      return n;
+      return result;
     });
+}
+
+/** Text that must not be empty nor have spaces (identifiers, host names). */
+const wordSetting = (name: string, fallback: string, reason: string, secret = false) =>
+  setting(name, fallback, (v) => (/^\S+$/.test(v) ? v : refuse(reason)), secret);
+
+/** An address with one of `protocols`, or empty for none; `secret` when it may carry a password. */
+const urlSetting = (name: string, protocols: string[], reason: string, secret = true) =>
+  setting(
+    name,
+    '',
+    (v) => {
+      if (v === '') return v;
+      try {
+        if (protocols.includes(new URL(v).protocol)) return v;
+      } catch {
+        // not an address at all: refused below
+      }
+      return refuse(reason);
+    },
+    secret,
+  );
+
+/** A number read from a setting; `valid` says which numbers it may be, `reason` says it to the operator. */
+function numberSetting(name: string, fallback: string, valid: (n: number) => boolean, reason = 'deve ser um número') {
+  return setting(name, fallback, (value) => {
+    const n = Number(value);
+    return value.trim() === '' || !valid(n) ? refuse(reason) : n;
+  });
 }
 
 /** A whole number of at least `min`. */
 const countSetting = (name: string, fallback: string, min: number) =>
-  numberSetting(name, fallback, (n) => Number.isSafeInteger(n) && n >= min);
+  numberSetting(
+    name,
+    fallback,
+    (n) => Number.isSafeInteger(n) && n >= min,
+    `deve ser um número inteiro a partir de ${min}`,
+  );
 /** A size in MiB: a number of zero or more. */
 const sizeSetting = (name: string, fallback: string) =>
-  numberSetting(name, fallback, (n) => Number.isFinite(n) && n >= 0);
+  numberSetting(name, fallback, (n) => Number.isFinite(n) && n >= 0, 'deve ser um número de MiB, 0 ou mais');
 /** A number of hours above zero (fractions allowed), at most a year. */
 const hoursSetting = (name: string, fallback: string) =>
-  numberSetting(name, fallback, (n) => Number.isFinite(n) && n > 0 && n <= 24 * 366);
+  numberSetting(
+    name,
+    fallback,
+    (n) => Number.isFinite(n) && n > 0 && n <= 24 * 366,
+    `deve ser um número de horas acima de 0 e até ${24 * 366}`,
+  );
+
+/** A PKCS#8 PEM Ed25519 private key, or empty (one is generated and kept in the store). */
+function readSigningKey(value: string): string | Refused {
+  const pem = value.trim();
+  if (pem === '') return value;
+  try {
+    if (createPrivateKey(pem).asymmetricKeyType === 'ed25519') return value;
+  } catch {
+    // not a private key: refused below
+  }
+  return refuse('deve ser uma chave privada Ed25519 em PEM (PKCS#8)');
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 /** Names the proxy-address matcher knows besides addresses and CIDR ranges. */
@@ -137,7 +205,8 @@ const trustProxySetting = z
       .filter(Boolean);
     const bad = entries.filter((e) => !isProxyEntry(e));
     if (bad.length > 0) {
-      ctx.addIssue({ code: 'custom', message: `GLEBIX_TRUST_PROXY inválido: ${bad.join(', ')}` });
+      const reason = `deve ser true, false ou endereços e faixas CIDR separados por vírgula (não serve: ${bad.join(', ')})`;
+      ctx.addIssue({ code: 'custom', message: badSetting('GLEBIX_TRUST_PROXY', reason, value) });
       return z.NEVER;
     }
     return entries;
@@ -145,40 +214,62 @@ const trustProxySetting = z
 
 /** Every setting the server reads from its environment, once, at start. */
 const settingsSchema = z.object({
-  PORT: numberSetting('PORT', '8100', (n) => Number.isInteger(n) && n >= 0 && n <= 65535, 'PORT inválida'),
-  HOST: text('0.0.0.0'),
-  GLEBIX_DATA_DIR: text('.data'),
+  PORT: numberSetting(
+    'PORT',
+    '8100',
+    (n) => Number.isInteger(n) && n >= 0 && n <= 65535,
+    'deve ser um número inteiro de 0 a 65535',
+  ),
+  HOST: wordSetting('HOST', '0.0.0.0', 'deve ser um endereço IP ou nome de máquina, sem espaços'),
+  GLEBIX_DATA_DIR: setting('GLEBIX_DATA_DIR', '.data', (v) =>
+    v.trim() ? v : refuse('deve ser o caminho de uma pasta'),
+  ),
   GLEBIX_STATIC_DIR: z.string().optional(),
-  GLEBIX_API_KEY: text(DEFAULT_API_KEY),
-  GLEBIX_PROJECT_ID: text(DEFAULT_PROJECT_ID),
-  GLEBIX_STORAGE_BUCKET: text(DEFAULT_BUCKET),
-  GLEBIX_PUBLIC_URL: z.string().optional(),
-  GLEBIX_DATABASE_URL: text(''),
+  GLEBIX_API_KEY: wordSetting('GLEBIX_API_KEY', DEFAULT_API_KEY, 'não pode ser vazia nem ter espaços', true),
+  GLEBIX_PROJECT_ID: wordSetting('GLEBIX_PROJECT_ID', DEFAULT_PROJECT_ID, 'não pode ser vazio nem ter espaços'),
+  GLEBIX_STORAGE_BUCKET: wordSetting('GLEBIX_STORAGE_BUCKET', DEFAULT_BUCKET, 'não pode ser vazio nem ter espaços'),
+  GLEBIX_PUBLIC_URL: urlSetting(
+    'GLEBIX_PUBLIC_URL',
+    ['http:', 'https:'],
+    'deve ser um endereço http:// ou https://, como https://glebix.exemplo.com.br',
+    false,
+  ),
+  GLEBIX_DATABASE_URL: urlSetting(
+    'GLEBIX_DATABASE_URL',
+    ['postgres:', 'postgresql:'],
+    'deve ser um endereço postgres://usuário:senha@máquina:porta/banco (ou vazio para o SQLite)',
+  ),
   GLEBIX_PG_POOL_SIZE: countSetting('GLEBIX_PG_POOL_SIZE', '16', 1),
   GLEBIX_PG_QUERY_TIMEOUT_MS: countSetting('GLEBIX_PG_QUERY_TIMEOUT_MS', '30000', 1),
-  GLEBIX_SQLITE_WRITER_THREAD: z
-    .string()
-    .default('1')
-    .refine((v) => v === '0' || v === '1', {
-      error: (issue) => `GLEBIX_SQLITE_WRITER_THREAD inválido: ${String(issue.input)}`,
-    }),
-  GLEBIX_SMTP_URL: text(''),
-  GLEBIX_MAIL_FROM: text('Glebix <nao-responda@glebix.local>'),
-  GLEBIX_SIGNING_KEY: text(''),
+  GLEBIX_SQLITE_WRITER_THREAD: setting('GLEBIX_SQLITE_WRITER_THREAD', '1', (v) =>
+    v === '0' || v === '1' ? v : refuse('deve ser 0 ou 1'),
+  ),
+  GLEBIX_SMTP_URL: urlSetting(
+    'GLEBIX_SMTP_URL',
+    ['smtp:', 'smtps:'],
+    'deve ser um endereço smtp://usuário:senha@máquina:porta ou smtps://… (ou vazio para gravar em arquivos)',
+  ),
+  GLEBIX_MAIL_FROM: setting('GLEBIX_MAIL_FROM', 'Glebix <nao-responda@glebix.local>', (v) =>
+    /\S+@\S+/.test(v) ? v : refuse('deve ter um endereço de e-mail, como Glebix <nao-responda@exemplo.com.br>'),
+  ),
+  GLEBIX_SIGNING_KEY: setting('GLEBIX_SIGNING_KEY', '', readSigningKey, true),
   GLEBIX_ACCESS_TOKEN_TTL: countSetting('GLEBIX_ACCESS_TOKEN_TTL', '900', 1),
   GLEBIX_REFRESH_TOKEN_TTL: countSetting('GLEBIX_REFRESH_TOKEN_TTL', String(60 * 60 * 24 * 30), 1),
   GLEBIX_REFRESH_GRACE_SECONDS: numberSetting(
     'GLEBIX_REFRESH_GRACE_SECONDS',
     '60',
     (n) => Number.isFinite(n) && n >= 0 && n <= 300,
+    'deve ser um número de segundos de 0 a 300',
   ),
-  GLEBIX_LOG_LEVEL: z
-    .string()
-    .default('info')
-    .refine((v) => LOG_LEVELS.includes(v), {
-      error: (issue) => `GLEBIX_LOG_LEVEL inválido: ${String(issue.input)} (use ${LOG_LEVELS.join(', ')})`,
-    }),
-  GLEBIX_RATE_LIMIT_SCALE: numberSetting('GLEBIX_RATE_LIMIT_SCALE', '1', (n) => Number.isFinite(n) && n > 0),
+  GLEBIX_LOG_LEVEL: setting('GLEBIX_LOG_LEVEL', 'info', (v) =>
+    LOG_LEVELS.includes(v) ? v : refuse(`deve ser um de ${LOG_LEVELS.join(', ')}`),
+  ),
+  GLEBIX_RATE_LIMIT_SCALE: numberSetting(
+    'GLEBIX_RATE_LIMIT_SCALE',
+    '1',
+    (n) => Number.isFinite(n) && n > 0,
+    'deve ser um número acima de 0',
+  ),
   GLEBIX_UPLOAD_QUOTA_MB: sizeSetting('GLEBIX_UPLOAD_QUOTA_MB', '100'),
   GLEBIX_TRUST_PROXY: trustProxySetting,
   GLEBIX_REQUEST_TIMEOUT_MS: countSetting('GLEBIX_REQUEST_TIMEOUT_MS', '60000', 1),
@@ -194,15 +285,16 @@ const settingsSchema = z.object({
   GLEBIX_DEVICE_SILENCE_HOURS: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', '24'),
   GLEBIX_MAIL_PER_HOUR: countSetting('GLEBIX_MAIL_PER_HOUR', '30', 1),
   GLEBIX_MAIL_PER_DAY: countSetting('GLEBIX_MAIL_PER_DAY', '200', 1),
-  GLEBIX_METRICS_TOKEN: z
-    .string()
-    .default('')
-    .refine((v) => v === '' || /^[\x21-\x7e]{16,}$/.test(v), {
-      error: 'GLEBIX_METRICS_TOKEN inválido: use ao menos 16 caracteres visíveis, sem espaços',
-    }),
+  GLEBIX_METRICS_TOKEN: setting(
+    'GLEBIX_METRICS_TOKEN',
+    '',
+    (v) =>
+      v === '' || /^[\x21-\x7e]{16,}$/.test(v) ? v : refuse('deve ter ao menos 16 caracteres visíveis, sem espaços'),
+    true,
+  ),
 });
 
-/** Reads every setting; a bad one stops the start with a message naming it (every bad one, one per line). */
+/** Reads every setting; a bad one stops the start with a line naming it (every bad one, one line each). */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const parsed = settingsSchema.safeParse(env);
   if (!parsed.success) throw new Error(parsed.error.issues.map((issue) => issue.message).join('\n'));
@@ -215,7 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     apiKey: s.GLEBIX_API_KEY,
     projectId: s.GLEBIX_PROJECT_ID,
     storageBucket: s.GLEBIX_STORAGE_BUCKET,
-    publicUrl: (s.GLEBIX_PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
+    publicUrl: (s.GLEBIX_PUBLIC_URL || `http://localhost:${s.PORT}`).replace(/\/+$/, ''),
     publicUrlSet: Boolean(s.GLEBIX_PUBLIC_URL),
     databaseUrl: s.GLEBIX_DATABASE_URL,
     pgPoolSize: s.GLEBIX_PG_POOL_SIZE,
@@ -247,3 +339,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: s.GLEBIX_METRICS_TOKEN,
   };
 }
+
+/** The names of every setting the server reads. */
+export const SETTING_NAMES = Object.keys(settingsSchema.shape);

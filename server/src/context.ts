@@ -7,6 +7,8 @@ import type { Storage } from './db/storage/storage.js';
 export interface AccessVerifier {
   /** Resolves with the caller's uid; rejects with an HttpError 401 for a missing, bad or expired token. */
   verify(token: string): Promise<{ uid: string }>;
+  /** Called with the uid once an account's sessions ended (its older tokens no longer verify); answers an unsubscribe. */
+  onSessionsEnded?(listener: (uid: string) => void): () => void;
 }
 
 /** What every service plugin gets. */

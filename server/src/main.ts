@@ -7,8 +7,8 @@ let config: Config;
 try {
   config = loadConfig();
 } catch (err) {
-  // A bad setting is the operator's to fix: say which, without a stack trace.
-  console.error(`Configuração inválida:\n${(err as Error).message}`);
+  // A bad setting is the operator's to fix: one line each, naming it, without a stack trace.
+  console.error((err as Error).message);
   process.exit(1);
 }
 const server = await buildServer(config);

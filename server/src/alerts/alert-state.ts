@@ -12,9 +12,10 @@ export interface AlertState {
   uid: string;
   /** Changes on every write: commits require the one they read, so each decision is taken once. */
   rev: string;
-  /** The newest reading by `dataEHora`. */
+  /** The newest reading by `dataEHora`, and its document id: a write of that reading makes the state recomputed. */
   umidade?: number;
   dataEHora?: number;
+  leituraId?: string;
   /** When the last device reading arrived (server clock). */
   dispositivoEm?: number;
   /** Device readings arrived since the last silence mail: the next silence is to be told. */
@@ -24,6 +25,7 @@ export interface AlertState {
 export interface Reading {
   umidade: number;
   dataEHora: number;
+  leituraId?: string;
 }
 
 export interface Crossing {
@@ -53,6 +55,7 @@ export function advance(
 ): { next: AlertState; crossing: Crossing | null } | null {
   let umidade = previous?.umidade;
   let dataEHora = previous?.dataEHora;
+  let leituraId = previous?.leituraId;
   let crossing: Crossing | null = null;
   let moved = false;
   const sorted = readings.length > 1 ? [...readings].sort((a, b) => a.dataEHora - b.dataEHora) : readings;
@@ -63,15 +66,33 @@ export function advance(
     if ((now === 'seco' || now === 'encharcado') && now !== before) crossing = { reading: r, state: now };
     umidade = r.umidade;
     dataEHora = r.dataEHora;
+    leituraId = r.leituraId;
     moved = true;
   }
   if (!moved && !device) return null;
   const next: AlertState = { ...previous, areaId: base.areaId, uid: base.uid, rev: newRev() };
   if (umidade !== undefined) next.umidade = umidade;
   if (dataEHora !== undefined) next.dataEHora = dataEHora;
+  if (leituraId !== undefined) next.leituraId = leituraId;
+  else delete next.leituraId;
   if (device) {
     next.dispositivoEm = device.now;
     next.silencio = true;
   }
   return { next, crossing };
+}
+
+/**
+ * The state with `newest` as the area's newest reading (none when null), as a delete or a change of the reading it
+ * followed leaves it; the device's arrival and the silence to tell stay, since the device did send then.
+ */
+export function restart(previous: AlertState, newest: Reading | null): AlertState {
+  const { umidade: _u, dataEHora: _d, leituraId: _l, ...rest } = previous;
+  const next: AlertState = { ...rest, rev: newRev() };
+  if (newest) {
+    next.umidade = newest.umidade;
+    next.dataEHora = newest.dataEHora;
+    if (newest.leituraId !== undefined) next.leituraId = newest.leituraId;
+  }
+  return next;
 }

@@ -2,9 +2,10 @@
 // as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
 // on any number of instances. What is to be told leaves after the commit.
 import { LRUCache } from 'lru-cache';
-import type { DocData } from '#protocol/protocol';
+import { MAX_LIMIT, type DocData } from '#protocol/protocol';
 import { READINGS, areaIdOf, areaPath, matchDocument } from '../domain/collections.js';
-import { hasBand, type MoistureBand } from '#protocol/moisture-band';
+import { hasBand, moistureState, type MoistureBand } from '#protocol/moisture-band';
+import { MAX_READING_AHEAD_MS, isReadingTime } from '#protocol/reading-time';
 import {
   StorageConflict,
   type CommitOptions,
@@ -14,7 +15,17 @@ import {
 } from '../db/storage/storage.js';
 import type { AreaCache } from '../db/area-cache.js';
 import { OUTBOX_COLLECTION } from '../mail/outbox.js';
-import { advance, STATE_COLLECTION, statePath, stateOf, type Crossing, type Reading } from './alert-state.js';
+import {
+  advance,
+  newRev,
+  restart,
+  STATE_COLLECTION,
+  statePath,
+  stateOf,
+  type AlertState,
+  type Crossing,
+  type Reading,
+} from './alert-state.js';
 
 export interface CrossingNotice {
   uid: string;
@@ -27,14 +38,53 @@ const MAX_ATTEMPTS = 20;
 const KNOWN_STATES = 10_000;
 
 /** "areas/x" and the reading of a write of "areas/x/leituras/y" with a numeric umidade and dataEHora. */
-function readingOf(w: StorageWrite): { areaId: string; reading: Reading } | null {
+function readingOf(w: StorageWrite, now: number): { areaId: string; reading: Reading } | null {
   if (w.op !== 'create' && w.op !== 'set') return null;
   const params = matchDocument(READINGS, w.path);
   if (!params) return null;
   const { umidade, dataEHora } = w.data;
   if (typeof umidade !== 'number' || typeof dataEHora !== 'number') return null;
-  return { areaId: params['areaId']!, reading: { umidade, dataEHora } };
+  // Every way in refuses such a time; one that got by anyway must not become the newest for years.
+  if (!isReadingTime(dataEHora, now)) return null;
+  return { areaId: params['areaId']!, reading: { umidade, dataEHora, leituraId: params['leituraId']! } };
 }
+
+/** The readings of one area a batch deletes, changes or sets whole: any of them may be the one its state follows. */
+interface Touched {
+  ids: Set<string>;
+  deleted: Set<string>;
+  updated: Map<string, DocData>;
+  set: Set<string>;
+}
+
+function touch(byArea: Map<string, Touched>, w: StorageWrite): void {
+  if (w.op === 'require' || w.op === 'deleteTree') return;
+  const params = matchDocument(READINGS, w.path);
+  if (!params) return;
+  const areaId = params['areaId']!;
+  let t = byArea.get(areaId);
+  if (!t) byArea.set(areaId, (t = { ids: new Set(), deleted: new Set(), updated: new Map(), set: new Set() }));
+  t.ids.add(params['leituraId']!);
+  if (w.op === 'delete') t.deleted.add(w.path);
+  else if (w.op === 'update') t.updated.set(w.path, { ...t.updated.get(w.path), ...w.data });
+  else t.set.add(w.path);
+}
+
+/**
+ * Whether the batch may leave `state` following a reading that is gone or changed: it touches the reading the state
+ * follows (or, for a state that never kept which one, deletes or changes any), or the state follows a time no
+ * reading may have.
+ */
+function needsRestart(state: AlertState, touched: Touched | undefined, now: number): boolean {
+  if (state.dataEHora === undefined) return false;
+  if (!isReadingTime(state.dataEHora, now)) return true;
+  if (!touched) return false;
+  if (state.leituraId === undefined) return touched.deleted.size > 0 || touched.updated.size > 0;
+  return touched.ids.has(state.leituraId);
+}
+
+/** How many readings past the ones a batch touches are looked at for the newest that remains. */
+const NEWEST_SLACK = 20;
 
 function removedArea(w: StorageWrite): string | null {
   if (w.op !== 'delete' && w.op !== 'deleteTree') return null;
@@ -85,17 +135,55 @@ export function createAlertingStore(
     return data;
   }
 
+  /**
+   * The newest reading of the area as the batch leaves it, its own readings set whole aside (they go through
+   * `advance`): read from the store, its deleted readings left out and its updated ones as changed.
+   */
+  async function newestRemaining(areaId: string, touched: Touched | undefined, now: number): Promise<Reading | null> {
+    const docs = await inner.query({
+      collection: `areas/${areaId}/leituras`,
+      where: [
+        { field: 'dataEHora', op: '>=', value: 0 },
+        { field: 'dataEHora', op: '<=', value: now + MAX_READING_AHEAD_MS },
+      ],
+      orderBy: { field: 'dataEHora', direction: 'desc' },
+      limit: Math.min(MAX_LIMIT, (touched?.ids.size ?? 0) + NEWEST_SLACK),
+    });
+    const candidates = docs
+      .filter(
+        (d) => !touched || (!touched.deleted.has(d.path) && !touched.set.has(d.path) && !touched.updated.has(d.path)),
+      )
+      .map((d) => ({ id: d.id, data: d.data }));
+    for (const [path, change] of touched?.updated ?? []) {
+      if (touched!.deleted.has(path) || touched!.set.has(path)) continue;
+      const stored = await inner.get(path);
+      if (stored) candidates.push({ id: stored.id, data: { ...stored.data, ...change } });
+    }
+    let newest: Reading | null = null;
+    for (const { id, data } of candidates) {
+      const { umidade, dataEHora } = data;
+      if (typeof umidade !== 'number' || typeof dataEHora !== 'number' || !isReadingTime(dataEHora, now)) continue;
+      if (newest && dataEHora <= newest.dataEHora) continue;
+      newest = { umidade, dataEHora, leituraId: id };
+    }
+    return newest;
+  }
+
   async function plan(
     writes: StorageWrite[],
     byArea: Map<string, Reading[]>,
+    touchedByArea: Map<string, Touched>,
     device: boolean,
     lookup: CommitOptions['lookup'],
   ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[] }> {
     const extra: StorageWrite[] = [];
     const notices: CrossingNotice[] = [];
     const now = options.clock();
+    const areaIds = new Set([...byArea.keys(), ...touchedByArea.keys()]);
     await Promise.all(
-      [...byArea].map(async ([areaId, readings]) => {
+      [...areaIds].map(async (areaId) => {
+        const readings = byArea.get(areaId) ?? [];
+        const touched = touchedByArea.get(areaId);
         const path = areaPath(areaId);
         const kept = known.get(areaId);
         // A device's readings always move the state: read it alongside the area.
@@ -107,25 +195,36 @@ export function createAlertingStore(
         // No area (missing, or removed by this batch with its readings): nothing to decide; a missing one fails the
         // batch anyway (its require).
         if (!area || typeof area['uid'] !== 'string') return;
-        // Readings typed in the app for an area without a band decide nothing and start no silence.
-        if (!device && !hasBand(area as MoistureBand)) return;
+        // Readings typed in the app for an area without a band decide nothing and start no silence, and cost no read
+        // of the state; a delete or change of a reading still moves the state to the newest one that remains.
+        const judged = readings.length > 0 && (device || hasBand(area as MoistureBand));
+        if (!judged && !(touched && (touched.deleted.size > 0 || touched.updated.size > 0))) return;
         const stateData = kept ? kept.data : await (early ?? readState(areaId));
-        const previous = stateData ? stateOf(stateData) : null;
-        const step = advance(
-          previous,
-          { areaId, uid: area['uid'] },
-          readings,
-          area as MoistureBand,
-          device ? { now } : null,
-        );
-        if (!step) return;
-        if (previous) {
-          extra.push({ op: 'require', path: statePath(areaId), field: 'rev', equals: previous.rev });
-          extra.push({ op: 'set', path: statePath(areaId), data: step.next as unknown as DocData });
+        const stored = stateData ? stateOf(stateData) : null;
+        const previous =
+          stored && needsRestart(stored, touched, now)
+            ? restart(stored, await newestRemaining(areaId, touched, now))
+            : stored;
+        const step = judged
+          ? advance(previous, { areaId, uid: area['uid'] }, readings, area as MoistureBand, device ? { now } : null)
+          : null;
+        // A state read is written back with a new rev even when nothing moved: a delete deciding the newest reading
+        // that remains then conflicts with any write of the area's readings meanwhile, and decides again.
+        const next = step?.next ?? (previous ? { ...previous, rev: newRev() } : null);
+        if (!next) return;
+        if (stored) {
+          extra.push({ op: 'require', path: statePath(areaId), field: 'rev', equals: stored.rev });
+          extra.push({ op: 'set', path: statePath(areaId), data: next as unknown as DocData });
         } else {
-          extra.push({ op: 'create', path: statePath(areaId), data: step.next as unknown as DocData });
+          extra.push({ op: 'create', path: statePath(areaId), data: next as unknown as DocData });
         }
-        if (step.crossing) {
+        // The reading the state followed, sent again or edited, is no crossing when the area already stood on its
+        // side: the state it is judged against is then the one before it, not the one the area was told of.
+        const told =
+          previous !== stored &&
+          stored?.umidade !== undefined &&
+          moistureState(stored.umidade, area as MoistureBand) === step?.crossing?.state;
+        if (step?.crossing && !told) {
           const notice: CrossingNotice = {
             uid: area['uid'],
             area: {
@@ -161,9 +260,12 @@ export function createAlertingStore(
 
   async function commit(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
     const byArea = new Map<string, Reading[]>();
+    const touchedByArea = new Map<string, Touched>();
     const removed: StorageWrite[] = [];
+    const now = options.clock();
     for (const w of writes) {
-      const r = readingOf(w);
+      touch(touchedByArea, w);
+      const r = readingOf(w, now);
       if (r) {
         const list = byArea.get(r.areaId);
         if (list) list.push(r.reading);
@@ -174,13 +276,14 @@ export function createAlertingStore(
       // The state goes with its area.
       if (gone) removed.push({ op: 'delete', path: statePath(gone) });
     }
-    if (byArea.size === 0) return commitKnowing(removed.length ? [...writes, ...removed] : writes, commitOptions);
+    if (byArea.size === 0 && touchedByArea.size === 0)
+      return commitKnowing(removed.length ? [...writes, ...removed] : writes, commitOptions);
 
     const device = commitOptions?.source !== 'app';
     for (let attempt = 1; ; attempt++) {
       // The first try takes the areas as kept; a retry reads them again, as they may have changed too.
       const lookup = attempt === 1 ? (commitOptions?.lookup ?? options.areas.get) : undefined;
-      const { extra, notices } = await plan(writes, byArea, device, lookup);
+      const { extra, notices } = await plan(writes, byArea, touchedByArea, device, lookup);
       try {
         const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);
@@ -189,13 +292,14 @@ export function createAlertingStore(
       } catch (err) {
         // Another commit moved the state since it was read: decide again on the state it left.
         if (!isStateConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
-        for (const areaId of byArea.keys()) known.delete(areaId);
+        for (const areaId of [...byArea.keys(), ...touchedByArea.keys()]) known.delete(areaId);
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(50, 2 ** attempt)));
       }
     }
   }
 
   return {
+    rowCost: inner.rowCost,
     get: (path) => inner.get(path),
     query: (spec, queryOptions) => inner.query(spec, queryOptions),
     commit,

@@ -9,15 +9,16 @@ import { parseBody } from '../http/validation.js';
 import type { Mailer } from '../mail/mailer.js';
 import { ENDPOINTS } from '#protocol/endpoints';
 import { AUTH_MESSAGES, type AccountInfo, type SessionBody } from '#protocol/protocol';
-import { callerOf } from '../http/auth-hook.js';
+import { bearerToken, callerOf } from '../http/auth-hook.js';
 import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import { sendVerifyDone, sendVerifyFailed, verifyMail } from './verify-page.js';
-import type { AccessTokens } from './tokens.js';
+import { familyOf, type AccessTokens } from './tokens.js';
 import { openSuccessor, sealSuccessor, type RotatingClient } from './successor-seal.js';
-import type { RotatedRefreshToken } from '../db/storage/storage.js';
+import { sessionHolds, type RefreshTokenRecord, type RotatedRefreshToken } from '../db/storage/storage.js';
 import { escapeHtml } from '../http/html.js';
+import { BODY_LIMITS } from '../http/json-body.js';
 
 export const MESSAGES = AUTH_MESSAGES;
 
@@ -101,14 +102,15 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
       family,
       expiresAt: Date.now() + refreshTtlMs,
       usedAt: null,
+      sessionVersion: account.sessionVersion ?? 0,
     });
-    return sessionOf(account, refreshToken);
+    return sessionOf(account, refreshToken, family);
   }
 
-  async function sessionOf(account: AccountRecord, refreshToken: string): Promise<SessionBody> {
+  async function sessionOf(account: AccountRecord, refreshToken: string, family: string): Promise<SessionBody> {
     return {
       user: accountInfo(account),
-      accessToken: await tokens.sign(account.uid),
+      accessToken: await tokens.sign(account.uid, { version: account.sessionVersion ?? 0, family }),
       expiresIn: tokens.ttlSeconds,
       refreshToken,
     };
@@ -121,13 +123,17 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     return account;
   }
 
-  // A rate limit counts every request, well-formed or not: it runs before the body's schema.
+  // A rate limit counts every request, well-formed or not: it runs on the headers, before the body is read.
   const limited = (limitOf: Parameters<typeof limit>[0]) => async (request: FastifyRequest) =>
     limit(limitOf, request.ip);
 
   app.post(
     '/signup',
-    { schema: { body: ENDPOINTS.signup.body }, preValidation: limited(LIMITS.signupPerIp) },
+    {
+      schema: { body: ENDPOINTS.signup.body },
+      bodyLimit: BODY_LIMITS.anonymous,
+      onRequest: limited(LIMITS.signupPerIp),
+    },
     async (request) => {
       const body = request.body;
       const emailKey = emailKeyOf(body.email);
@@ -156,7 +162,11 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
 
   app.post(
     '/signin',
-    { schema: { body: ENDPOINTS.signin.body }, preValidation: limited(LIMITS.signinPerIp) },
+    {
+      schema: { body: ENDPOINTS.signin.body },
+      bodyLimit: BODY_LIMITS.anonymous,
+      onRequest: limited(LIMITS.signinPerIp),
+    },
     async (request) => {
       const body = request.body;
       const emailKey = emailKeyOf(body.email);
@@ -172,7 +182,11 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
 
   app.post(
     '/refresh',
-    { schema: { body: ENDPOINTS.refresh.body }, preValidation: limited(LIMITS.refreshPerIp) },
+    {
+      schema: { body: ENDPOINTS.refresh.body },
+      bodyLimit: BODY_LIMITS.anonymous,
+      onRequest: limited(LIMITS.refreshPerIp),
+    },
     async (request) => {
       const { refreshToken } = request.body;
       const now = clock();
@@ -199,8 +213,9 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
       }
       if (before.expiresAt <= now) throw unauthenticated(MESSAGES.invalidSession);
       const account = await storage.accounts.byUid(before.uid);
-      if (!account) throw unauthenticated(MESSAGES.invalidSession);
-      return sessionOf(account, successor);
+      // A family from before the account's sessions were ended (a rotation that met the end) renews nothing.
+      if (!account || !liveFamily(account, before)) throw unauthenticated(MESSAGES.invalidSession);
+      return sessionOf(account, successor, before.family);
     },
   );
 
@@ -223,19 +238,30 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     if (!current || current.usedAt !== null || current.expiresAt <= now || current.family !== before.family)
       return null;
     const account = await storage.accounts.byUid(before.uid);
-    return account ? sessionOf(account, successor) : null;
+    return account && liveFamily(account, before) ? sessionOf(account, successor, before.family) : null;
   }
 
-  app.post('/signout', { schema: { body: ENDPOINTS.signout.body } }, async (request) => {
-    const { refreshToken } = request.body;
-    const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), Date.now());
-    if (spent) await storage.accounts.revokeRefreshFamily(spent.family);
-    return {};
-  });
+  const liveFamily = (account: AccountRecord, token: RefreshTokenRecord) =>
+    sessionHolds(
+      { version: account.sessionVersion ?? 0, kept: account.keptFamily ?? null },
+      token.sessionVersion,
+      token.family,
+    );
+
+  app.post(
+    '/signout',
+    { schema: { body: ENDPOINTS.signout.body }, bodyLimit: BODY_LIMITS.anonymous },
+    async (request) => {
+      const { refreshToken } = request.body;
+      const spent = await storage.accounts.spendRefreshToken(sha256(refreshToken), Date.now());
+      if (spent) await storage.accounts.revokeRefreshFamily(spent.family);
+      return {};
+    },
+  );
 
   app.post(
     '/reset',
-    { schema: { body: ENDPOINTS.reset.body }, preValidation: limited(LIMITS.resetPerIp) },
+    { schema: { body: ENDPOINTS.reset.body }, bodyLimit: BODY_LIMITS.anonymous, onRequest: limited(LIMITS.resetPerIp) },
     async (request) => {
       const body = request.body;
       const emailKey = emailKeyOf(body.email);
@@ -250,6 +276,8 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
             uid: account.uid,
             expiresAt: Date.now() + RESET_TTL_MS,
             usedAt: null,
+            // An e-mail change or another reset ends the link.
+            sessionVersion: account.sessionVersion ?? 0,
           });
           const link = `${config.publicUrl}/api/v1/auth/reset?token=${token}`;
           await mailer.send({ to: account.email, link, ...resetMail(link) });
@@ -275,39 +303,49 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   await app.register(async (forms) => {
     forms.addContentTypeParser(
       'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      { parseAs: 'string', bodyLimit: BODY_LIMITS.resetForm },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    forms.post('/reset/confirm', { config: { deploymentParams: 'query' } }, async (request, reply) => {
-      const html = wantsHtml(request);
-      const raw = request.body as Record<string, unknown> | null;
-      try {
-        await limit(LIMITS.resetConfirmPerIp, request.ip);
-        const body = parseBody(ENDPOINTS.resetConfirm.body, raw);
-        if (body.password2 !== undefined && body.password2 !== body.password)
-          throw badRequest(MESSAGES.passwordsDiffer);
-        // The password is checked before the token is spent, so a typing mistake does not burn the link.
-        const newHash = await hashPassword(body.password);
-        const now = Date.now();
-        const spent = await storage.accounts.spendResetToken(sha256(body.token), now);
-        if (!spent || spent.usedAt !== null || spent.expiresAt <= now) {
-          throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+    forms.post(
+      '/reset/confirm',
+      { config: { deploymentParams: 'query' }, bodyLimit: BODY_LIMITS.resetForm },
+      async (request, reply) => {
+        const html = wantsHtml(request);
+        const raw = request.body as Record<string, unknown> | null;
+        try {
+          await limit(LIMITS.resetConfirmPerIp, request.ip);
+          const body = parseBody(ENDPOINTS.resetConfirm.body, raw);
+          if (body.password2 !== undefined && body.password2 !== body.password)
+            throw badRequest(MESSAGES.passwordsDiffer);
+          // The password is checked before the token is spent, so a typing mistake does not burn the link.
+          const newHash = await hashPassword(body.password);
+          const now = Date.now();
+          const spent = await storage.accounts.spendResetToken(sha256(body.token), now);
+          if (!spent || spent.usedAt !== null || spent.expiresAt <= now) {
+            throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+          }
+          // A link mailed before the account's sessions were last ended (an e-mail change) resets nothing.
+          const sessions = await storage.accounts.sessions(spent.uid);
+          if (!sessions || (spent.sessionVersion ?? 0) !== sessions.version) {
+            throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+          }
+          const updated = await storage.accounts.update(spent.uid, { passwordHash: newHash });
+          if (!updated) throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
+          // Whoever knew the old password is out: every session, access tokens included, and every other link.
+          await storage.accounts.endSessions(spent.uid, Date.now(), null);
+          request.log.info({ uid: spent.uid }, 'senha redefinida');
+          return html ? sendResetDone(reply) : {};
+        } catch (err) {
+          if (!html || !(err instanceof HttpError) || err.statusCode >= 500) throw err;
+          const token = typeof raw?.['token'] === 'string' ? raw['token'] : '';
+          // A mistake in the form shows the form again; a bad link (or too many tries) ends on a failure page.
+          if (err.code === 'invalid-argument' && token && token.length <= 512) {
+            return sendResetForm(reply, { token, action: formAction(), error: err.message, status: 400 });
+          }
+          return sendResetFailed(reply, err.message, err.statusCode);
         }
-        const updated = await storage.accounts.update(spent.uid, { passwordHash: newHash });
-        if (!updated) throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
-        await storage.accounts.revokeRefreshTokensOf(spent.uid);
-        request.log.info({ uid: spent.uid }, 'senha redefinida');
-        return html ? sendResetDone(reply) : {};
-      } catch (err) {
-        if (!html || !(err instanceof HttpError) || err.statusCode >= 500) throw err;
-        const token = typeof raw?.['token'] === 'string' ? raw['token'] : '';
-        // A mistake in the form shows the form again; a bad link (or too many tries) ends on a failure page.
-        if (err.code === 'invalid-argument' && token && token.length <= 512) {
-          return sendResetForm(reply, { token, action: formAction(), error: err.message, status: 400 });
-        }
-        return sendResetFailed(reply, err.message, err.statusCode);
-      }
-    });
+      },
+    );
   });
 
   const signedIn = { config: { signedIn: true } };
@@ -340,7 +378,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     {
       ...signedIn,
       schema: { body: ENDPOINTS.changeEmail.body },
-      preValidation: async (request) => {
+      onRequest: async (request) => {
         await limit(LIMITS.emailChangePerIp, request.ip);
         await limit(LIMITS.emailChangePerUid, callerOf(request).uid);
       },
@@ -364,7 +402,13 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
           ...(moved ? { emailVerified: false } : {}),
         });
         if (!updated) throw unauthenticated();
-        if (moved) verifyInBackground(updated);
+        if (moved) {
+          // Every other session ends, and every reset link mailed to the old address; the session that made the
+          // change goes on with the tokens it holds (its refresh family is kept).
+          const family = familyOf(bearerToken(request.headers.authorization));
+          await storage.accounts.endSessions(account.uid, Date.now(), family ?? null);
+          verifyInBackground(updated);
+        }
         // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed; an
         // address never verified may be a stranger's, and hears nothing.
         if (moved && account.emailVerified) {

@@ -2,6 +2,7 @@
 // bytes it keeps, the documents it writes per minute, the size of a query's answer and the queries it runs at once.
 // The storage engines count bytes and writes inside the commit's own transaction; this module says how much.
 
+import { LRUCache } from 'lru-cache';
 import type { DocData } from '#protocol/protocol';
 import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
@@ -84,6 +85,12 @@ export class QueryGate {
   }
 }
 
+/** Removals of a whole batch (500 paths) take less; a commit this small is always read. */
+export const SMALL_COMMIT_BYTES = 64 * KIB;
+
+/** Accounts remembered without room for one more write (about 100 bytes each). */
+const SPENT_ACCOUNTS = 10_000;
+
 export class Budgets {
   readonly maxBytes: number;
   readonly maxWritesPerMinute: number;
@@ -91,6 +98,8 @@ export class Budgets {
   /** What the live queries of one account hold in memory together: as many full answers as it may run at once. */
   readonly maxLiveBytes: number;
   readonly queries: QueryGate;
+  /** Accounts whose commit on this instance found no room for one more write, and when there is room again. */
+  private readonly spent = new LRUCache<string, number>({ max: SPENT_ACCOUNTS });
 
   constructor(config: Config) {
     // Test and load deployments raise the per-account rates with the same knob as the rate limits.
@@ -115,9 +124,30 @@ export class Budgets {
     };
   }
 
-  /** A budget or answer-size refusal of the storage engine as the client's 4xx; null for any other error. */
-  answer(err: unknown): HttpError | null {
+  /**
+   * From the headers, before a commit's body is read: the 429 of an account that this instance saw without room for
+   * one more write, until there is room again (other instances learn it from a refused commit of their own). Only a
+   * body of more than `SMALL_COMMIT_BYTES` (or of a length not declared): a smaller one is read, as a batch of
+   * removals, which always goes through, is.
+   */
+  refuseSpentWrites(account: string, bodyBytes: number | undefined): void {
+    if (bodyBytes !== undefined && bodyBytes <= SMALL_COMMIT_BYTES) return;
+    const until = this.spent.get(account);
+    if (until === undefined) return;
+    const left = until - Date.now();
+    if (left <= 0) this.spent.delete(account);
+    else throw this.writesRefused(left);
+  }
+
+  /**
+   * A budget or answer-size refusal of the storage engine as the client's 4xx; null for any other error. With the
+   * writing `account`, a refusal for its write rate is remembered for `refuseSpentWrites`.
+   */
+  answer(err: unknown, account?: string): HttpError | null {
     if (err instanceof BudgetExceeded) {
+      if (err.kind === 'rate' && account !== undefined && err.roomAfterMs > 0) {
+        this.spent.set(account, Date.now() + err.roomAfterMs);
+      }
       switch (err.kind) {
         case 'bytes':
           return new HttpError(
@@ -126,16 +156,8 @@ export class Budgets {
             `O limite de armazenamento de dados desta conta (${formatMib(this.maxBytes)}) foi atingido. ` +
               'Apague leituras ou áreas antigas para liberar espaço.',
           );
-        case 'rate': {
-          const seconds = Math.max(1, Math.ceil(err.retryAfterMs / 1000));
-          return new HttpError(
-            429,
-            'too-many-requests',
-            `Escritas demais desta conta em pouco tempo (no máximo ${this.maxWritesPerMinute} documentos por minuto). ` +
-              `Aguarde ${seconds} s e tente novamente.`,
-            seconds,
-          );
-        }
+        case 'rate':
+          return this.writesRefused(err.retryAfterMs);
         case 'document':
           return tooLarge(
             (err.path && sizeCapOf(collectionOf(err.path))?.message) ?? 'O documento passa do limite de tamanho.',
@@ -144,6 +166,17 @@ export class Budgets {
     }
     if (err instanceof AnswerTooLarge) return this.answerTooLarge();
     return null;
+  }
+
+  private writesRefused(retryAfterMs: number): HttpError {
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    return new HttpError(
+      429,
+      'too-many-requests',
+      `Escritas demais desta conta em pouco tempo (no máximo ${this.maxWritesPerMinute} documentos por minuto). ` +
+        `Aguarde ${seconds} s e tente novamente.`,
+      seconds,
+    );
   }
 
   answerTooLarge(): HttpError {

@@ -1,23 +1,24 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ZodType } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
 import type { DocSnapshot } from '#protocol/protocol';
 import type { ServerContext } from '../context.js';
 import { callerOf } from '../http/auth-hook.js';
-import { BODY_LIMITS } from '../http/json-body.js';
+import { BODY_LIMITS, declaredLength } from '../http/json-body.js';
 import { snapshotOf } from '../domain/shown.js';
 import { cachedLookup, commitLookup } from './cached-lookup.js';
 import { KeyedLock, lockKeys } from './keyed-lock.js';
 import { prepareCommit } from './prepare-commit.js';
 import { conflictAnswer, denied } from './refusals.js';
 import { LiveServer, type LiveOptions } from './live-socket.js';
-import { StorageConflict } from './storage/storage.js';
 import { createCpfProbes } from '../users/cpf-probes.js';
 import { budgetsOf } from './budgets.js';
 import { isUnderPressure } from '../http/under-pressure.js';
 import { canQuery, canRead } from './rules.js';
 import { checkQuery, checkWrites, parseDocPath } from './validation.js';
+import { checkQueryPlan } from './query-plan.js';
+import { answerText } from './answer-text.js';
 
 const liveServers = new WeakMap<ServerContext, LiveServer>();
 
@@ -53,6 +54,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     const caller = callerOf(req);
     const spec = checkQuery(req.body);
     if (!(await canQuery(caller, spec, cachedLookup(store)))) throw denied();
+    checkQueryPlan(spec);
     // Parallel heavy reads of one account are refused here rather than held in memory all at once. The place is
     // held until the answer has left (its text is in memory until then, and writing it out takes the event loop).
     const release = budgets.queries.tryEnter(caller.uid);
@@ -60,14 +62,17 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     reply.raw.once('close', release);
     try {
       const docs = await store.query(spec, { maxBytes: budgets.maxAnswerBytes });
-      return { docs: docs.map(snapshotOf) };
+      return reply.type('application/json; charset=utf-8').send(await answerText(docs));
     } catch (err) {
       release();
       throw budgets.answer(err) ?? err;
     }
   });
 
-  routes.post('/commit', route(ENDPOINTS.commit.body), async (req) => {
+  // An account this instance saw out of writes is refused from the headers, before its batch is read.
+  const writesLeft = async (req: FastifyRequest) =>
+    budgets.refuseSpentWrites(callerOf(req).uid, declaredLength(req.headers['content-length']));
+  routes.post('/commit', { ...route(ENDPOINTS.commit.body), onRequest: writesLeft }, async (req) => {
     const caller = callerOf(req);
     const writes = checkWrites(req.body.writes);
     if (writes.length === 0) return {};
@@ -85,9 +90,7 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
         });
         return events.flatMap((e) => e.conflicts ?? []);
       } catch (err) {
-        // A CPF found in use answers what a look-up would: it spends the same allowance.
-        if (err instanceof StorageConflict && err.code === 'unique-violation') await cpfProbes.conflicted(caller.uid);
-        throw conflictAnswer(err) ?? budgets.answer(err) ?? err;
+        throw conflictAnswer(err) ?? budgets.answer(err, caller.uid) ?? err;
       }
     });
     return conflicts.length ? { conflicts } : {};

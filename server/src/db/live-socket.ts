@@ -20,6 +20,7 @@ import { budgetsOf } from './budgets.js';
 import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';
 import { canQuery, canRead, guardOf, type Caller } from './rules.js';
 import { checkQuery, parseDocPath } from './validation.js';
+import { checkQueryPlan } from './query-plan.js';
 
 export interface LiveOptions {
   /** A socket whose unsent data passes this many bytes is closed; the client reconnects and reads afresh. */
@@ -80,6 +81,8 @@ class Connection implements LiveConnection {
   queuedBytes = 0;
   /** The account this socket counts against while signed in. */
   countedUid: string | null = null;
+  /** The token the socket signed in with, checked again when its account's sessions end. */
+  token: string | null = null;
   expiryTimer: NodeJS.Timeout | null = null;
   authTimer: NodeJS.Timeout | null = null;
   /** Where frames made once for many are written; none when they must go through ws. */
@@ -138,6 +141,7 @@ export class LiveServer {
   private readonly heartbeat: NodeJS.Timeout;
   private readonly opts: Required<Omit<LiveOptions, 'underPressure'>>;
   private readonly underPressure: () => boolean;
+  private readonly unsubscribeSessions: () => void;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -179,6 +183,27 @@ export class LiveServer {
       }
     }, this.opts.heartbeatMs);
     this.heartbeat.unref();
+    // A socket whose session was ended (a password reset, an e-mail change elsewhere) stops receiving at once, as if
+    // its token had run out: it gets 'auth-error' and a while to sign in again, which only a live session can.
+    this.unsubscribeSessions = ctx.access.onSessionsEnded?.((uid) => this.recheck(uid)) ?? (() => undefined);
+  }
+
+  private recheck(uid: string): void {
+    for (const conn of this.byUid.get(uid) ?? []) {
+      const token = conn.token;
+      if (!token || conn.suspended) continue;
+      this.ctx.access.verify(token).then(
+        () => undefined,
+        () => {
+          if (conn.token !== token || conn.suspended || !this.live(conn)) return;
+          conn.suspended = true;
+          conn.clearTimers();
+          conn.send({ type: 'auth-error', code: 'unauthenticated', message: 'Sessão encerrada. Entre novamente.' });
+          conn.authTimer = setTimeout(() => conn.ws.close(CLOSE_AUTH, 'sessão encerrada'), this.opts.authTimeoutMs);
+          conn.authTimer.unref();
+        },
+      );
+    }
   }
 
   /** Open sockets (tests). */
@@ -367,6 +392,7 @@ export class LiveServer {
     const wasSuspended = conn.suspended;
     conn.suspended = false;
     conn.clearTimers();
+    conn.token = token;
     this.armExpiry(conn, token);
     conn.send({ type: 'ready', uid: caller.uid });
     if (wasSuspended && conn.missed) {
@@ -436,6 +462,7 @@ export class LiveServer {
         if (attempt >= 3)
           throw new HttpError(503, 'unavailable', 'Os dados mudaram enquanto a consulta abria. Tente novamente.');
       }
+      if (spec) checkQueryPlan(spec);
       if (spec) this.engine.addQuery(conn, id, caller, spec, guard);
       else this.engine.addDoc(conn, id, caller, path, guard);
     } catch (err) {
@@ -452,6 +479,7 @@ export class LiveServer {
   /** Closes every socket and stops following the storage. */
   close(): void {
     clearInterval(this.heartbeat);
+    this.unsubscribeSessions();
     for (const conn of this.conns) {
       conn.clearTimers();
       this.engine.removeAll(conn);

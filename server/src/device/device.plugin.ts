@@ -1,5 +1,5 @@
 import { newDocId } from '../ids.js';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ServerContext } from '../context.js';
 import { StorageConflict, type StorageWrite } from '../db/storage/storage.js';
@@ -14,6 +14,7 @@ import { createDeviceLookups } from './device-lookups.js';
 import type { AccessTokens } from '../auth/tokens.js';
 import { createDeviceProofs } from './device-proofs.js';
 import { MOISTURE_RANGE_MESSAGE, isMoisture } from '#protocol/moisture';
+import { isReadingTime, readingTimeMessage } from '#protocol/reading-time';
 
 export { createVerifiedCache } from './verified-cache.js';
 import { budgetsOf } from '../db/budgets.js';
@@ -29,8 +30,6 @@ export const DEVICE_MESSAGES = {
   invalidCode: 'O código de acesso deve conter só dígitos.',
   umidade: 'O campo "umidade" deve ser um número.',
   umidadeRange: MOISTURE_RANGE_MESSAGE,
-  dataEHoraRange:
-    'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
   dataEHora:
     'Data e hora inválidas: envie milissegundos desde 1970 ou um texto ISO 8601 com fuso (ex.: 2025-03-01T14:30:00-03:00).',
   emptyBatch: 'Envie ao menos uma leitura.',
@@ -43,8 +42,6 @@ const ISO_WITH_ZONE =
   /^(\d{4})-(\d{2})-(\d{2})[Tt ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))$/;
 // The range of instants a JavaScript date can hold.
 export const MAX_INSTANT = 8.64e15;
-// A device's clock may run somewhat ahead; a reading dated further on is a wrong clock, not a reading.
-const MAX_AHEAD_MS = 24 * 60 * 60_000;
 
 /** Milliseconds since the epoch of an ISO 8601 text with a zone, or null when it names no real instant. */
 export function parseIsoInstant(text: string): number | null {
@@ -81,10 +78,6 @@ const dataEHora = z
     const ms = typeof value === 'number' ? value : parseIsoInstant(value);
     if (ms === null || !Number.isInteger(ms) || Math.abs(ms) > MAX_INSTANT) {
       ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHora });
-      return z.NEVER;
-    }
-    if (ms < 0 || ms > Date.now() + MAX_AHEAD_MS) {
-      ctx.addIssue({ code: 'custom', message: DEVICE_MESSAGES.dataEHoraRange });
       return z.NEVER;
     }
     return ms;
@@ -185,14 +178,21 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
   const lookups = createDeviceLookups(storage.documents);
   const proofs = createDeviceProofs(storage.deviceProofs, (ctx.access as AccessTokens).deriveKey('device-proofs'));
 
-  app.post('/leituras', { bodyLimit: BODY_LIMITS.device }, async (request, reply) => {
-    await limit(LIMITS.devicePerIp, request.ip);
+  // The address's allowance is spent from the headers: the credentials are in the body.
+  const perAddress = async (request: FastifyRequest) => limit(LIMITS.devicePerIp, request.ip);
+  app.post('/leituras', { bodyLimit: BODY_LIMITS.device, onRequest: perAddress }, async (request, reply) => {
     const raw = request.body;
     const isBatch = typeof raw === 'object' && raw !== null && 'leituras' in raw;
     const body = isBatch ? parseBody(batch, raw) : parseBody(single, raw);
     const readings: Reading[] = 'leituras' in body ? body.leituras : [body];
     const digits = cpfDigits(body.cpf);
     const arrival = Date.now();
+    // A time the body could hold but no reading can: a 422 naming the field, nothing stored.
+    const late = readings.findIndex((r) => r.dataEHora !== undefined && !isReadingTime(r.dataEHora, arrival));
+    if (late >= 0) {
+      const field = 'leituras' in body ? `leituras[${late}].dataEHora` : 'dataEHora';
+      throw new HttpError(422, 'invalid-payload', readingTimeMessage(field));
+    }
 
     // Kept answers first; when the commit finds one of them stale, once more from the store.
     for (let fresh = false; ; fresh = true) {

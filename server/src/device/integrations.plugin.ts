@@ -124,11 +124,20 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
     return reply.code(204).send();
   });
 
-  /** Authenticates by the area's token, reads the message with the network server's adapter, stores it once. */
+  // The token is checked, and its allowance spent, from the headers: a stranger's body is never read.
+  const verified = new WeakMap<FastifyRequest, Awaited<ReturnType<typeof verifyToken>>>();
+  const authenticate = async (request: FastifyRequest) => {
+    const found = await verifyToken(storage, tokenOfHeader(request.headers.authorization));
+    await limit(TOKEN_TRAFFIC_LIMIT, found.record.hash);
+    verified.set(request, found);
+  };
+
+  /** Reads the message of an authenticated token with the network server's adapter, stores it once. */
   function webhook(source: string, read: (request: FastifyRequest, campo: readonly string[]) => Uplink) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const { areaId, record } = await verifyToken(storage, tokenOfHeader(request.headers.authorization));
-      await limit(TOKEN_TRAFFIC_LIMIT, record.hash);
+      const found = verified.get(request);
+      if (!found) throw invalidToken();
+      const { areaId, record } = found;
       const campo = parseCampo(record.campo) ?? [];
       const uplink = read(request, campo);
       if (uplink.kind === 'ignored') return reply.code(204).send();
@@ -178,12 +187,12 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
 
   app.post(
     '/ttn',
-    { bodyLimit: WEBHOOK_BODY_LIMIT },
+    { bodyLimit: WEBHOOK_BODY_LIMIT, onRequest: authenticate },
     webhook('ttn', (request, campo) => ttnUplink(request.body, campo)),
   );
   app.post(
     '/chirpstack',
-    { bodyLimit: WEBHOOK_BODY_LIMIT },
+    { bodyLimit: WEBHOOK_BODY_LIMIT, onRequest: authenticate },
     webhook('chirpstack', (request, campo) =>
       chirpstackEvent((request.query as Record<string, unknown>)['event'], request.body, campo),
     ),

@@ -4,6 +4,7 @@
 import { HttpError } from '../http-error.js';
 import { MAX_CAMPO_LENGTH } from '#protocol/integration-protocol';
 import { isMoisture } from '#protocol/moisture';
+import { isReadingTime, readingTimeMessage } from '#protocol/reading-time';
 import { MAX_INSTANT, parseIsoInstant } from './device.plugin.js';
 
 export const unprocessable = (message: string) => new HttpError(422, 'invalid-payload', message);
@@ -68,13 +69,17 @@ export function requireMoisture(value: unknown, label: string): number {
   return umidade;
 }
 
-/** Milliseconds since 1970 of an ISO 8601 time with its zone at `label`, or the 422 that names the field. */
-export function requireInstant(value: unknown, label: string): number {
+/**
+ * Milliseconds since 1970 of an ISO 8601 time with its zone at `label`, from 1970 to a day ahead of `now`, or the 422
+ * that names the field.
+ */
+export function requireInstant(value: unknown, label: string, now = Date.now()): number {
   if (value === undefined || value === null) throw unprocessable(`O campo "${label}" é obrigatório.`);
   const ms = typeof value === 'string' && value.length <= 64 ? parseIsoInstant(value) : null;
   if (ms === null || !Number.isSafeInteger(ms) || Math.abs(ms) > MAX_INSTANT) {
     throw unprocessable(`O campo "${label}" deve ser uma data e hora ISO 8601 com fuso (ex.: 2025-03-01T14:30:00Z).`);
   }
+  if (!isReadingTime(ms, now)) throw unprocessable(readingTimeMessage(label));
   return ms;
 }
 

@@ -6,6 +6,7 @@
 import type { DocData } from '#protocol/protocol';
 import { bandProblem } from '#protocol/moisture-band';
 import { readingProblem } from '#protocol/moisture';
+import { readingTimeProblem } from '#protocol/reading-time';
 import type { DocumentSchema } from '../db/storage/storage.js';
 import { CPF_DIGITS, shownUser, storedUser } from '../users/users-fields.js';
 
@@ -113,8 +114,9 @@ export const READINGS: CollectionDeclaration = {
   maxBytes: { bytes: 4 * KIB, message: 'A leitura passa do limite de 4 KiB.' },
   hooks: {
     owner: (params) => areaPath(params['areaId']!),
-    // The moisture the devices are held to (0–100), on the app's writes too; stored readings are not judged.
-    problem: readingProblem,
+    // The moisture the devices are held to (0–100) and the time (1970 to a day ahead), on the app's writes too;
+    // stored readings are not judged.
+    problem: (after) => readingProblem(after) ?? readingTimeProblem(after),
   },
 };
 

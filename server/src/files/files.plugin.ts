@@ -129,8 +129,8 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
       schema: { body: ENDPOINTS.upload.body },
       bodyLimit: BODY_LIMITS.upload,
       config: { signedIn: true },
-      // The allowance is spent before the body's shape is looked at, as every upload costs the server its bytes.
-      preValidation: async (req) => limit(UPLOAD_LIMIT, callerOf(req).uid),
+      // The allowance is spent from the headers, before the body is read, as every upload costs the server its bytes.
+      onRequest: async (req) => limit(UPLOAD_LIMIT, callerOf(req).uid),
     },
     async (req): Promise<UploadResult> => {
       const { uid } = callerOf(req);
@@ -160,6 +160,15 @@ export const filesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (pl
     const file = await ctx.storage.files.get(bucket, storedName(uid, path));
     if (!file) throw notFound(FILE_MESSAGES.notFound);
     return { downloadUrl: downloadUrl(req, file.name, file.token) };
+  });
+
+  // Only the caller's own space is reachable: another account's file of the same path is another name.
+  app.post('/delete', { schema: { body: ENDPOINTS.fileDelete.body }, config: { signedIn: true } }, async (req) => {
+    const { uid } = callerOf(req);
+    const { path } = req.body;
+    if (!isValidFilePath(path)) throw badRequest(FILE_MESSAGES.badPath, 'invalid-path');
+    if (!(await ctx.storage.files.delete(bucket, storedName(uid, path)))) throw notFound(FILE_MESSAGES.notFound);
+    return {};
   });
 
   // Opened by <img> tags and the report, which cannot send the deployment headers: the token is the key.

@@ -5,7 +5,7 @@ import { unauthenticated } from '../http-error.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** The route needs a bearer access token; the hook sets `request.caller` before the body is validated. */
+    /** The route needs a bearer access token; the hook sets `request.caller` before the body is read. */
     signedIn?: boolean;
   }
   interface FastifyRequest {
@@ -24,12 +24,12 @@ export function bearerToken(header: string | string[] | undefined): string | nul
 }
 
 /**
- * One check of the access token for every signed-in route. It runs after the body is read (a body too large or not
- * JSON is answered as such first) and before the body's schema, so an anonymous caller learns nothing of the shapes.
+ * One check of the access token for every signed-in route, from the headers alone, before the body is read: a caller
+ * without a session costs no more than its headers (and learns nothing of the shapes the routes take).
  */
 export function registerAuthHook(app: FastifyInstance, access: AccessVerifier): void {
   app.decorateRequest('caller', null);
-  app.addHook('preValidation', (request, _reply, done) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     if (!request.routeOptions.config?.signedIn) return done();
     const token = bearerToken(request.headers.authorization);
     if (!token) return done(unauthenticated(MISSING_SESSION));

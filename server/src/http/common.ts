@@ -4,6 +4,7 @@ import type { Config } from '../config.js';
 import { HttpError } from '../http-error.js';
 import { sameSecret } from './same-secret.js';
 import { validationError } from './validation.js';
+import { DEFAULT_BODY_LIMIT, declaredLength } from './json-body.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 
 declare module 'fastify' {
@@ -165,6 +166,18 @@ export function registerCommon(app: FastifyInstance, config: Config): void {
       projectId = query.get('projectId') ?? undefined;
     }
     done(checkIdentifiers(config, apiKey, projectId) ?? undefined);
+  });
+  // An answer given before a large request's body has arrived whole (a refusal from the headers) closes the
+  // connection: otherwise Node would go on reading, and throwing away, the rest of a body that may be megabytes long.
+  // The rest of a small one is read and dropped, keeping the connection.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      request.raw.complete === false &&
+      !((declaredLength(request.headers['content-length']) ?? Infinity) <= DEFAULT_BODY_LIMIT)
+    ) {
+      void reply.header('connection', 'close');
+    }
+    done(null, payload);
   });
 }
 

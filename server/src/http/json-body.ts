@@ -18,7 +18,20 @@ export const BODY_LIMITS = {
   documents: 2 * MIB,
   upload: 8 * MIB,
   device: 256 * KIB,
+  /**
+   * Sign-in, sign-up, renewal, sign-out and the reset mail: an e-mail address, a password or a token, each of a few
+   * hundred characters at most (even written as JSON escapes). They are read before anyone is known.
+   */
+  anonymous: 4 * KIB,
+  /** The reset page's form: a token and two passwords, each character of them percent-encoded at worst. */
+  resetForm: 16 * KIB,
 } as const;
+
+/** A request's declared body length; undefined when it declares none (a chunked body). */
+export function declaredLength(header: string | undefined): number | undefined {
+  const n = header === undefined ? NaN : Number(header);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
 
 export const TOO_DEEP_MESSAGE = `O corpo da requisição tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento.`;
 

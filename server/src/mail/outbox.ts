@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocData } from '#protocol/protocol';
 import { StorageConflict, type DocumentStore, type RateLimitStore, type StorageWrite } from '../db/storage/storage.js';
+import { windowStart } from '../db/storage/sliding-window.js';
 import type { MailMessage, Mailer } from './mailer.js';
 
 /** One marker per account with mail waiting; its mails in `_correio/<uid>/fila`, oldest first by id. */
@@ -30,6 +31,12 @@ const DAY = 24 * HOUR;
 /** Tries before a mail the SMTP server keeps refusing is given up (logged as an error); about a day of back-off. */
 const MAX_ATTEMPTS = 16;
 const backoffMs = (attempts: number) => Math.min(HOUR, 5_000 * 2 ** (attempts - 1));
+/**
+ * The caps hold per clock hour and UTC day: each window counts under a key of its own, so the rate limits' sliding
+ * count carries nothing over from the one before.
+ */
+const hourKey = (uid: string, now: number) => `mail-hour:${uid}:${windowStart(now, HOUR)}`;
+const dayKey = (uid: string, now: number) => `mail-day:${uid}:${windowStart(now, DAY)}`;
 
 export type OutboxMail = Omit<MailMessage, 'to' | 'link'>;
 
@@ -217,8 +224,8 @@ export class MailOutbox {
   /** How many more mails the account may send now, logging once per window the cap it reached. */
   private async allowance(uid: string, now: number): Promise<number> {
     const [hour, day] = await Promise.all([
-      this.limits.count(`mail-hour:${uid}`, HOUR, now),
-      this.limits.count(`mail-day:${uid}`, DAY, now),
+      this.limits.count(hourKey(uid, now), HOUR, now),
+      this.limits.count(dayKey(uid, now), DAY, now),
     ]);
     const left = Math.min(this.options.perHour - hour, this.options.perDay - day);
     if (left <= 0) {
@@ -257,8 +264,8 @@ export class MailOutbox {
       return false;
     }
     await Promise.all([
-      this.limits.hit(`mail-hour:${uid}`, HOUR, Number.MAX_SAFE_INTEGER, now),
-      this.limits.hit(`mail-day:${uid}`, DAY, Number.MAX_SAFE_INTEGER, now),
+      this.limits.hit(hourKey(uid, now), HOUR, Number.MAX_SAFE_INTEGER, now),
+      this.limits.hit(dayKey(uid, now), DAY, Number.MAX_SAFE_INTEGER, now),
     ]);
     // Sent: it leaves the queue. A crash right before this line is the one way it goes twice.
     await this.store.commit([{ op: 'delete', path }]);

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.js';
 import type { Lookup } from '../db/rules.js';
 import type { StorageWrite } from '../db/storage/storage.js';
-import { createLimitCheck, createRateLimiter, type Limit } from '../auth/rate-limits.js';
+import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { USERS, matchDocument } from '../domain/collections.js';
 import { CPF_DIGITS } from './users-fields.js';
 
@@ -12,19 +12,16 @@ export interface CpfProbes {
   /** Counts one look-up; 429 past the allowance. */
   lookUp(uid: string): Promise<void>;
   /**
-   * Before a commit: once the allowance is spent, a write that gives the caller's record a CPF it does not hold yet
-   * is refused whatever its outcome, so neither a conflict nor a success tells anything more. `stored` reads the
-   * records as they were before the commit (the rules' own look-up, so nothing is read twice).
+   * Before a commit: a write that gives the caller's record a CPF it does not hold yet counts as one look-up, whatever
+   * its outcome (its answer says whether the CPF is in use), and is refused with 429 past the allowance. `stored`
+   * reads the records as they were before the commit (the rules' own look-up, so nothing is read twice).
    */
   beforeCommit(uid: string, writes: StorageWrite[], stored: Lookup): Promise<void>;
-  /** After a commit refused for a CPF in use: counts as a look-up; 429 past the allowance. */
-  conflicted(uid: string): Promise<void>;
 }
 
-/** A write of a user record with a CPF is a look-up too: both spend one allowance per account. */
+/** A write of a user record with a new CPF is a look-up too: both spend one allowance per account. */
 export function createCpfProbes(ctx: ServerContext): CpfProbes {
   const hit = createRateLimiter(ctx.config, ctx.storage);
-  const spent = createLimitCheck(ctx.config, ctx.storage);
   return {
     lookUp: (uid) => hit(CPF_CHECK_LIMIT, uid),
     async beforeCommit(uid, writes, stored) {
@@ -33,9 +30,8 @@ export function createCpfProbes(ctx: ServerContext): CpfProbes {
         const digits = w.data[CPF_DIGITS];
         if (typeof digits !== 'string' || digits === '') continue;
         const held = (await stored(w.path))?.[CPF_DIGITS];
-        if (held !== digits) await spent(CPF_CHECK_LIMIT, uid);
+        if (held !== digits) await hit(CPF_CHECK_LIMIT, uid);
       }
     },
-    conflicted: (uid) => hit(CPF_CHECK_LIMIT, uid),
   };
 }

@@ -4,13 +4,13 @@ import { createAccessVerifier } from '../../src/auth/tokens.js';
 import { loadConfig } from '../../src/config.js';
 import type { Storage } from '../../src/db/storage/storage.js';
 
-// The key comes with the settings, so the verifier reads no storage.
+// The key comes with the settings, so the verifier reads no storage but where the account's sessions stand.
 const signingKey = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const accounts = { sessions: async () => ({ version: 0, kept: null }), subscribeSessions: () => () => undefined };
 const verifier = (ttl: string) =>
-  createAccessVerifier(
-    loadConfig({ GLEBIX_SIGNING_KEY: signingKey, GLEBIX_ACCESS_TOKEN_TTL: ttl }),
-    {} as unknown as Storage,
-  );
+  createAccessVerifier(loadConfig({ GLEBIX_SIGNING_KEY: signingKey, GLEBIX_ACCESS_TOKEN_TTL: ttl }), {
+    accounts,
+  } as unknown as Storage);
 
 describe('access tokens', () => {
   afterEach(() => {

@@ -734,7 +734,18 @@ describe('bodies of the sign-in routes', () => {
     ['/api/v1/auth/refresh', { refreshToken: 'x' }],
     ['/api/v1/auth/email', { email: 'form@teste.glebix', password: PASSWORD }],
   ])('%s refuses a form-encoded body', async (route, fields) => {
+    // The e-mail change is signed in: its caller is checked before its body.
+    const token =
+      route === '/api/v1/auth/email'
+        ? (
+            await srv.request<SessionBody>('POST', '/api/v1/auth/signup', {
+              email: freshEmail('form'),
+              password: PASSWORD,
+            })
+          ).body.accessToken
+        : undefined;
     const res = await srv.request<ErrorBody>('POST', route, undefined, {
+      token,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       raw: new URLSearchParams(fields).toString(),
     });

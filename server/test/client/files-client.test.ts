@@ -70,6 +70,39 @@ describe('HttpFilesClient against the real file store', () => {
     expect(Buffer.from(await kept.arrayBuffer())).toEqual(PNG);
   });
 
+  it("deletes the account's own upload by its address; another account's address and unknown ones are left", async () => {
+    const ana = await signedUpClient(server);
+    const bia = await signedUpClient(server);
+    const upload = async (client: typeof ana, path: string) => {
+      const done = await lastValueFrom(
+        client.files.uploadDataUrl(path, `data:image/png;base64,${PNG.toString('base64')}`),
+      );
+      return (done as Extract<UploadState, { state: 'success' }>).downloadUrl;
+    };
+    const anas = await upload(ana, fileName('png'));
+    const bias = await upload(bia, fileName('png'));
+    // The address as the record keeps it may name another origin (the app opened by the local address).
+    const moved = anas.replace(server.url, 'http://192.0.2.1:8100');
+    const cases: [string, boolean][] = [
+      [bias, false],
+      ['assets/user-default.png', false],
+      ['data:image/png;base64,AAAA', false],
+      [
+        `${server.url}/api/v1/files/b/outro-bucket/o/${encodeURIComponent(new URL(anas).pathname.split('/o/')[1]!)}`,
+        false,
+      ],
+    ];
+    for (const [address, deleted] of cases) expect(await ana.files.deleteUpload(address), address).toBe(deleted);
+    expect((await fetch(bias)).status).toBe(200);
+    expect((await fetch(anas)).status).toBe(200);
+
+    expect(await ana.files.deleteUpload(moved)).toBe(true);
+    expect((await fetch(anas)).status).toBe(404);
+    expect(await ana.files.deleteUpload(anas)).toBe(false);
+    expect(await bia.files.deleteUpload(bias)).toBe(true);
+    expect((await fetch(bias)).status).toBe(404);
+  });
+
   it('fails with a Portuguese message when signed out or when the data is not an image', async () => {
     const signedOut = makeClient(server);
     const refused = await lastValueFrom(

@@ -1,5 +1,6 @@
 // The offline layer of the app's backend client in Node, against the real server behind a relay that a test cuts.
 import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { startRelay, type Relay } from '../helpers/relay.js';
@@ -262,6 +263,85 @@ describe('OfflineDocumentsClient', () => {
     sub2.unsubscribe();
     sub3.unsubscribe();
     sub4.unsubscribe();
+  });
+
+  it("signing out takes the account's documents off the phone and keeps its unsent changes for its next sign-in", async () => {
+    const app = await signedUp();
+    const uid = app.account.uid;
+    const email = app.auth.currentAccount!.email!;
+    const areaId = await newArea(app, uid);
+    await app.offline.set(`users/${uid}`, { uid, nome: 'Ana', email, cpf: '52998224725', profileUrl: '' });
+    const read = app.offline.newId();
+    await app.offline.set(`areas/${areaId}/leituras/${read}`, { id: read, umidade: 30, dataEHora: 1 });
+    // What the screens read: the record with the CPF, the area list, an area's readings, one at a time and live.
+    const areas = new Recorder<ViewSnapshot[]>();
+    const areasSpec = { collection: 'areas', where: [{ field: 'uid', op: '==' as const, value: uid }] };
+    const sub = app.offline.watchQuery(areasSpec).subscribe((docs) => areas.push(docs));
+    await areas.until((docs) => docs.length === 1 && !docs[0]!.pending);
+    expect((await app.offline.get(`users/${uid}`))?.data['cpf']).toBe('52998224725');
+    expect(await app.offline.query(readingsOf(areaId))).toHaveLength(1);
+    await sleep(100);
+
+    const db = await openDB(app.dbName);
+    const ownKeys = async (store: string) =>
+      ((await db.getAllKeys(store)) as IDBValidKey[]).filter((k) => String(k).startsWith(`${uid}\n`));
+    expect((await ownKeys('docs')).length).toBeGreaterThan(0);
+    expect((await ownKeys('results')).length).toBeGreaterThan(0);
+
+    // No signal: a change waits in the queue; a refusal and a conflict of the account wait to be shown.
+    relay.set('cut');
+    const queued = app.offline.newId();
+    await app.offline.set(`areas/${areaId}/leituras/${queued}`, { id: queued, umidade: 31, dataEHora: 2 });
+    expect(app.offline.pendingWrites()).toHaveLength(1);
+    const refusal = { seq: 9_000, uid, writes: [], madeAt: 1, code: 'permission-denied', message: 'Recusada.' };
+    await app.store.refuse(refusal);
+    await app.store.keepConflicts([{ path: `areas/${areaId}`, field: 'tipo', theirs: 'a', yours: 'b', uid, at: 1 }]);
+
+    await app.auth.signOut();
+    await app.offline.forgotten;
+    sub.unsubscribe();
+    expect(await ownKeys('docs')).toEqual([]);
+    expect(await ownKeys('results')).toEqual([]);
+    expect(await db.count('docs')).toBe(0);
+    expect(await db.count('results')).toBe(0);
+    expect(
+      ((await db.getAll('queue')) as { uid: string; writes: { path: string }[] }[]).map((q) => [
+        q.uid,
+        q.writes[0]!.path,
+      ]),
+    ).toEqual([[uid, `areas/${areaId}/leituras/${queued}`]]);
+    expect(((await db.getAll('refused')) as { seq: number }[]).map((r) => r.seq)).toEqual([9_000]);
+    expect(((await db.getAll('conflicts')) as { uid: string }[]).map((c) => c.uid)).toEqual([uid]);
+    db.close();
+
+    // Back in range and signed in again on the same phone: the change goes out once.
+    relay.set('open');
+    await app.auth.signIn(email, PASSWORD);
+    await app.status.until((s) => s.pending === 0 && s.online, app.status.values.length, 20_000);
+    expect((await stored(app, areaId)).map((d) => d.id)).toEqual([read, queued]);
+  });
+
+  it("forgets one account's kept documents only, even beside an account whose id starts with the same letters", async () => {
+    const store = await OfflineStore.open(`glebix-offline-test-${process.pid}-${dbCounter++}`);
+    try {
+      const doc = (id: string) => ({ id, path: `areas/${id}`, data: { id } });
+      for (const uid of ['u1', 'u10', 'u1-b', 'u']) {
+        await store.keepDoc(uid, 'areas/a', doc(uid), 1);
+        await store.keepResult(uid, 'areas', [doc(uid)], 1);
+      }
+      await store.forgetSeen('u1');
+      expect(await store.doc('u1', 'areas/a')).toBeUndefined();
+      expect(await store.result('u1', 'areas')).toBeUndefined();
+      for (const uid of ['u10', 'u1-b', 'u']) {
+        expect((await store.doc(uid, 'areas/a'))?.doc?.id, uid).toBe(uid);
+        expect(
+          (await store.result(uid, 'areas'))?.map((d) => d.id),
+          uid,
+        ).toEqual([uid]);
+      }
+    } finally {
+      store.close();
+    }
   });
 
   describe('edits of one document', () => {

@@ -1,10 +1,13 @@
 // One account's share of the server: document sizes, stored bytes, write rate, answer size, queries at once and
 // memory pressure, each against a real server (SQLite, or PostgreSQL when GLEBIX_TEST_PG_URL is set).
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, SessionBody } from '#protocol/protocol';
 import { budgetsOf, QueryGate } from '../../src/db/budgets.js';
 import { liveServerOf } from '../../src/db/db.plugin.js';
-import { docBytes } from '../../src/db/storage/storage.js';
+import { docBytes, rowBytes } from '../../src/db/storage/storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import {
   commit,
@@ -27,6 +30,9 @@ const readings = (acc: Account, areaId: string, n: number, bytes: number) =>
     return { op: 'create' as const, path: `areas/${areaId}/leituras/${id}`, data: { ...base, nota } };
   });
 const usageOf = (srv: TestServer, acc: Account) => srv.server.ctx.storage.documents.usage(acc.uid);
+/** What a document counts for in its account's usage on the engine under test: its JSON, its path and its row. */
+const storedOn = (srv: TestServer, path: string, data: DocData) =>
+  docBytes(data) + rowBytes(path, srv.server.ctx.storage.documents.rowCost);
 const countReadings = async (srv: TestServer, areaId: string) =>
   (await srv.server.ctx.storage.documents.query({ collection: `areas/${areaId}/leituras` })).length;
 
@@ -135,7 +141,10 @@ describe('stored bytes per account', () => {
   it('deleting frees bytes, another account is not held, and device readings count against the area owner', async () => {
     const full = await newAccount(srv);
     const areaId = await createArea(srv, full);
-    const batch = readings(full, areaId, 6, 3 * KIB);
+    // As many 3 KiB readings as fit with 2 KiB to spare, as this engine counts them.
+    const each = storedOn(srv, `areas/${areaId}/leituras/${newId()}`, readings(full, areaId, 1, 3 * KIB)[0]!.data);
+    const n = Math.floor((QUOTA - 2 * KIB) / each);
+    const batch = readings(full, areaId, n, 3 * KIB);
     await commitOk(srv, full, batch);
     expect((await commit(srv, full, readings(full, areaId, 1, 3 * KIB))).status).toBe(413);
 
@@ -154,7 +163,7 @@ describe('stored bytes per account', () => {
         cpf,
         senha: 'senha-aparelho',
         code,
-        leituras: Array.from({ length: 40 }, (_, i) => ({ umidade: i, dataEHora: Date.now() - i })),
+        leituras: Array.from({ length: 8 }, (_, i) => ({ umidade: i, dataEHora: Date.now() - i })),
       });
     const refused = await send();
     expect(refused.status).toBe(413);
@@ -166,15 +175,17 @@ describe('stored bytes per account', () => {
       full,
       batch.slice(0, 3).map((w) => ({ op: 'delete', path: w.path })),
     );
-    expect(await usageOf(srv, full)).toBe(before - batch.slice(0, 3).reduce((n, w) => n + docBytes(w.data), 0));
+    expect(await usageOf(srv, full)).toBe(
+      before - batch.slice(0, 3).reduce((n, w) => n + storedOn(srv, w.path, w.data), 0),
+    );
     const accepted = await send();
     expect(accepted.status, JSON.stringify(accepted.body)).toBe(201);
-    expect(await countReadings(srv, areaId)).toBe(3 + 40);
+    expect(await countReadings(srv, areaId)).toBe(n - 3 + 8);
 
     // Removing the area frees all its readings.
     await commitOk(srv, full, [{ op: 'delete', path: `areas/${areaId}` }]);
     const user = (await srv.server.ctx.storage.documents.get(`users/${full.uid}`))!;
-    expect(await usageOf(srv, full)).toBe(docBytes(user.data));
+    expect(await usageOf(srv, full)).toBe(storedOn(srv, user.path, user.data));
   });
 });
 
@@ -203,7 +214,8 @@ describe('write rate per account', () => {
     );
     const retry = Number(res.headers.get('retry-after'));
     expect(retry).toBeGreaterThanOrEqual(1);
-    expect(retry).toBeLessThanOrEqual(60);
+    // The writes count until they have left the last minute, whatever the clock's minute: the wait may run past it.
+    expect(retry).toBeLessThanOrEqual(120);
     expect(await countReadings(srv, areaId)).toBe(5);
     await commitOk(srv, acc, [{ op: 'delete', path: batch[0]!.path }]);
     const other = await newAccount(srv);
@@ -399,5 +411,111 @@ describe('memory pressure', () => {
     } finally {
       live.close();
     }
+  });
+});
+
+describe('stored bytes as the disk holds them', () => {
+  let srv: TestServer;
+  const QUOTA = 1024 * KIB;
+  beforeAll(async () => {
+    srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_ACCOUNT_QUOTA_MB: '1' });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  /** Bytes the documents take now: the file's used pages, or the documents relation with its indexes. */
+  async function diskBytes(): Promise<number> {
+    if (srv.config.databaseUrl) {
+      const client = new pg.Client({ connectionString: srv.config.databaseUrl });
+      await client.connect();
+      try {
+        const res = await client.query<{ n: string }>("SELECT pg_total_relation_size('documents') AS n");
+        return Number(res.rows[0]!.n);
+      } finally {
+        await client.end();
+      }
+    }
+    const db = new Database(path.join(srv.dataDir, 'glebix.sqlite'), { readonly: true });
+    try {
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      const free = db.pragma('freelist_count', { simple: true }) as number;
+      return (pages - free) * (db.pragma('page_size', { simple: true }) as number);
+    } finally {
+      db.close();
+    }
+  }
+
+  it('empty readings with the longest ids reach the quota at about what they take on disk', async () => {
+    const acc = await newAccount(srv);
+    const areaId = await createArea(srv, acc);
+    const before = await diskBytes();
+    let stored = 0;
+    for (let batch = 0; ; batch++) {
+      const writes = Array.from({ length: 50 }, (_, i) => ({
+        op: 'create' as const,
+        path: `areas/${areaId}/leituras/${String(batch * 50 + i).padStart(128, 'v')}`,
+        data: {},
+      }));
+      const res = await commit(srv, acc, writes);
+      if (res.status !== 200) {
+        expect(res.status, JSON.stringify(res.body)).toBe(413);
+        expect(res.body.error.code).toBe('quota-exceeded');
+        break;
+      }
+      stored += 50;
+      // Counted as their JSON alone (2 bytes each), 1 MiB would hold half a million of them.
+      expect(stored).toBeLessThan(5_000);
+    }
+    const grew = (await diskBytes()) - before;
+    // The quota is reached within a factor of 2 of what the disk took for them.
+    expect(grew / QUOTA).toBeGreaterThan(0.5);
+    expect(grew / QUOTA).toBeLessThan(2);
+    console.log(`${stored} readings {} with 128-character ids: quota ${QUOTA} B, disk grew ${grew} B`);
+  });
+});
+
+describe('queries in flight under parallel load', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1', GLEBIX_ACCOUNT_QUERIES_IN_FLIGHT: '4' });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it('six parallel queries of one account over a large area: at most four run, the others get the 429', async () => {
+    const acc = await newAccount(srv);
+    const areaId = await createArea(srv, acc);
+    // Written straight to the store: the write rate would take minutes for them over HTTP.
+    const store = srv.server.ctx.storage.documents;
+    for (let b = 0; b < 20; b++) {
+      await store.commit(
+        Array.from({ length: 500 }, (_, i) => {
+          const id = `r${b * 500 + i}`;
+          return {
+            op: 'create' as const,
+            path: `areas/${areaId}/leituras/${id}`,
+            data: { id, umidade: 40, dataEHora: b * 500 + i },
+          };
+        }),
+      );
+    }
+    const spec = { collection: `areas/${areaId}/leituras`, orderBy: { field: 'dataEHora', direction: 'desc' } };
+    const results = await Promise.all(Array.from({ length: 6 }, () => query(srv, acc, spec)));
+    const served = results.filter((r) => r.status === 200);
+    const refused = results.filter((r) => r.status === 429);
+    expect(served.length + refused.length).toBe(6);
+    expect(served.length).toBeGreaterThan(0);
+    expect(served.length).toBeLessThanOrEqual(4);
+    for (const r of served) expect(r.body.docs).toHaveLength(10_000);
+    for (const r of refused) {
+      expect(r.body.error).toEqual({
+        code: 'too-many-requests',
+        message: 'Consultas demais desta conta ao mesmo tempo (no máximo 4). Aguarde e tente novamente.',
+      });
+    }
+    // Every place is given back once the answers have gone.
+    await expect.poll(() => budgetsOf(srv.server.ctx).queries.runningOf(acc.uid)).toBe(0);
   });
 });

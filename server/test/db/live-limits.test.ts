@@ -300,12 +300,12 @@ describe('live socket caps', () => {
   it.each([
     {
       name: 'a filter text of 1,500 characters',
-      where: [{ field: 'nome', op: '==', value: 'x'.repeat(1500) }],
+      where: [{ field: 'dataEHora', op: '==', value: 'x'.repeat(1500) }],
       ok: true,
     },
     {
       name: 'a filter text of 1,501 characters',
-      where: [{ field: 'nome', op: '==', value: 'x'.repeat(1501) }],
+      where: [{ field: 'dataEHora', op: '==', value: 'x'.repeat(1501) }],
       ok: false,
       message: 'O valor do filtro é longo demais (no máximo 1500 caracteres).',
     },

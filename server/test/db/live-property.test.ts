@@ -58,7 +58,8 @@ function specs(collection: string): QuerySpec[] {
       ],
       orderBy: { field: 'dataEHora', direction: 'desc' },
     },
-    { collection, where: [{ field: 'umidade', op: '==', value: 3 }] },
+    // Only queries an index serves open; umidade has none.
+    { collection, where: [{ field: 'dataEHora', op: '==', value: 200 }] },
     {
       collection,
       where: [{ field: 'dataEHora', op: '>', value: 100 }],
@@ -67,7 +68,11 @@ function specs(collection: string): QuerySpec[] {
     },
     { collection, orderBy: { field: 'dataEHora', direction: 'desc' }, limit: 4 },
     { collection, where: [{ field: 'dataEHora', op: '<', value: 'G' }] },
-    { collection, orderBy: { field: 'umidade', direction: 'asc' } },
+    {
+      collection,
+      where: [{ field: 'dataEHora', op: '==', value: 200 }],
+      orderBy: { field: 'dataEHora', direction: 'asc' },
+    },
     { collection, where: [{ field: 'dataEHora', op: '>=', value: null }] },
     { collection, where: [{ field: 'dataEHora', op: '==', value: true }] },
     {

@@ -341,18 +341,6 @@ describe('refusals', () => {
       (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, ...fields }),
       'O campo "umidade" deve estar entre 0 e 100 (porcentagem).',
     ]),
-    ...(
-      [
-        ['a date before 1970', -1],
-        ['an ISO date before 1970', '1969-12-31T23:59:59Z'],
-        ['a date two days ahead', Date.now() + 2 * 86_400_000],
-        ['an ISO date two days ahead', new Date(Date.now() + 2 * 86_400_000).toISOString()],
-      ] as const
-    ).map(([name, dataEHora]): Case => [
-      name,
-      (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, dataEHora }),
-      'Data e hora fora do intervalo aceito: a leitura não pode ser anterior a 1970 nem estar mais de um dia no futuro.',
-    ]),
     [
       'an unknown field',
       (o) => ({ cpf: o.cpf, senha: o.senha, code: o.code, umidade: 1, umidde: 2 }),
@@ -369,6 +357,20 @@ describe('refusals', () => {
     const res = await send(body(a));
     expect(res.status, JSON.stringify(res.body)).toBe(400);
     expect(res.body.error.message).toMatch(message instanceof RegExp ? message : new RegExp(`^${escapeRe(message)}$`));
+    expect(await readingsOf(a.areaId)).toEqual([]);
+  });
+
+  it.each([
+    ['a date before 1970', -1],
+    ['an ISO date before 1970', '1969-12-31T23:59:59Z'],
+    ['a date two days ahead', Date.now() + 2 * 86_400_000],
+    ['an ISO date two days ahead', new Date(Date.now() + 2 * 86_400_000).toISOString()],
+  ] as const)('answers %s with a 422 naming the field and stores nothing', async (_name, dataEHora) => {
+    const res = await send({ cpf: a.cpf, senha: a.senha, code: a.code, umidade: 1, dataEHora });
+    expect(res.status, JSON.stringify(res.body)).toBe(422);
+    expect(res.body.error.message).toBe(
+      'O campo "dataEHora" deve estar entre 1970 e um dia à frente do relógio do servidor.',
+    );
     expect(await readingsOf(a.areaId)).toEqual([]);
   });
 

@@ -316,6 +316,44 @@ describe('storage quota per account', () => {
     expect(await used(b.user.uid)).toBe(10_000);
   });
 
+  it("deletes only the uploader's picture: the bytes leave the quota and the download address answers 404", async () => {
+    const a = await signUp();
+    const b = await signUp();
+    const remove = (token: string | undefined, body: unknown) =>
+      small.request<ErrorBody>('POST', '/api/v1/files/delete', body, token ? { token } : {});
+    const first = await send(a.accessToken, 'velha.jpg', 6000);
+    expect(first.status).toBe(200);
+    expect((await send(a.accessToken, 'nova.jpg', 6000)).status).toBe(413);
+
+    // Another account, or nobody signed in, cannot take it away.
+    const other = await remove(b.accessToken, { path: 'velha.jpg' });
+    expect(other.status).toBe(404);
+    expect(other.body.error).toEqual({ code: 'not-found', message: 'Arquivo não encontrado.' });
+    expect((await remove(undefined, { path: 'velha.jpg' })).status).toBe(401);
+    expect((await download(first.body.downloadUrl)).status).toBe(200);
+    const cases: [unknown, number][] = [
+      [{ path: '../velha.jpg' }, 400],
+      [{ path: 'velha.exe' }, 400],
+      [{}, 400],
+      [{ path: 'velha.jpg', extra: 1 }, 400],
+    ];
+    for (const [body, status] of cases)
+      expect((await remove(a.accessToken, body)).status, JSON.stringify(body)).toBe(status);
+
+    const done = await remove(a.accessToken, { path: 'velha.jpg' });
+    expect(done.status).toBe(200);
+    expect(done.body).toEqual({});
+    expect((await download(first.body.downloadUrl)).status).toBe(404);
+    const url = await small.request('POST', '/api/v1/files/url', { path: 'velha.jpg' }, { token: a.accessToken });
+    expect(url.status).toBe(404);
+    expect((await remove(a.accessToken, { path: 'velha.jpg' })).status).toBe(404);
+    expect(await used(a.user.uid)).toBe(0);
+    expect((await send(a.accessToken, 'nova.jpg', 6000)).status).toBe(200);
+    // A new upload under the old name gets a new token: the old address stays dead.
+    expect((await send(a.accessToken, 'velha.jpg', 4000)).status).toBe(200);
+    expect((await download(first.body.downloadUrl)).status).toBe(404);
+  });
+
   it('parallel uploads of one account never pass the cap', async () => {
     const a = await signUp();
     const results = await Promise.all(Array.from({ length: 10 }, (_, i) => send(a.accessToken, `p${i}.jpg`, 2000)));

@@ -5,10 +5,16 @@ import { commit, createArea, newAccount, newId } from '../db/db-helpers.js';
 import type { ErrorBody } from '#protocol/protocol';
 
 let srv: TestServer;
+let token: string;
 
 beforeAll(async () => {
   srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
+  token = (await newAccount(srv)).token;
 });
+
+/** Signed-in routes check their caller before the body: these tests reach the body as a signed-in caller. */
+const SIGNED_IN = new Set(['/api/v1/db/commit', '/api/v1/users/cpf-check', '/api/v1/files/upload']);
+const callerOf = (route: string) => (SIGNED_IN.has(route) ? { token } : {});
 afterAll(async () => {
   await srv?.close();
 });
@@ -33,7 +39,8 @@ describe('nesting check', () => {
 
 describe('JSON bodies', () => {
   it('refuses a deeply nested body before sign-in with a Portuguese 400, and the server keeps answering', async () => {
-    const res = await srv.request<ErrorBody>('POST', '/api/v1/auth/signin', undefined, { raw: nested(30_000) });
+    // As deep as the sign-in's 4 KiB hold.
+    const res = await srv.request<ErrorBody>('POST', '/api/v1/auth/signin', undefined, { raw: nested(2_000) });
     expect(res.status).toBe(400);
     expect(res.body.error).toEqual({ code: 'invalid-argument', message: TOO_DEEP_MESSAGE });
     const health = await srv.request('GET', '/api/v1/health');
@@ -47,10 +54,16 @@ describe('JSON bodies', () => {
     { route: '/api/v1/device/leituras' },
     { route: '/api/v1/files/upload' },
   ])('nesting past the limit is refused on $route, at the limit it reaches the route', async ({ route }) => {
-    const over = await srv.request<ErrorBody>('POST', route, undefined, { raw: nested(MAX_JSON_DEPTH + 1) });
+    const over = await srv.request<ErrorBody>('POST', route, undefined, {
+      raw: nested(MAX_JSON_DEPTH + 1),
+      ...callerOf(route),
+    });
     expect(over.status).toBe(400);
     expect(over.body.error.message).toBe(TOO_DEEP_MESSAGE);
-    const at = await srv.request<ErrorBody>('POST', route, undefined, { raw: nested(MAX_JSON_DEPTH) });
+    const at = await srv.request<ErrorBody>('POST', route, undefined, {
+      raw: nested(MAX_JSON_DEPTH),
+      ...callerOf(route),
+    });
     expect(at.status).toBeGreaterThanOrEqual(400);
     expect(at.status).toBeLessThan(500);
     expect(at.body.error.message).not.toBe(TOO_DEEP_MESSAGE);
@@ -77,15 +90,19 @@ describe('JSON bodies', () => {
 
   // Each route takes what its largest legitimate request needs, and not much more.
   it.each([
-    { route: '/api/v1/auth/signin', bytes: 65 * 1024 },
-    { route: '/api/v1/auth/signup', bytes: 65 * 1024 },
+    { route: '/api/v1/auth/signin', bytes: 5 * 1024 },
+    { route: '/api/v1/auth/signup', bytes: 5 * 1024 },
+    { route: '/api/v1/auth/refresh', bytes: 5 * 1024 },
+    { route: '/api/v1/auth/reset', bytes: 5 * 1024 },
+    { route: '/api/v1/auth/signout', bytes: 5 * 1024 },
+    { route: '/api/v1/auth/reset/confirm', bytes: 17 * 1024 },
     { route: '/api/v1/users/cpf-check', bytes: 65 * 1024 },
     { route: '/api/v1/device/leituras', bytes: 257 * 1024 },
     { route: '/api/v1/db/commit', bytes: 2 * 1024 * 1024 + 1024 },
     { route: '/api/v1/files/upload', bytes: 8 * 1024 * 1024 + 1024 },
   ])('refuses a body of $bytes bytes on $route with 413', async ({ route, bytes }) => {
     const raw = JSON.stringify({ x: 'a'.repeat(bytes) });
-    const res = await srv.request<ErrorBody>('POST', route, undefined, { raw });
+    const res = await srv.request<ErrorBody>('POST', route, undefined, { raw, ...callerOf(route) });
     expect(res.status).toBe(413);
     expect(res.body.error).toEqual({ code: 'payload-too-large', message: TOO_LARGE });
   });

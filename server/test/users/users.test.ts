@@ -411,6 +411,24 @@ describe('CPF conflicts on writing the own record', () => {
     expect((await saveOn(other, record(other, { cpf: held }))).status).toBe(409);
   });
 
+  it('every new CPF counts, stored or not: each answer tells whether it is in use', async () => {
+    const acc = await strictAccount('troca-livre');
+    let kept = '';
+    for (let i = 0; i < CPF_CHECK_LIMIT.max; i++) {
+      kept = freshCpf();
+      const res = await saveOn(acc, record(acc, { cpf: kept }));
+      expect(res.status, JSON.stringify(res.body)).toBe(200);
+    }
+    // Past the allowance: another free CPF is refused, and so is the look-up; nothing of it is stored.
+    const over = await saveOn(acc, record(acc, { cpf: freshCpf() }));
+    expect(over.status).toBe(429);
+    expect(over.body.error?.message).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
+    expect((await checkOn(acc, freshCpf())).status).toBe(429);
+    expect((await strict.server.ctx.storage.documents.get(`users/${acc.uid}`))?.data['cpf']).toBe(kept);
+    // Saving the CPF the record already holds asks nothing, and goes through.
+    expect((await saveOn(acc, record(acc, { cpf: kept, nome: 'Outro nome' }))).status).toBe(200);
+  });
+
   it('once the look-ups spent the allowance, a write with another CPF is refused', async () => {
     const acc = await strictAccount('consulta');
     for (let i = 0; i < CPF_CHECK_LIMIT.max; i++) expect((await checkOn(acc, String(i))).status).toBe(200);

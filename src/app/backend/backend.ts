@@ -102,6 +102,11 @@ export abstract class FilesClient {
   /** Uploads a data address under `path` (create-only); emits progress, then success, then completes. */
   abstract uploadDataUrl(path: string, dataUrl: string): Observable<UploadState>;
   abstract getDownloadUrl(path: string): Promise<string>;
+  /**
+   * Deletes the signed-in account's upload behind a download address; false when the address is no upload of this
+   * account or the file is gone already.
+   */
+  abstract deleteUpload(address: string): Promise<boolean>;
   /** The address under which a stored download address is shown (the store's own addresses: by the app's server). */
   shownAddress(address: string): string {
     return address;

@@ -4,6 +4,28 @@
 const DOWNLOADS = '/api/v1/files/b/';
 
 /**
+ * The path an account uploaded a file under, read from the file's download address (the store names it
+ * `<uid>/<path>`); null when the address is no upload of `uid` in this deployment's bucket.
+ */
+export function ownUploadPath(address: string, bucket: string, uid: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const at = url.pathname.indexOf(`${DOWNLOADS}${encodeURIComponent(bucket)}/o/`);
+  if (at < 0) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.slice(at + `${DOWNLOADS}${encodeURIComponent(bucket)}/o/`.length));
+  } catch {
+    return null;
+  }
+  return name.startsWith(`${uid}/`) && name.length > uid.length + 1 ? name.slice(uid.length + 1) : null;
+}
+
+/**
  * A download address of this deployment's own file store, moved onto `base` (the origin the app talks to): a record
  * keeps the address it was uploaded by (`http://localhost:8100/...` on a server opened as localhost), which names no
  * reachable server, and is refused by the page's content policy, when the app is opened by another address. Any

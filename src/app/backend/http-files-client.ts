@@ -15,7 +15,7 @@ import {
   type ClientEnvironment,
 } from './client-environment.js';
 import { withToken } from './http-documents-client.js';
-import { ownFileAddress } from './file-address.js';
+import { ownFileAddress, ownUploadPath } from './file-address.js';
 
 export class HttpFilesClient extends FilesClient {
   constructor(
@@ -80,6 +80,21 @@ export class HttpFilesClient extends FilesClient {
       requestJson(this.env, `${this.base}/url`, { answer: ENDPOINTS.fileUrl.answer, body: { path }, token }),
     );
     return answer.downloadUrl;
+  }
+
+  async deleteUpload(address: string): Promise<boolean> {
+    const uid = this.auth.currentAccount?.uid;
+    const path = uid ? ownUploadPath(address, this.env.settings.storageBucket, uid) : null;
+    if (!path) return false;
+    try {
+      await withToken(this.auth, (token) =>
+        requestJson(this.env, `${this.base}/delete`, { answer: ENDPOINTS.fileDelete.answer, body: { path }, token }),
+      );
+      return true;
+    } catch (err) {
+      if (err instanceof BackendError && err.code === 'not-found') return false;
+      throw err;
+    }
   }
 
   /** The upload through XMLHttpRequest, whose upload events tell how many bytes have left. */

@@ -94,6 +94,10 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
   /** Settles once the queue kept on the device is loaded (or the device store could not be opened). */
   readonly ready: Promise<void>;
   private store: OfflineStore | null = null;
+  /** The account last signed in, whose seen documents leave the device when it signs out. */
+  private lastUid: string | null = null;
+  /** The removal of a signed-out account's kept documents, while it runs. */
+  private forgetting: Promise<void> = Promise.resolve();
 
   /** Online state, changes waiting and changes refused, for the banner. */
   readonly status: Observable<OfflineStatus> = this.statusSubject.asObservable();
@@ -143,10 +147,38 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
       }
       this.publish();
     });
-    this.accountSub = this.auth.authState.subscribe(() => {
+    this.accountSub = this.auth.authState.subscribe((account) => {
+      const uid = account?.uid ?? null;
+      if (this.lastUid !== null && this.lastUid !== uid) this.forgetting = this.forgetSeen(this.lastUid);
+      this.lastUid = uid;
       this.publish();
       this.kick();
     });
+  }
+
+  /** Settles once the documents of the accounts signed out so far are gone from the device. */
+  get forgotten(): Promise<void> {
+    return this.forgetting;
+  }
+
+  /**
+   * An account signed out (or another signed in): what it read leaves memory and the device's store, so the next
+   * person holding the phone finds none of it. Its queued writes, refusals and conflicts stay, tied to it, for its
+   * next sign-in here.
+   */
+  private async forgetSeen(uid: string): Promise<void> {
+    for (const view of this.views) {
+      if (view.uid !== uid) continue;
+      view.base = undefined;
+      view.fromServer = false;
+    }
+    await this.ready;
+    await this.store?.forgetSeen(uid).catch(() => undefined);
+  }
+
+  /** Keeps what `uid` was answered, unless it has signed out since it asked. */
+  private keepFor(uid: string | null, keep: (uid: string) => Promise<void> | undefined): void {
+    if (uid && uid === this.uid()) void keep(uid)?.catch(() => undefined);
   }
 
   /** Stops the retries (tests, and a client being replaced). */
@@ -188,7 +220,7 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
     try {
       const doc = await this.remote.get(path);
       this.reached(true);
-      if (uid) void this.store?.keepDoc(uid, path, doc, this.host.timers.now()).catch(() => undefined);
+      this.keepFor(uid, (owner) => this.store?.keepDoc(owner, path, doc, this.host.timers.now()));
       return applyToDoc(doc, path, this.pendingFlat(uid), true);
     } catch (error) {
       const kept = isNetwork(error) && uid ? await this.store?.doc(uid, path).catch(() => undefined) : undefined;
@@ -233,7 +265,7 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
     try {
       const docs = await this.remote.query(spec);
       this.reached(true);
-      if (uid) void this.store?.keepResult(uid, key, docs, this.host.timers.now()).catch(() => undefined);
+      this.keepFor(uid, (owner) => this.store?.keepResult(owner, key, docs, this.host.timers.now()));
       return applyToResult(docs, spec, this.pendingFlat(uid), true);
     } catch (error) {
       const kept = isNetwork(error) && uid ? await this.store?.result(uid, key).catch(() => undefined) : undefined;
@@ -312,19 +344,22 @@ export class OfflineDocumentsClient extends CommitDocumentsClient {
           kept = undefined;
         }
         view.cacheChecked = true;
-        if (!this.views.has(view) || view.fromServer) return;
+        // Read before a sign-out that came meanwhile: it is that account's, and must not be shown.
+        if (!this.views.has(view) || view.fromServer || (uid && uid !== this.uid())) return;
         if (kept !== undefined) view.base = kept;
         else if (!this.online) view.unknown = true;
         view.deliver();
       });
       const remote = server().subscribe({
         next: (value) => {
+          // An answer still on its way when the account signed out is not kept, not even in memory.
+          if (uid && uid !== this.uid()) return;
           view.base = value;
           view.fromServer = true;
           view.deliveries++;
           this.reached(true);
           view.deliver();
-          if (uid) void keep(uid, value)?.catch(() => undefined);
+          this.keepFor(uid, (owner) => keep(owner, value));
         },
         error: (error: unknown) => subscriber.error(error),
       });

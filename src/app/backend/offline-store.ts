@@ -147,6 +147,17 @@ export class OfflineStore {
     await this.db.delete('conflicts', id);
   }
 
+  /**
+   * Removes every document and query result kept for `uid`, in one transaction; its queued, refused and conflicting
+   * writes stay, to be sent or shown at its next sign-in here.
+   */
+  async forgetSeen(uid: string): Promise<void> {
+    const tx = this.db.transaction(['docs', 'results'], 'readwrite');
+    // Keys are "<uid>\n<key>": every key of the account lies between "<uid>\n" and "<uid>\v" ("\v" follows "\n").
+    const range = IDBKeyRange.bound(uid + '\n', uid + '\v', false, true);
+    await Promise.all([tx.objectStore('docs').delete(range), tx.objectStore('results').delete(range), tx.done]);
+  }
+
   async result(uid: string, key: string): Promise<DocSnapshot[] | undefined> {
     return (await this.db.get('results', uid + '\n' + key))?.docs;
   }

@@ -27,6 +27,11 @@ export class FirestoreUploadService implements OnDestroy {
     });
   }
 
+  /** Deletes the account's upload behind a download address; false when it is none (or gone already). */
+  deleteUpload(address: string): Promise<boolean> {
+    return this.files.deleteUpload(address);
+  }
+
   ngOnDestroy(): void {
     this.unsubscriber.next();
     this.unsubscriber.complete();

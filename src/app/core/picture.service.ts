@@ -78,6 +78,19 @@ export class PictureService {
     }
   }
 
+  /**
+   * Deletes a picture the saved record no longer shows, so it stops counting against the account's storage. Not
+   * an upload of this account (the default picture, someone else's address): nothing to do. A failure is only
+   * logged: the new picture is saved either way, and a kept old file harms nobody.
+   */
+  async deleteReplaced(address: string): Promise<void> {
+    try {
+      await this.upload.deleteUpload(address);
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
   private async takePicture(source: CameraSource): Promise<string> {
     try {
       const photo = await this.camera.getPhoto({

@@ -40,6 +40,14 @@ class MemoryFilesClient extends FilesClient {
     if (!this.files.has(path)) throw new BackendError('not-found', 'Arquivo não encontrado.', 404);
     return this.url(path);
   }
+  /** Every address asked to be deleted, in order, with the record's picture at that moment. */
+  readonly deletes: { address: string; recordShowed: unknown }[] = [];
+  recordPicture: () => unknown = () => undefined;
+  async deleteUpload(address: string): Promise<boolean> {
+    this.deletes.push({ address, recordShowed: this.recordPicture() });
+    const path = [...this.files.keys()].find((p) => this.url(p) === address);
+    return path !== undefined && this.files.delete(path);
+  }
   private url(path: string): string {
     return `http://arquivos.test/o/${encodeURIComponent(path)}?token=t`;
   }
@@ -275,6 +283,39 @@ describe('ProfilePage', () => {
     expect(signInCalls()).toEqual([{ op: 'updateProfile', displayName: 'Ana', photoURL: url }]);
     expect(toasts).toEqual(['Imagem Enviada com Sucesso!']);
     expect(page.user()!.profileUrl).toBe(url);
+    expect(overlays()).toBe(0);
+  });
+
+  it('a replaced picture is deleted once the record shows the new one; a refused save deletes nothing', async () => {
+    db.seed(`users/${ana.uid}`, record({ profileUrl: 'assets/user-default.png' }));
+    files.recordPicture = () => (db.stored(`users/${ana.uid}`) as { profileUrl?: string } | undefined)?.profileUrl;
+    const page = await open();
+    await choosePicture(page);
+    await page.saveOrUpdate();
+    await settle();
+    const [first] = [...files.files.keys()];
+    const firstUrl = `http://arquivos.test/o/${encodeURIComponent(first!)}?token=t`;
+    // The default picture is asked about, and is no upload: nothing was removed.
+    expect(files.deletes).toEqual([{ address: 'assets/user-default.png', recordShowed: firstUrl }]);
+    expect(files.files.size).toBe(1);
+
+    await choosePicture(page);
+    db.failNext.update = new BackendError('permission-denied', 'Sem permissão.', 403);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await page.saveOrUpdate();
+    await settle();
+    log.mockRestore();
+    // The write failed: the record still shows the first picture, which stays.
+    expect(files.deletes).toHaveLength(1);
+    expect(files.files.has(first!)).toBe(true);
+
+    await choosePicture(page);
+    await page.saveOrUpdate();
+    await settle();
+    const shown = (db.stored(`users/${ana.uid}`) as { profileUrl: string }).profileUrl;
+    expect(shown).not.toBe(firstUrl);
+    expect(files.deletes.slice(1)).toEqual([{ address: firstUrl, recordShowed: shown }]);
+    expect(files.files.has(first!)).toBe(false);
     expect(overlays()).toBe(0);
   });
 

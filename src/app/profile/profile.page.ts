@@ -242,6 +242,7 @@ export class ProfilePage {
     }
     void this.loading.show();
     const user: User = { ...record };
+    const replaced = user.profileUrl !== snapshot.profileUrl ? this.deliveredPicture : '';
     if (user.profileUrl !== snapshot.profileUrl) {
       try {
         user.profileUrl = await this.pictures.uploadImage(user.profileUrl);
@@ -256,6 +257,8 @@ export class ProfilePage {
     try {
       // Written against the record as delivered, where the default picture was none.
       await this.users.updateProfile(user, snapshot, password, { ...snapshot, profileUrl: this.deliveredPicture });
+      // Only once the record shows the new picture may the old one go.
+      if (replaced) await this.pictures.deleteReplaced(replaced);
     } catch (err) {
       console.error(err);
       if (err instanceof BackendError && EMAIL_REFUSALS.has(err.code)) {

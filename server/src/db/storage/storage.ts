@@ -98,6 +98,20 @@ export function docBytes(data: DocData): number {
 }
 
 /**
+ * What a stored document takes on disk besides its JSON, in an account's budget: its path is kept in the table and
+ * in every index (so many bytes per byte of path) and each row has a fixed cost. Each engine measures its own.
+ */
+export interface RowCost {
+  perPathByte: number;
+  perRow: number;
+}
+
+/** The bytes a document at `path` counts for besides its JSON. */
+export function rowBytes(path: string, cost: RowCost): number {
+  return cost.perPathByte * Buffer.byteLength(path) + cost.perRow;
+}
+
+/**
  * What one account may keep and write, checked by the engine in the commit's own transaction: every document the
  * commit writes or removes counts against `account`, so parallel commits cannot pass the budget between them.
  */
@@ -105,7 +119,10 @@ export interface CommitBudget {
   account: string;
   /** Most document bytes the account may keep; a commit that adds bytes past it is refused (BudgetExceeded 'bytes'). */
   maxBytes: number;
-  /** Most documents the account may write (create, set, update) in one fixed window (BudgetExceeded 'rate'). */
+  /**
+   * Most documents the account may write (create, set, update) within one window of `now` (BudgetExceeded 'rate'),
+   * counted as a sliding window (sliding-window.ts).
+   */
   maxWrites: number;
   windowMs: number;
   now: number;
@@ -115,9 +132,11 @@ export interface CommitBudget {
 export class BudgetExceeded extends Error {
   constructor(
     readonly kind: 'bytes' | 'rate' | 'document',
-    /** For 'rate': how long until the window allows writes again. */
+    /** For 'rate': how long until the window allows this batch. */
     readonly retryAfterMs = 0,
     readonly path?: string,
+    /** For 'rate': how long until the window allows one write. */
+    readonly roomAfterMs = retryAfterMs,
   ) {
     super(`budget exceeded: ${kind}`);
   }
@@ -140,6 +159,8 @@ export interface CommitOptions {
 }
 
 export interface DocumentStore {
+  /** What each stored document counts for in its account's usage besides its JSON. */
+  readonly rowCost: RowCost;
   get(path: string): Promise<StoredDoc | null>;
   /**
    * Strict by type; texts by code point; ties ordered by path. With `maxBytes`, throws AnswerTooLarge once the
@@ -191,6 +212,8 @@ export interface FileStore {
    */
   put(file: StoredFile, quota?: FileQuota): Promise<void>;
   get(bucket: string, name: string): Promise<StoredFile | null>;
+  /** Removes a file, its bytes and its download token with it; false when there was none. */
+  delete(bucket: string, name: string): Promise<boolean>;
   /** Total size of the files of `bucket` whose names start with `prefix` (read by index range). */
   bytesUnder(bucket: string, prefix: string): Promise<number>;
 }
@@ -219,6 +242,31 @@ export interface AccountRecord {
   createdAt: number;
   /** Whether the owner opened the verification link sent to `email`; mail on the account's behalf needs it. */
   emailVerified: boolean;
+  /**
+   * Raised each time the account's sessions are ended (a password reset, an e-mail change): tokens carry the version
+   * they were made under, and only those of the current one hold (0 for a new account).
+   */
+  sessionVersion?: number;
+  /** The refresh family kept when sessions were last ended (the one that changed the e-mail); null: none. */
+  keptFamily?: string | null;
+}
+
+/** Where an account's sessions stand: tokens of another version hold only within the kept family. */
+export interface SessionState {
+  version: number;
+  kept: string | null;
+}
+
+/** Whether a token made under `version`, in the refresh family `family` (if any), belongs to a live session. */
+export function sessionHolds(state: SessionState, version: number | undefined, family?: string): boolean {
+  return (version ?? 0) === state.version || (family !== undefined && family === state.kept);
+}
+
+/** Told of ended sessions, on this instance and (PostgreSQL) on every other. */
+export interface SessionListener {
+  ended(uid: string): void;
+  /** Ends may have been missed (the listening connection was lost): forget whatever was kept of every account. */
+  resync(): void;
 }
 
 export interface RefreshTokenRecord {
@@ -229,6 +277,8 @@ export interface RefreshTokenRecord {
   family: string;
   expiresAt: number;
   usedAt: number | null;
+  /** The account's session version when the family began (0 when unset); a rotation passes it on. */
+  sessionVersion?: number;
 }
 
 /** A refresh token as it was before a rotation, with what the rotation sealed for a retry of it. */
@@ -250,6 +300,8 @@ export interface ResetTokenRecord {
   uid: string;
   expiresAt: number;
   usedAt: number | null;
+  /** The account's session version when the link was made (0 when unset). */
+  sessionVersion?: number;
 }
 
 export interface AccountStore {
@@ -288,15 +340,24 @@ export interface AccountStore {
    * the link, atomically. Answers the account as it is then; null when the link is unknown, spent or expired.
    */
   spendVerifyToken(hash: string, now: number): Promise<AccountRecord | null>;
+  /** Where the account's sessions stand; null when there is no such account. */
+  sessions(uid: string): Promise<SessionState | null>;
+  /**
+   * Ends every session of the account but the refresh family `keep` (null: all) and every reset link, in one step:
+   * raises its session version, removes or spends their tokens and tells the listeners here and on every instance
+   * before it resolves. Answers the new state; null when there is no such account.
+   */
+  endSessions(uid: string, now: number, keep: string | null): Promise<SessionState | null>;
+  subscribeSessions(listener: SessionListener): () => void;
 }
 
 export interface RateLimitStore {
   /**
-   * Counts one hit of `key` in the current fixed window and answers whether it is within `max`.
-   * Shared by every instance on the same database.
+   * Counts one hit of `key` and answers whether the hits within one window of `now` (a sliding window, see
+   * sliding-window.ts) are within `max`. Shared by every instance on the same database.
    */
   hit(key: string, windowMs: number, max: number, now: number): Promise<boolean>;
-  /** The hits of `key` counted so far in the current fixed window (0 when none); counts nothing itself. */
+  /** The hits of `key` within one window of `now`, as `hit` counts them (0 when none); counts nothing itself. */
   count(key: string, windowMs: number, now: number): Promise<number>;
 }
 

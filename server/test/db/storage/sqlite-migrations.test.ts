@@ -4,7 +4,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from '../../../src/db/storage/sqlite/sqlite-migrations.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
-import { StorageConflict } from '../../../src/db/storage/storage.js';
+import { SQLITE_ROW_COST } from '../../../src/db/storage/sqlite/sqlite-documents.js';
+import { rowBytes, StorageConflict } from '../../../src/db/storage/storage.js';
 import { DOCUMENT_SCHEMA } from '../../../src/domain/collections.js';
 import { tempDirs } from '../../helpers/temp-dirs.js';
 
@@ -37,6 +38,14 @@ INSERT INTO documents VALUES
   ('areas/a1', 'areas', 'a1', '{"uid":"u1","propriedade":"Sítio"}', 2),
   ('areas/a1/leituras/r1', 'areas/a1/leituras', 'r1', '{"umidade":40,"dataEHora":5}', 3);
 `;
+/** The documents of u1 in the file above, as the usage counts them. */
+const EARLIER_U1_BYTES = (
+  [
+    ['users/u1', '{"uid":"u1","_cpfDigits":"12345678909"}'],
+    ['areas/a1', '{"uid":"u1","propriedade":"Sítio"}'],
+    ['areas/a1/leituras/r1', '{"umidade":40,"dataEHora":5}'],
+  ] as const
+).reduce((n, [p, json]) => n + Buffer.byteLength(json) + rowBytes(p, SQLITE_ROW_COST), 0);
 
 const indexesOf = (file: string) => {
   const db = new Database(file, { readonly: true });
@@ -79,8 +88,8 @@ describe('SQLite schema versions', () => {
       const s = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
       try {
         expect((await s.documents.get('areas/a1'))?.data).toEqual({ uid: 'u1', propriedade: 'Sítio' });
-        // Counted before: not counted again.
-        expect(await s.documents.usage('u1')).toBe(777);
+        // Counted again once from its documents, each with its path and row; a second open counts nothing more.
+        expect(await s.documents.usage('u1')).toBe(EARLIER_U1_BYTES);
         const mine = await s.documents.query({ collection: 'areas', where: [{ field: 'uid', op: '==', value: 'u1' }] });
         expect(mine.map((d) => d.path)).toEqual(['areas/a1']);
         const readings = await s.documents.query({
@@ -110,9 +119,13 @@ describe('SQLite schema versions', () => {
     const raw = new Database(path.join(dir, 'glebix.sqlite'));
     migrate(
       raw,
-      MIGRATIONS.filter((m) => m.version < 4),
+      MIGRATIONS.filter((m) => m.version < 6),
     );
-    raw.prepare("INSERT INTO accounts VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)").run();
+    raw
+      .prepare(
+        "INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at) VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)",
+      )
+      .run();
     raw.close();
     const s = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
     try {

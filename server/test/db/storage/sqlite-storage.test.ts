@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { DocData, QuerySpec } from '#protocol/protocol';
-import { docBytes } from '../../../src/db/storage/storage.js';
-import { buildQuery } from '../../../src/db/storage/sqlite/sqlite-documents.js';
+import { docBytes, rowBytes } from '../../../src/db/storage/storage.js';
+import { buildQuery, SQLITE_ROW_COST } from '../../../src/db/storage/sqlite/sqlite-documents.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
 import { defineStorageSuite } from './storage-suite.js';
 
@@ -37,6 +37,21 @@ defineStorageSuite(
     };
   },
   ' with a writer thread',
+);
+
+// Every answer of more than two documents read in chunks, each going on from where the one before stopped.
+defineStorageSuite(
+  'sqlite',
+  async () => {
+    const dir = tempDir();
+    return {
+      open: () => openSqliteStorage(dir, DOCUMENT_SCHEMA, { chunkRows: 2 }),
+      async dispose() {
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  },
+  ' read in chunks of two rows',
 );
 
 describe('sqlite storage engine', () => {
@@ -129,7 +144,8 @@ describe('sqlite storage engine', () => {
       const raw = new Database(path.join(dir, 'glebix.sqlite'));
       raw.exec('DROP TABLE account_usage; DROP TABLE account_usage_counted; PRAGMA user_version = 0;');
       raw.close();
-      const size = new Map(docs.map(([p, d]) => [p, docBytes(d)]));
+      // Each counts with its path and row, as commits count documents.
+      const size = new Map(docs.map(([p, d]) => [p, docBytes(d) + rowBytes(p, SQLITE_ROW_COST)]));
       const u1 = ['users/u1', 'areas/a1', 'areas/a1/leituras/r1'].reduce((t, p) => t + size.get(p)!, 0);
       for (let round = 0; round < 2; round++) {
         storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
@@ -257,6 +273,32 @@ describe('sqlite storage engine', () => {
     }
   });
 
+  it("takes a deleted file's bytes off the disk, and only that file's", async () => {
+    const dir = tempDir();
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      const put = (name: string) =>
+        storage.files.put({
+          bucket: 'glebix',
+          name,
+          contentType: 'image/jpeg',
+          bytes: Buffer.alloc(64, 1),
+          token: 't',
+          createdAt: 1,
+        });
+      await put('u1/a.jpg');
+      await put('u1/b.jpg');
+      const onDisk = () => fs.readdirSync(path.join(dir, 'files')).length;
+      expect(onDisk()).toBe(2);
+      expect(await storage.files.delete('glebix', 'u1/a.jpg')).toBe(true);
+      expect(onDisk()).toBe(1);
+      expect((await storage.files.get('glebix', 'u1/b.jpg'))?.bytes.length).toBe(64);
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the database in WAL mode', async () => {
     const dir = tempDir();
     const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
@@ -289,6 +331,34 @@ describe('sqlite storage engine', () => {
       // A log left to grow would hold all 32 MiB.
       expect(largest).toBeLessThan(20 * 1024 * 1024);
       expect((await storage.documents.get('outros/c31-19'))?.data).toEqual({ text });
+    } finally {
+      await storage.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps rate-limit counters through a kill: a restart does not give the allowance back', async () => {
+    const dir = tempDir();
+    const now = 1_800_000_010_000;
+    const counter = fileURLToPath(new URL('./sqlite-crash-limits.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', counter, dir, String(now)], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += String(d)));
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (chunk) => {
+        if (String(chunk).includes('counted')) resolve();
+      });
+      child.on('exit', () => reject(new Error(`counter ended early: ${stderr}`)));
+    });
+    const exited = new Promise((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+    child.kill('SIGKILL');
+    expect(await exited).toBe('SIGKILL');
+    const storage = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      expect(await storage.limits.count('signin:crash', 60_000, now + 1)).toBe(5);
+      expect(await storage.limits.hit('signin:crash', 60_000, 5, now + 2)).toBe(false);
     } finally {
       await storage.close();
       fs.rmSync(dir, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import {
   AnswerTooLarge,
   BudgetExceeded,
   docBytes,
+  rowBytes,
   FileQuotaExceeded,
   StorageConflict,
   type CommitBudget,
@@ -716,6 +717,8 @@ export function defineStorageSuite(
         ...over,
       });
       const within = (b: CommitBudget, ...writes: StorageWrite[]) => s.documents.commit(writes, { budget: b });
+      /** What a document counts for: its JSON, its path and its row. */
+      const stored = (path: string, data: DocData) => docBytes(data) + rowBytes(path, s.documents.rowCost);
       const reading = (id: string, extra = '') => ({
         op: 'create' as const,
         path: `areas/a/leituras/${id}`,
@@ -726,18 +729,19 @@ export function defineStorageSuite(
         const b = budget();
         const area = { uid: 'u1', propriedade: 'Sítio' };
         await within(b, { op: 'create', path: 'areas/a', data: area });
-        expect(await s.documents.usage('u1')).toBe(docBytes(area));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', area));
         await within(b, reading('r1'), reading('r2', 'x'.repeat(100)));
-        const r1 = docBytes(reading('r1').data);
-        const r2 = docBytes(reading('r2', 'x'.repeat(100)).data);
-        expect(await s.documents.usage('u1')).toBe(docBytes(area) + r1 + r2);
+        const r1 = stored('areas/a/leituras/r1', reading('r1').data);
+        const r2 = stored('areas/a/leituras/r2', reading('r2', 'x'.repeat(100)).data);
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', area) + r1 + r2);
         await within(b, { op: 'update', path: 'areas/a', data: { cidade: 'Itu' } });
         const merged = { ...area, cidade: 'Itu' };
-        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + r1 + r2);
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', merged) + r1 + r2);
         await within(b, { op: 'set', path: 'areas/a/leituras/r2', data: { id: 'r2' } });
-        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + r1 + docBytes({ id: 'r2' }));
+        const r2Again = stored('areas/a/leituras/r2', { id: 'r2' });
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', merged) + r1 + r2Again);
         await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
-        expect(await s.documents.usage('u1')).toBe(docBytes(merged) + docBytes({ id: 'r2' }));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', merged) + r2Again);
         await within(b, { op: 'deleteTree', path: 'areas/a' });
         expect(await s.documents.usage('u1')).toBe(0);
         expect(await s.documents.usage('nobody')).toBe(0);
@@ -768,11 +772,13 @@ export function defineStorageSuite(
         expect(await s.documents.get('areas/a')).toBeNull();
         expect((await s.documents.get('areas/a/leituras/r1'))?.data).toEqual({ id: 'r1' });
         expect(await s.documents.get('areas/a/leituras/r2')).toBeNull();
-        expect(await s.documents.usage('u1')).toBe(docBytes({ id: 'r1' }));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a/leituras/r1', { id: 'r1' }));
       });
 
       it('refuses a batch that passes the bytes, storing nothing; freeing bytes passes even over the budget', async () => {
-        const b = budget({ maxBytes: 600 });
+        const kept =
+          stored('areas/a', { uid: 'u1' }) + stored('areas/a/leituras/r1', reading('r1', 'x'.repeat(300)).data);
+        const b = budget({ maxBytes: kept + 250 });
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1', 'x'.repeat(300)));
         const used = await s.documents.usage('u1');
         const err = await refusalOf(within(b, reading('r2', 'y'.repeat(200)), reading('r3')), BudgetExceeded);
@@ -784,16 +790,16 @@ export function defineStorageSuite(
         await within(tight, { op: 'set', path: 'areas/a/leituras/r1', data: { id: 'r1' } });
         expect(await s.documents.usage('u1')).toBe(used - docBytes(reading('r1', 'x'.repeat(300)).data) + 11);
         await within(tight, { op: 'delete', path: 'areas/a/leituras/r1' });
-        expect(await s.documents.usage('u1')).toBe(docBytes({ uid: 'u1' }));
+        expect(await s.documents.usage('u1')).toBe(stored('areas/a', { uid: 'u1' }));
         // Another account is not held by this one's budget.
-        await within(budget({ account: 'u2', maxBytes: 600 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
-        expect(await s.documents.usage('u2')).toBe(docBytes({ uid: 'u2' }));
+        await within(budget({ account: 'u2', maxBytes: kept }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
+        expect(await s.documents.usage('u2')).toBe(stored('areas/b', { uid: 'u2' }));
       });
 
       it('parallel commits on two instances never pass the budget together', async () => {
         const other = await open();
         const one = reading('p00', 'z'.repeat(80)).data;
-        const size = docBytes(one);
+        const size = stored('areas/a/leituras/p00', one);
         const b = budget({ maxBytes: size * 7 + 5 });
         const attempts = Array.from({ length: 24 }, (_, i) => {
           const id = `p${String(i).padStart(2, '0')}`;
@@ -801,8 +807,8 @@ export function defineStorageSuite(
           return store.commit([{ op: 'create', path: `areas/a/leituras/${id}`, data: { ...one, id } }], { budget: b });
         });
         const results = await Promise.allSettled(attempts);
-        const stored = results.filter((r) => r.status === 'fulfilled').length;
-        expect(stored).toBe(7);
+        const kept = results.filter((r) => r.status === 'fulfilled').length;
+        expect(kept).toBe(7);
         for (const r of results) {
           if (r.status === 'rejected') expect((r.reason as BudgetExceeded).kind).toBe('bytes');
         }
@@ -815,15 +821,44 @@ export function defineStorageSuite(
         await within(b, { op: 'create', path: 'areas/a', data: { uid: 'u1' } }, reading('r1'), reading('r2'));
         const err = await refusalOf(within(b, reading('r3'), reading('r4')), BudgetExceeded);
         expect(err.kind).toBe('rate');
-        expect(err.retryAfterMs).toBe(30_000);
+        // Counted in steps of 5 s: the 3 written at NOW count until their step has left the minute, 65 s on.
+        expect(err.retryAfterMs).toBe(65_000);
+        // One more would fit at once.
+        expect(err.roomAfterMs).toBe(0);
         expect(await s.documents.get('areas/a/leituras/r3')).toBeNull();
         await within(b, reading('r3'));
         await within(b, { op: 'delete', path: 'areas/a/leituras/r1' });
         expect((await refusalOf(within(b, reading('r5')), BudgetExceeded)).kind).toBe('rate');
         await within(budget({ account: 'u2', maxWrites: 4 }), { op: 'create', path: 'areas/b', data: { uid: 'u2' } });
-        // The next window starts afresh.
-        await within(budget({ maxWrites: 4, now: NOW + 30_000 }), reading('r5'), reading('r6'));
+        // No turn of a clock's minute starts afresh: 59 s on they still count...
+        const turn = await refusalOf(
+          within(budget({ maxWrites: 4, now: NOW + 59_000 }), reading('r5')),
+          BudgetExceeded,
+        );
+        expect(turn.kind).toBe('rate');
+        // ...and once their step has left the minute, there is room again.
+        await within(budget({ maxWrites: 4, now: NOW + 65_000 }), reading('r5'), reading('r6'));
         expect(await s.documents.query({ collection: 'areas/a/leituras' })).toHaveLength(4);
+      });
+
+      it('lets no span of a minute hold more than the rate, whenever the writes start and however they keep on', async () => {
+        // A writer that starts late in a clock's minute and keeps trying every half second for two and a half minutes.
+        const max = 20;
+        const from = NOW + 37_300;
+        const admitted: number[] = [];
+        for (let t = from; t < from + 150_000; t += 500) {
+          try {
+            // Room enough for every write: only the rate may refuse one here.
+            await within(budget({ maxWrites: max, maxBytes: 10_000_000, now: t }), reading(`h${t}`));
+            admitted.push(t);
+          } catch (err) {
+            if (!(err instanceof BudgetExceeded)) throw err;
+          }
+        }
+        for (const t of admitted)
+          expect(admitted.filter((u) => u > t - 60_000 && u <= t).length).toBeLessThanOrEqual(max);
+        // Kept up, it still writes about the rate: at least 12/13 of it in every minute.
+        expect(admitted.length).toBeGreaterThanOrEqual(Math.floor((2.5 * max * 12) / 13));
       });
 
       it('refuses an update whose merged document passes its cap', async () => {
@@ -1190,6 +1225,25 @@ export function defineStorageSuite(
         expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(100);
       });
 
+      it('a deleted file is gone for good, its bytes leave the quota and its name can be taken again', async () => {
+        const quota = { prefix: 'u1/', maxBytes: 100 };
+        await s.files.put(file('u1/a.jpg', Buffer.alloc(80, 1)), quota);
+        await s.files.put(file('u1/b.jpg', Buffer.alloc(10, 2)), quota);
+        await s.files.put(file('u2/a.jpg', Buffer.alloc(5, 3)));
+        expect(await s.files.delete('glebix', 'u1/a.jpg')).toBe(true);
+        expect(await s.files.get('glebix', 'u1/a.jpg')).toBeNull();
+        expect(await s.files.delete('glebix', 'u1/a.jpg')).toBe(false);
+        expect(await s.files.delete('outro-bucket', 'u1/b.jpg')).toBe(false);
+        expect(await s.files.bytesUnder('glebix', 'u1/')).toBe(10);
+        // What the quota refused before the delete now fits, under the same name and a new token.
+        await s.files.put({ ...file('u1/a.jpg', Buffer.alloc(90, 4)), token: 'novo' }, quota);
+        await reopen();
+        const again = await s.files.get('glebix', 'u1/a.jpg');
+        expect(again).toMatchObject({ token: 'novo', bytes: Buffer.alloc(90, 4) });
+        expect((await s.files.get('glebix', 'u1/b.jpg'))!.bytes).toEqual(Buffer.alloc(10, 2));
+        expect((await s.files.get('glebix', 'u2/a.jpg'))!.bytes).toEqual(Buffer.alloc(5, 3));
+      });
+
       it('parallel puts under one quota, from two instances, never pass it', async () => {
         const other = await open();
         const quota = { prefix: 'u1/', maxBytes: 450 };
@@ -1214,6 +1268,8 @@ export function defineStorageSuite(
         photoURL: '',
         createdAt: 1_700_000_000_000,
         emailVerified: false,
+        sessionVersion: 0,
+        keptFamily: null,
       });
 
       it('creates and finds accounts by e-mail key and uid, the e-mail key being unique', async () => {
@@ -1252,7 +1308,14 @@ export function defineStorageSuite(
       });
 
       it('spends a refresh token once, answering it as it was before', async () => {
-        const t: RefreshTokenRecord = { hash: 'h1', uid: 'u1', family: 'f1', expiresAt: 2_000, usedAt: null };
+        const t: RefreshTokenRecord = {
+          hash: 'h1',
+          uid: 'u1',
+          family: 'f1',
+          expiresAt: 2_000,
+          usedAt: null,
+          sessionVersion: 0,
+        };
         await s.accounts.putRefreshToken(t);
         expect(await s.accounts.spendRefreshToken('h1', 1_000)).toEqual(t);
         expect(await s.accounts.spendRefreshToken('h1', 1_100)).toEqual({ ...t, usedAt: 1_000 });
@@ -1295,7 +1358,15 @@ export function defineStorageSuite(
           const won = winners[0]!;
           for (const [n, r] of rotations.entries()) {
             if (n === won)
-              expect(r).toEqual({ hash: old, uid: 'u1', family: 'f1', expiresAt: 9e12, usedAt: null, successor: null });
+              expect(r).toEqual({
+                hash: old,
+                uid: 'u1',
+                family: 'f1',
+                expiresAt: 9e12,
+                usedAt: null,
+                successor: null,
+                sessionVersion: 0,
+              });
             else
               expect(r).toEqual({
                 hash: old,
@@ -1304,13 +1375,23 @@ export function defineStorageSuite(
                 expiresAt: 9e12,
                 usedAt: 1_000 + won,
                 successor: `selado-${won}`,
+                sessionVersion: 0,
               });
           }
           // Only the winner's successor was stored, as a fresh token of the same account and family.
           for (let n = 0; n < 24; n++) {
             const stored = await other.accounts.refreshToken(`next-${round}-${n}`);
             expect(stored).toEqual(
-              n === won ? { hash: `next-${round}-${n}`, uid: 'u1', family: 'f1', expiresAt: 8e12, usedAt: null } : null,
+              n === won
+                ? {
+                    hash: `next-${round}-${n}`,
+                    uid: 'u1',
+                    family: 'f1',
+                    expiresAt: 8e12,
+                    usedAt: null,
+                    sessionVersion: 0,
+                  }
+                : null,
             );
           }
         }
@@ -1353,7 +1434,7 @@ export function defineStorageSuite(
       });
 
       it('spends a reset token once', async () => {
-        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null };
+        const r = { hash: 'r1', uid: 'u1', expiresAt: Date.now() + 3_600_000, usedAt: null, sessionVersion: 0 };
         await s.accounts.putResetToken(r);
         expect(await s.accounts.spendResetToken('r1', 10)).toEqual(r);
         expect(await s.accounts.spendResetToken('r1', 20)).toEqual({ ...r, usedAt: 10 });
@@ -1426,16 +1507,31 @@ export function defineStorageSuite(
     });
 
     describe('rate limits', () => {
-      it('counts hits per key in fixed windows', async () => {
+      it('counts hits per key in a sliding window', async () => {
         const window = 60_000;
         const t0 = 1_700_000_040_000 - (1_700_000_040_000 % window);
         const hits: boolean[] = [];
         for (let i = 0; i < 4; i++) hits.push(await s.limits.hit('signin:a', window, 3, t0 + i * 1000));
         expect(hits).toEqual([true, true, true, false]);
-        // Another key has its own count; the next window starts again.
+        // Another key has its own count.
         expect(await s.limits.hit('signin:b', window, 3, t0 + 5000)).toBe(true);
         expect(await s.limits.hit('signin:a', window, 3, t0 + window - 1)).toBe(false);
-        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(true);
+        // The turn of the window gives nothing back: the 5 hits before it still count in full...
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window)).toBe(false);
+        expect(await s.limits.count('signin:a', window, t0 + window)).toBe(6);
+        // ...and less as the next goes on: 54 s into it a tenth of them (0.5), beside its own 2, is within 3.
+        expect(await s.limits.count('signin:a', window, t0 + window + 30_000)).toBe(3.5);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + window + 54_000)).toBe(true);
+        expect(await s.limits.count('signin:a', window, t0 + window + 54_000)).toBeCloseTo(2.5, 6);
+        expect(await s.limits.hit('signin:a', window, 3, t0 + 3 * window)).toBe(true);
+      });
+
+      it('keeps its counts across a reopen', async () => {
+        const now = 1_800_000_000_000;
+        for (let i = 0; i < 3; i++) expect(await s.limits.hit('reset:kept', 60_000, 3, now + i)).toBe(true);
+        await reopen();
+        expect(await s.limits.count('reset:kept', 60_000, now + 10)).toBe(3);
+        expect(await s.limits.hit('reset:kept', 60_000, 3, now + 11)).toBe(false);
       });
 
       it('loses no hit when many arrive at once, from two instances', async () => {

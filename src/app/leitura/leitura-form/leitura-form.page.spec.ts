@@ -3,7 +3,14 @@ import { provideIonicAngular } from '@ionic/angular';
 import { throwError } from 'rxjs';
 import { parseNumber } from '../../shared/number-field.js';
 import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
-import { LeituraFormPage, fromPickerValue, newLeitura, shownDataEHora, toPickerValue } from './leitura-form.page.js';
+import {
+  LeituraFormPage,
+  fromPickerValue,
+  newLeitura,
+  pickerBounds,
+  shownDataEHora,
+  toPickerValue,
+} from './leitura-form.page.js';
 
 const LEITURAS = `areas/${AREA_ID}/leituras`;
 
@@ -226,6 +233,13 @@ describe('reading form values', () => {
     expect(fromPickerValue('2019-05-03T08:05:00')).toBe(iso);
     expect(shownDataEHora(iso)).toBe('03/05/2019 08:05');
     expect(fromPickerValue('nada')).toBeUndefined();
+  });
+
+  it('the picker offers 1970 to a day ahead, in local wall-clock time', () => {
+    const now = new Date(2019, 4, 3, 8, 5).getTime();
+    const { min, max } = pickerBounds(now);
+    expect(fromPickerValue(min)).toBe(new Date(0).toISOString());
+    expect(max).toBe('2019-05-04T08:05');
   });
 
   it.each([

@@ -33,6 +33,7 @@ import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
 import { formValue } from '../../shared/form-value.js';
+import { MAX_READING_AHEAD_MS } from '#protocol/reading-time';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
 export interface LeituraForm {
@@ -58,6 +59,14 @@ export function fromPickerValue(value: string): string | undefined {
   // Text without a zone designator is local time, as the picker means it.
   const date = new Date(value.length === 10 ? value + 'T00:00' : value);
   return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
+
+/** What the picker offers: from 1970 to a day ahead of the phone's clock, the times the server takes. */
+export function pickerBounds(now = Date.now()): { min: string; max: string } {
+  return {
+    min: toPickerValue(new Date(0).toISOString())!,
+    max: toPickerValue(new Date(now + MAX_READING_AHEAD_MS).toISOString())!,
+  };
 }
 
 /** "DD/MM/YYYY HH:mm" in local time. */
@@ -157,6 +166,8 @@ export function shownDataEHora(iso: string): string {
             hourCycle="h23"
             locale="pt-BR"
             [value]="pickerValue()"
+            [min]="bounds.min"
+            [max]="bounds.max"
             (ionChange)="pick($event.detail.value)"
           >
             <span slot="time-label">Hora</span>
@@ -200,6 +211,7 @@ export class LeituraFormPage {
     return { ...stored, umidade: numberOf(umidade) ?? stored.umidade, dataEHora };
   });
   readonly pickerOpen = signal(false);
+  readonly bounds = pickerBounds();
   readonly moistureMessage = MOISTURE_FIELD_MESSAGE;
 
   readonly valid = computed(() => {

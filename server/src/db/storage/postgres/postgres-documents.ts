@@ -9,17 +9,20 @@ import {
   docBytes,
   PRECONDITION_FAILED,
   refusalError,
+  rowBytes,
   StorageConflict,
   type CommitBudget,
   type DocChangeEvent,
   type DocumentSchema,
   type DocumentStore,
+  type RowCost,
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
 import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
+import { stepOf, waitForSteps, WRITE_STEPS_KEPT } from '../sliding-window.js';
 
 export const CHANNEL = 'glebix_changes';
 /** Names the listening connection in pg_stat_activity. */
@@ -59,6 +62,28 @@ function toDoc(row: Row): StoredDoc {
     data: fromStoredJson(row.data),
     version: Number(row.version),
   };
+}
+
+/**
+ * Measured: 10,000 readings written in batches of 500 grew the documents relation with its indexes by 2,309 bytes
+ * each for `{}` at 165-byte paths, 1,013 for `{}` at 57-byte paths and 1,324 for 70 bytes of JSON at 57-byte paths:
+ * the path is in the heap and in most indexes (about 12 bytes per byte of path), and each row, its tuple header and
+ * index entries cost about 330 bytes more.
+ */
+export const PG_ROW_COST: RowCost = { perPathByte: 12, perRow: 330 };
+/** The same, for a row's `path` in SQL. */
+const ROW_COST_SQL = `(${PG_ROW_COST.perPathByte} * octet_length(path) + ${PG_ROW_COST.perRow})`;
+
+/** Rows parsed in one step: the JSON of a 16 MiB answer parsed at once would hold the event loop. */
+const PARSE_CHUNK = 2000;
+
+async function docsInChunks(rows: Row[]): Promise<StoredDoc[]> {
+  const docs: StoredDoc[] = [];
+  for (let i = 0; i < rows.length; i += PARSE_CHUNK) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const row of rows.slice(i, i + PARSE_CHUNK)) docs.push(toDoc(row));
+  }
+  return docs;
 }
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -175,6 +200,8 @@ export function createPostgresDocuments(
   options: {
     /** The listening connection was lost (an error, an end, an unanswered heartbeat): the network may be at fault. */
     onListenerLost?: (err?: Error) => void;
+    /** Other channels heard on the same listening connection, by name: each gets its notifications' payloads. */
+    channels?: Record<string, (payload: string) => void>;
   } = {},
 ): PostgresDocuments {
   const instance = randomBytes(8).toString('hex');
@@ -368,6 +395,8 @@ export function createPostgresDocuments(
         let delta = 0;
         for (const [path, f] of final) {
           delta -= originalSize.get(path) ?? 0;
+          // A row written or removed takes or frees its path and row cost too.
+          if (original.has(path) !== (f.doc !== null)) delta += (f.doc ? 1 : -1) * rowBytes(path, PG_ROW_COST);
           if (f.doc) {
             const size = docBytes(f.doc.data);
             delta += size;
@@ -439,24 +468,28 @@ export function createPostgresDocuments(
    * statement, so the transaction (the batch and its count) is rolled back.
    */
   function usageOf(budget: CommitBudget, delta: number | { sql: string }, puts: number, params: unknown[]) {
-    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
+    const step = stepOf(budget.windowMs);
     const at = params.length;
-    params.push(budget.account, window, puts, budget.maxWrites, budget.maxBytes);
-    const [account, start, count, maxWrites, maxBytes] = [1, 2, 3, 4, 5].map((i) => `$${at + i}`);
+    params.push(budget.account, Math.floor(budget.now / step) * step, puts, budget.maxWrites, budget.maxBytes, step);
+    const [account, start, count, maxWrites, maxBytes, stepMs] = [1, 2, 3, 4, 5, 6].map((i) => `$${at + i}`);
     // The change of bytes, known here or worked out by the statement.
     if (typeof delta === 'number') params.push(delta);
     const bytes = typeof delta === 'number' ? `$${params.length}` : delta.sql;
+    const steps = (kept: string, from: string) =>
+      `glebix_write_steps(${kept}, ${from}, ${start}::bigint, ${stepMs}::bigint, ${count}::int, ${WRITE_STEPS_KEPT})`;
     return {
-      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes)
-            VALUES (${account}, greatest(${bytes}::bigint, 0), ${start}, ${count})
+      // Writes by steps of the window (sliding-window.ts).
+      sql: `INSERT INTO account_usage AS u (account, bytes, window_start, window_writes, write_steps_start, write_steps)
+            VALUES (${account}, greatest(${bytes}::bigint, 0), 0, 0, ${start}, ${steps("'{}'", `${start}::bigint`)})
             ON CONFLICT (account) DO UPDATE SET
               bytes = greatest(u.bytes + ${bytes}::bigint, 0),
-              window_writes = CASE WHEN u.window_start = ${start} THEN u.window_writes + ${count} ELSE ${count} END,
-              window_start = ${start}
-            RETURNING bytes, window_writes AS writes`,
-      /** Rate first, then bytes; only what the batch adds to can be refused. */
+              write_steps = ${steps('u.write_steps', 'u.write_steps_start')},
+              write_steps_start = greatest(${start}::bigint, u.write_steps_start)
+            RETURNING bytes, write_steps AS steps, write_steps_start AS steps_start`,
+      /** Rate first, then bytes; only what the batch adds to can be refused. A rate refusal tells the counts. */
       refusal: `CASE
-          WHEN ${count}::int > 0 AND usage.writes > ${maxWrites}::float8 THEN glebix_refuse('rate', NULL)
+          WHEN ${count}::int > 0 AND (SELECT sum(c) FROM unnest(usage.steps) AS c) > ${maxWrites}::float8
+            THEN glebix_refuse('rate', array_to_string(usage.steps, ',') || ':' || usage.steps_start::text || ':' || ${count}::text)
           WHEN ${bytes}::bigint > 0 AND usage.bytes > ${maxBytes}::float8 THEN glebix_refuse('bytes', NULL)
         END`,
     };
@@ -470,8 +503,14 @@ export function createPostgresDocuments(
       return refusalError({ code: e.detail, path: e.hint ?? '' });
     }
     if (e.detail === 'rate' && budget) {
-      const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-      return new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+      const { now, windowMs, maxWrites } = budget;
+      const [counts = '', start = '0', batch = '1'] = (e.hint ?? '').split(':');
+      const steps = counts.split(',').map(Number);
+      const puts = Number(batch);
+      // The counts without this batch, which was refused.
+      steps[0] = (steps[0] ?? 0) - puts;
+      const wait = (n: number) => waitForSteps(steps, Number(start), now, windowMs, maxWrites, n);
+      return new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
     return new BudgetExceeded('bytes');
   }
@@ -543,7 +582,7 @@ export function createPostgresDocuments(
                  END
            ORDER BY c.ord LIMIT 1
          ),
-         old AS (SELECT size FROM documents WHERE path = ANY($6::text[]) FOR UPDATE),
+         old AS (SELECT path, size FROM documents WHERE path = ANY($6::text[]) FOR UPDATE),
          seq AS (
            SELECT v, row_number() OVER (ORDER BY v) AS k
            FROM (SELECT nextval('document_versions') AS v FROM generate_series(1, $5::int)) s
@@ -559,7 +598,7 @@ export function createPostgresDocuments(
            SELECT path, collection, id, data, v, size FROM f ORDER BY path COLLATE "C"
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
          ),
-         delta AS (SELECT (SELECT coalesce(sum(size), 0) FROM f) - (SELECT coalesce(sum(size), 0) FROM old) AS bytes),
+         delta AS (SELECT (SELECT coalesce(sum(size + ${ROW_COST_SQL}), 0) FROM f) - (SELECT coalesce(sum(size + ${ROW_COST_SQL}), 0) FROM old) AS bytes),
          sent AS (SELECT glebix_announce($12, array_agg(v ORDER BY ord), array_agg(path ORDER BY ord)) AS n FROM f)
          ${usage ? `, usage AS (${usage.sql})` : ''}
          SELECT (SELECT glebix_refuse(kind, path) FROM refused) AS refused,
@@ -706,12 +745,14 @@ export function createPostgresDocuments(
     };
     client.on('error', onLost);
     client.on('end', onLost);
+    const others = options.channels ?? {};
     client.on('notification', (n) => {
       if (n.channel === CHANNEL) onNotification(n.payload);
+      else if (Object.hasOwn(others, n.channel) && n.payload !== undefined) others[n.channel]!(n.payload);
     });
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
+      await client.query([CHANNEL, ...Object.keys(others)].map((c) => `LISTEN ${c};`).join(' '));
     } catch (err) {
       onLost(err as Error);
       throw err;
@@ -753,6 +794,7 @@ export function createPostgresDocuments(
   }
 
   return {
+    rowCost: PG_ROW_COST,
     async get(path) {
       if (!isStorablePath(path)) return null;
       const res = await pool.query<Row>(
@@ -767,7 +809,7 @@ export function createPostgresDocuments(
       const maxBytes = options?.maxBytes;
       if (maxBytes === undefined) {
         const res = await pool.query<Row>(q.text, q.values);
-        return res.rows.map(toDoc);
+        return docsInChunks(res.rows);
       }
       // The database keeps a running sum of the documents' sizes in the answer's order and sends only the rows that
       // start within the cap: at most one row past it reaches this process, and that one says the cap was passed.
@@ -783,7 +825,7 @@ export function createPostgresDocuments(
       );
       const last = res.rows[res.rows.length - 1];
       if (last && Number(last.running) > maxBytes) throw new AnswerTooLarge(maxBytes);
-      return res.rows.map(toDoc);
+      return docsInChunks(res.rows);
     },
     async usage(account: string) {
       const res = await pool.query<{ bytes: string }>('SELECT bytes FROM account_usage WHERE account = $1', [account]);

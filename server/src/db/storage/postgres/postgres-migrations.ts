@@ -284,8 +284,53 @@ ALTER INDEX documents_cpf_digits_texts RENAME TO documents_cpf_digits;
     sql: `ALTER TABLE refresh_tokens ADD COLUMN successor text;`,
   },
   {
-    // Accounts made before addresses were verified keep receiving their alerts: they count as verified.
     version: 12,
+    name: 'write counts by steps and session versions',
+    sql: `
+-- An account's writes by steps of the window, most recent first (sliding-window.ts); the fixed window's columns stay
+-- unused. The counts as of the step at now_start, with n more in it; a now_start before the kept one (another
+-- instance's clock behind) counts in the kept step.
+ALTER TABLE account_usage ADD COLUMN write_steps_start bigint NOT NULL DEFAULT 0;
+ALTER TABLE account_usage ADD COLUMN write_steps integer[] NOT NULL DEFAULT '{}';
+CREATE FUNCTION glebix_write_steps(steps integer[], start bigint, now_start bigint, step bigint, n integer, kept integer)
+RETURNS integer[] LANGUAGE sql IMMUTABLE AS $$
+  SELECT array_agg(
+    coalesce(steps[i - ((greatest(now_start, start) - start) / step)::integer], 0) + CASE WHEN i = 1 THEN n ELSE 0 END
+    ORDER BY i)
+  FROM generate_series(1, kept) AS i
+$$;
+-- Raised when an account's sessions are ended; each token keeps the version it was made under.
+ALTER TABLE accounts ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+ALTER TABLE accounts ADD COLUMN kept_family text;
+ALTER TABLE refresh_tokens ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+ALTER TABLE reset_tokens ADD COLUMN session_version integer NOT NULL DEFAULT 0;
+`,
+  },
+  {
+    version: 13,
+    name: 'account usage counts each document with its path and row',
+    // One pass over the documents, as version 6 made it; the cost per path byte and per row is PG_ROW_COST.
+    sql: `
+UPDATE account_usage SET bytes = 0;
+INSERT INTO account_usage (account, bytes, window_start, window_writes)
+SELECT account, sum(size + 12 * octet_length(path) + 330), 0, 0 FROM (
+  SELECT CASE
+      WHEN d.collection = 'users' THEN d.id
+      WHEN d.collection = 'areas' AND jsonb_typeof(d.data->'uid') = 'string' THEN d.data->>'uid'
+      WHEN d.collection ~ '^areas/[^/]+/leituras$' THEN (
+        SELECT a.data->>'uid' FROM documents a
+        WHERE a.path = left(d.collection, -length('/leituras')) AND jsonb_typeof(a.data->'uid') = 'string')
+    END AS account,
+    d.size, d.path
+  FROM documents d
+) s WHERE account IS NOT NULL
+GROUP BY account
+ON CONFLICT (account) DO UPDATE SET bytes = excluded.bytes;
+`,
+  },
+  {
+    // Accounts made before addresses were verified keep receiving their alerts: they count as verified.
+    version: 14,
     name: 'verified e-mail addresses and their verification link',
     sql: `
 ALTER TABLE accounts ADD COLUMN email_verified boolean NOT NULL DEFAULT true;

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { DocumentSchema, Storage } from '../storage.js';
+import type { DocumentSchema, SessionListener, Storage } from '../storage.js';
 import { migrate } from './postgres-migrations.js';
 import { createPostgresDocuments } from './postgres-documents.js';
 import {
@@ -8,6 +8,7 @@ import {
   createPostgresFiles,
   createPostgresLimits,
   createPostgresSettings,
+  SESSIONS_CHANNEL,
 } from './postgres-stores.js';
 
 /** Connections the pool keeps open however long they stay idle. */
@@ -58,12 +59,17 @@ export async function openPostgresStorage(
   pool.on('error', connectionError);
 
   const idle = idleConnections(pool);
+  // Ended sessions are heard on the documents' listening connection, and a lost one makes every instance forget
+  // what it kept of every account's sessions, as it runs its live queries again.
+  const sessions = new Set<SessionListener>();
   const documents = createPostgresDocuments(pool, url, schema, {
     onListenerLost: (err) => {
       idle.drop();
       connectionError(err);
     },
+    channels: { [SESSIONS_CHANNEL]: (uid) => sessions.forEach((l) => l.ended(uid)) },
   });
+  documents.subscribe({ onChanges: () => undefined, onResync: () => sessions.forEach((l) => l.resync()) });
   try {
     await migrate(pool, undefined, schema);
     await documents.start();
@@ -78,7 +84,7 @@ export async function openPostgresStorage(
     engine: 'postgres',
     documents,
     files: createPostgresFiles(pool),
-    accounts: createPostgresAccounts(pool),
+    accounts: createPostgresAccounts(pool, sessions),
     limits: createPostgresLimits(pool),
     settings: createPostgresSettings(pool),
     deviceProofs: createPostgresDeviceProofs(pool),

@@ -15,10 +15,12 @@ import {
   type RefreshTokenRecord,
   type ResetTokenRecord,
   type RotatedRefreshToken,
+  type SessionListener,
   type SettingsStore,
   type StoredFile,
 } from '../storage.js';
 import { escapeText, unescapeText } from './postgres-json.js';
+import { slidingCount, windowStart } from '../sliding-window.js';
 
 /** PostgreSQL text cannot hold U+0000; no key holding it was ever stored. */
 const storable = (s: string): boolean => typeof s === 'string' && !s.includes('\u0000');
@@ -101,6 +103,11 @@ export function createPostgresFiles(pool: Pool): FileStore {
       if (!storable(bucket) || !storable(prefix)) return 0;
       return sumUnder(pool, bucket, prefix);
     },
+    async delete(bucket, name) {
+      if (!storable(bucket) || !storable(name)) return false;
+      const res = await pool.query('DELETE FROM files WHERE bucket = $1 AND name = $2', [bucket, name]);
+      return res.rowCount !== 0;
+    },
     async get(bucket, name) {
       if (!storable(bucket) || !storable(name)) return null;
       const res = await pool.query<{
@@ -137,9 +144,16 @@ interface AccountRow {
   photo_url: string;
   created_at: string;
   email_verified: boolean;
+  session_version?: number;
+  kept_family?: string | null;
 }
 
 const ACCOUNT_COLUMNS = 'uid, email, email_key, password_hash, display_name, photo_url, created_at, email_verified';
+/** What reads of an account answer: its columns and where its sessions stand. */
+const ACCOUNT_READ = `${ACCOUNT_COLUMNS}, session_version, kept_family`;
+
+/** The channel on which an instance that ended an account's sessions tells the others (payload: the uid). */
+export const SESSIONS_CHANNEL = 'glebix_sessions';
 
 function toAccount(r: AccountRow): AccountRecord {
   return {
@@ -151,6 +165,8 @@ function toAccount(r: AccountRow): AccountRecord {
     photoURL: unesc(r.photo_url),
     createdAt: Number(r.created_at),
     emailVerified: r.email_verified,
+    sessionVersion: r.session_version ?? 0,
+    keptFamily: r.kept_family ?? null,
   };
 }
 
@@ -161,6 +177,7 @@ interface TokenRow {
   expires_at: string;
   used_at: string | null;
   successor?: string | null;
+  session_version?: number;
 }
 
 const toRefresh = (r: TokenRow): RefreshTokenRecord => ({
@@ -169,6 +186,7 @@ const toRefresh = (r: TokenRow): RefreshTokenRecord => ({
   family: r.family ?? '',
   expiresAt: Number(r.expires_at),
   usedAt: r.used_at === null ? null : Number(r.used_at),
+  sessionVersion: r.session_version ?? 0,
 });
 
 const toReset = (r: TokenRow): ResetTokenRecord => ({
@@ -176,11 +194,12 @@ const toReset = (r: TokenRow): ResetTokenRecord => ({
   uid: r.uid,
   expiresAt: Number(r.expires_at),
   usedAt: r.used_at === null ? null : Number(r.used_at),
+  sessionVersion: r.session_version ?? 0,
 });
 
 const EMAIL_TAKEN = 'Este e-mail já está em uso por outra conta.';
 
-export function createPostgresAccounts(pool: Pool): AccountStore {
+export function createPostgresAccounts(pool: Pool, listeners: Set<SessionListener>): AccountStore {
   const patchColumns: Record<string, string> = {
     email: 'email',
     emailKey: 'email_key',
@@ -208,14 +227,14 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
       }
     },
     async byEmailKey(emailKey) {
-      const res = await pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email_key = $1`, [
+      const res = await pool.query<AccountRow>(`SELECT ${ACCOUNT_READ} FROM accounts WHERE email_key = $1`, [
         esc(emailKey),
       ]);
       return res.rows[0] ? toAccount(res.rows[0]) : null;
     },
     async byUid(uid) {
       if (!storable(uid)) return null;
-      const res = await pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = $1`, [uid]);
+      const res = await pool.query<AccountRow>(`SELECT ${ACCOUNT_READ} FROM accounts WHERE uid = $1`, [uid]);
       return res.rows[0] ? toAccount(res.rows[0]) : null;
     },
     async update(uid, patch) {
@@ -231,10 +250,10 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
       try {
         const res = sets.length
           ? await pool.query<AccountRow>(
-              `UPDATE accounts SET ${sets.join(', ')} WHERE uid = $1 RETURNING ${ACCOUNT_COLUMNS}`,
+              `UPDATE accounts SET ${sets.join(', ')} WHERE uid = $1 RETURNING ${ACCOUNT_READ}`,
               values,
             )
-          : await pool.query<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = $1`, values);
+          : await pool.query<AccountRow>(`SELECT ${ACCOUNT_READ} FROM accounts WHERE uid = $1`, values);
         return res.rows[0] ? toAccount(res.rows[0]) : null;
       } catch (err) {
         if (isUniqueViolation(err)) throw new StorageConflict('unique-violation', EMAIL_TAKEN);
@@ -244,10 +263,10 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
 
     async putRefreshToken(t) {
       await pool.query(
-        `INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at) VALUES ($1, $2, $3, $4, $5)
+        `INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at, session_version) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, family = excluded.family,
-           expires_at = excluded.expires_at, used_at = excluded.used_at`,
-        [t.hash, t.uid, t.family, t.expiresAt, t.usedAt],
+           expires_at = excluded.expires_at, used_at = excluded.used_at, session_version = excluded.session_version`,
+        [t.hash, t.uid, t.family, t.expiresAt, t.usedAt, t.sessionVersion ?? 0],
       );
     },
     async spendRefreshToken(hash, now) {
@@ -255,9 +274,9 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
       // The row lock makes two concurrent spends of one token see each other: only the first finds it unused.
       const res = await pool.query<TokenRow>(
         `UPDATE refresh_tokens AS t SET used_at = COALESCE(old.used_at, $2)
-         FROM (SELECT hash, uid, family, expires_at, used_at FROM refresh_tokens WHERE hash = $1 FOR UPDATE) AS old
+         FROM (SELECT hash, uid, family, expires_at, used_at, session_version FROM refresh_tokens WHERE hash = $1 FOR UPDATE) AS old
          WHERE t.hash = old.hash
-         RETURNING old.hash, old.uid, old.family, old.expires_at, old.used_at`,
+         RETURNING old.hash, old.uid, old.family, old.expires_at, old.used_at, old.session_version`,
         [hash, now],
       );
       return res.rows[0] ? toRefresh(res.rows[0]) : null;
@@ -268,16 +287,17 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
       // then reads the mark and the sealed successor this one left.
       const res = await pool.query<TokenRow>(
         `WITH old AS (
-           SELECT hash, uid, family, expires_at, used_at, successor FROM refresh_tokens WHERE hash = $1 FOR UPDATE
+           SELECT hash, uid, family, expires_at, used_at, successor, session_version FROM refresh_tokens
+           WHERE hash = $1 FOR UPDATE
          ), fresh AS (
-           INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at)
-           SELECT $3, uid, family, $4, NULL FROM old WHERE used_at IS NULL AND expires_at > $2
+           INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at, session_version)
+           SELECT $3, uid, family, $4, NULL, session_version FROM old WHERE used_at IS NULL AND expires_at > $2
          ), marked AS (
            UPDATE refresh_tokens AS t SET used_at = COALESCE(old.used_at, $2),
              successor = CASE WHEN old.used_at IS NULL AND old.expires_at > $2 THEN $5 ELSE old.successor END
            FROM old WHERE t.hash = old.hash
          )
-         SELECT hash, uid, family, expires_at, used_at, successor FROM old`,
+         SELECT hash, uid, family, expires_at, used_at, successor, session_version FROM old`,
         [hash, now, next.hash, next.expiresAt, next.sealed],
       );
       const row = res.rows[0];
@@ -286,7 +306,7 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
     async refreshToken(hash) {
       if (!storable(hash)) return null;
       const res = await pool.query<TokenRow>(
-        'SELECT hash, uid, family, expires_at, used_at FROM refresh_tokens WHERE hash = $1',
+        'SELECT hash, uid, family, expires_at, used_at, session_version FROM refresh_tokens WHERE hash = $1',
         [hash],
       );
       return res.rows[0] ? toRefresh(res.rows[0]) : null;
@@ -302,18 +322,19 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
 
     async putResetToken(t) {
       await pool.query(
-        `INSERT INTO reset_tokens (hash, uid, expires_at, used_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, expires_at = excluded.expires_at, used_at = excluded.used_at`,
-        [t.hash, t.uid, t.expiresAt, t.usedAt],
+        `INSERT INTO reset_tokens (hash, uid, expires_at, used_at, session_version) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (hash) DO UPDATE SET uid = excluded.uid, expires_at = excluded.expires_at, used_at = excluded.used_at,
+           session_version = excluded.session_version`,
+        [t.hash, t.uid, t.expiresAt, t.usedAt, t.sessionVersion ?? 0],
       );
     },
     async spendResetToken(hash, now) {
       if (!storable(hash)) return null;
       const res = await pool.query<TokenRow>(
         `UPDATE reset_tokens AS t SET used_at = COALESCE(old.used_at, $2)
-         FROM (SELECT hash, uid, expires_at, used_at FROM reset_tokens WHERE hash = $1 FOR UPDATE) AS old
+         FROM (SELECT hash, uid, expires_at, used_at, session_version FROM reset_tokens WHERE hash = $1 FOR UPDATE) AS old
          WHERE t.hash = old.hash
-         RETURNING old.hash, old.uid, old.expires_at, old.used_at`,
+         RETURNING old.hash, old.uid, old.expires_at, old.used_at, old.session_version`,
         [hash, now],
       );
       const spent = res.rows[0] ? toReset(res.rows[0]) : null;
@@ -335,40 +356,82 @@ export function createPostgresAccounts(pool: Pool): AccountStore {
       if (!storable(hash)) return null;
       const res = await pool.query<AccountRow>(
         `UPDATE accounts SET email_verified = true, verify_hash = NULL, verify_expires_at = NULL
-         WHERE verify_hash = $1 AND verify_expires_at > $2 RETURNING ${ACCOUNT_COLUMNS}`,
+         WHERE verify_hash = $1 AND verify_expires_at > $2 RETURNING ${ACCOUNT_READ}`,
         [hash, now],
       );
       return res.rows[0] ? toAccount(res.rows[0]) : null;
+    },
+    async sessions(uid) {
+      if (!storable(uid)) return null;
+      const res = await pool.query<{ version: number; kept: string | null }>(
+        'SELECT session_version AS version, kept_family AS kept FROM accounts WHERE uid = $1',
+        [uid],
+      );
+      return res.rows[0] ?? null;
+    },
+    async endSessions(uid, now, keep) {
+      if (!storable(uid) || (keep !== null && !storable(keep))) return null;
+      // One statement, one transaction: the version, the tokens and the notice to the other instances go together.
+      const res = await pool.query<{ version: number; kept: string | null; told: string }>(
+        `WITH raised AS (
+           UPDATE accounts SET session_version = session_version + 1, kept_family = $3 WHERE uid = $1
+           RETURNING session_version AS version, kept_family AS kept
+         ), ended AS (
+           DELETE FROM refresh_tokens WHERE uid = $1 AND family IS DISTINCT FROM $3 AND EXISTS (SELECT 1 FROM raised)
+         ), spent AS (
+           UPDATE reset_tokens SET used_at = $2 WHERE uid = $1 AND used_at IS NULL AND EXISTS (SELECT 1 FROM raised)
+         ), told AS (SELECT pg_notify('${SESSIONS_CHANNEL}', $1) FROM raised)
+         SELECT version, kept, (SELECT count(*) FROM told) AS told FROM raised`,
+        [uid, now, keep],
+      );
+      const state = res.rows[0];
+      if (!state) return null;
+      for (const l of [...listeners]) l.ended(uid);
+      return { version: state.version, kept: state.kept };
+    },
+    subscribeSessions(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
 }
 
 export function createPostgresLimits(pool: Pool): RateLimitStore {
   let hits = 0;
+  const storedKey = (key: string) => key.replace(/\u0000/g, '\uFFFD');
   return {
     async hit(key, windowMs, max, now) {
-      const start = Math.floor(now / windowMs) * windowMs;
+      const start = windowStart(now, windowMs);
       // One atomic upsert per hit: every instance counts in the same row. Its commit does not wait for the log's
       // flush (synchronous_commit off for this statement's transaction alone): a counter is bookkeeping, and a
-      // database crash losing its last hits only gives a little allowance back.
-      const res = await pool.query<{ hits: number }>(
-        `INSERT INTO rate_limits (key, window_start, expires_at, hits)
-         SELECT $1, $2, $3, 1 FROM (SELECT set_config('synchronous_commit', 'off', true)) AS unflushed
-         ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1
-         RETURNING hits`,
-        [key.replace(/\u0000/g, '\uFFFD'), start, start + windowMs],
+      // database crash losing its last hits only gives a little allowance back. The window before is read with it,
+      // for the sliding count; a window is kept until the one after it has passed too.
+      const res = await pool.query<{ hits: number; previous: number | null }>(
+        `WITH counted AS (
+           INSERT INTO rate_limits (key, window_start, expires_at, hits)
+           SELECT $1, $2, $3, 1 FROM (SELECT set_config('synchronous_commit', 'off', true)) AS unflushed
+           ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1, expires_at = excluded.expires_at
+           RETURNING hits
+         )
+         SELECT hits, (SELECT hits FROM rate_limits WHERE key = $1 AND window_start = $4) AS previous FROM counted`,
+        [storedKey(key), start, start + 2 * windowMs, start - windowMs],
       );
       if (++hits % 500 === 0) {
         pool.query('DELETE FROM rate_limits WHERE expires_at < $1', [now]).catch(() => undefined);
       }
-      return res.rows[0]!.hits <= max;
+      const row = res.rows[0]!;
+      return slidingCount(row.previous ?? 0, row.hits, start, now, windowMs) <= max;
     },
     async count(key, windowMs, now) {
-      const res = await pool.query<{ hits: number }>(
-        'SELECT hits FROM rate_limits WHERE key = $1 AND window_start = $2',
-        [key.replace(/\u0000/g, '\uFFFD'), Math.floor(now / windowMs) * windowMs],
+      const start = windowStart(now, windowMs);
+      const res = await pool.query<{ start: string; hits: number }>(
+        'SELECT window_start AS start, hits FROM rate_limits WHERE key = $1 AND window_start IN ($2, $3)',
+        [storedKey(key), start, start - windowMs],
       );
-      return res.rows[0]?.hits ?? 0;
+      const of = (s: number) => res.rows.find((r) => Number(r.start) === s)?.hits ?? 0;
+      return slidingCount(of(start - windowMs), of(start), start, now, windowMs);
     },
   };
 }

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { Database } from 'better-sqlite3';
 import {
   StorageConflict,
@@ -6,6 +7,8 @@ import {
   type RefreshTokenRecord,
   type ResetTokenRecord,
   type RotatedRefreshToken,
+  type SessionListener,
+  type SessionState,
   type SuccessorToken,
 } from '../storage.js';
 
@@ -40,13 +43,24 @@ CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);
 /** The sealed successor a rotation keeps beside the token it replaced (migration 3). */
 export const SUCCESSOR_COLUMN = 'ALTER TABLE refresh_tokens ADD COLUMN successor TEXT';
 
-/** Verified addresses and the live verification link (migration 4): accounts made before it count as verified. */
+/** Verified addresses and the live verification link (migration 6): accounts made before it count as verified. */
 export const VERIFY_COLUMNS = `
 ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE accounts ADD COLUMN verify_hash TEXT;
 ALTER TABLE accounts ADD COLUMN verify_expires_at INTEGER;
 CREATE UNIQUE INDEX IF NOT EXISTS accounts_verify_hash ON accounts (verify_hash) WHERE verify_hash IS NOT NULL;
 `;
+
+/** Session versions (migration 4): of the account, and the one each token was made under. */
+export const SESSION_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['accounts', 'session_version', 'INTEGER NOT NULL DEFAULT 0'],
+  ['accounts', 'kept_family', 'TEXT'],
+  ['refresh_tokens', 'session_version', 'INTEGER NOT NULL DEFAULT 0'],
+  ['reset_tokens', 'session_version', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+/** Listeners of ended sessions, per database file: every store of this process on that file hears of them. */
+const sessionListeners = new Map<string, Set<SessionListener>>();
 
 interface AccountRow {
   uid: string;
@@ -57,6 +71,8 @@ interface AccountRow {
   photo_url: string;
   created_at: number;
   email_verified: number;
+  session_version?: number;
+  kept_family?: string | null;
 }
 
 interface RefreshRow {
@@ -66,6 +82,7 @@ interface RefreshRow {
   expires_at: number;
   used_at: number | null;
   successor?: string | null;
+  session_version?: number;
 }
 
 interface ResetRow {
@@ -73,6 +90,7 @@ interface ResetRow {
   uid: string;
   expires_at: number;
   used_at: number | null;
+  session_version?: number;
 }
 
 const toAccount = (r: AccountRow): AccountRecord => ({
@@ -84,6 +102,8 @@ const toAccount = (r: AccountRow): AccountRecord => ({
   photoURL: r.photo_url,
   createdAt: r.created_at,
   emailVerified: r.email_verified === 1,
+  sessionVersion: r.session_version ?? 0,
+  keptFamily: r.kept_family ?? null,
 });
 
 const toRefresh = (r: RefreshRow): RefreshTokenRecord => ({
@@ -92,6 +112,7 @@ const toRefresh = (r: RefreshRow): RefreshTokenRecord => ({
   family: r.family,
   expiresAt: r.expires_at,
   usedAt: r.used_at,
+  sessionVersion: r.session_version ?? 0,
 });
 
 const isUniqueViolation = (err: unknown) =>
@@ -135,7 +156,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
   };
 
   const putRefresh = db.prepare(
-    'INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO refresh_tokens (hash, uid, family, expires_at, used_at, session_version) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const refreshByHash = db.prepare<[string]>('SELECT * FROM refresh_tokens WHERE hash = ?');
   const markRefresh = db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
@@ -144,7 +165,9 @@ export function createSqliteAccounts(db: Database): AccountStore {
   const sealSuccessor = db.prepare('UPDATE refresh_tokens SET used_at = ?, successor = ? WHERE hash = ?');
   const purgeRefresh = db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?');
 
-  const putReset = db.prepare('INSERT INTO reset_tokens (hash, uid, expires_at, used_at) VALUES (?, ?, ?, ?)');
+  const putReset = db.prepare(
+    'INSERT INTO reset_tokens (hash, uid, expires_at, used_at, session_version) VALUES (?, ?, ?, ?, ?)',
+  );
   const purgeReset = db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?');
   const resetByHash = db.prepare<[string]>('SELECT * FROM reset_tokens WHERE hash = ?');
   const markReset = db.prepare('UPDATE reset_tokens SET used_at = ? WHERE hash = ? AND used_at IS NULL');
@@ -165,7 +188,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
       if (before.used_at === null) {
         if (before.expires_at > now) {
           sealSuccessor.run(now, next.sealed, hash);
-          putRefresh.run(next.hash, before.uid, before.family, next.expiresAt, null);
+          putRefresh.run(next.hash, before.uid, before.family, next.expiresAt, null, before.session_version ?? 0);
         } else markRefresh.run(now, hash);
       }
       return { ...toRefresh(before), successor: before.successor ?? null };
@@ -177,8 +200,34 @@ export function createSqliteAccounts(db: Database): AccountStore {
     if (before.used_at === null) markReset.run(now, hash);
     // A good link spends the account's other links too: an older mail must not reset the new password.
     if (before.used_at === null && before.expires_at > now) spendResetOfUid.run(now, before.uid);
-    return { hash: before.hash, uid: before.uid, expiresAt: before.expires_at, usedAt: before.used_at };
+    return {
+      hash: before.hash,
+      uid: before.uid,
+      expiresAt: before.expires_at,
+      usedAt: before.used_at,
+      sessionVersion: before.session_version ?? 0,
+    };
   });
+  const sessionsOf = db.prepare<[string]>(
+    'SELECT session_version AS version, kept_family AS kept FROM accounts WHERE uid = ?',
+  );
+  const raiseVersion = db.prepare<[string | null, string]>(
+    'UPDATE accounts SET session_version = session_version + 1, kept_family = ? WHERE uid = ? RETURNING session_version AS version, kept_family AS kept',
+  );
+  const endOthers = db.prepare(
+    'UPDATE refresh_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL AND family IS NOT ?',
+  );
+  const endSessionsTx = db.transaction((uid: string, now: number, keep: string | null): SessionState | null => {
+    const state = raiseVersion.get(keep, uid) as SessionState | undefined;
+    if (!state) return null;
+    endOthers.run(now, uid, keep);
+    spendResetOfUid.run(now, uid);
+    return state;
+  });
+  const file = db.memory ? `:memory:${Math.random()}` : fs.realpathSync(db.name);
+  let listeners = sessionListeners.get(file);
+  if (!listeners) sessionListeners.set(file, (listeners = new Set()));
+  const told = listeners;
 
   let lastPurge = 0;
   const purgeExpired = (now: number) => {
@@ -229,7 +278,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
     },
     async putRefreshToken(t) {
       purgeExpired(Date.now());
-      putRefresh.run(t.hash, t.uid, t.family, t.expiresAt, t.usedAt);
+      putRefresh.run(t.hash, t.uid, t.family, t.expiresAt, t.usedAt, t.sessionVersion ?? 0);
     },
     async spendRefreshToken(hash, now) {
       return spendRefreshTx.immediate(hash, now);
@@ -250,7 +299,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
     },
     async putResetToken(t) {
       purgeExpired(Date.now());
-      putReset.run(t.hash, t.uid, t.expiresAt, t.usedAt);
+      putReset.run(t.hash, t.uid, t.expiresAt, t.usedAt, t.sessionVersion ?? 0);
     },
     async spendResetToken(hash, now) {
       return spendResetTx.immediate(hash, now);
@@ -261,6 +310,20 @@ export function createSqliteAccounts(db: Database): AccountStore {
     async spendVerifyToken(hash, now) {
       const row = spendVerify.get(hash, now) as AccountRow | undefined;
       return row ? toAccount(row) : null;
+    },
+    async sessions(uid) {
+      return (sessionsOf.get(uid) as SessionState | undefined) ?? null;
+    },
+    async endSessions(uid, now, keep) {
+      const state = endSessionsTx.immediate(uid, now, keep);
+      if (state) for (const l of [...told]) l.ended(uid);
+      return state;
+    },
+    subscribeSessions(listener) {
+      told.add(listener);
+      return () => {
+        told.delete(listener);
+      };
     },
   };
 }

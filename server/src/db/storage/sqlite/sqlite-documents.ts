@@ -9,18 +9,30 @@ import {
   BudgetExceeded,
   docBytes,
   refusalError,
+  rowBytes,
   StorageConflict,
   type DocChangeEvent,
   type CommitBudget,
   type DocumentSchema,
   type DocumentStore,
+  type RowCost,
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { shiftedSteps, sumOf, waitForSteps } from '../sliding-window.js';
 import { planBatch } from '#protocol/batch-planner';
 import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
+import { ChunkedReads, type ChunkRow } from './sqlite-chunked-reads.js';
 
 const SIMPLE_KEY = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * Measured: 10,000 readings written in batches of 500 grew the file (checkpointed, free pages left out) by 1,039 bytes
+ * each for `{}` at 165-byte paths, 439 for `{}` at 57-byte paths and 526 for 70 bytes of JSON at 57-byte paths: the
+ * path lives in the row, its primary key and the collection and field indexes (about 6 bytes per byte of path), and
+ * each row costs about 120 bytes more.
+ */
+export const SQLITE_ROW_COST: RowCost = { perPathByte: 6, perRow: 120 };
 
 /**
  * A field seen as (rank, value): the rank of its type in the ordering of mixed types (null 0, booleans 1, numbers 2,
@@ -120,7 +132,20 @@ function typeOf(value: Filter['value']): ValueType | null {
 
 const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
-export function buildQuery(spec: QuerySpec): { sql: string; params: Record<string, unknown> } {
+/** A query in the parts a read in chunks builds on: its terms, its order and the keys of that order, path last. */
+export interface BuiltQuery {
+  sql: string;
+  params: Record<string, unknown>;
+  where: string[];
+  order: string;
+  /** The order's expressions before path, each with its direction. */
+  keys: { expr: string; desc: boolean }[];
+  /** The parameters of `where` and `keys` (the limit's is not among them). */
+  base: Record<string, unknown>;
+  limit: number | undefined;
+}
+
+export function buildQuery(spec: QuerySpec): BuiltQuery {
   const params: Record<string, unknown> = { collection: spec.collection };
   const bind = (value: unknown) => {
     const name = `p${Object.keys(params).length}`;
@@ -149,8 +174,10 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
   }
 
   let order = 'path';
+  let keys: BuiltQuery['keys'] = [];
   if (spec.orderBy) {
     const dir = spec.orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    const desc = dir === 'DESC';
     if (typeof spec.orderBy.field !== 'string') {
       where.push('0');
     } else {
@@ -160,19 +187,29 @@ export function buildQuery(spec: QuerySpec): { sql: string; params: Record<strin
         order = 'path';
       } else if (fixed) {
         order = `${ref.value} ${dir}, path`;
+        keys = [{ expr: ref.value, desc }];
       } else {
         // Documents without the field have no place in an ordering on it.
         where.push(`${ref.rank} IS NOT NULL`);
         order = `${ref.rank} ${dir}, ${ref.value} ${dir}, path`;
+        keys = [
+          { expr: ref.rank, desc },
+          { expr: ref.value, desc },
+        ];
       }
     }
   }
+  const base = { ...params };
   let sql = `SELECT path, data, version FROM documents WHERE ${where.join(' AND ')} ORDER BY ${order}`;
+  let limit: number | undefined;
   if (spec.limit !== undefined) {
-    const limit = Math.max(0, Math.floor(Number(spec.limit)));
-    if (Number.isFinite(limit)) sql += ` LIMIT ${bind(limit)}`;
+    const n = Math.max(0, Math.floor(Number(spec.limit)));
+    if (Number.isFinite(n)) {
+      limit = n;
+      sql += ` LIMIT ${bind(n)}`;
+    }
   }
-  return { sql, params };
+  return { sql, params, where, order, keys, base, limit };
 }
 
 /** The declared unique field a failed write broke, if that is why it failed. */
@@ -282,6 +319,7 @@ export function createSqliteDocuments(
   db: Database,
   schema: DocumentSchema,
   writer?: SqliteWriter,
+  chunkRows?: number,
 ): DocumentStore & {
   drain(): Promise<void>;
   /**
@@ -290,6 +328,8 @@ export function createSqliteDocuments(
    * that failure as its error.
    */
   storeGroup(group: Batch[]): Outcome[];
+  /** Closes the connections queries read on. */
+  closeReads(): void;
   /** Groups and batches stored so far (on either thread), and batches not answered yet. */
   commitStats(): { groups: number; batches: number; pending: number };
 } {
@@ -312,13 +352,18 @@ export function createSqliteDocuments(
   const readVersion = db.prepare('SELECT value FROM document_version WHERE one = 1');
   const writeVersion = db.prepare<[number]>('UPDATE document_version SET value = ? WHERE one = 1');
   const queries = new Map<string, Statement>();
+  // Opened on the first query: the writer's thread, which only commits, never needs them.
+  let reads: ChunkedReads | undefined;
+  // Writes are counted by steps of the window (sliding-window.ts), kept as a JSON list beside the bytes.
+  const readSteps = db.prepare<[string]>(
+    'SELECT write_steps_start AS start, write_steps AS steps FROM account_usage WHERE account = ?',
+  );
   const countUsage = db.prepare(
-    `INSERT INTO account_usage (account, bytes, window_start, window_writes) VALUES (@account, max(@delta, 0), @window, @puts)
+    `INSERT INTO account_usage (account, bytes, window_start, window_writes, write_steps_start, write_steps)
+     VALUES (@account, max(@delta, 0), 0, 0, @start, @steps)
      ON CONFLICT (account) DO UPDATE SET
-       bytes = max(bytes + @delta, 0),
-       window_writes = CASE WHEN window_start = @window THEN window_writes + @puts ELSE @puts END,
-       window_start = @window
-     RETURNING bytes, window_writes AS writes`,
+       bytes = max(bytes + @delta, 0), write_steps_start = @start, write_steps = @steps
+     RETURNING bytes`,
   );
   const readUsage = db.prepare<[string]>('SELECT bytes FROM account_usage WHERE account = ?');
 
@@ -356,7 +401,8 @@ export function createSqliteDocuments(
       if (budget) {
         const was = sizes.get(path) ?? (sizeOf.get(path) as { n: number } | undefined)?.n ?? 0;
         const bytes = Buffer.byteLength(text);
-        delta += bytes - was;
+        // No stored document is shorter than "{}": 0 is a new row, which takes its path and row cost too.
+        delta += bytes - was + (was === 0 ? rowBytes(path, SQLITE_ROW_COST) : 0);
         sizes.set(path, bytes);
         puts += 1;
       }
@@ -391,7 +437,7 @@ export function createSqliteDocuments(
         n = tree.sizes.get(change.path);
       }
       if (n === undefined) continue;
-      delta -= n;
+      delta -= n + rowBytes(change.path, SQLITE_ROW_COST);
       sizes.set(change.path, 0);
       const { collection, id } = split(change.path);
       version += 1;
@@ -405,11 +451,16 @@ export function createSqliteDocuments(
 
   /** Counts the batch against its account inside the write transaction; throwing rolls the whole batch back. */
   function checkBudget(budget: CommitBudget, delta: number, puts: number): void {
-    const window = Math.floor(budget.now / budget.windowMs) * budget.windowMs;
-    const usage = countUsage.get({ account: budget.account, delta, window, puts }) as { bytes: number; writes: number };
-    if (puts > 0 && usage.writes > budget.maxWrites) {
-      throw new BudgetExceeded('rate', window + budget.windowMs - budget.now);
+    const { now, windowMs, maxWrites, account } = budget;
+    const row = readSteps.get(account) as { start: number; steps: string } | undefined;
+    const kept = row ? (JSON.parse(row.steps) as number[]) : [];
+    const { start, steps } = shiftedSteps(kept, row?.start ?? 0, now, windowMs, puts);
+    if (puts > 0 && sumOf(steps) > maxWrites) {
+      const before = shiftedSteps(kept, row?.start ?? 0, now, windowMs, 0);
+      const wait = (n: number) => waitForSteps(before.steps, before.start, now, windowMs, maxWrites, n);
+      throw new BudgetExceeded('rate', wait(puts), undefined, wait(1));
     }
+    const usage = countUsage.get({ account, delta, start, steps: JSON.stringify(steps) }) as { bytes: number };
     if (delta > 0 && usage.bytes > budget.maxBytes) throw new BudgetExceeded('bytes');
   }
 
@@ -494,6 +545,7 @@ export function createSqliteDocuments(
     );
   };
   return {
+    rowCost: SQLITE_ROW_COST,
     async drain() {
       while (atWriter.size || queue.length)
         await (atWriter.values().next().value ?? new Promise((r) => setImmediate(r)));
@@ -505,34 +557,40 @@ export function createSqliteDocuments(
       return row ? toDoc(row) : null;
     },
     async query(spec, options) {
-      const { sql, params } = buildQuery(spec);
-      let stmt = queries.get(sql);
-      if (!stmt) {
-        // Rows as arrays of three columns: building strings and objects is most of the cost of a large result.
-        stmt = db.prepare(sql).raw(true);
-        // The shapes of queries are few; keep the cache from growing without end on odd input.
-        if (queries.size > 500) queries.clear();
-        queries.set(sql, stmt);
-      }
+      const q = buildQuery(spec);
       const { collection } = spec;
-      const toStored = ([path, data, version]: [string, string, number]): StoredDoc => ({
+      const toStored = ([path, data, version]: ChunkRow | [string, string, number]): StoredDoc => ({
         path,
         collection,
         id: path.slice(collection.length + 1),
         data: JSON.parse(data) as DocData,
         version,
       });
-      const maxBytes = options?.maxBytes;
-      if (maxBytes === undefined) return (stmt.all(params) as [string, string, number][]).map(toStored);
-      // Row by row, in one pass: the answer held here stops at the first row past the cap.
+      const maxBytes = options?.maxBytes ?? Number.POSITIVE_INFINITY;
+      // Row by row: the answer held here stops at the first row past the cap.
       const docs: StoredDoc[] = [];
       let bytes = 0;
-      for (const row of stmt.iterate(params) as IterableIterator<[string, string, number]>) {
+      const take = (row: ChunkRow | [string, string, number]) => {
         bytes += Buffer.byteLength(row[1]);
         if (bytes > maxBytes) throw new AnswerTooLarge(maxBytes);
         docs.push(toStored(row));
+      };
+      if (!db.memory) {
+        for await (const chunk of (reads ??= new ChunkedReads(db.name, chunkRows)).chunks(q)) chunk.forEach(take);
+        return docs;
       }
+      // A database in memory has no file for other connections: read in one step.
+      let stmt = queries.get(q.sql);
+      if (!stmt) {
+        stmt = db.prepare(q.sql).raw(true);
+        if (queries.size > 500) queries.clear();
+        queries.set(q.sql, stmt);
+      }
+      for (const row of stmt.iterate(q.params) as IterableIterator<[string, string, number]>) take(row);
       return docs;
+    },
+    closeReads() {
+      reads?.close();
     },
     async usage(account) {
       return (readUsage.get(account) as { bytes: number } | undefined)?.bytes ?? 0;

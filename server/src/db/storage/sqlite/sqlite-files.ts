@@ -69,6 +69,7 @@ export function createSqliteFiles(db: Database, folder: string): FileStore {
      VALUES (@bucket, @name, @content_type, @token, @created_at, @size, @file)`,
   );
   const byName = db.prepare<[string, string]>('SELECT * FROM files WHERE bucket = ? AND name = ?');
+  const remove = db.prepare<[string, string]>('DELETE FROM files WHERE bucket = ? AND name = ? RETURNING file');
   // A range, not LIKE: names may hold "%" and "_", and the range reads the index.
   const sizeFrom = db.prepare<[string, string]>(
     'SELECT COALESCE(SUM(size), 0) AS total FROM files WHERE bucket = ? AND name >= ?',
@@ -128,6 +129,13 @@ export function createSqliteFiles(db: Database, folder: string): FileStore {
     },
     async bytesUnder(bucket, prefix) {
       return used(bucket, prefix);
+    },
+    async delete(bucket, name) {
+      const row = remove.get(bucket, name) as Pick<FileRow, 'file'> | undefined;
+      if (!row) return false;
+      // The row is gone first: a crash before the unlink leaves only unnamed bytes, never a name without its bytes.
+      await fs.promises.rm(path.join(folder, row.file), { force: true });
+      return true;
     },
     async get(bucket, name) {
       const row = byName.get(bucket, name) as FileRow | undefined;

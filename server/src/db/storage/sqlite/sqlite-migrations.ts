@@ -33,6 +33,15 @@ GROUP BY account
 ON CONFLICT (account) DO UPDATE SET bytes = bytes + excluded.bytes
 `;
 
+/** Every account's stored bytes counted again, each document with its path and row cost (SQLITE_ROW_COST). */
+const RECOUNT_WITH_ROWS = `
+UPDATE account_usage SET bytes = 0;
+${COUNT_EXISTING.replace(
+  'length(CAST(d.data AS BLOB)) AS n',
+  'length(CAST(d.data AS BLOB)) + 6 * length(CAST(d.path AS BLOB)) + 120 AS n',
+)};
+`;
+
 export interface SqliteMigration {
   version: number;
   name: string;
@@ -72,6 +81,29 @@ export const MIGRATIONS: SqliteMigration[] = [
   },
   {
     version: 4,
+    name: 'write counts by steps, session versions, rate-limit counters kept in the file',
+    up(db) {
+      const add = (table: string, column: string, definition: string) => {
+        const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      };
+      // The writes of an account by steps of the window (sliding-window.ts); the fixed window's columns stay unused.
+      add('account_usage', 'write_steps_start', 'INTEGER NOT NULL DEFAULT 0');
+      add('account_usage', 'write_steps', "TEXT NOT NULL DEFAULT '[]'");
+      for (const [table, column, definition] of accounts.SESSION_COLUMNS) add(table, column, definition);
+      db.exec(limits.COUNTERS_TABLE);
+    },
+  },
+  {
+    // One pass over the documents at the first start of this release; later commits keep the count.
+    version: 5,
+    name: 'account usage counts each document with its path and row',
+    up(db) {
+      db.exec(RECOUNT_WITH_ROWS);
+    },
+  },
+  {
+    version: 6,
     name: 'verified e-mail addresses and their verification link',
     up(db) {
       const columns = db.pragma('table_info(accounts)') as { name: string }[];

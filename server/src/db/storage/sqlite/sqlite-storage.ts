@@ -20,6 +20,8 @@ export interface SqliteDurability {
 export interface SqliteOptions {
   /** Commit documents on a thread of their own, so no fsync blocks the event loop. */
   writerThread?: boolean;
+  /** Rows a query reads in one step (tests make it small so every answer spans chunks). */
+  chunkRows?: number;
 }
 
 /**
@@ -45,13 +47,14 @@ export async function openSqliteStorage(
   migrate(db);
   ensureSchema(db, schema);
   const writer = (options.writerThread && startSqliteWriter(file, schema)) || undefined;
-  const store = documents.createSqliteDocuments(db, schema, writer);
+  const store = documents.createSqliteDocuments(db, schema, writer, options.chunkRows);
+  const counters = limits.createSqliteLimits(db);
   return {
     engine: 'sqlite',
     documents: store,
     files: files.createSqliteFiles(db, path.join(dataDir, 'files')),
     accounts: accounts.createSqliteAccounts(db),
-    limits: limits.createSqliteLimits(db),
+    limits: counters,
     settings: settings.createSqliteSettings(db),
     deviceProofs: deviceProofs.createSqliteDeviceProofs(db),
     async ping() {
@@ -76,7 +79,9 @@ export async function openSqliteStorage(
     },
     async close() {
       await store.drain();
+      store.closeReads();
       await writer?.close();
+      counters.close();
       if (db.open) db.close();
     },
   };

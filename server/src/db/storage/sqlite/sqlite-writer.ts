@@ -23,7 +23,13 @@ type Refusal =
       path?: string | undefined;
       unique?: string | undefined;
     }
-  | { type: 'budget'; kind: BudgetExceeded['kind']; retryAfterMs: number; path?: string | undefined }
+  | {
+      type: 'budget';
+      kind: BudgetExceeded['kind'];
+      retryAfterMs: number;
+      path?: string | undefined;
+      roomAfterMs: number;
+    }
   | { type: 'error'; message: string; code?: string | undefined };
 
 export type WriterOutcome = { events: DocChangeEvent[] } | { refusal: Refusal };
@@ -33,7 +39,13 @@ export function encodeRefusal(err: unknown): Refusal {
     return { type: 'conflict', code: err.code, message: err.message, path: err.path, unique: err.unique };
   }
   if (err instanceof BudgetExceeded) {
-    return { type: 'budget', kind: err.kind, retryAfterMs: err.retryAfterMs, path: err.path };
+    return {
+      type: 'budget',
+      kind: err.kind,
+      retryAfterMs: err.retryAfterMs,
+      path: err.path,
+      roomAfterMs: err.roomAfterMs,
+    };
   }
   const code = (err as { code?: unknown } | null)?.code;
   return {
@@ -45,7 +57,7 @@ export function encodeRefusal(err: unknown): Refusal {
 
 export function decodeRefusal(r: Refusal): Error {
   if (r.type === 'conflict') return new StorageConflict(r.code, r.message, r.path, r.unique);
-  if (r.type === 'budget') return new BudgetExceeded(r.kind, r.retryAfterMs, r.path);
+  if (r.type === 'budget') return new BudgetExceeded(r.kind, r.retryAfterMs, r.path, r.roomAfterMs);
   return Object.assign(new Error(r.message), r.code ? { code: r.code } : {});
 }
 
@@ -67,8 +79,12 @@ export function startSqliteWriter(file: string, schema: DocumentSchema): SqliteW
   if (!import.meta.url.startsWith('file:')) return null;
   // By path: where a test stands in a browser's URL class, URLs made here would not be Node's.
   const here = path.dirname(fileURLToPath(import.meta.url));
-  const entry = pathToFileURL(path.join(here, 'sqlite-writer-thread.ts')).href;
-  const boot = path.join(here, 'sqlite-writer-boot.mjs');
+  // Compiled (`npm start`), the thread's JavaScript sits beside this file and runs as it is; from the sources (tests,
+  // tsx), a boot file registers the TypeScript loader in the thread first.
+  const compiled = import.meta.url.endsWith('.js');
+  const thread = path.join(here, compiled ? 'sqlite-writer-thread.js' : 'sqlite-writer-thread.ts');
+  const entry = pathToFileURL(thread).href;
+  const boot = compiled ? thread : path.join(here, 'sqlite-writer-boot.mjs');
   const worker = new Worker(boot, { workerData: { file, entry, schema } });
   let ready = false;
   let failed: Error | null = null;

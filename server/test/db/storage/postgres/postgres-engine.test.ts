@@ -6,8 +6,8 @@ import { KEPT_CONNECTIONS, openPostgresStorage } from '../../../../src/db/storag
 import { DOCUMENT_SCHEMA } from '../../../../src/domain/collections.js';
 import { MIGRATIONS, migrate } from '../../../../src/db/storage/postgres/postgres-migrations.js';
 import { buildQuery } from '../../../../src/db/storage/postgres/postgres-query.js';
-import { CHANNEL, decodePayload } from '../../../../src/db/storage/postgres/postgres-documents.js';
-import { StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
+import { CHANNEL, decodePayload, PG_ROW_COST } from '../../../../src/db/storage/postgres/postgres-documents.js';
+import { rowBytes, StorageConflict, type DocChangeEvent, type Storage } from '../../../../src/db/storage/storage.js';
 import type { DocData } from '#protocol/protocol';
 import { PG_URL, createPgDatabase, terminateAll, terminateListeners } from '../../../helpers/pg-database.js';
 
@@ -221,7 +221,8 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     }
     const s = await storage();
     const text = await sql<{ path: string; n: number }>('SELECT path, octet_length(data::text) AS n FROM documents');
-    const size = new Map(text.map((r) => [r.path, Number(r.n)]));
+    // Counted again (the recount of this release) with each document's path and row.
+    const size = new Map(text.map((r) => [r.path, Number(r.n) + rowBytes(r.path, PG_ROW_COST)]));
     const sum = (...paths: string[]) => paths.reduce((t, p) => t + size.get(p)!, 0);
     expect(await s.documents.usage('u1')).toBe(
       sum('users/u1', 'areas/a1', 'areas/a1/leituras/r1', 'areas/a1/leituras/r2'),
@@ -237,9 +238,11 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     try {
       await migrate(
         pool,
-        MIGRATIONS.filter((m) => m.version < 12),
+        MIGRATIONS.filter((m) => m.version < 14),
       );
-      await pool.query("INSERT INTO accounts VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)");
+      await pool.query(
+        "INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at) VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)",
+      );
     } finally {
       await pool.end();
     }
@@ -533,7 +536,9 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     const answers: boolean[] = [];
     for (let i = 0; i < 6; i++) answers.push(await (i % 2 ? a : b).limits.hit('signin:1.2.3.4', 60_000, 4, now + i));
     expect(answers).toEqual([true, true, true, true, false, false]);
-    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 60_000)).toBe(true);
+    // A sliding window: a minute later two thirds of those 6 hits still count, then none of them.
+    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 60_000)).toBe(false);
+    expect(await a.limits.hit('signin:1.2.3.4', 60_000, 4, now + 100_000)).toBe(true);
 
     const values = await Promise.all([a, b, a, b].map((s, i) => s.settings.setIfAbsent('signing-key', `k${i}`)));
     expect(new Set(values).size).toBe(1);
