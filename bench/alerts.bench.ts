@@ -1,6 +1,7 @@
 // Readings per second through the device endpoint on 1,000 areas whose readings cross their moisture band (each
 // crossing decided in the commit and mailed over SMTP), against the same run's figure with no band set. Mail leaves
-// after the answer, so the figure is what devices see; the mails themselves drain at the SMTP server's pace.
+// after the answer, so the figure is what devices see; the mails themselves leave the outbox at their own pace, counted
+// at the sink: every decided crossing's mail must arrive, once.
 //   node --import tsx bench/alerts.bench.ts      (or through npm run bench -- alerts)
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
@@ -13,24 +14,58 @@ const AREAS_PER_ACCOUNT = 50;
 /** Inside, below, inside, above, inside, below: three crossings per area when it has the band 20–40. */
 const SEQUENCE = [30, 10, 30, 50, 30, 10];
 
-/** A sink that accepts every mail and counts it. */
-async function startSink(): Promise<{ url: string; count: () => number; close: () => Promise<void> }> {
-  let count = 0;
+interface Sink {
+  url: string;
+  /** Alert mails accepted, by Message-ID. */
+  ids: Set<string>;
+  duplicates: () => number;
+  lastAt: () => number;
+  /** The verification link mailed to each address. */
+  links: Map<string, string>;
+  close: () => Promise<void>;
+}
+
+/** A sink that accepts every mail: alert mails counted by Message-ID, verification links kept. */
+async function startSink(): Promise<Sink> {
+  const ids = new Set<string>();
+  const links = new Map<string, string>();
+  let duplicates = 0;
+  let lastAt = 0;
   const server = new SMTPServer({
     disableReverseLookup: true,
     authOptional: true,
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
-    onData(stream, _session, callback) {
-      stream.on('data', () => undefined);
+    onData(stream, session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
       stream.on('end', () => {
-        count++;
+        const raw = Buffer.concat(chunks).toString('utf8');
+        const link = /https?:\/\/\S+\/api\/v1\/auth\/verify\?token=3D([A-Za-z0-9_-]+)/.exec(raw.replace(/=\r?\n/g, ''));
+        const to = session.envelope.rcptTo[0]?.address ?? '';
+        if (link) links.set(to, link[1]!);
+        else {
+          const id = /^Message-ID: (.*)$/im.exec(raw)?.[1]?.trim() ?? '';
+          if (ids.has(id)) duplicates++;
+          ids.add(id);
+          lastAt = performance.now();
+        }
         callback();
       });
     },
   });
   const listening = await listenSmtp(server);
-  return { ...listening, count: () => count };
+  return { ...listening, ids, links, duplicates: () => duplicates, lastAt: () => lastAt };
+}
+
+async function verified(srv: ServerProcess, sink: Sink, email: string): Promise<void> {
+  const end = Date.now() + 30_000;
+  while (!sink.links.has(email)) {
+    if (Date.now() > end) throw new Error(`sem e-mail de confirmação para ${email}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const res = await fetch(`${srv.url}/api/v1/auth/verify?token=${sink.links.get(email)}`);
+  if (res.status !== 200) throw new Error(`confirmação recusada: ${res.status}`);
 }
 
 interface Device {
@@ -42,10 +77,12 @@ interface Device {
 let cpfCounter = 0;
 
 /** One account with its device password and its areas, with or without the band 20–40. */
-async function setUp(srv: ServerProcess, tag: string, index: number, band: boolean): Promise<Device> {
+async function setUp(srv: ServerProcess, sink: Sink, tag: string, index: number, band: boolean): Promise<Device> {
   const email = `bench-alertas-${tag}-${index}@teste.glebix`;
   const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
   if (res.status !== 200) throw new Error(`cadastro falhou: ${JSON.stringify(res.body)}`);
+  // Alert mail goes only to a verified address.
+  await verified(srv, sink, email);
   const { uid } = res.body.user;
   const token = res.body.accessToken;
   const cpf = String(20_000_000_000 + ++cpfCounter * 1_000_003);
@@ -73,8 +110,8 @@ async function setUp(srv: ServerProcess, tag: string, index: number, band: boole
 }
 
 /** Every account's device sends the sequence to each of its areas, one reading a request; all devices at once. */
-async function round(srv: ServerProcess, tag: string, band: boolean): Promise<number> {
-  const devices = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => setUp(srv, tag, i, band)));
+async function round(srv: ServerProcess, sink: Sink, tag: string, band: boolean): Promise<number> {
+  const devices = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => setUp(srv, sink, tag, i, band)));
   let stamp = 1_700_000_000_000;
   const started = performance.now();
   await Promise.all(
@@ -102,19 +139,30 @@ export default async function alertsBench(): Promise<Record<string, number>> {
   const sink = await startSink();
   const srv = await startServerProcess({
     dataDirPrefix: 'glebix-bench-alerts-',
-    env: { GLEBIX_SMTP_URL: sink.url },
+    // Far above what the rounds send, so the figure is the outbox's pace and not the caps'.
+    env: { GLEBIX_SMTP_URL: sink.url, GLEBIX_MAIL_PER_HOUR: '1000000', GLEBIX_MAIL_PER_DAY: '1000000' },
   });
   try {
-    await round(srv, 'w', true); // warm-up: statements, JIT, the mail pool
+    const started = performance.now();
+    await round(srv, sink, 'w', true); // warm-up: statements, JIT, the mail pool
     // Alternated, best of two each, so neither side gains from running later on a larger file.
-    const plain = [await round(srv, 'p', false)];
-    const banded = [await round(srv, 'b', true)];
-    banded.push(await round(srv, 'c', true));
-    plain.push(await round(srv, 'q', false));
+    const plain = [await round(srv, sink, 'p', false)];
+    const banded = [await round(srv, sink, 'b', true)];
+    banded.push(await round(srv, sink, 'c', true));
+    plain.push(await round(srv, sink, 'q', false));
     const best = (xs: number[]) => Math.max(...xs);
+    // Three banded rounds, three crossings per area each: every one of them must be told.
+    const decided = 3 * ACCOUNTS * AREAS_PER_ACCOUNT * SEQUENCE.filter((u) => u !== 30).length;
+    const end = Date.now() + 600_000;
+    while (sink.ids.size < decided && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+    if (sink.ids.size < decided) throw new Error(`faltam e-mails de alerta: ${sink.ids.size} de ${decided}`);
+    await new Promise((r) => setTimeout(r, 1_000));
+    if (sink.ids.size !== decided || sink.duplicates() > 0)
+      throw new Error(`e-mails a mais: ${sink.ids.size} distintos de ${decided}, ${sink.duplicates()} repetidos`);
     return {
       'alerts.readings_per_s': Math.round(best(banded)),
       'alerts.no_band_readings_per_s': Math.round(best(plain)),
+      'alerts.mails_per_s': Math.round(decided / ((sink.lastAt() - started) / 1000)),
     };
   } finally {
     await srv.close();

@@ -140,6 +140,25 @@ test.describe('profile', () => {
     await page.screenshot({ path: 'test-results/screens/profile.png' });
   });
 
+  test('an unverified address says "E-mail não verificado" and "Reenviar" mails a new link', async ({ page }) => {
+    const account = await createAccount('verificar');
+    await putRecord(account);
+    await openSignedIn(page, account, '/profile');
+    await settled(page);
+    const notice = page.locator('[data-test="email-unverified"]');
+    await expect(notice).toContainText('E-mail não verificado');
+    const resend = notice.getByRole('button', { name: 'Reenviar' });
+    const box = (await resend.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.screenshot({ path: 'test-results/screens/profile-unverified.png' });
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/verify/resend'));
+    await resend.click();
+    expect((await answer).status()).toBe(200);
+    await expect(page.locator('ion-alert')).toContainText('Enviamos um novo link de confirmação para o seu e-mail.');
+  });
+
   test('a picture from the camera is uploaded once and its address saved', async ({ page }) => {
     const account = await createAccount('foto');
     await putRecord(account, { nome: 'Ana Foto' });

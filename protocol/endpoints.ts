@@ -54,6 +54,12 @@ export const ENDPOINTS = {
     auth: false,
   }),
   me: endpoint({ method: 'GET', url: '/api/v1/auth/me', answer: p.userAnswer, auth: true }),
+  resendVerification: endpoint({
+    method: 'POST',
+    url: '/api/v1/auth/verify/resend',
+    answer: p.emptyAnswer,
+    auth: true,
+  }),
   changeEmail: endpoint({
     method: 'POST',
     url: '/api/v1/auth/email',

@@ -53,6 +53,8 @@ export const accountInfo = z.object({
   displayName: z.string(),
   photoURL: z.string(),
   isAnonymous: z.boolean(),
+  /** False until the owner opens the link mailed to `email`; absent in sessions kept by older versions. */
+  emailVerified: z.boolean().optional(),
 });
 export type AccountInfo = z.infer<typeof accountInfo>;
 

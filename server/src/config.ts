@@ -71,6 +71,9 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Hours without device readings after which an area's owner is told (GLEBIX_DEVICE_SILENCE_HOURS). */
   deviceSilenceHours: number;
+  /** Mails sent on one account's behalf per hour and per day (GLEBIX_MAIL_PER_HOUR, GLEBIX_MAIL_PER_DAY). */
+  mailPerHour: number;
+  mailPerDay: number;
   /** Bearer token that opens GET /metrics (GLEBIX_METRICS_TOKEN); empty: no metrics endpoint. */
   metricsToken: string;
 }
@@ -280,6 +283,8 @@ const settingsSchema = z.object({
   GLEBIX_MEMORY_LIMIT_MB: sizeSetting('GLEBIX_MEMORY_LIMIT_MB', '1024'),
   GLEBIX_SHUTDOWN_TIMEOUT_MS: countSetting('GLEBIX_SHUTDOWN_TIMEOUT_MS', '20000', 1),
   GLEBIX_DEVICE_SILENCE_HOURS: hoursSetting('GLEBIX_DEVICE_SILENCE_HOURS', '24'),
+  GLEBIX_MAIL_PER_HOUR: countSetting('GLEBIX_MAIL_PER_HOUR', '30', 1),
+  GLEBIX_MAIL_PER_DAY: countSetting('GLEBIX_MAIL_PER_DAY', '200', 1),
   GLEBIX_METRICS_TOKEN: setting(
     'GLEBIX_METRICS_TOKEN',
     '',
@@ -329,6 +334,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     memoryLimitMb: s.GLEBIX_MEMORY_LIMIT_MB,
     shutdownTimeoutMs: s.GLEBIX_SHUTDOWN_TIMEOUT_MS,
     deviceSilenceHours: s.GLEBIX_DEVICE_SILENCE_HOURS,
+    mailPerHour: s.GLEBIX_MAIL_PER_HOUR,
+    mailPerDay: s.GLEBIX_MAIL_PER_DAY,
     metricsToken: s.GLEBIX_METRICS_TOKEN,
   };
 }

@@ -151,6 +151,12 @@ describe('settings', () => {
       String(24 * 367),
       `GLEBIX_DEVICE_SILENCE_HOURS: deve ser um número de horas acima de 0 e até 8784 (recebido "${24 * 367}")`,
     ],
+    ['GLEBIX_MAIL_PER_HOUR', '0', 'GLEBIX_MAIL_PER_HOUR: deve ser um número inteiro a partir de 1 (recebido "0")'],
+    [
+      'GLEBIX_MAIL_PER_DAY',
+      'duzentos',
+      'GLEBIX_MAIL_PER_DAY: deve ser um número inteiro a partir de 1 (recebido "duzentos")',
+    ],
     ['GLEBIX_METRICS_TOKEN', 'curto', 'GLEBIX_METRICS_TOKEN: deve ter ao menos 16 caracteres visíveis, sem espaços'],
     [
       'GLEBIX_METRICS_TOKEN',

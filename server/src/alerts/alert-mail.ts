@@ -22,6 +22,27 @@ export const formatPercent = (n: number) => `${NUMBER.format(n)}%`;
 export const readingsLink = (publicUrl: string, areaId: string) =>
   `${publicUrl}/home/leitura/${encodeURIComponent(areaId)}`;
 
+/** Longest user text (an area's name) a mail carries. */
+export const MAX_USER_TEXT = 80;
+
+/**
+ * Text someone typed, as a mail may show it: one line, at most MAX_USER_TEXT characters, and nothing a mail reader
+ * would turn into a link (a name is no place for an address).
+ */
+export function userText(value: string): string {
+  let s = value.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').trim();
+  const points = [...s];
+  if (points.length > MAX_USER_TEXT)
+    s = `${points
+      .slice(0, MAX_USER_TEXT - 1)
+      .join('')
+      .trimEnd()}…`;
+  return s
+    .replace(/([a-z][a-z0-9+.-]*):\/\//gi, '$1[:]//')
+    .replace(/@/g, '[@]')
+    .replace(/([\p{L}\p{N}_-])\.(?=[\p{L}\p{N}]{2,})/gu, '$1[.]');
+}
+
 const FOOTER = 'Você recebe este aviso porque "Receber alertas por e-mail" está ativo no seu perfil do Glebix.';
 
 function message(to: string, subject: string, lines: string[], link: string): MailMessage {
@@ -39,6 +60,7 @@ export function crossingMail(
   crossing: Crossing,
   publicUrl: string,
 ): MailMessage {
+  area = { ...area, propriedade: userText(area.propriedade) };
   const below = crossing.state === 'seco';
   const limit = below ? area.umidadeMinima : area.umidadeMaxima;
   const side = below ? 'abaixo da umidade mínima' : 'acima da umidade máxima';
@@ -68,6 +90,7 @@ export function silenceMail(
   now: number,
   publicUrl: string,
 ): MailMessage {
+  area = { ...area, propriedade: userText(area.propriedade) };
   const since = elapsed(now - lastArrival);
   const subject = `${area.propriedade}: sem leituras há ${since}`;
   const lines = [

@@ -14,6 +14,7 @@ import {
   type StorageWrite,
 } from '../db/storage/storage.js';
 import type { AreaCache } from '../db/area-cache.js';
+import { OUTBOX_COLLECTION } from '../mail/outbox.js';
 import {
   advance,
   newRev,
@@ -115,7 +116,13 @@ const isStateConflict = (err: unknown) =>
 
 export function createAlertingStore(
   inner: DocumentStore,
-  options: { clock: () => number; onCrossings: (notices: CrossingNotice[]) => void; areas: AreaCache },
+  options: {
+    clock: () => number;
+    onCrossings: (notices: CrossingNotice[]) => void;
+    areas: AreaCache;
+    /** The writes that queue a crossing's mail, committed with the state it moves. */
+    mailWrites?: (notice: CrossingNotice) => StorageWrite[];
+  },
 ): DocumentStore {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
   // commit. Another instance's write leaves an entry stale: the commit's guard on `rev` then refuses the batch, and
@@ -218,7 +225,7 @@ export function createAlertingStore(
           stored?.umidade !== undefined &&
           moistureState(stored.umidade, area as MoistureBand) === step?.crossing?.state;
         if (step?.crossing && !told) {
-          notices.push({
+          const notice: CrossingNotice = {
             uid: area['uid'],
             area: {
               id: areaId,
@@ -227,7 +234,9 @@ export function createAlertingStore(
               umidadeMaxima: area['umidadeMaxima'] as number | null | undefined,
             },
             crossing: step.crossing,
-          });
+          };
+          notices.push(notice);
+          if (options.mailWrites) extra.push(...options.mailWrites(notice));
         }
       }),
     );
@@ -278,7 +287,8 @@ export function createAlertingStore(
       try {
         const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);
-        return events.filter((e) => e.collection !== STATE_COLLECTION);
+        // The caller hears of its own writes: not of the states and queued mails the commit added.
+        return events.filter((e) => e.collection !== STATE_COLLECTION && !e.path.startsWith(`${OUTBOX_COLLECTION}/`));
       } catch (err) {
         // Another commit moved the state since it was read: decide again on the state it left.
         if (!isStateConflict(err) || attempt >= MAX_ATTEMPTS) throw err;

@@ -1,17 +1,15 @@
-// Alerts by e-mail: the band crossings decided in the commit path of readings, and silent devices. Mail leaves
-// after the commit through the mailer; shutdown waits for mail already on its way.
+// Alerts by e-mail: the band crossings decided in the commit path of readings, and silent devices. Each mail is
+// queued in the outbox by the commit that decided it and leaves from there (see mail/outbox.ts).
 import type { FastifyBaseLogger } from 'fastify';
 import { userPath } from '../domain/collections.js';
 import type { Config } from '../config.js';
 import type { AreaCache } from '../db/area-cache.js';
 import type { DocumentStore, Storage } from '../db/storage/storage.js';
-import type { MailMessage, Mailer } from '../mail/mailer.js';
+import type { Mailer } from '../mail/mailer.js';
+import { MailOutbox } from '../mail/outbox.js';
 import { crossingMail, silenceMail } from './alert-mail.js';
 import { createAlertingStore, type CrossingNotice } from './alerting-store.js';
 import { SilenceCheck, type SilenceNotice } from './silence-check.js';
-
-/** Mails decided and not yet handed to the mailer; past this, new ones are dropped (and logged) until it drains. */
-export const MAX_PENDING_MAILS = 10_000;
 
 /** The user record's field that turns alert mails off; a record without it receives them. */
 export const RECEIVE_ALERTS = 'receberAlertas';
@@ -21,7 +19,7 @@ export interface Alerts {
   readonly documents: DocumentStore;
   /** One silence look now (the timer does it on its own); answers how many areas were told. */
   checkSilence(): Promise<number>;
-  /** Resolves once the look in flight has ended and every mail decided has been handed to the mailer (or failed). */
+  /** Resolves once the look in flight has ended and no decided mail is sendable now (sent, waiting or dropped). */
   idle(): Promise<void>;
   /** Starts the periodic silence look. */
   start(): void;
@@ -37,67 +35,53 @@ export function createAlerts(
   clock: () => number = Date.now,
 ): Alerts {
   const inner = storage.documents;
-  const pending = new Set<Promise<void>>();
 
   async function recipient(uid: string): Promise<string | null> {
     const user = await inner.get(userPath(uid));
     if (user?.data[RECEIVE_ALERTS] === false) return null;
     const account = await storage.accounts.byUid(uid);
-    return account?.email || null;
+    // Only to an address its owner has proved is his: an unverified one may be anyone's.
+    if (!account?.emailVerified) return null;
+    return account.email || null;
   }
 
-  // Mails of one account leave one after the other, in the order they were decided.
-  const chains = new Map<string, Promise<void>>();
-
-  function dispatch(uid: string, build: (to: string) => MailMessage, what: string, areaId: string): void {
-    if (pending.size >= MAX_PENDING_MAILS) {
-      log.warn({ area: areaId }, 'alerta por e-mail descartado: fila de envio cheia');
-      return;
-    }
-    const send = async () => {
-      const to = await recipient(uid);
-      if (!to) return;
-      await mailer.send(build(to));
-      log.info({ area: areaId }, what);
-    };
-    const job: Promise<void> = (chains.get(uid) ?? Promise.resolve())
-      .then(send)
-      .catch((err: unknown) => log.error({ err, area: areaId }, 'falha ao enviar o alerta por e-mail'))
-      .finally(() => {
-        pending.delete(job);
-        if (chains.get(uid) === job) chains.delete(uid);
-      });
-    chains.set(uid, job);
-    pending.add(job);
-  }
-
+  const outbox = new MailOutbox(inner, storage.limits, mailer, log, {
+    clock,
+    perHour: config.mailPerHour,
+    perDay: config.mailPerDay,
+    recipient,
+    domain: new URL(config.publicUrl).hostname || 'glebix',
+  });
   const onCrossings = (notices: CrossingNotice[]) => {
-    for (const n of notices) {
-      dispatch(
-        n.uid,
-        (to) => crossingMail(to, n.area, n.crossing, config.publicUrl),
-        'alerta de faixa enviado',
-        n.area.id,
-      );
-    }
+    for (const n of notices) log.info({ area: n.area.id }, 'alerta de faixa decidido');
+    outbox.wake();
   };
   const onSilences = (notices: SilenceNotice[]) => {
-    for (const n of notices) {
-      dispatch(
-        n.uid,
-        (to) => silenceMail(to, n.area, n.lastArrival, n.now, config.publicUrl),
-        'alerta de silêncio enviado',
-        n.area.id,
-      );
-    }
+    for (const n of notices) log.info({ area: n.area.id }, 'alerta de silêncio decidido');
+    outbox.wake();
+  };
+  // The mail is written without its address: that is looked up when it leaves.
+  const crossingWrites = (n: CrossingNotice) => {
+    const { to: _to, link: _link, ...mail } = crossingMail('', n.area, n.crossing, config.publicUrl);
+    return outbox.writes(n.uid, mail);
+  };
+  const silenceWrites = (n: SilenceNotice) => {
+    const { to: _to, link: _link, ...mail } = silenceMail('', n.area, n.lastArrival, n.now, config.publicUrl);
+    return outbox.writes(n.uid, mail);
   };
 
-  const documents = createAlertingStore(inner, { clock, onCrossings, areas });
+  const documents = createAlertingStore(inner, { clock, onCrossings, areas, mailWrites: crossingWrites });
   const silenceMs = config.deviceSilenceHours * 3_600_000;
   // Often enough that a silence is told within a small part of its length, never more than every few seconds.
   const everyMs = Math.min(5 * 60_000, Math.max(5_000, silenceMs / 12));
   // Through the alerting store, so the states it moves are the ones that store knows.
-  const silence = new SilenceCheck(documents, { clock, silenceMs, leaseMs: everyMs * 3, onSilences });
+  const silence = new SilenceCheck(documents, {
+    clock,
+    silenceMs,
+    leaseMs: everyMs * 3,
+    onSilences,
+    mailWrites: silenceWrites,
+  });
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> | null = null;
 
@@ -115,9 +99,10 @@ export function createAlerts(
     async idle() {
       // A look of the timer in flight may still decide mails.
       await running;
-      while (pending.size) await Promise.all([...pending]);
+      await outbox.idle();
     },
     start() {
+      outbox.start();
       if (timer) return;
       timer = setInterval(look, everyMs);
       timer.unref();
@@ -128,7 +113,7 @@ export function createAlerts(
       timer = null;
       await running;
       await silence.release().catch(() => {});
-      while (pending.size) await Promise.all([...pending]);
+      await outbox.close();
     },
   };
 }

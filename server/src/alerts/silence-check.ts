@@ -5,7 +5,7 @@
 import crypto from 'node:crypto';
 import { areaPath } from '../domain/collections.js';
 import type { DocData } from '#protocol/protocol';
-import { StorageConflict, type DocumentStore } from '../db/storage/storage.js';
+import { StorageConflict, type DocumentStore, type StorageWrite } from '../db/storage/storage.js';
 import { newRev, STATE_COLLECTION, stateOf, type AlertState } from './alert-state.js';
 
 export const LEASE_PATH = '_servidor/verificacao-silencio';
@@ -34,6 +34,8 @@ export class SilenceCheck {
       silenceMs: number;
       leaseMs: number;
       onSilences: (notices: SilenceNotice[]) => void;
+      /** The writes that queue a silence's mail, committed with the state it moves. */
+      mailWrites?: (notice: SilenceNotice) => StorageWrite[];
     },
   ) {}
 
@@ -94,10 +96,21 @@ export class SilenceCheck {
         const state = stateOf(doc.data);
         const area = await this.store.get(areaPath(state.areaId));
         const next: AlertState = { ...state, silencio: false, rev: newRev() };
+        const propriedade = area?.data['propriedade'];
+        const notice: SilenceNotice | null =
+          area && state.dispositivoEm !== undefined
+            ? {
+                uid: state.uid,
+                area: { id: state.areaId, propriedade: typeof propriedade === 'string' ? propriedade : '' },
+                lastArrival: state.dispositivoEm,
+                now,
+              }
+            : null;
         try {
           await this.store.commit([
             { op: 'require', path: doc.path, field: 'rev', equals: state.rev },
             area ? { op: 'set', path: doc.path, data: next as unknown as DocData } : { op: 'delete', path: doc.path },
+            ...(notice && this.options.mailWrites ? this.options.mailWrites(notice) : []),
           ]);
         } catch (err) {
           // A reading came meanwhile (the device is back) or another look decided it: nothing to tell here.
@@ -105,14 +118,7 @@ export class SilenceCheck {
           throw err;
         }
         decided++;
-        if (!area || state.dispositivoEm === undefined) continue;
-        const propriedade = area.data['propriedade'];
-        notices.push({
-          uid: state.uid,
-          area: { id: state.areaId, propriedade: typeof propriedade === 'string' ? propriedade : '' },
-          lastArrival: state.dispositivoEm,
-          now,
-        });
+        if (notice) notices.push(notice);
       }
       if (notices.length) this.options.onSilences(notices);
       told += notices.length;

@@ -13,6 +13,7 @@ import { bearerToken, callerOf } from '../http/auth-hook.js';
 import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
+import { sendVerifyDone, sendVerifyFailed, verifyMail } from './verify-page.js';
 import { familyOf, type AccessTokens } from './tokens.js';
 import { openSuccessor, sealSuccessor, type RotatingClient } from './successor-seal.js';
 import { sessionHolds, type RefreshTokenRecord, type RotatedRefreshToken } from '../db/storage/storage.js';
@@ -22,6 +23,8 @@ import { BODY_LIMITS } from '../http/json-body.js';
 export const MESSAGES = AUTH_MESSAGES;
 
 const RESET_TTL_MS = 60 * 60 * 1000;
+const VERIFY_TTL_MS = 48 * 60 * 60 * 1000;
+const INVALID_VERIFY_LINK = 'Link de confirmação de e-mail inválido, expirado ou já usado.';
 
 /** The unique key of an e-mail address: trimmed and lower-cased. */
 export const emailKeyOf = (address: string) => address.trim().toLowerCase();
@@ -35,6 +38,7 @@ export const accountInfo = (a: AccountRecord): AccountInfo => ({
   displayName: a.displayName,
   photoURL: a.photoURL,
   isAnonymous: false,
+  emailVerified: a.emailVerified,
 });
 
 const isUniqueViolation = (err: unknown) => err instanceof StorageConflict && err.code === 'unique-violation';
@@ -78,6 +82,17 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   app.addHook('onClose', async () => {
     await Promise.allSettled([...pending]);
   });
+
+  /** A fresh verification link for the account's address (the earlier one stops working), mailed to it. */
+  async function sendVerification(account: AccountRecord): Promise<void> {
+    const token = randomToken();
+    await storage.accounts.putVerifyToken(account.uid, sha256(token), Date.now() + VERIFY_TTL_MS);
+    // Built from the configured address alone: a request's Host could point the link anywhere.
+    const link = `${config.publicUrl}/api/v1/auth/verify?token=${token}`;
+    await mailer.send({ to: account.email, link, ...verifyMail(link) });
+  }
+  const verifyInBackground = (account: AccountRecord) =>
+    inBackground(() => sendVerification(account), 'falha ao enviar o e-mail de confirmação');
 
   async function issueSession(account: AccountRecord, family: string = crypto.randomUUID()): Promise<SessionBody> {
     const refreshToken = randomToken();
@@ -131,6 +146,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
         displayName: '',
         photoURL: '',
         createdAt: Date.now(),
+        emailVerified: false,
       };
       try {
         await storage.accounts.create(account);
@@ -139,6 +155,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
         throw err;
       }
       request.log.info({ uid: account.uid }, 'conta criada');
+      verifyInBackground(account);
       return issueSession(account);
     },
   );
@@ -336,6 +353,27 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   app.get('/me', signedIn, async (request) => ({ user: accountInfo(await signedInAccount(request)) }));
 
   app.post(
+    '/verify/resend',
+    { ...signedIn, preValidation: async (request) => limit(LIMITS.verifyResendPerUid, callerOf(request).uid) },
+    async (request) => {
+      const account = await signedInAccount(request);
+      if (!account.emailVerified) verifyInBackground(account);
+      return {};
+    },
+  );
+
+  app.get('/verify', { config: { deploymentParams: 'none' } }, async (request, reply) => {
+    const token = (request.query as Record<string, unknown>)['token'];
+    if (typeof token !== 'string' || token.length === 0 || token.length > 512) {
+      return sendVerifyFailed(reply, INVALID_VERIFY_LINK);
+    }
+    const account = await storage.accounts.spendVerifyToken(sha256(token), Date.now());
+    if (!account) return sendVerifyFailed(reply, INVALID_VERIFY_LINK);
+    request.log.info({ uid: account.uid }, 'e-mail confirmado');
+    return sendVerifyDone(reply, account.email);
+  });
+
+  app.post(
     '/email',
     {
       ...signedIn,
@@ -356,14 +394,24 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
       const owner = await storage.accounts.byEmailKey(emailKey);
       if (owner && owner.uid !== account.uid) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
       try {
-        const updated = await storage.accounts.update(account.uid, { email: body.email.trim(), emailKey });
+        const moved = emailKeyOf(account.email) !== emailKey;
+        // A new address is unverified until its owner opens the link sent to it.
+        const updated = await storage.accounts.update(account.uid, {
+          email: body.email.trim(),
+          emailKey,
+          ...(moved ? { emailVerified: false } : {}),
+        });
         if (!updated) throw unauthenticated();
-        // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed.
-        if (emailKeyOf(account.email) !== emailKey) {
+        if (moved) {
           // Every other session ends, and every reset link mailed to the old address; the session that made the
           // change goes on with the tokens it holds (its refresh family is kept).
           const family = familyOf(bearerToken(request.headers.authorization));
           await storage.accounts.endSessions(account.uid, Date.now(), family ?? null);
+          verifyInBackground(updated);
+        }
+        // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed; an
+        // address never verified may be a stranger's, and hears nothing.
+        if (moved && account.emailVerified) {
           const notice = emailChangedMail(updated.email);
           inBackground(
             () => mailer.send({ to: account.email, ...notice }),

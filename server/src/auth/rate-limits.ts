@@ -33,6 +33,7 @@ export const LIMITS = {
   // Each change checks the password and mails the old address: a person changes the address a few times at most.
   emailChangePerUid: { name: 'email:uid', max: 10, windowMs: 60 * MINUTE },
   emailChangePerIp: { name: 'email:ip', max: 30, windowMs: 60 * MINUTE },
+  verifyResendPerUid: { name: 'verify-resend:uid', max: 5, windowMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
 
 /** Keys are hashed: the limits table holds no e-mail address or CPF in the clear. */

@@ -22,7 +22,7 @@ interface PageOptions {
   status?: number;
 }
 
-function sendPage(reply: FastifyReply, { title, body, status = 200 }: PageOptions) {
+export function sendPage(reply: FastifyReply, { title, body, status = 200 }: PageOptions) {
   const nonce = crypto.randomBytes(16).toString('base64');
   const html = `<!doctype html>
 <html lang="pt-BR">

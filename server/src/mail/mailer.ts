@@ -13,6 +13,8 @@ export interface MailMessage {
   html: string;
   /** The address the mail asks the reader to open; printed on the console when mail goes to the outbox. */
   link?: string;
+  /** A stable id ("<...@...>"), so a mail sent again after a crash is known as the same one. */
+  messageId?: string;
 }
 
 export interface Mailer {
@@ -68,8 +70,8 @@ export async function createMailer(config: Config, log: FastifyBaseLogger): Prom
     } satisfies SMTPPool.Options);
     return counted({
       mode: 'smtp',
-      async send({ to, subject, text, html }) {
-        const info = await transport.sendMail({ from: config.mailFrom, to, subject, text, html });
+      async send({ to, subject, text, html, messageId }) {
+        const info = await transport.sendMail({ from: config.mailFrom, to, subject, text, html, messageId });
         log.info({ messageId: info.messageId }, 'e-mail enviado');
       },
       async close() {
@@ -82,8 +84,8 @@ export async function createMailer(config: Config, log: FastifyBaseLogger): Prom
   const builder = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows' });
   return counted({
     mode: 'outbox',
-    async send({ to, subject, text, html, link }) {
-      const info = await builder.sendMail({ from: config.mailFrom, to, subject, text, html });
+    async send({ to, subject, text, html, link, messageId }) {
+      const info = await builder.sendMail({ from: config.mailFrom, to, subject, text, html, messageId });
       await fs.mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
       const tmp = path.join(dir, `.${name}.tmp`);

@@ -2,7 +2,7 @@
 import { expect } from 'vitest';
 import type { DocData, ErrorBody, SessionBody } from '#protocol/protocol';
 import type { TestServer } from '../helpers/test-server.js';
-import type { TestSmtp } from '../auth/mail-helpers.js';
+import { verifyLinkIn, type TestSmtp } from '../auth/mail-helpers.js';
 
 let counter = 0;
 const unique = () => `${Date.now() % 1_000_000}${process.pid % 1000}${++counter}`;
@@ -40,12 +40,20 @@ export function areaData(o: Pick<Owner, 'areaId' | 'uid' | 'code' | 'propriedade
   };
 }
 
-/** An account, its user record with a CPF and device password, and one area with `band`. */
-export async function owner(srv: TestServer, band: DocData = { umidadeMinima: 20, umidadeMaxima: 40 }) {
+/**
+ * An account, its user record with a CPF and device password, and one area with `band`. Its address counts as
+ * verified unless `verified` is false (the link itself is tested on its own).
+ */
+export async function owner(
+  srv: TestServer,
+  band: DocData = { umidadeMinima: 20, umidadeMaxima: 40 },
+  { verified = true } = {},
+) {
   const email = `alerta-${unique()}@teste.glebix`;
   const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' });
   expect(res.status).toBe(200);
   const { uid } = res.body.user;
+  if (verified) await srv.server.ctx.storage.accounts.update(uid, { emailVerified: true });
   const token = res.body.accessToken;
   const o: Owner = {
     uid,
@@ -87,8 +95,8 @@ export async function appReading(srv: TestServer, o: Owner, umidade: number, dat
   await commit(srv, o.token, [readingWrite(o, umidade, dataEHora)]);
 }
 
-/** The mails `to` received once every decided mail has left the given servers. */
+/** The mails `to` received once every decided mail has left the given servers, the verification mail aside. */
 export async function mailsTo(smtp: TestSmtp, to: string, ...servers: TestServer[]): Promise<string[]> {
   for (const s of servers) await s.server.alerts.idle();
-  return smtp.received.filter((m) => m.to.includes(to)).map((m) => m.raw);
+  return smtp.received.filter((m) => m.to.includes(to) && !verifyLinkIn(m.raw)).map((m) => m.raw);
 }

@@ -38,7 +38,14 @@ describe('sign-up and sign-in', () => {
   it('creates an account that is signed in at once and can sign in again', async () => {
     const email = freshEmail('nova');
     const session = await signup(email);
-    expect(session.user).toEqual({ uid: session.user.uid, email, displayName: '', photoURL: '', isAnonymous: false });
+    expect(session.user).toEqual({
+      uid: session.user.uid,
+      email,
+      displayName: '',
+      photoURL: '',
+      isAnonymous: false,
+      emailVerified: false,
+    });
     expect(session.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(session.expiresIn).toBe(900);
     expect(session.refreshToken.length).toBeGreaterThanOrEqual(32);

@@ -1,15 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody, SessionBody } from '#protocol/protocol';
-import { decodedText, outboxMails, startSmtp, type TestSmtp } from './mail-helpers.js';
+import { decodedText, outboxMails, startSmtp, verifyLinkIn, type TestSmtp } from './mail-helpers.js';
 
 const PASSWORD = 'senha-forte-123';
 let counter = 0;
 const freshEmail = (tag: string) => `${tag}-${process.pid}-${++counter}@teste.glebix`;
 
-async function signup(srv: TestServer, email: string): Promise<SessionBody> {
+/** An account whose address counts as verified (the notice goes only to a verified address), unless told not. */
+async function signup(srv: TestServer, email: string, verified = true): Promise<SessionBody> {
   const res = await srv.request<SessionBody>('POST', '/api/v1/auth/signup', { email, password: PASSWORD });
   expect(res.status, JSON.stringify(res.body)).toBe(200);
+  if (verified) await srv.server.ctx.storage.accounts.update(res.body.user.uid, { emailVerified: true });
   return res.body;
 }
 
@@ -64,8 +66,9 @@ describe('notice of an e-mail change over SMTP', () => {
     // Mails leave in order of the changes, so the first mail to the old address is the one of the real change.
     await expect.poll(() => smtp.received.some((m) => decodedText(m.raw).includes(finalEmail))).toBe(true);
     await new Promise((r) => setTimeout(r, 300));
-    const toAccount = smtp.received.filter((m) =>
-      m.to.some((t) => [oldEmail, taken, finalEmail].includes(t.toLowerCase())),
+    // The verification links each new address gets are tested on their own.
+    const toAccount = smtp.received.filter(
+      (m) => m.to.some((t) => [oldEmail, taken, finalEmail].includes(t.toLowerCase())) && !verifyLinkIn(m.raw),
     );
     expect(toAccount.length).toBe(1);
     expect(toAccount[0]!.to.map((t) => t.toLowerCase())).toEqual([oldEmail]);
@@ -80,6 +83,14 @@ describe('notice of an e-mail change over SMTP', () => {
     const text = decodedText((await smtp.next(oldEmail)).raw);
     expect(text).toContain(`<strong>&lt;b&gt;x`);
     expect(text).not.toContain(`<strong><b>`);
+  });
+
+  it('tells an address never verified nothing: it may be a stranger’s', async () => {
+    const oldEmail = freshEmail('estranho');
+    const session = await signup(srv, oldEmail, false);
+    expect((await changeEmail(srv, session.accessToken, freshEmail('meu'))).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(smtp.next(oldEmail, 500)).rejects.toThrow();
   });
 });
 

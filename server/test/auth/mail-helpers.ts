@@ -12,8 +12,11 @@ export interface ReceivedMail {
 export interface TestSmtp {
   url: string;
   received: ReceivedMail[];
-  /** Resolves with the next mail for `to` (or one already received and not yet taken). */
-  next(to: string, timeoutMs?: number): Promise<ReceivedMail>;
+  /**
+   * Resolves with the next mail for `to` (or one already received and not yet taken); the address-verification
+   * mails only when `verification` is true, and every other mail only when it is not.
+   */
+  next(to: string, timeoutMs?: number, verification?: boolean): Promise<ReceivedMail>;
   close(): Promise<void>;
 }
 
@@ -46,10 +49,12 @@ export async function startSmtp(): Promise<TestSmtp> {
   return {
     url: listening.url,
     received,
-    async next(to, timeoutMs = 10_000) {
+    async next(to, timeoutMs = 10_000, verification = false) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const mail = received.find((m) => !taken.has(m) && m.to.includes(to));
+        const mail = received.find(
+          (m) => !taken.has(m) && m.to.includes(to) && (verifyLinkIn(m.raw) !== null) === verification,
+        );
         if (mail) {
           taken.add(mail);
           return mail;
@@ -85,6 +90,10 @@ export function decodedText(raw: string): string {
   return Buffer.from(bytes).toString('utf8');
 }
 
+/** The address-verification link a mail carries, or null. */
+export const verifyLinkIn = (raw: string) =>
+  /https?:\/\/[^\s"<>]+\/api\/v1\/auth\/verify\?token=[A-Za-z0-9_-]+/.exec(decodedText(raw))?.[0] ?? null;
+
 /** The password-reset link a mail carries. */
 export function resetLinkIn(raw: string): string {
   const match = /https?:\/\/[^\s"<>]+\/api\/v1\/auth\/reset\?token=[A-Za-z0-9_-]+/.exec(decodedText(raw));
@@ -92,7 +101,7 @@ export function resetLinkIn(raw: string): string {
   return match[0];
 }
 
-/** Waits for the outbox folder to hold `count` mails; answers their contents, oldest first. */
+/** Waits for the outbox folder to hold `count` mails, verification mails aside; answers them, oldest first. */
 export async function outboxMails(dataDir: string, count: number, timeoutMs = 10_000): Promise<string[]> {
   const dir = path.join(dataDir, 'outbox');
   const deadline = Date.now() + timeoutMs;
@@ -103,8 +112,9 @@ export async function outboxMails(dataDir: string, count: number, timeoutMs = 10
           .filter((n) => n.endsWith('.eml'))
           .sort()
       : [];
-    if (names.length >= count) return names.map((n) => fs.readFileSync(path.join(dir, n), 'utf8'));
-    if (Date.now() > deadline) throw new Error(`caixa de saída com ${names.length} e-mails, esperados ${count}`);
+    const mails = names.map((n) => fs.readFileSync(path.join(dir, n), 'utf8')).filter((m) => !verifyLinkIn(m));
+    if (mails.length >= count) return mails;
+    if (Date.now() > deadline) throw new Error(`caixa de saída com ${mails.length} e-mails, esperados ${count}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }

@@ -89,6 +89,8 @@ describe('sessions end with a password reset and an e-mail change', () => {
   it('an e-mail change ends the other sessions and older reset links; the session that made it goes on', async () => {
     const email = freshEmail('troca');
     const changer = await signup(srv, email);
+    // Verified, as only a verified old address hears of the change.
+    await srv.server.ctx.storage.accounts.update(changer.user.uid, { emailVerified: true });
     const other = await signin(srv, email);
     expect(await me(srv, other.accessToken)).toBe(200);
     const oldLink = await resetToken(srv, email, mails++);

@@ -62,6 +62,10 @@ class TokenSource extends AuthClient {
   async sendPasswordResetEmail() {}
   async updateEmail() {}
   async updateProfile() {}
+  async resendVerification() {}
+  async reloadAccount() {
+    return this.state.value;
+  }
 }
 
 interface Peer {

@@ -187,8 +187,9 @@ describe('metrics', () => {
     expect((await t.request('POST', '/api/v1/auth/signup', { email, password: 'senha-forte-123' })).status).toBe(200);
     expect((await t.request('POST', '/api/v1/auth/reset', { email })).status).toBe(200);
     const name = `glebix_mail_${outcome}_total`;
-    const text = await eventually(t, (s) => sample(s, name) === 1, 15_000);
-    expect(sample(text, name)).toBe(1);
+    // Two mails: the sign-up's verification link and the reset.
+    const text = await eventually(t, (s) => sample(s, name) === 2, 15_000);
+    expect(sample(text, name)).toBe(2);
     expect(sample(text, outcome === 'sent' ? 'glebix_mail_failed_total' : 'glebix_mail_sent_total')).toBe(0);
     expect(sample(text, 'glebix_mail_pending')).toBe(0);
   });

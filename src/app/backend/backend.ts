@@ -55,6 +55,10 @@ export abstract class AuthClient {
   abstract sendPasswordResetEmail(email: string): Promise<void>;
   /** Changes the e-mail of the current account, proven by its password; fails when none is signed in. */
   abstract updateEmail(email: string, password: string): Promise<void>;
+  /** Mails a fresh verification link to the current account's address. */
+  abstract resendVerification(): Promise<void>;
+  /** The current account as the server has it now (its address may have been verified since); null when signed out. */
+  abstract reloadAccount(): Promise<AccountInfo | null>;
   /** Sets display name and photo address together, in one request. */
   abstract updateProfile(profile: { displayName: string; photoURL: string }): Promise<void>;
   /** A valid access token (refreshed when it is about to expire), or null when signed out. */

@@ -86,6 +86,17 @@ export class HttpAuthClient extends AuthClient {
     this.replaceAccount(answer.user);
   }
 
+  async resendVerification(): Promise<void> {
+    await this.authorized('/verify/resend', ENDPOINTS.resendVerification.answer, {});
+  }
+
+  async reloadAccount(): Promise<AccountInfo | null> {
+    if (!(await this.getAccessToken())) return null;
+    const answer = await this.authorized('/me', ENDPOINTS.me.answer, undefined, 'GET');
+    this.replaceAccount(answer.user);
+    return answer.user;
+  }
+
   async updateProfile(profile: { displayName: string; photoURL: string }): Promise<void> {
     const answer = await this.authorized('/profile', ENDPOINTS.profile.answer, {
       displayName: profile.displayName,
@@ -170,16 +181,21 @@ export class HttpAuthClient extends AuthClient {
     }
   }
 
-  private async authorized<S extends z.ZodType>(path: string, answer: S, body: unknown): Promise<z.output<S>> {
+  private async authorized<S extends z.ZodType>(
+    path: string,
+    answer: S,
+    body: unknown,
+    method = 'POST',
+  ): Promise<z.output<S>> {
     let token = await this.getAccessToken();
     if (!token) throw new BackendError('no-current-user', MESSAGES.noAccount, 401);
     try {
-      return await requestJson(this.env, this.base + path, { answer, body, token });
+      return await requestJson(this.env, this.base + path, { answer, body, token, method });
     } catch (error) {
       if (!(error instanceof BackendError) || error.status !== 401) throw error;
       token = await this.refreshAccessToken();
       if (!token) throw error;
-      return requestJson(this.env, this.base + path, { answer, body, token });
+      return requestJson(this.env, this.base + path, { answer, body, token, method });
     }
   }
 
@@ -238,6 +254,7 @@ export class HttpAuthClient extends AuthClient {
         displayName: typeof user.displayName === 'string' ? user.displayName : '',
         photoURL: typeof user.photoURL === 'string' ? user.photoURL : '',
         isAnonymous: user.isAnonymous === true,
+        ...(typeof user.emailVerified === 'boolean' ? { emailVerified: user.emailVerified } : {}),
       };
     } catch {
       return null;

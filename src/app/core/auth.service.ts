@@ -86,6 +86,17 @@ export class AuthService implements OnDestroy {
     return this.client.updateEmail(email, password);
   }
 
+  /** A fresh verification link to the signed-in account's address. */
+  resendVerification(): Promise<void> {
+    if (!this.client.currentAccount) return Promise.reject(noAccount());
+    return this.client.resendVerification();
+  }
+
+  /** The signed-in account as the server has it now. */
+  reloadAccount(): Promise<AccountInfo | null> {
+    return this.client.reloadAccount();
+  }
+
   resetPassword(email: string): Promise<void> {
     return this.client.sendPasswordResetEmail(email);
   }

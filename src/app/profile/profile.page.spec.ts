@@ -152,6 +152,41 @@ describe('ProfilePage', () => {
   const userWrites = () => db.writes.filter((w) => w.path.startsWith('users/'));
   const signInCalls = () => auth.calls.filter((c) => c.op === 'updateEmail' || c.op === 'updateProfile');
 
+  it('says "E-mail não verificado" with "Reenviar" for an unverified address, and resends on a tap', async () => {
+    db.seed(`users/${ana.uid}`, record());
+    auth.deliver({ ...ana, emailVerified: false });
+    await open();
+    const notice = () => el().querySelector('[data-test="email-unverified"]');
+    expect(notice()!.textContent).toContain('E-mail não verificado');
+    const button = notice()!.querySelector('ion-button')!;
+    expect(button.textContent!.trim()).toBe('Reenviar');
+    button.click();
+    await settle();
+    expect(auth.calls.filter((c) => c.op === 'resendVerification')).toHaveLength(1);
+    expect(alerts).toEqual(['Enviamos um novo link de confirmação para o seu e-mail. Abra-o para receber os alertas.']);
+
+    // Refused past the limit: the server's reason is shown.
+    auth.failNext.resendVerification = new BackendError(
+      'too-many-requests',
+      'Muitas tentativas. Aguarde um pouco e tente novamente.',
+      429,
+    );
+    button.click();
+    await settle();
+    expect(alerts.at(-1)).toBe('Muitas tentativas. Aguarde um pouco e tente novamente.');
+  });
+
+  it('shows no verification notice for a verified address, nor for a session that does not say', async () => {
+    db.seed(`users/${ana.uid}`, record());
+    auth.deliver({ ...ana, emailVerified: true });
+    await open();
+    expect(el().querySelector('[data-test="email-unverified"]')).toBeNull();
+    closeScreen(fixture);
+    auth.deliver(ana);
+    await open();
+    expect(el().querySelector('[data-test="email-unverified"]')).toBeNull();
+  });
+
   it('shows nothing before the record, then the default picture; the first save writes it and nothing else', async () => {
     let page = await open();
     expect(el().querySelector('form')).toBeNull();

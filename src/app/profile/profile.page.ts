@@ -33,6 +33,8 @@ const EMAIL_PASSWORD_MESSAGE = 'Para alterar o e-mail, digite a senha atual da s
 const EMAIL_PASSWORD_MISSING = 'Informe a senha atual para alterar o e-mail.';
 /** Refusals of an e-mail change that the user can act on. */
 const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-many-requests']);
+const VERIFICATION_SENT = 'Enviamos um novo link de confirmação para o seu e-mail. Abra-o para receber os alertas.';
+const VERIFICATION_FAILED = 'Não foi possível reenviar o link de confirmação. Tente novamente mais tarde.';
 
 /** Name, e-mail and picture of the signed-in user, shown live; saving uploads a newly chosen picture first. */
 @Component({
@@ -64,6 +66,9 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
     .actions {
       padding: 16px;
     }
+    .unverified ion-button {
+      min-height: 44px;
+    }
   `,
   template: `
     <ion-header>
@@ -85,6 +90,14 @@ const EMAIL_REFUSALS = new Set(['wrong-password', 'email-already-in-use', 'too-m
             <ion-item>
               <ion-input label="Email" labelPlacement="floating" name="email" required formControlName="email" />
             </ion-item>
+            @if (unverified()) {
+              <ion-item class="unverified" data-test="email-unverified">
+                <ion-text color="danger">E-mail não verificado</ion-text>
+                <ion-button slot="end" fill="outline" [disabled]="resending()" (click)="resendVerification()">
+                  Reenviar
+                </ion-button>
+              </ion-item>
+            }
             <ion-item>
               <ion-toggle name="receberAlertas" formControlName="receberAlertas">Receber alertas por e-mail</ion-toggle>
             </ion-item>
@@ -143,6 +156,9 @@ export class ProfilePage {
   /** The read said the account has no record yet: the overlay comes down and the screen says why it is empty. */
   readonly missing = this.record.missing;
   readonly missingNotice = MISSING_RECORD_NOTICE;
+  /** The account's address is not verified yet: alert mails wait for its link to be opened. */
+  readonly unverified = signal(false);
+  readonly resending = signal(false);
 
   constructor() {
     void this.loading.show();
@@ -154,6 +170,7 @@ export class ProfilePage {
       )
       .subscribe({
         next: (data) => {
+          this.showVerification(this.auth.currentUser);
           if (!this.record.delivered(data)) return;
           const record = toUser(data);
           this.deliveredPicture = record.profileUrl;
@@ -169,6 +186,29 @@ export class ProfilePage {
         },
         error: (err: unknown) => this.record.failed(err),
       });
+    // The link may have been opened since the session began: ask the server once the screen opens.
+    this.auth.reloadAccount().then(
+      (account) => this.showVerification(account),
+      () => undefined, // offline: the session's own account says it
+    );
+  }
+
+  private showVerification(account: AccountInfo | null): void {
+    this.unverified.set(account?.emailVerified === false);
+  }
+
+  async resendVerification(): Promise<void> {
+    if (this.resending()) return;
+    this.resending.set(true);
+    let message = VERIFICATION_SENT;
+    try {
+      await this.auth.resendVerification();
+    } catch (err) {
+      console.error(err);
+      message = err instanceof BackendError && err.message ? err.message : VERIFICATION_FAILED;
+    }
+    this.resending.set(false);
+    await this.alerts.show(message);
   }
 
   choosePicture(): void {
@@ -228,6 +268,8 @@ export class ProfilePage {
       }
     }
     await this.loading.hide();
+    // A new address is unverified until its link is opened.
+    this.showVerification(this.auth.currentUser);
     // Said once the wait overlay is gone, so the two overlays never overlap.
     if (refusal) await this.alerts.show(refusal);
   }

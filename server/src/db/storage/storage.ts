@@ -240,6 +240,8 @@ export interface AccountRecord {
   displayName: string;
   photoURL: string;
   createdAt: number;
+  /** Whether the owner opened the verification link sent to `email`; mail on the account's behalf needs it. */
+  emailVerified: boolean;
   /**
    * Raised each time the account's sessions are ended (a password reset, an e-mail change): tokens carry the version
    * they were made under, and only those of the current one hold (0 for a new account).
@@ -331,6 +333,13 @@ export interface AccountStore {
    */
   spendResetToken(hash: string, now: number): Promise<ResetTokenRecord | null>;
 
+  /** Keeps the hash of the account's one live verification link, replacing any earlier one. */
+  putVerifyToken(uid: string, hash: string, expiresAt: number): Promise<void>;
+  /**
+   * Spends the live verification link with this hash when unexpired at `now`: marks the address verified and forgets
+   * the link, atomically. Answers the account as it is then; null when the link is unknown, spent or expired.
+   */
+  spendVerifyToken(hash: string, now: number): Promise<AccountRecord | null>;
   /** Where the account's sessions stand; null when there is no such account. */
   sessions(uid: string): Promise<SessionState | null>;
   /**

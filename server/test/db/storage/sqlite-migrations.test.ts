@@ -2,7 +2,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { MIGRATIONS } from '../../../src/db/storage/sqlite/sqlite-migrations.js';
+import { MIGRATIONS, migrate } from '../../../src/db/storage/sqlite/sqlite-migrations.js';
 import { openSqliteStorage } from '../../../src/db/storage/sqlite/sqlite-storage.js';
 import { SQLITE_ROW_COST } from '../../../src/db/storage/sqlite/sqlite-documents.js';
 import { rowBytes, StorageConflict } from '../../../src/db/storage/storage.js';
@@ -112,6 +112,38 @@ describe('SQLite schema versions', () => {
     }
     // The same indexes as a file made by this release, on the same expressions.
     expect(normal(indexesOf(file))).toEqual(normal(indexesOf(freshFile)));
+  });
+
+  it('counts the accounts made before addresses were verified as verified, and new ones not', async () => {
+    const dir = tempDir();
+    const raw = new Database(path.join(dir, 'glebix.sqlite'));
+    migrate(
+      raw,
+      MIGRATIONS.filter((m) => m.version < 6),
+    );
+    raw
+      .prepare(
+        "INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at) VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)",
+      )
+      .run();
+    raw.close();
+    const s = await openSqliteStorage(dir, DOCUMENT_SCHEMA);
+    try {
+      expect((await s.accounts.byUid('u-old'))!.emailVerified).toBe(true);
+      await s.accounts.create({
+        uid: 'u-new',
+        email: 'b@x.com',
+        emailKey: 'b@x.com',
+        passwordHash: 'h',
+        displayName: '',
+        photoURL: '',
+        createdAt: 2,
+        emailVerified: false,
+      });
+      expect((await s.accounts.byUid('u-new'))!.emailVerified).toBe(false);
+    } finally {
+      await s.close();
+    }
   });
 
   it('applies only the migrations a file has not had, each once', async () => {

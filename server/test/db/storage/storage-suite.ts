@@ -1267,6 +1267,7 @@ export function defineStorageSuite(
         displayName: `Nome ${uid}`,
         photoURL: '',
         createdAt: 1_700_000_000_000,
+        emailVerified: false,
         sessionVersion: 0,
         keptFamily: null,
       });
@@ -1455,6 +1456,31 @@ export function defineStorageSuite(
         // An expired link spends only itself.
         expect((await s.accounts.spendResetToken('stale', 40))!.usedAt).toBeNull();
         expect((await s.accounts.spendResetToken('pending', 50))!.usedAt).toBeNull();
+      });
+
+      it('verifies an address once through its live link, unexpired, and a new link replaces the old', async () => {
+        await s.accounts.create(account('u1', 'a@x.com'));
+        await s.accounts.create(account('u2', 'b@x.com'));
+        await s.accounts.putVerifyToken('u1', 'first', 1_000);
+        await s.accounts.putVerifyToken('u1', 'second', 1_000);
+        await s.accounts.putVerifyToken('u2', 'late', 100);
+        expect(await s.accounts.spendVerifyToken('first', 10)).toBeNull();
+        expect(await s.accounts.spendVerifyToken('late', 100)).toBeNull();
+        expect((await s.accounts.byUid('u2'))!.emailVerified).toBe(false);
+        const other = await open();
+        expect(await other.accounts.spendVerifyToken('second', 10)).toEqual({
+          ...account('u1', 'a@x.com'),
+          emailVerified: true,
+        });
+        expect(await s.accounts.spendVerifyToken('second', 11)).toBeNull();
+        expect((await s.accounts.byUid('u1'))!.emailVerified).toBe(true);
+        const unverified = await s.accounts.update('u1', {
+          email: 'c@x.com',
+          emailKey: 'c@x.com',
+          emailVerified: false,
+        });
+        expect(unverified!.emailVerified).toBe(false);
+        expect((await s.accounts.byEmailKey('c@x.com'))!.emailVerified).toBe(false);
       });
 
       it('keeps accounts and tokens across a reopen', async () => {

@@ -7,7 +7,9 @@ export type FakeAuthCall =
   | { op: 'signOut' }
   | { op: 'sendPasswordResetEmail'; email: string }
   | { op: 'updateEmail'; email: string; password: string }
-  | { op: 'updateProfile'; displayName: string; photoURL: string };
+  | { op: 'updateProfile'; displayName: string; photoURL: string }
+  | { op: 'resendVerification' }
+  | { op: 'reloadAccount' };
 
 export class FakeAuthClient extends AuthClient {
   private readonly state = new ReplaySubject<AccountInfo | null>(1);
@@ -74,6 +76,17 @@ export class FakeAuthClient extends AuthClient {
     if (known && known.password !== password) {
       throw new BackendError('wrong-password', 'Senha incorreta. O e-mail não foi alterado.', 400);
     }
+  }
+
+  async resendVerification(): Promise<void> {
+    this.calls.push({ op: 'resendVerification' });
+    this.throwIfFailing('resendVerification');
+  }
+
+  async reloadAccount(): Promise<AccountInfo | null> {
+    this.calls.push({ op: 'reloadAccount' });
+    this.throwIfFailing('reloadAccount');
+    return this.currentAccount;
   }
 
   async updateProfile(profile: { displayName: string; photoURL: string }): Promise<void> {

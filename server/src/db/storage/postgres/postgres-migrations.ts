@@ -328,6 +328,17 @@ GROUP BY account
 ON CONFLICT (account) DO UPDATE SET bytes = excluded.bytes;
 `,
   },
+  {
+    // Accounts made before addresses were verified keep receiving their alerts: they count as verified.
+    version: 14,
+    name: 'verified e-mail addresses and their verification link',
+    sql: `
+ALTER TABLE accounts ADD COLUMN email_verified boolean NOT NULL DEFAULT true;
+ALTER TABLE accounts ADD COLUMN verify_hash text COLLATE "C";
+ALTER TABLE accounts ADD COLUMN verify_expires_at bigint;
+CREATE UNIQUE INDEX accounts_verify_hash ON accounts (verify_hash) WHERE verify_hash IS NOT NULL;
+`,
+  },
 ];
 
 /** Any fixed number: every instance takes the same lock, so instances starting together apply migrations once. */

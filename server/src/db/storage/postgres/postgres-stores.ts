@@ -143,11 +143,12 @@ interface AccountRow {
   display_name: string;
   photo_url: string;
   created_at: string;
+  email_verified: boolean;
   session_version?: number;
   kept_family?: string | null;
 }
 
-const ACCOUNT_COLUMNS = 'uid, email, email_key, password_hash, display_name, photo_url, created_at';
+const ACCOUNT_COLUMNS = 'uid, email, email_key, password_hash, display_name, photo_url, created_at, email_verified';
 /** What reads of an account answer: its columns and where its sessions stand. */
 const ACCOUNT_READ = `${ACCOUNT_COLUMNS}, session_version, kept_family`;
 
@@ -163,6 +164,7 @@ function toAccount(r: AccountRow): AccountRecord {
     displayName: unesc(r.display_name),
     photoURL: unesc(r.photo_url),
     createdAt: Number(r.created_at),
+    emailVerified: r.email_verified,
     sessionVersion: r.session_version ?? 0,
     keptFamily: r.kept_family ?? null,
   };
@@ -204,11 +206,12 @@ export function createPostgresAccounts(pool: Pool, listeners: Set<SessionListene
     passwordHash: 'password_hash',
     displayName: 'display_name',
     photoURL: 'photo_url',
+    emailVerified: 'email_verified',
   };
   return {
     async create(a) {
       try {
-        await pool.query(`INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`, [
+        await pool.query(`INSERT INTO accounts (${ACCOUNT_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
           a.uid,
           esc(a.email),
           esc(a.emailKey),
@@ -216,6 +219,7 @@ export function createPostgresAccounts(pool: Pool, listeners: Set<SessionListene
           esc(a.displayName),
           esc(a.photoURL),
           a.createdAt,
+          a.emailVerified,
         ]);
       } catch (err) {
         if (isUniqueViolation(err)) throw new StorageConflict('unique-violation', EMAIL_TAKEN);
@@ -240,7 +244,7 @@ export function createPostgresAccounts(pool: Pool, listeners: Set<SessionListene
       for (const [key, column] of Object.entries(patchColumns)) {
         const v = (patch as Record<string, unknown>)[key];
         if (v === undefined) continue;
-        values.push(key === 'passwordHash' ? v : esc(String(v)));
+        values.push(key === 'passwordHash' || typeof v === 'boolean' ? v : esc(String(v)));
         sets.push(`${column} = $${values.length}`);
       }
       try {
@@ -339,6 +343,23 @@ export function createPostgresAccounts(pool: Pool, listeners: Set<SessionListene
         await pool.query('UPDATE reset_tokens SET used_at = $2 WHERE uid = $1 AND used_at IS NULL', [spent.uid, now]);
       }
       return spent;
+    },
+    async putVerifyToken(uid, hash, expiresAt) {
+      if (!storable(uid)) return;
+      await pool.query('UPDATE accounts SET verify_hash = $2, verify_expires_at = $3 WHERE uid = $1', [
+        uid,
+        hash,
+        expiresAt,
+      ]);
+    },
+    async spendVerifyToken(hash, now) {
+      if (!storable(hash)) return null;
+      const res = await pool.query<AccountRow>(
+        `UPDATE accounts SET email_verified = true, verify_hash = NULL, verify_expires_at = NULL
+         WHERE verify_hash = $1 AND verify_expires_at > $2 RETURNING ${ACCOUNT_READ}`,
+        [hash, now],
+      );
+      return res.rows[0] ? toAccount(res.rows[0]) : null;
     },
     async sessions(uid) {
       if (!storable(uid)) return null;

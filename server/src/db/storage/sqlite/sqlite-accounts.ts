@@ -43,6 +43,14 @@ CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens (uid);
 /** The sealed successor a rotation keeps beside the token it replaced (migration 3). */
 export const SUCCESSOR_COLUMN = 'ALTER TABLE refresh_tokens ADD COLUMN successor TEXT';
 
+/** Verified addresses and the live verification link (migration 6): accounts made before it count as verified. */
+export const VERIFY_COLUMNS = `
+ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE accounts ADD COLUMN verify_hash TEXT;
+ALTER TABLE accounts ADD COLUMN verify_expires_at INTEGER;
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_verify_hash ON accounts (verify_hash) WHERE verify_hash IS NOT NULL;
+`;
+
 /** Session versions (migration 4): of the account, and the one each token was made under. */
 export const SESSION_COLUMNS: [table: string, column: string, definition: string][] = [
   ['accounts', 'session_version', 'INTEGER NOT NULL DEFAULT 0'],
@@ -62,6 +70,7 @@ interface AccountRow {
   display_name: string;
   photo_url: string;
   created_at: number;
+  email_verified: number;
   session_version?: number;
   kept_family?: string | null;
 }
@@ -92,6 +101,7 @@ const toAccount = (r: AccountRow): AccountRecord => ({
   displayName: r.display_name,
   photoURL: r.photo_url,
   createdAt: r.created_at,
+  emailVerified: r.email_verified === 1,
   sessionVersion: r.session_version ?? 0,
   keptFamily: r.kept_family ?? null,
 });
@@ -117,12 +127,18 @@ const PATCH_COLUMNS = {
   passwordHash: 'password_hash',
   displayName: 'display_name',
   photoURL: 'photo_url',
+  emailVerified: 'email_verified',
 } as const;
 
 export function createSqliteAccounts(db: Database): AccountStore {
   const insertAccount = db.prepare(
-    `INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at)
-     VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoURL, @createdAt)`,
+    `INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at, email_verified)
+     VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoURL, @createdAt, @emailVerified)`,
+  );
+  const putVerify = db.prepare('UPDATE accounts SET verify_hash = ?, verify_expires_at = ? WHERE uid = ?');
+  const spendVerify = db.prepare(
+    `UPDATE accounts SET email_verified = 1, verify_hash = NULL, verify_expires_at = NULL
+     WHERE verify_hash = ? AND verify_expires_at > ? RETURNING *`,
   );
   const byEmailKey = db.prepare<[string]>('SELECT * FROM accounts WHERE email_key = ?');
   const byUid = db.prepare<[string]>('SELECT * FROM accounts WHERE uid = ?');
@@ -225,7 +241,7 @@ export function createSqliteAccounts(db: Database): AccountStore {
   return {
     async create(account) {
       try {
-        insertAccount.run(account);
+        insertAccount.run({ ...account, emailVerified: Number(account.emailVerified) });
       } catch (err) {
         if (isUniqueViolation(err)) throw emailTaken();
         throw err;
@@ -240,13 +256,13 @@ export function createSqliteAccounts(db: Database): AccountStore {
       return row ? toAccount(row) : null;
     },
     async update(uid, patch) {
-      const params: Record<string, string> = { uid };
+      const params: Record<string, string | number> = { uid };
       const columns: string[] = [];
       for (const [field, column] of Object.entries(PATCH_COLUMNS)) {
         const value = patch[field as keyof typeof PATCH_COLUMNS];
         if (value === undefined) continue;
         columns.push(column);
-        params[column] = value;
+        params[column] = typeof value === 'boolean' ? Number(value) : value;
       }
       if (columns.length === 0) {
         const row = byUid.get(uid) as AccountRow | undefined;
@@ -287,6 +303,13 @@ export function createSqliteAccounts(db: Database): AccountStore {
     },
     async spendResetToken(hash, now) {
       return spendResetTx.immediate(hash, now);
+    },
+    async putVerifyToken(uid, hash, expiresAt) {
+      putVerify.run(hash, expiresAt, uid);
+    },
+    async spendVerifyToken(hash, now) {
+      const row = spendVerify.get(hash, now) as AccountRow | undefined;
+      return row ? toAccount(row) : null;
     },
     async sessions(uid) {
       return (sessionsOf.get(uid) as SessionState | undefined) ?? null;

@@ -102,6 +102,14 @@ export const MIGRATIONS: SqliteMigration[] = [
       db.exec(RECOUNT_WITH_ROWS);
     },
   },
+  {
+    version: 6,
+    name: 'verified e-mail addresses and their verification link',
+    up(db) {
+      const columns = db.pragma('table_info(accounts)') as { name: string }[];
+      if (!columns.some((c) => c.name === 'email_verified')) db.exec(accounts.VERIFY_COLUMNS);
+    },
+  },
 ];
 
 /** Applies, in order and each in its own write transaction, the migrations the file has not had yet. */

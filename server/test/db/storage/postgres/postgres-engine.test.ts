@@ -233,6 +233,23 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
     expect(await s.documents.usage('u1')).toBe(sum('users/u1'));
   });
 
+  it('counts the accounts made before addresses were verified as verified', async () => {
+    const pool = new pg.Pool({ connectionString: db.url });
+    try {
+      await migrate(
+        pool,
+        MIGRATIONS.filter((m) => m.version < 14),
+      );
+      await pool.query(
+        "INSERT INTO accounts (uid, email, email_key, password_hash, display_name, photo_url, created_at) VALUES ('u-old', 'a@x.com', 'a@x.com', 'h', '', '', 1)",
+      );
+    } finally {
+      await pool.end();
+    }
+    const s = await storage();
+    expect((await s.accounts.byUid('u-old'))!.emailVerified).toBe(true);
+  });
+
   it('upgrades files stored before sizes were kept, and sums sizes under a prefix from the index', async () => {
     const pool = new pg.Pool({ connectionString: db.url });
     try {
@@ -539,6 +556,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
       displayName: name,
       photoURL: 'x',
       createdAt: 1,
+      emailVerified: false,
     });
     expect((await s.accounts.byUid('u1'))?.displayName).toBe(name);
     await s.accounts.update('u1', { photoURL: name });
@@ -552,6 +570,7 @@ describe.skipIf(!PG_URL)('PostgreSQL engine', () => {
         displayName: '',
         photoURL: '',
         createdAt: 2,
+        emailVerified: false,
       }),
     ).rejects.toMatchObject({ code: 'unique-violation' });
 
