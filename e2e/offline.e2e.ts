@@ -3,7 +3,7 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { startRelay, type Relay } from '../server/test/helpers/relay.js';
 import { api, baseUrl, createAccount, openSignedIn, settled, workerReady, type TestAccount } from './support/app.js';
-import { commit, newId, rows, seedArea, shown } from './support/seed.js';
+import { addReading, commit, newId, rows, seedArea, shown } from './support/seed.js';
 
 async function storedReadings(account: TestAccount, areaId: string) {
   const res = await api<{ docs: Array<{ id: string; data: { umidade: number; dataEHora: number } }> }>(
@@ -48,20 +48,6 @@ async function goOffline(context: BrowserContext) {
 async function goOnline(context: BrowserContext) {
   relay.set('open');
   await context.setOffline(false);
-}
-
-async function addReading(page: Page, umidade: string) {
-  const list = shown(page, 'app-leitura');
-  await list.locator('ion-fab > ion-fab-button').click();
-  // Relatório, Nova Leitura, Gráficos, Planilha.
-  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
-  await list.locator('ion-fab-list').getByRole('button', { name: 'Nova Leitura' }).click();
-  await settled(page);
-  const form = shown(page, 'app-leitura-form');
-  await form.locator('ion-input[name="umidade"] input').fill(umidade);
-  await form.locator('ion-button[type="submit"]').click();
-  await settled(page);
-  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
 }
 
 test.describe('with no signal', () => {

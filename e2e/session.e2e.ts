@@ -4,7 +4,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { startRelay, type Relay } from '../server/test/helpers/relay.js';
 import { api, baseUrl, createAccount, openSignedIn, settled, workerReady, type TestAccount } from './support/app.js';
-import { rows, seedArea, shown } from './support/seed.js';
+import { addReading, rows, seedArea } from './support/seed.js';
 import { shot } from './support/shots.js';
 
 let relay: Relay;
@@ -37,19 +37,6 @@ async function umidadesStored(account: TestAccount, areaId: string): Promise<num
   );
   expect(res.status).toBe(200);
   return res.body.docs.map((d) => d.data.umidade);
-}
-
-async function addReading(page: Page, umidade: string) {
-  const list = shown(page, 'app-leitura');
-  await list.locator('ion-fab > ion-fab-button').click();
-  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
-  await list.locator('ion-fab-list').getByRole('button', { name: 'Nova Leitura' }).click();
-  await settled(page);
-  const form = shown(page, 'app-leitura-form');
-  await form.locator('ion-input[name="umidade"] input').fill(umidade);
-  await form.locator('ion-button[type="submit"]').click();
-  await settled(page);
-  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
 }
 
 /** What the app's device store holds: the keys of its kept documents and lists, and its queued writes' paths. */

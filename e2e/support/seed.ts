@@ -52,3 +52,18 @@ export async function openList(page: Page, account: TestAccount, propriedade: st
   await settled(page);
   await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
 }
+
+/** Saves a new reading through the reading list's button and form, as a farmer would. */
+export async function addReading(page: Page, umidade: string): Promise<void> {
+  const list = shown(page, 'app-leitura');
+  await list.locator('ion-fab > ion-fab-button').click();
+  // Relatório, Nova Leitura, Gráficos, Planilha.
+  await expect(list.locator('ion-fab-list ion-fab-button.fab-button-show')).toHaveCount(4);
+  await list.locator('ion-fab-list').getByRole('button', { name: 'Nova Leitura' }).click();
+  await settled(page);
+  const form = shown(page, 'app-leitura-form');
+  await form.locator('ion-input[name="umidade"] input').fill(umidade);
+  await form.locator('ion-button[type="submit"]').click();
+  await settled(page);
+  await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
+}
