@@ -3,9 +3,8 @@
 // must one kept from an older version, with its "http://localhost:PORT" address, all under the content policy.
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { API_KEY_HEADER, PROJECT_HEADER, type DocData, type SessionBody } from '#protocol/protocol';
-import { environment } from '../src/environments/environment.js';
-import { SESSION_STORAGE_KEY, settled } from './support/app.js';
+import type { DocData, SessionBody } from '#protocol/protocol';
+import { api, SESSION_STORAGE_KEY, settled } from './support/app.js';
 import { takeCameraPicture } from './support/camera.js';
 import { startOwnServer, type OwnServer } from './support/own-server.js';
 
@@ -21,18 +20,9 @@ test.afterAll(async () => {
 const origin = (host: string) => `http://${host}:${server.port}`;
 
 async function call<T>(method: string, urlPath: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${origin('127.0.0.1')}${urlPath}`, {
-    method,
-    headers: {
-      [API_KEY_HEADER]: environment.backend.apiKey,
-      [PROJECT_HEADER]: environment.backend.projectId,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const res = await api<T>(method, urlPath, body, token, origin('127.0.0.1'));
   expect(res.status, `${method} ${urlPath}`).toBe(200);
-  return (await res.json()) as T;
+  return res.body;
 }
 
 interface Account {

@@ -12,14 +12,15 @@ export function baseUrl(): string {
   return url;
 }
 
-/** A JSON request to the real server with the deployment headers. */
+/** A JSON request to the real server (the shared one unless `base` names another) with the deployment headers. */
 export async function api<T = unknown>(
   method: string,
   urlPath: string,
   body?: unknown,
   token?: string,
+  base = baseUrl(),
 ): Promise<{ status: number; body: T }> {
-  const res = await fetch(baseUrl() + urlPath, {
+  const res = await fetch(base + urlPath, {
     method,
     headers: {
       [API_KEY_HEADER]: environment.backend.apiKey,
