@@ -5,6 +5,7 @@ import './zod.js';
 import * as z from 'zod';
 import * as p from './protocol.js';
 import { newTokenAnswer, newTokenBody, tokenStatus } from './integration-protocol.js';
+import * as t from './teams-protocol.js';
 
 export interface Endpoint {
   method: 'GET' | 'POST' | 'DELETE';
@@ -72,6 +73,42 @@ export const ENDPOINTS = {
     url: '/api/v1/auth/profile',
     body: p.profileBody,
     answer: p.userAnswer,
+    auth: true,
+  }),
+  // Sharing an area (teams-protocol.ts).
+  newInvite: endpoint({
+    method: 'POST',
+    url: '/api/v1/teams/invites',
+    body: t.newInviteBody,
+    answer: t.newInviteAnswer,
+    auth: true,
+  }),
+  areaInvites: endpoint({
+    method: 'POST',
+    url: '/api/v1/teams/invites/list',
+    body: t.areaInvitesBody,
+    answer: t.areaInvitesAnswer,
+    auth: true,
+  }),
+  revokeInvite: endpoint({
+    method: 'POST',
+    url: '/api/v1/teams/invites/revoke',
+    body: t.revokeInviteBody,
+    answer: p.emptyAnswer,
+    auth: true,
+  }),
+  showInvite: endpoint({
+    method: 'POST',
+    url: '/api/v1/teams/invites/show',
+    body: t.inviteTokenBody,
+    answer: t.inviteShown,
+    auth: true,
+  }),
+  acceptInvite: endpoint({
+    method: 'POST',
+    url: '/api/v1/teams/invites/accept',
+    body: t.inviteTokenBody,
+    answer: t.inviteAccepted,
     auth: true,
   }),
   get: endpoint({ method: 'POST', url: '/api/v1/db/get', body: p.getBody, answer: p.getAnswer, auth: true }),

@@ -27,6 +27,8 @@ import { createAreaCache } from './documents/area-cache.js';
 import { createAlerts, type Alerts } from './alerts/alerts.js';
 import { watchDatabase } from './health/database-watch.js';
 import { metricsPlugin } from './metrics/metrics.plugin.js';
+import { teamsPlugin } from './teams/teams.plugin.js';
+import { createInviteMailer } from './teams/invite-mail.js';
 
 export interface GlebixServer {
   app: FastifyInstance;
@@ -94,6 +96,8 @@ export async function buildServer(
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
   await app.register(integrationsPlugin, { prefix: '/api/v1/device', ctx });
+  const mail = createInviteMailer(ctx, mailer);
+  await app.register(teamsPlugin, { prefix: '/api/v1/teams', ctx, mail, clock: options.clock });
   await registerStaticApp(app, config);
   app.addHook('onReady', async () => alerts.start());
 

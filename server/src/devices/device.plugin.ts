@@ -1,3 +1,4 @@
+import { SENSOR_AUTHOR } from '../documents/team-writes.js';
 import { newDocId } from '../ids.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
@@ -155,7 +156,7 @@ export async function commitReadings(
     ...leituras.map((l, i): StorageWrite => ({
       op: named[i] ? 'set' : 'create',
       path: l.path,
-      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
+      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora, ...SENSOR_AUTHOR },
     })),
   ];
   try {

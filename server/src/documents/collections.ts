@@ -3,6 +3,7 @@
 // its documents on the way out. The engines, the rules, the budgets, the device endpoint and the users routes take
 // what they need from here.
 
+import { createHash } from 'node:crypto';
 import type { DocData } from '#protocol/protocol';
 import { bandProblem } from '#protocol/moisture-band';
 import { readingProblem } from '#protocol/moisture';
@@ -47,11 +48,12 @@ export interface CollectionHooks {
   /** The document as clients see it. */
   shown?(data: DocData): DocData;
   /**
-   * The document a write needs to exist and to belong to the writer (by its uid). The rules read it outside the
-   * storage transaction; the engine checks it again inside, so a concurrent removal either comes after the write
-   * and removes it too, or makes the whole batch fail.
+   * Documents of a collection are written with their author, as the server knows the writer: `autorUid` and
+   * `autor` (the name at the time) on each create or set, never taken from the client; an update keeps them.
    */
-  owner?(params: Record<string, string>): string;
+  authored?: boolean;
+  /** A delete of the document also removes the documents of these collections whose `field` names its id. */
+  removesWith?: { collection: string; field: string }[];
 }
 
 export const ONE_PASSWORD_MESSAGE = 'Envie no máximo uma senha do dispositivo por gravação.';
@@ -104,6 +106,11 @@ export const AREAS: CollectionDeclaration = {
     problem: bandProblem,
     // No reading outlives its area.
     deleteTree: true,
+    // Nor does a membership or an invitation.
+    removesWith: [
+      { collection: 'membros', field: 'areaId' },
+      { collection: 'convites', field: 'areaId' },
+    ],
   },
 };
 
@@ -113,17 +120,72 @@ export const READINGS: CollectionDeclaration = {
   indexes: [{ name: 'by_data_e_hora', fields: [{ field: 'dataEHora', type: 'number', descending: true }] }],
   maxBytes: { bytes: 4 * KIB, message: 'A leitura passa do limite de 4 KiB.' },
   hooks: {
-    owner: (params) => areaPath(params['areaId']!),
     // The moisture the devices are held to (0–100) and the time (1970 to a day ahead), on the app's writes too;
     // stored readings are not judged.
     problem: (after) => readingProblem(after) ?? readingTimeProblem(after),
+    authored: true,
   },
+};
+
+/**
+ * One account's place in another's area: `areaId`, `uid`, `papel` ("Gestor", "Coletor", "Leitor"), the member's
+ * `nome` and `email`, the owner's name (`dono`) and uid (`donoUid`) as they were at acceptance, and `alertas`.
+ * Made only by accepting an invitation; the owner changes `papel` or removes it, the member turns `alertas` or leaves.
+ * A top-level collection, so an account's memberships are one query (by `uid`) and an area's another (by `areaId`).
+ */
+export const MEMBERS: CollectionDeclaration = {
+  pattern: 'membros/:memberId',
+  indexes: [
+    {
+      name: 'by_member',
+      fields: [
+        { field: 'uid', type: 'string' },
+        { field: 'areaId', type: 'string' },
+      ],
+      sparse: true,
+    },
+    {
+      name: 'by_member_area',
+      fields: [
+        { field: 'areaId', type: 'string' },
+        { field: 'nome', type: 'string' },
+      ],
+      sparse: true,
+    },
+  ],
+  maxBytes: { bytes: 4 * KIB, message: 'O registro do membro passa do limite de 4 KiB.' },
+  hooks: { readsStored: true },
+};
+
+/**
+ * An invitation to an area, server-only (no access rule names it): its id is the SHA-256 of the secret the link
+ * carries, so the secret itself is never stored.
+ */
+export const INVITATIONS: CollectionDeclaration = {
+  pattern: 'convites/:inviteId',
+  indexes: [
+    {
+      name: 'by_invite_area',
+      fields: [
+        { field: 'areaId', type: 'string' },
+        { field: 'expiraEm', type: 'number' },
+      ],
+      sparse: true,
+    },
+  ],
 };
 
 /** An area's integration token: server-only (no access rule names it), removed with its area. */
 export const INTEGRATION_TOKENS: CollectionDeclaration = { pattern: 'areas/:areaId/integracoes/:tokenId' };
 
-export const COLLECTIONS: readonly CollectionDeclaration[] = [USERS, AREAS, READINGS, INTEGRATION_TOKENS];
+export const COLLECTIONS: readonly CollectionDeclaration[] = [
+  USERS,
+  AREAS,
+  READINGS,
+  INTEGRATION_TOKENS,
+  MEMBERS,
+  INVITATIONS,
+];
 
 /** The declaration whose documents `path` names, or undefined. */
 export function declarationOf(path: string): CollectionDeclaration | undefined {
@@ -195,6 +257,15 @@ export const areaPath = (areaId: string) => pathOf(AREAS, { areaId });
 export const readingPath = (areaId: string, leituraId: string) => pathOf(READINGS, { areaId, leituraId });
 /** The server-only document of an area's token. No access rule names it, so no client can read or write it. */
 export const tokenPath = (areaId: string) => pathOf(INTEGRATION_TOKENS, { areaId, tokenId: 'token' });
+export const MEMBERS_COLLECTION = collectionPathOf(MEMBERS, {});
+export const INVITATIONS_COLLECTION = collectionPathOf(INVITATIONS, {});
+/**
+ * The membership of `uid` in the area `areaId`. Its id is a digest of both, so no pair of ids can name another
+ * pair's document, whatever characters they hold.
+ */
+export const memberPath = (areaId: string, uid: string) =>
+  pathOf(MEMBERS, { memberId: createHash('sha256').update(`${areaId}/${uid}`).digest('base64url') });
+export const invitationPath = (hash: string) => pathOf(INVITATIONS, { inviteId: hash });
 /** The id of the area `path` names ("x" of "areas/x"), or null. */
 export const areaIdOf = (path: string) => matchDocument(AREAS, path)?.['areaId'] ?? null;
 

@@ -3,12 +3,13 @@
 
 import type { DocData, Write } from '#protocol/protocol';
 import { BatchPlanner, sameValue } from '#protocol/batch-planner';
-import { COLLECTIONS, declarationOf, matchDocument } from './collections.js';
+import { COLLECTIONS, declarationOf, matchDocument, userPath } from './collections.js';
+import { authorOf, authored, removedWith } from './team-writes.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { checkDocSize, updateCapOf } from './budgets.js';
 import { cachedLookup } from './cached-lookup.js';
 import { denied } from './refusals.js';
-import { canWrite, type Caller, type Lookup } from './rules.js';
+import { canWrite, type Caller, type Lookup, type Requirement } from './rules.js';
 import type { DocumentStore, StorageWrite } from '../storage/storage.js';
 
 /** The fields of a shaped record that an update names, or that the shaping changed from what was stored. */
@@ -56,8 +57,9 @@ export async function prepareCommit(
   };
 
   const out: StorageWrite[] = [];
-  // Owner documents already required by the batch, since its last write of anything else.
+  // What the rules relied on and the batch already requires, since its last write of anything else.
   let required = new Set<string>();
+  const author = authorOf(caller, () => stored(userPath(caller.uid)));
   for (const write of writes) {
     const declaration = declarationOf(write.path);
     const hooks = declaration?.hooks ?? {};
@@ -75,7 +77,8 @@ export async function prepareCommit(
         : write.op === 'update'
           ? { ...before, ...write.data }
           : null;
-    if (!(await canWrite(caller, { op: write.op, path: write.path, before, after: candidate }, lookup))) {
+    const requires: Requirement[] = [];
+    if (!(await canWrite(caller, { op: write.op, path: write.path, before, after: candidate }, lookup, requires))) {
       throw denied();
     }
     // The merged record of an update may pass its collection's cap although the fields sent do not.
@@ -108,17 +111,19 @@ export async function prepareCommit(
     } else {
       storageWrite = { op: write.op, path: write.path, data: write.data };
     }
+    if (hooks.authored) storageWrite = await authored(storageWrite, author, lookup);
     // A refusal here (a create over a document) is the engine's to answer, after every rule has been seen.
     planner.apply(storageWrite);
-    const owner = declaration && hooks.owner ? hooks.owner(matchDocument(declaration, write.path)!) : null;
-    if (owner === null) {
-      required = new Set();
-    } else if (!required.has(owner)) {
+    if (requires.length === 0) required = new Set();
+    for (const r of requires) {
       // Read by the rule above outside the storage transaction; checked again by the engine inside it.
-      out.push({ op: 'require', path: owner, field: 'uid', equals: caller.uid });
-      required.add(owner);
+      const key = JSON.stringify([r.path, r.field, r.equals]);
+      if (required.has(key)) continue;
+      out.push(r);
+      required.add(key);
     }
     out.push(storageWrite);
+    if (hooks.removesWith && storageWrite.op === 'deleteTree') out.push(...(await removedWith(store, write.path)));
   }
   return out;
 }

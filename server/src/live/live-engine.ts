@@ -19,7 +19,7 @@ import type { QueryGate } from '../documents/budgets.js';
 import { comparator, lowerBound, matches } from '#protocol/query-match';
 import { snapshotOf } from '../documents/shown-data.js';
 import { DENIED_MESSAGE } from '../documents/refusals.js';
-import { guardHolds, type Caller } from '../documents/rules.js';
+import type { Caller, LiveGuard } from '../documents/rules.js';
 import { PreparedText } from './live-frames.js';
 import { addTo, removeFrom } from './keyed-sets.js';
 
@@ -62,8 +62,8 @@ class QuerySub {
     readonly conn: LiveConnection,
     readonly id: number,
     readonly caller: Caller,
-    /** The document whose owner decides access (see rules.guardOf). */
-    readonly guard: string | null,
+    /** The document whose change may end access (see rules.liveGuardOf). */
+    readonly guard: LiveGuard | null,
     readonly view: QueryView,
   ) {}
 }
@@ -109,7 +109,7 @@ class DocSub {
     readonly conn: LiveConnection,
     readonly id: number,
     readonly caller: Caller,
-    readonly guard: string | null,
+    readonly guard: LiveGuard | null,
     readonly path: string,
   ) {}
 }
@@ -284,7 +284,7 @@ export class LiveEngine {
   }
 
   /** Opens a live query; its first message is a 'result'. Access must have been checked by the caller. */
-  addQuery(conn: LiveConnection, id: number, caller: Caller, spec: QuerySpec, guard: string | null): void {
+  addQuery(conn: LiveConnection, id: number, caller: Caller, spec: QuerySpec, guard: LiveGuard | null): void {
     const key = viewKey(spec);
     let view = this.views.get(key);
     if (!view) {
@@ -305,7 +305,7 @@ export class LiveEngine {
   }
 
   /** Opens a live document read; every message is a 'doc'. Access must have been checked by the caller. */
-  addDoc(conn: LiveConnection, id: number, caller: Caller, path: string, guard: string | null): void {
+  addDoc(conn: LiveConnection, id: number, caller: Caller, path: string, guard: LiveGuard | null): void {
     const sub = new DocSub(conn, id, caller, guard, path);
     this.register(sub);
     addTo(this.byDoc, path, sub);
@@ -363,14 +363,14 @@ export class LiveEngine {
     const existing = subs.get(sub.id);
     if (existing) this.drop(existing);
     subs.set(sub.id, sub);
-    if (sub.guard) addTo(this.byGuard, sub.guard, sub);
+    if (sub.guard) addTo(this.byGuard, sub.guard.path, sub);
   }
 
   private drop(sub: Sub): void {
     sub.ended = true;
     const subs = this.byConn.get(sub.conn);
     if (subs?.get(sub.id) === sub) subs.delete(sub.id);
-    if (sub.guard) removeFrom(this.byGuard, sub.guard, sub);
+    if (sub.guard) removeFrom(this.byGuard, sub.guard.path, sub);
     if (sub instanceof DocSub) {
       sub.pending = [];
       removeFrom(this.byDoc, sub.path, sub);
@@ -607,9 +607,9 @@ export class LiveEngine {
     for (const w of this.watches.get(event.path) ?? []) w.changed = true;
     const subs = this.byGuard.get(event.path);
     if (!subs) return;
-    const owner = event.doc?.data ?? null;
+    const doc = event.doc?.data ?? null;
     for (const sub of [...subs]) {
-      if (!guardHolds(sub.caller, owner)) this.failSub(sub, 'permission-denied', DENIED_MESSAGE);
+      if (!sub.guard!.holds(doc)) this.failSub(sub, 'permission-denied', DENIED_MESSAGE);
     }
   }
 

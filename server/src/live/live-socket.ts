@@ -18,7 +18,7 @@ import { LiveEngine, type GuardWatch, type LiveConnection } from './live-engine.
 import { addTo, removeFrom } from './keyed-sets.js';
 import { budgetsOf } from '../documents/budgets.js';
 import { OVERLOADED_MESSAGE } from '../http/under-pressure.js';
-import { canQuery, canRead, guardOf, type Caller } from '../documents/rules.js';
+import { canQuery, canRead, guardPathsOf, liveGuardOf, type Caller, type LiveGuard } from '../documents/rules.js';
 import { checkQuery, parseDocPath } from '../documents/validation.js';
 import { checkQueryPlan } from '../documents/query-plan.js';
 
@@ -442,26 +442,29 @@ export class LiveServer {
       });
       return;
     }
-    let watch: GuardWatch | null = null;
+    let watches: GuardWatch[] = [];
     try {
       let spec: QuerySpec | null = null;
       let path = '';
       if ('query' in message) spec = checkQuery(message.query);
       else path = parseDocPath(message.doc).path;
-      const guard = spec ? guardOf(spec.collection, 'query') : guardOf(path, 'doc');
-      // Watched before the rule reads it: a change to the owning document while we wait is not lost.
-      watch = guard ? this.engine.watch(guard) : null;
+      const target = spec ? spec.collection : path;
+      // Watched before the rule reads them: a change to the area or the membership while we wait is not lost.
+      watches = guardPathsOf(caller, target, spec).map((p) => this.engine.watch(p));
+      let guard: LiveGuard | null = null;
       for (let attempt = 0; ; attempt++) {
-        if (watch) watch.changed = false;
+        for (const w of watches) w.changed = false;
         const lookup = cachedLookup(this.ctx.storage.documents);
         const allowed = spec ? await canQuery(caller, spec, lookup) : await canRead(caller, path, lookup);
         // The socket may have closed, or changed account, while the rule was read.
         if (!this.live(conn)) return;
         if (!allowed || conn.caller?.uid !== caller.uid) throw new HttpError(403, 'permission-denied', DENIED_MESSAGE);
-        if (!watch?.changed) break;
+        guard = await liveGuardOf(caller, target, spec, lookup);
+        if (!watches.some((w) => w.changed)) break;
         if (attempt >= 3)
           throw new HttpError(503, 'unavailable', 'Os dados mudaram enquanto a consulta abria. Tente novamente.');
       }
+      if (!this.live(conn)) return;
       if (spec) checkQueryPlan(spec);
       if (spec) this.engine.addQuery(conn, id, caller, spec, guard);
       else this.engine.addDoc(conn, id, caller, path, guard);
@@ -472,7 +475,7 @@ export class LiveServer {
       if (!(err instanceof HttpError)) this.ctx.log.warn({ err }, 'falha ao abrir consulta ao vivo');
       this.engine.fail(conn, id, e.code, e.message);
     } finally {
-      watch?.done();
+      for (const w of watches) w.done();
     }
   }
 

@@ -400,7 +400,7 @@ describe('AreaService remove', () => {
 
     expect((await owner.client.documents.get(`areas/${saved.id}`))?.data).toEqual({ ...saved });
     expect((await readingsOf(owner.client, saved.id)).map((d) => d.data)).toEqual([
-      { id: 'r1', umidade: 20, dataEHora: 5 },
+      { id: 'r1', umidade: 20, dataEHora: 5, autorUid: owner.account.uid, autor: '' },
     ]);
   });
 });

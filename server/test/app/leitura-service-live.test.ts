@@ -168,7 +168,7 @@ describe('LeituraService writes', () => {
 
     for (const docs of raw.values) {
       for (const doc of docs) {
-        expect(Object.keys(doc.data).sort()).toEqual(['dataEHora', 'id', 'umidade']);
+        expect(Object.keys(doc.data).sort()).toEqual(['autor', 'autorUid', 'dataEHora', 'id', 'umidade']);
         expect(doc.data['id']).toBe(doc.id);
         expect(typeof doc.data['dataEHora']).toBe('number');
       }
@@ -181,7 +181,7 @@ describe('LeituraService writes', () => {
         expect(doc.data).toEqual(firstSeen.get(doc.id));
       }
     }
-    expect(firstSeen.get(saved.id)).toEqual({ ...saved });
+    expect(firstSeen.get(saved.id)).toEqual({ ...saved, autorUid: a.account.uid, autor: '' });
   });
 
   it('a record whose date and time cannot be read is refused before anything is written', async () => {
@@ -210,6 +210,9 @@ describe('LeituraService writes', () => {
       umidade: 21.5,
       dataEHora: Date.UTC(2019, 4, 3, 11, 30),
       bateria: 87,
+      // Who took it stays, however the reading is rewritten.
+      autorUid: a.account.uid,
+      autor: '',
     });
 
     await a.store.update(area.id, 'r1', { id: 'r1', umidade: 22, dataEHora: 1_556_881_509_000 });
@@ -217,6 +220,8 @@ describe('LeituraService writes', () => {
       id: 'r1',
       umidade: 22,
       dataEHora: 1_556_881_509_000,
+      autorUid: a.account.uid,
+      autor: '',
     });
   });
 
@@ -234,7 +239,9 @@ describe('LeituraService writes', () => {
     await expect(stranger.store.remove(area.id, 'r1')).rejects.toMatchObject(refused);
 
     const docs = await owner.client.documents.query({ collection: `areas/${area.id}/leituras` });
-    expect(docs.map((d) => d.data)).toEqual([{ id: 'r1', umidade: 20, dataEHora: 5 }]);
+    expect(docs.map((d) => d.data)).toEqual([
+      { id: 'r1', umidade: 20, dataEHora: 5, autorUid: owner.account.uid, autor: '' },
+    ]);
   });
 });
 

@@ -132,7 +132,13 @@ describe('LeituraService on the real server', () => {
     expect(fromText.dataEHora).toBe(fromNumber.dataEHora);
     for (const saved of [fromText, fromNumber]) {
       const doc = await a.client.documents.get(`areas/${areaId}/leituras/${saved.id}`);
-      expect(doc?.data).toEqual({ id: saved.id, umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) });
+      expect(doc?.data).toEqual({
+        id: saved.id,
+        umidade: 45.5,
+        dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123),
+        autorUid: a.client.account.uid,
+        autor: '',
+      });
     }
     const listed = await firstValueFrom(a.store.list(areaId));
     expect(listed.map((l) => l.dataEHora.getTime())).toEqual([1556881509123, 1556881509123]);

@@ -104,7 +104,7 @@ describe('one reading', () => {
       {
         id: reading!.id,
         path: `areas/${o.areaId}/leituras/${reading!.id}`,
-        data: { id: reading!.id, umidade: 37.5, dataEHora: 1_735_700_000_000 },
+        data: { id: reading!.id, umidade: 37.5, dataEHora: 1_735_700_000_000, autor: 'Sensor', autorUid: '' },
       },
     ]);
   });
@@ -154,7 +154,13 @@ describe('one reading', () => {
         ),
       );
       const change = messages.flatMap((m) => (m.type === 'changes' ? m.changes : [])).find((c) => c.doc.id === id);
-      expect(change?.doc.data).toEqual({ id, umidade: 55, dataEHora: res.body.leituras[0]!.dataEHora });
+      expect(change?.doc.data).toEqual({
+        id,
+        umidade: 55,
+        dataEHora: res.body.leituras[0]!.dataEHora,
+        autor: 'Sensor',
+        autorUid: '',
+      });
     } finally {
       ws.close();
     }

@@ -223,7 +223,9 @@ describe('The Things Stack webhook', () => {
       leitura: { id: expect.stringMatching(/^[A-Za-z0-9]{20}$/), umidade: 32.15, dataEHora: at },
       duplicada: false,
     });
-    expect(await readingsOf(o.areaId)).toEqual([{ id: res.body.leitura.id, umidade: 32.15, dataEHora: at }]);
+    expect(await readingsOf(o.areaId)).toEqual([
+      { id: res.body.leitura.id, umidade: 32.15, dataEHora: at, autor: 'Sensor', autorUid: '' },
+    ]);
   });
 
   it('reads the normalized soil moisture when the token names no field', async () => {
@@ -231,7 +233,13 @@ describe('The Things Stack webhook', () => {
     const res = await ttn(await tokenFor(o), fixture('ttn-uplink-normalized'));
     expect(res.status, JSON.stringify(res.body)).toBe(201);
     expect(await readingsOf(o.areaId)).toEqual([
-      { id: res.body.leitura.id, umidade: 44, dataEHora: Date.parse('2025-03-01T18:02:41.640Z') },
+      {
+        id: res.body.leitura.id,
+        umidade: 44,
+        dataEHora: Date.parse('2025-03-01T18:02:41.640Z'),
+        autor: 'Sensor',
+        autorUid: '',
+      },
     ]);
   });
 
@@ -371,7 +379,13 @@ describe('The Things Stack webhook', () => {
         ),
       );
       const change = messages.flatMap((m) => (m.type === 'changes' ? m.changes : [])).find((c) => c.doc.id === id);
-      expect(change?.doc.data).toEqual({ id, umidade: 44, dataEHora: res.body.leitura.dataEHora });
+      expect(change?.doc.data).toEqual({
+        id,
+        umidade: 44,
+        dataEHora: res.body.leitura.dataEHora,
+        autor: 'Sensor',
+        autorUid: '',
+      });
     } finally {
       ws.close();
     }
@@ -384,7 +398,13 @@ describe('ChirpStack HTTP integration', () => {
     const res = await chirpstack(await tokenFor(o, 'water_SOIL'), fixture('chirpstack-up'));
     expect(res.status, JSON.stringify(res.body)).toBe(201);
     expect(await readingsOf(o.areaId)).toEqual([
-      { id: res.body.leitura.id, umidade: 28.7, dataEHora: Date.parse('2025-03-01T14:34:15.775Z') },
+      {
+        id: res.body.leitura.id,
+        umidade: 28.7,
+        dataEHora: Date.parse('2025-03-01T14:34:15.775Z'),
+        autor: 'Sensor',
+        autorUid: '',
+      },
     ]);
   });
 

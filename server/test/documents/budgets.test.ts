@@ -25,7 +25,8 @@ const KIB = 1024;
 const readings = (acc: Account, areaId: string, n: number, bytes: number) =>
   Array.from({ length: n }, () => {
     const id = newId();
-    const base = { id, umidade: 50, dataEHora: Date.now(), nota: '' };
+    // With the author the server stamps (no user record: no name), so the stored reading has exactly `bytes`.
+    const base = { id, umidade: 50, dataEHora: Date.now(), nota: '', autorUid: acc.uid, autor: '' };
     const nota = 'n'.repeat(Math.max(0, bytes - docBytes(base)));
     return { op: 'create' as const, path: `areas/${areaId}/leituras/${id}`, data: { ...base, nota } };
   });

@@ -96,6 +96,8 @@ describe('documents over HTTP', () => {
       id: r,
       umidade: 30,
       dataEHora: 1,
+      autorUid: alice.uid,
+      autor: '',
     });
   });
 

@@ -55,7 +55,8 @@ describe('the moisture of a reading the app writes', () => {
       const update = await commit([{ op: 'update', path: write.path, data: { umidade } }]);
       expect(update.status).toBe(400);
       expect(update.body.error.message).toBe(RANGE);
-      expect(await stored(write.path)).toEqual(write.data);
+      // As written, with the author the server stamped.
+      expect(await stored(write.path)).toEqual({ ...write.data, autorUid: o.uid, autor: 'Dona' });
     },
   );
 
