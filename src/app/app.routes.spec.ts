@@ -78,8 +78,8 @@ describe('route table', () => {
   }
 
   it('lists the root entries and the shell entries in their order', () => {
-    expect(routes.map((r) => r.path)).toEqual(['', 'home', 'register', 'login']);
-    expect(routes.map((r) => Boolean(r.canActivate?.length))).toEqual([false, true, false, false]);
+    expect(routes.map((r) => r.path)).toEqual(['', 'home', 'register', 'login', 'convite/:token']);
+    expect(routes.map((r) => Boolean(r.canActivate?.length))).toEqual([false, true, false, false, false]);
     expect(routes[0].children).toBe(homeChildren);
     expect(routes[1].children).toBe(homeChildren);
     expect(homeChildren.map((r) => r.path)).toEqual([
@@ -92,6 +92,7 @@ describe('route table', () => {
       'leitura-chart/:areaId',
       'sobre-nos',
       'monitor',
+      'membros/:areaId',
     ]);
     expect(homeChildren.every((r) => r.canActivate?.length === 1)).toBe(true);
   });

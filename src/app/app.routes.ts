@@ -49,6 +49,11 @@ export const homeChildren: Routes = [
     canActivate: [guard],
     loadComponent: () => import('./monitor/monitor.page.js').then((m) => m.MonitorPage),
   },
+  {
+    path: 'membros/:areaId',
+    canActivate: [guard],
+    loadComponent: () => import('./membros/membros.page.js').then((m) => m.MembrosPage),
+  },
 ];
 
 /** The root table, tried in order: the shell at the root and under `home`, then the two stand-alone screens. */
@@ -63,4 +68,6 @@ export const routes: Routes = [
   { path: 'register', loadComponent: () => import('./register/register.page.js').then((m) => m.RegisterPage) },
   // Part of the first download: a first visit lands here, and a lazy screen would cost it one more round trip.
   { path: 'login', component: LoginPage },
+  // Opened signed out too: the page leads through sign-in or registration and back.
+  { path: 'convite/:token', loadComponent: () => import('./membros/convite.page.js').then((m) => m.ConvitePage) },
 ];

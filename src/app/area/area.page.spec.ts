@@ -146,9 +146,9 @@ describe('AreaPage', () => {
     expect(shown()).toEqual([' Sítio']);
     await search('');
     expect(shown()).toHaveLength(5);
-    // Only the shown stream, the overlay watch and one latest reading per shown area stay open: replaced searches
-    // were ended.
-    expect(db.openWatches).toBe(2 + 5);
+    // Only the shown stream, the overlay watch (each with the account's memberships beside its own areas) and one
+    // latest reading per shown area stay open: replaced searches were ended.
+    expect(db.openWatches).toBe(2 * 2 + 5);
     expect(overlays()).toBe(0);
   });
 
@@ -186,7 +186,8 @@ describe('AreaPage', () => {
 
   it('ends its queries when destroyed', async () => {
     await open();
-    expect(db.openWatches).toBe(2);
+    // The own areas and the account's memberships, for the shown list and the overlay's watch.
+    expect(db.openWatches).toBe(2 * 2);
     fixture!.destroy();
     fixture = undefined;
     expect(db.openWatches).toBe(0);

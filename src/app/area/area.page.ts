@@ -25,6 +25,7 @@ import { endOnError } from '../shared/overlay-read.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
 import { AreaService, type Area } from './area.service.js';
 import { LatestReadingComponent } from './ui/latest-reading.component.js';
+import { SharedAreasService, isShared, withShared } from './shared-areas.service.js';
 
 /** How many areas of the list show their latest reading. */
 export const LATEST_READINGS_SHOWN = 100;
@@ -76,7 +77,10 @@ export const LATEST_READINGS_SHOWN = 100;
           </ion-item>
         } @else {
           @for (area of shown; track area.id; let i = $index) {
-            <app-area-card [area]="area" [showCode]="true" [lines]="undefined" (click)="open(area)">
+            <app-area-card [area]="area" [showCode]="!isShared(area)" [lines]="undefined" (click)="open(area)">
+              @if (isShared(area)) {
+                <p class="shared-by">Compartilhada por {{ area.compartilhadaPor }}</p>
+              }
               @if (i < latestShown) {
                 <app-latest-reading [area]="area" />
               }
@@ -95,6 +99,8 @@ export const LATEST_READINGS_SHOWN = 100;
 })
 export class AreaPage {
   private readonly areaService = inject(AreaService);
+  private readonly shared = inject(SharedAreasService);
+  readonly isShared = isShared;
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
 
@@ -124,13 +130,17 @@ export class AreaPage {
     // Every keystroke: a prefix search on the text exactly as typed, or the whole list when it is empty.
     this.search.valueChanges.pipe(takeUntilDestroyed()).subscribe((text) => {
       this.searched = true;
-      this.show(text ? this.areaService.searchByPropriedade(text) : this.areaService.list());
+      this.show(
+        text
+          ? withShared(this.areaService.searchByPropriedade(text), this.shared.list(text))
+          : withShared(this.areaService.list(), this.shared.list()),
+      );
     });
     void this.overlay.read(() => this.start());
   }
 
   private start(): void {
-    const list = this.areaService.list();
+    const list = withShared(this.areaService.list(), this.shared.list());
     // A search typed while the overlay came up has already replaced the shown list.
     if (!this.searched) this.show(list);
     list.pipe(this.overlay.untilGone()).subscribe({

@@ -13,3 +13,8 @@ export function dataEHoraText(dataEHora: unknown): string {
     ? format(dataEHora, 'dd/MM/yyyy HH:mm:ss')
     : '';
 }
+
+/** Who took a reading, as the server stamped it; empty for readings from before authors were kept. */
+export function authorText(leitura: { [field: string]: unknown }): string {
+  return typeof leitura['autor'] === 'string' ? leitura['autor'] : '';
+}

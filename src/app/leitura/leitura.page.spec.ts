@@ -47,8 +47,8 @@ describe('LeituraPage', () => {
     await flush();
     expect(page.area()?.propriedade).toBe('Sítio Novo Nome');
     expect(listQueries()).toBe(2);
-    // The area read and one reading list, the earlier list ended.
-    expect(world.db.openWatches).toBe(2);
+    // The area read, one reading list (the earlier list ended) and the area's members, who decide if authors show.
+    expect(world.db.openWatches).toBe(3);
     fixture.destroy();
     expect(world.db.openWatches).toBe(0);
   });

@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { EMPTY, switchMap } from 'rxjs';
+import { EMPTY, catchError, distinctUntilChanged, of, switchMap } from 'rxjs';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonFab,
@@ -32,6 +34,8 @@ import { dataEHoraText, umidadeText } from './leitura-view.js';
 import { downloadCsv } from './report/download-csv.js';
 import { buildReportInChunks, textLine } from './report/leitura-report.js';
 import { MoistureBadgeComponent } from './ui/moisture-badge.component.js';
+import { AreaTeamService } from '../membros/area-team.service.js';
+import { authorText } from './leitura-view.js';
 
 /** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */
 export const ROW_HEIGHT = 72;
@@ -50,6 +54,7 @@ const PROGRESS_AFTER_MS = 1000;
     IonToolbar,
     IonButtons,
     IonBackButton,
+    IonButton,
     IonTitle,
     IonContent,
     IonItem,
@@ -100,6 +105,9 @@ const PROGRESS_AFTER_MS = 1000;
           <ion-back-button aria-label="Voltar" defaultHref="/home/area" text="" />
         </ion-buttons>
         <ion-title>{{ area()?.propriedade ?? '' }} - Leituras</ion-title>
+        <ion-buttons slot="end">
+          <ion-button class="membros" (click)="openMembers()">Membros</ion-button>
+        </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content appVirtualScrollHost>
@@ -130,6 +138,9 @@ const PROGRESS_AFTER_MS = 1000;
           <ion-label>
             <h2>{{ umidade(leitura) }}</h2>
             <p>{{ dataEHora(leitura) }}</p>
+            @if (team()?.shared) {
+              <p class="autor">{{ autor(leitura) }}</p>
+            }
           </ion-label>
           <!-- State and the pending note stacked: side by side they squeeze the date onto a second line. -->
           <div slot="end" class="row-end">
@@ -176,6 +187,15 @@ export class LeituraPage {
 
   readonly areaId = this.routeArea.id;
   readonly area = this.routeArea.area;
+  private readonly teams = inject(AreaTeamService);
+  /** Who else has the area: the author of each reading is shown only where someone shares it. */
+  readonly team = toSignal(
+    toObservable(this.routeArea.area).pipe(
+      distinctUntilChanged((a, b) => a?.id === b?.id && a?.uid === b?.uid),
+      switchMap((area) => (area ? this.teams.view(area).pipe(catchError(() => of(null))) : of(null))),
+    ),
+    { initialValue: null },
+  );
   /** The displayed reading list; null until its first delivery. */
   readonly leituras = signal<Leitura[] | null>(null);
   /** The latest list delivered, newest first: the report is made from it. */
@@ -220,6 +240,14 @@ export class LeituraPage {
 
   openArea(): void {
     this.routeArea.openArea();
+  }
+
+  openMembers(): void {
+    void this.nav.navigateForward(['/home/membros', this.areaId]);
+  }
+
+  autor(leitura: Leitura): string {
+    return authorText(leitura);
   }
 
   openLeitura(leitura: Leitura): void {

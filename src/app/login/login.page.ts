@@ -14,6 +14,7 @@ import { AuthService, type Credentials } from '../core/auth.service.js';
 import { LoadingService } from '../core/loading.service.js';
 import { injectPasswordReset } from '../core/password-reset.js';
 import { formValue } from '../shared/form-value.js';
+import { takePendingInvite } from '../membros/pending-invite.js';
 
 /** The sign-in screen at /login: e-mail and password, password-reset request, way to registration. */
 @Component({
@@ -159,7 +160,8 @@ export class LoginPage {
   }
 
   private goHome(): void {
-    void this.nav.navigateRoot('/home').catch((error: unknown) => console.error(error));
+    // An invitation opened signed out comes back once signed in.
+    void this.nav.navigateRoot(takePendingInvite() ?? '/home').catch((error: unknown) => console.error(error));
   }
 }
 
