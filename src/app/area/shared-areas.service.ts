@@ -54,7 +54,9 @@ export function byPropriedade(a: Area, b: Area): number {
 
 /** The own search's range: from the text to the text followed by U+F8FF. */
 export function inSearch(propriedade: string, prefix: string): boolean {
-  return prefix === '' || (comparePoints(propriedade, prefix) >= 0 && comparePoints(propriedade, prefix + '\uf8ff') <= 0);
+  return (
+    prefix === '' || (comparePoints(propriedade, prefix) >= 0 && comparePoints(propriedade, prefix + '\uf8ff') <= 0)
+  );
 }
 
 /**
@@ -98,9 +100,7 @@ export class SharedAreasService {
           ),
         ).pipe(
           map((areas) =>
-            areas
-              .filter((a): a is SharedArea => a !== null && inSearch(a.propriedade, prefix))
-              .sort(byPropriedade),
+            areas.filter((a): a is SharedArea => a !== null && inSearch(a.propriedade, prefix)).sort(byPropriedade),
           ),
         );
       }),
@@ -109,7 +109,10 @@ export class SharedAreasService {
 }
 
 /** The own areas and the shared ones in one list, by `propriedade` as the own list is ordered. */
-export function withShared(own: Observable<Area[]>, shared: Observable<SharedArea[]>): Observable<(Area | SharedArea)[]> {
+export function withShared(
+  own: Observable<Area[]>,
+  shared: Observable<SharedArea[]>,
+): Observable<(Area | SharedArea)[]> {
   // The own list never waits for the shared one; an account that shares nothing sees each of its deliveries once.
   const theirs = shared.pipe(
     startWith([] as SharedArea[]),

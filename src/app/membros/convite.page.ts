@@ -58,13 +58,17 @@ import { keepPendingInvite } from './pending-invite.js';
             <ion-card-title class="propriedade">{{ c.propriedade }}</ion-card-title>
           </ion-card-header>
           <ion-card-content>
-            <p>Papel: <strong class="papel">{{ c.papel }}</strong></p>
+            <p>
+              Papel: <strong class="papel">{{ c.papel }}</strong>
+            </p>
           </ion-card-content>
         </ion-card>
         <ion-button class="aceitar" expand="block" [disabled]="busy()" (click)="accept()">Aceitar convite</ion-button>
       }
       @if (error(); as e) {
-        <p><ion-text color="danger" class="erro">{{ e }}</ion-text></p>
+        <p>
+          <ion-text color="danger" class="erro">{{ e }}</ion-text>
+        </p>
         <ion-button expand="block" fill="outline" (click)="home()">Ir para as áreas</ion-button>
       }
     </ion-content>

@@ -94,7 +94,7 @@ import { AreaTeamService, type TeamView } from './area-team.service.js';
           </ion-item>
         }
         @for (m of t?.members ?? []; track m.path) {
-          <ion-item class="member" lines="full">
+          <ion-item class="member" [lines]="isOwner() ? 'none' : 'full'">
             <ion-label>
               <h2>{{ m.nome || m.email }}</h2>
               <p>{{ m.email }}</p>
@@ -102,22 +102,24 @@ import { AreaTeamService, type TeamView } from './area-team.service.js';
                 <p>{{ m.papel }}</p>
               }
             </ion-label>
-            @if (isOwner()) {
+          </ion-item>
+          @if (isOwner()) {
+            <ion-item class="member-role" lines="full">
               <ion-select
-                slot="end"
                 label="Papel"
                 labelPlacement="stacked"
                 interface="popover"
                 [value]="m.papel"
+                [attr.aria-label]="'Papel de ' + (m.nome || m.email)"
                 (ionChange)="changeRole(m, $event.detail.value)"
               >
                 @for (r of roles; track r) {
                   <ion-select-option [value]="r">{{ r }}</ion-select-option>
                 }
               </ion-select>
-              <ion-button slot="end" fill="clear" color="danger" (click)="remove(m)">Remover</ion-button>
-            }
-          </ion-item>
+              <ion-button slot="end" fill="outline" color="danger" (click)="remove(m)">Remover</ion-button>
+            </ion-item>
+          }
         } @empty {
           @if (isOwner()) {
             <ion-item lines="none" class="empty">
@@ -167,7 +169,9 @@ import { AreaTeamService, type TeamView } from './area-team.service.js';
             </ion-button>
           </div>
           @if (link(); as shown) {
-            <ion-note>Envie este link a quem vai entrar na área (vale por 7 dias, uma vez):</ion-note>
+            <p class="ion-padding-horizontal">
+              <ion-note>Envie este link a quem vai entrar na área (vale por 7 dias, uma vez):</ion-note>
+            </p>
             <code class="link">{{ shown }}</code>
             <div class="actions">
               <ion-button class="copiar" fill="outline" (click)="copy(shown)">Copiar link</ion-button>
@@ -194,7 +198,9 @@ import { AreaTeamService, type TeamView } from './area-team.service.js';
         </div>
       }
       @if (error(); as e) {
-        <p class="ion-padding"><ion-text color="danger">{{ e }}</ion-text></p>
+        <p class="ion-padding">
+          <ion-text color="danger">{{ e }}</ion-text>
+        </p>
       }
     </ion-content>
   `,
