@@ -20,7 +20,7 @@ import { browserEnvironment } from './backend/client-environment.js';
 import { HttpFilesClient } from './backend/http-files-client.js';
 import { CAMERA } from './core/picture.service.js';
 import { signedInGuard } from './core/signed-in.guard.js';
-import { FakeAuthClient } from './core/testing/fake-auth-client.js';
+import { FakeAuthClient } from './testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from './testing/memory-documents-client.js';
 import { areaDoc } from './testing/area-doc.js';
 import { testBackendSettings } from './testing/screen-fixture.js';

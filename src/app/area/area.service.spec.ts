@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
+import { AuthClient, BackendError, DocumentsClient, type AccountInfo, type DocSnapshot } from '../backend/backend.js';
 import { ErrorService } from '../core/error.service.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
-import { AreaService, newArea, type Area } from './area.service.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
+import { AreaService, newArea, toArea, type Area } from './area.service.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 describe('AreaService', () => {
@@ -325,6 +325,43 @@ describe('AreaService', () => {
       await vi.waitFor(() => expect(seen.values).toHaveLength(2));
       expect(seen.values[1]).toEqual(record);
       expect(record).toMatchObject({ id: 'areaAna0000000000009', propriedade: 'Chegou' });
+    });
+  });
+});
+
+const snap = (data: DocSnapshot['data'], id = 'd1'): DocSnapshot => ({ id, path: `x/${id}`, data });
+
+describe('stored areas read by the store', () => {
+  it('reads a well-formed area as it is stored', () => {
+    const data = {
+      id: 'a1',
+      propriedade: 'Sítio',
+      code: 'C1',
+      cidade: 'Campinas',
+      estado: 'SP',
+      logradouro: 'Rua 1',
+      proprietario: 'Ana',
+      tamanho: 12.5,
+      tipo: 'Soja',
+      uid: 'u1',
+      umidadeMinima: 20,
+      umidadeMaxima: null,
+    };
+    expect(toArea(snap(data))).toEqual(data);
+  });
+
+  it('reads an area with wrong-typed fields as empty values, keeping the fields it does not know', () => {
+    const area = toArea(
+      snap({ id: 'a1', uid: 'u1', tamanho: '12', propriedade: null, umidadeMinima: 'baixa', obs: 'x' }),
+    );
+    expect(area).toMatchObject({
+      id: 'a1',
+      uid: 'u1',
+      tamanho: 0,
+      propriedade: '',
+      cidade: '',
+      umidadeMinima: null,
+      obs: 'x',
     });
   });
 });

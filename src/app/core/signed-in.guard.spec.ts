@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { AuthClient } from '../backend/backend.js';
 import { signedInGuard } from './signed-in.guard.js';
-import { FakeAuthClient } from './testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 
 @Component({ selector: 'app-stub', template: '' })
 class StubPage {}

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { DocumentsClient } from '../backend/backend.js';
-import { LeituraService, type Leitura, type LeituraWrite } from './leitura.service.js';
+import { DocumentsClient, type DocData, type DocSnapshot } from '../backend/backend.js';
+import { LeituraService, toLeitura, type Leitura, type LeituraWrite } from './leitura.service.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 const AREA = 'areaAAAAAAAAAAAAAAAA';
@@ -199,5 +199,27 @@ describe('LeituraService', () => {
     expect(db.openWatches).toBe(2);
     subs.forEach((s) => s.unsubscribe());
     expect(db.openWatches).toBe(0);
+  });
+});
+
+const snap = (data: DocSnapshot['data'], id = 'd1'): DocSnapshot => ({ id, path: `x/${id}`, data });
+
+describe('stored readings read by the store', () => {
+  const readings: { name: string; data: DocData; umidade: number; time: number }[] = [
+    { name: 'milliseconds', data: { umidade: 41, dataEHora: 1_700_000_000_000 }, umidade: 41, time: 1_700_000_000_000 },
+    {
+      name: 'ISO text',
+      data: { umidade: 0, dataEHora: '2024-01-02T03:04:05Z' },
+      umidade: 0,
+      time: Date.UTC(2024, 0, 2, 3, 4, 5),
+    },
+    { name: 'a moisture that is text', data: { umidade: '41', dataEHora: 1 }, umidade: NaN, time: 1 },
+    { name: 'no instant', data: { umidade: 5 }, umidade: 5, time: NaN },
+  ];
+  it.each(readings)('reads a reading with $name', ({ data, umidade, time }) => {
+    const leitura = toLeitura(snap(data, 'r1'));
+    expect(leitura.id).toBe('r1');
+    expect(leitura.umidade).toBe(umidade);
+    expect(leitura.dataEHora.getTime()).toBe(time);
   });
 });

@@ -2,7 +2,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 import { LoadingService } from '../core/loading.service.js';
 import { UsersClient, type CpfCheckResult } from '../user/users-client.js';

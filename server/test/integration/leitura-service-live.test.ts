@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom, map, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { appInjector, type AppInjector } from '../helpers/app-injector.js';
-import { PASSWORD, Recorder, makeClient, signedUpClient, sleep, type Client } from '../client/client-helpers.js';
+import { PASSWORD, Recorder, makeClient, signedUpClient, sleep, type Client } from './client-helpers.js';
 import type { AccountInfo, DocData } from '../../../src/app/backend/backend.js';
 import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
 import { LeituraService, type Leitura, type LeituraWrite } from '../../../src/app/leitura/leitura.service.js';

@@ -6,7 +6,7 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { PASSWORD, Recorder, makeClient, next, signedUpClient, type Client } from '../client/client-helpers.js';
+import { PASSWORD, Recorder, makeClient, next, signedUpClient, type Client } from './client-helpers.js';
 import { DocumentsClient } from '../../../src/app/backend/backend.js';
 import { LeituraService, type Leitura, type LeituraWrite } from '../../../src/app/leitura/leitura.service.js';
 

@@ -16,7 +16,7 @@ import { provideLocationMocks } from '@angular/common/testing';
 import { Router, provideRouter, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { PASSWORD, makeClient, newEmail, sleep, type Client } from '../client/client-helpers.js';
+import { PASSWORD, makeClient, newEmail, sleep, type Client } from './client-helpers.js';
 import { MemoryStorage } from '../../../src/app/backend/client-environment.js';
 import { AuthClient, BackendError } from '../../../src/app/backend/backend.js';
 import { AuthService } from '../../../src/app/core/auth.service.js';

@@ -4,15 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { firstValueFrom, map, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { appInjector, type AppInjector } from '../helpers/app-injector.js';
-import {
-  PASSWORD,
-  Recorder,
-  SocketLog,
-  makeClient,
-  signedUpClient,
-  sleep,
-  type Client,
-} from '../client/client-helpers.js';
+import { PASSWORD, Recorder, SocketLog, makeClient, signedUpClient, sleep, type Client } from './client-helpers.js';
 import type { SocketConstructor } from '../../../src/app/backend/client-environment.js';
 import type { AccountInfo, DocSnapshot } from '../../../src/app/backend/backend.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
