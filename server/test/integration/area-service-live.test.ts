@@ -8,7 +8,7 @@ import { PASSWORD, Recorder, SocketLog, makeClient, signedUpClient, sleep, type 
 import type { SocketConstructor } from '../../../src/app/backend/client-environment.js';
 import type { AccountInfo, DocSnapshot } from '../../../src/app/backend/backend.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
-import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
+import { AreaService, newArea, type Area } from '../../../src/app/area/data-access/area.service.js';
 
 let server: TestServer;
 const apps: AppInjector[] = [];

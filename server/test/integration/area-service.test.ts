@@ -7,7 +7,7 @@ import { PASSWORD, Recorder, SocketLog, makeClient, signedUpClient, sleep, type 
 import { AuthClient, DocumentsClient, type AccountInfo } from '../../../src/app/backend/backend.js';
 import { AuthService } from '../../../src/app/core/auth.service.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
-import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
+import { AreaService, newArea, type Area } from '../../../src/app/area/data-access/area.service.js';
 
 let server: TestServer;
 const subscriptions: Subscription[] = [];

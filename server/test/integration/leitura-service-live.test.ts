@@ -8,8 +8,12 @@ import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { appInjector, type AppInjector } from '../helpers/app-injector.js';
 import { PASSWORD, Recorder, makeClient, signedUpClient, sleep, type Client } from './client-helpers.js';
 import type { AccountInfo, DocData } from '../../../src/app/backend/backend.js';
-import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
-import { LeituraService, type Leitura, type LeituraWrite } from '../../../src/app/leitura/leitura.service.js';
+import { AreaService, newArea, type Area } from '../../../src/app/area/data-access/area.service.js';
+import {
+  LeituraService,
+  type Leitura,
+  type LeituraWrite,
+} from '../../../src/app/leitura/data-access/leitura.service.js';
 
 let server: TestServer;
 const apps: AppInjector[] = [];

@@ -8,7 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { PASSWORD, Recorder, makeClient, next, signedUpClient, type Client } from './client-helpers.js';
 import { DocumentsClient } from '../../../src/app/backend/backend.js';
-import { LeituraService, type Leitura, type LeituraWrite } from '../../../src/app/leitura/leitura.service.js';
+import {
+  LeituraService,
+  type Leitura,
+  type LeituraWrite,
+} from '../../../src/app/leitura/data-access/leitura.service.js';
 
 let srv: TestServer;
 const opened: { client: Client; store: LeituraService }[] = [];

@@ -6,7 +6,7 @@ import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../
 import { ErrorService } from '../core/error.service.js';
 import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { AreaPage } from './area.page.js';
-import { newArea, type Area } from './area.service.js';
+import { newArea, type Area } from './data-access/area.service.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 @Component({ selector: 'app-blank', template: '' })

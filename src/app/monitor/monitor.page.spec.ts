@@ -5,7 +5,7 @@ import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../
 import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 import { LoadingService } from '../core/loading.service.js';
-import { UsersClient, type CpfCheckResult } from '../user/users-client.js';
+import { UsersClient, type CpfCheckResult } from '../user/data-access/users-client.js';
 import { closeScreen, overlays, recordedAlerts, settleScreen } from '../testing/screen-fixture.js';
 import { DeviceTokensClient } from '../backend/device-tokens-client.js';
 import { MemoryDeviceTokensClient } from '../testing/memory-device-tokens-client.js';

@@ -20,7 +20,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
-import { AreaService, newArea, type Area } from '../area.service.js';
+import { AreaService, newArea, type Area } from '../data-access/area.service.js';
 import { bandProblem } from '#protocol/moisture-band';
 import {
   MOISTURE_FIELD_MESSAGE,

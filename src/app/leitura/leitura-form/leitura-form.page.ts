@@ -31,7 +31,7 @@ import {
 import { injectRemoval } from '../../shared/removal.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
-import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
+import { LeituraService, type Leitura, type LeituraWrite } from '../data-access/leitura.service.js';
 import { formValue } from '../../shared/form-value.js';
 import { MAX_READING_AHEAD_MS } from '#protocol/reading-time';
 

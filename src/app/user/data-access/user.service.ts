@@ -1,9 +1,9 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, defer, from, map, switchMap, takeUntil } from 'rxjs';
-import { DocumentsClient, type DocData } from '../backend/backend.js';
-import { AuthService } from '../core/auth.service.js';
-import { changedFields } from '../backend/changed-fields.js';
-import { jsonRecord } from '../backend/json-record.js';
+import { DocumentsClient, type DocData } from '../../backend/backend.js';
+import { AuthService } from '../../core/auth.service.js';
+import { changedFields } from '../../backend/changed-fields.js';
+import { jsonRecord } from '../../backend/json-record.js';
 import { UsersClient } from './users-client.js';
 import type { User } from './user.js';
 

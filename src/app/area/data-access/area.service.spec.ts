@@ -1,10 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo, type DocSnapshot } from '../backend/backend.js';
-import { ErrorService } from '../core/error.service.js';
-import { FakeAuthClient } from '../testing/fake-auth-client.js';
+import {
+  AuthClient,
+  BackendError,
+  DocumentsClient,
+  type AccountInfo,
+  type DocSnapshot,
+} from '../../backend/backend.js';
+import { ErrorService } from '../../core/error.service.js';
+import { FakeAuthClient } from '../../testing/fake-auth-client.js';
 import { AreaService, newArea, toArea, type Area } from './area.service.js';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
 
 describe('AreaService', () => {
   let auth: FakeAuthClient;

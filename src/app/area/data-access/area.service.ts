@@ -1,11 +1,11 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, of, switchMap, takeUntil, tap } from 'rxjs';
-import { AuthService } from '../core/auth.service.js';
-import { ErrorService } from '../core/error.service.js';
-import { BackendError, DocumentsClient } from '../backend/backend.js';
-import type { DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
-import { changedFields } from '../backend/changed-fields.js';
-import { jsonRecord } from '../backend/json-record.js';
+import { AuthService } from '../../core/auth.service.js';
+import { ErrorService } from '../../core/error.service.js';
+import { BackendError, DocumentsClient } from '../../backend/backend.js';
+import type { DocSnapshot, Filter, QuerySpec } from '../../backend/backend.js';
+import { changedFields } from '../../backend/changed-fields.js';
+import { jsonRecord } from '../../backend/json-record.js';
 import { areaRecord } from '#protocol/records';
 
 /** One agricultural area, a document of `areas`; `id` repeats the document's own id ("0": not stored yet). */

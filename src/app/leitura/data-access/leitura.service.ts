@@ -1,9 +1,9 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, takeUntil } from 'rxjs';
 import { addYears, lastDayOfMonth, lastDayOfYear, parseISO, startOfMonth, startOfYear, subYears } from 'date-fns';
-import { DocumentsClient, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
-import { jsonRecord } from '../backend/json-record.js';
-import type { ViewSnapshot } from '../backend/local-view.js';
+import { DocumentsClient, type DocSnapshot, type QuerySpec } from '../../backend/backend.js';
+import { jsonRecord } from '../../backend/json-record.js';
+import type { ViewSnapshot } from '../../backend/local-view.js';
 
 /** One soil-moisture reading as the app holds it after a read: `dataEHora` is an instant. */
 export interface Leitura {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { DocumentsClient, type DocData, type DocSnapshot } from '../backend/backend.js';
+import { DocumentsClient, type DocData, type DocSnapshot } from '../../backend/backend.js';
 import { LeituraService, toLeitura, type Leitura, type LeituraWrite } from './leitura.service.js';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
 
 const AREA = 'areaAAAAAAAAAAAAAAAA';
 const COLLECTION = `areas/${AREA}/leituras`;
