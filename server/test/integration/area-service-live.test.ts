@@ -109,9 +109,11 @@ describe('AreaService save', () => {
     await raw.until((docs) => docs.length === 0);
 
     const given = area({ propriedade: 'Fazenda Boa Vista', tamanho: 12.5 });
+    const before = { ...given };
     const saved = await owner.store.save(given);
-    // The caller's own record is changed and handed back.
-    expect(saved).toBe(given);
+    // A new record is handed back; the caller's own stays as it was.
+    expect(saved).not.toBe(given);
+    expect(given).toEqual(before);
     await owner.store.save(area({ propriedade: 'Sítio Dois' }));
     await raw.until((docs) => docs.length === 2);
     await sleep(200);

@@ -214,7 +214,7 @@ export class MonitorPage {
   }
 
   async saveOrUpdate(): Promise<void> {
-    const user = { ...this.user() };
+    const user = this.user();
     if (!user.senha || !user.uid) return;
     await this.overlay.write({
       write: async () => {

@@ -74,14 +74,17 @@ describe('AreaService', () => {
         tamanho: 12.5,
       });
 
+      const given = { ...record };
       const saved = await areas.save(record);
 
-      expect(saved).toBe(record);
+      // A new record: the one given stays as it was.
+      expect(saved).not.toBe(record);
+      expect(record).toEqual(given);
       expect(saved.code).toBe(String(Date.parse('2026-03-04T05:06:07.089Z')));
       expect(saved.code).toMatch(/^\d{13}$/);
       expect(saved.uid).toBe(ana.uid);
       expect(saved.id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect(db.writes).toEqual([{ op: 'create', path: `areas/${saved.id}`, data: { ...record, id: saved.id } }]);
+      expect(db.writes).toEqual([{ op: 'create', path: `areas/${saved.id}`, data: { ...saved } }]);
       // No stored area ever held the id "0".
       expect(db.stored(`areas/${saved.id}`)).toEqual({
         id: saved.id,
@@ -134,9 +137,12 @@ describe('AreaService', () => {
       const loaded = (await firstValueFrom(areas.get('areaAna0000000000001')))!;
       const record = { ...loaded, propriedade: 'Nova', tipo: 'Solo Calcario', uid: 'qualquer' };
 
+      const given = { ...record };
       const updated = await areas.update('areaAna0000000000001', record, loaded);
 
-      expect(updated).toBe(record);
+      expect(updated).not.toBe(record);
+      expect(record).toEqual(given);
+      expect(updated).toEqual({ ...record, uid: ana.uid, id: 'areaAna0000000000001' });
       expect(updated.uid).toBe(ana.uid);
       expect(db.writes).toEqual([
         {
