@@ -29,12 +29,12 @@ import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.
 import { endOnError } from '../shared/overlay-read.js';
 import { injectRouteArea } from '../shared/route-area.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
-import { LeituraService, isPending, type Leitura } from './leitura.service.js';
+import { LeituraService, isPending, type Leitura } from './data-access/leitura.service.js';
 import { dataEHoraText, umidadeText } from './leitura-view.js';
 import { downloadCsv } from './report/download-csv.js';
 import { buildReportInChunks, textLine } from './report/leitura-report.js';
 import { MoistureBadgeComponent } from './ui/moisture-badge.component.js';
-import { AreaTeamService } from '../membros/area-team.service.js';
+import { AreaTeamService } from '../membros/data-access/area-team.service.js';
 import { authorText } from './leitura-view.js';
 
 /** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */

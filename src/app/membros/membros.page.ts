@@ -26,9 +26,9 @@ import { AlertService } from '../core/alert.service.js';
 import { AuthService } from '../core/auth.service.js';
 import { DocumentsClient } from '../backend/backend.js';
 import { TeamsClient } from '../backend/teams-client.js';
-import { AreaService, type Area } from '../area/area.service.js';
-import type { Membership } from '../area/shared-areas.service.js';
-import { AreaTeamService, type TeamView } from './area-team.service.js';
+import { AreaService, type Area } from '../area/data-access/area.service.js';
+import type { Membership } from '../area/data-access/shared-areas.service.js';
+import { AreaTeamService, type TeamView } from './data-access/area-team.service.js';
 
 /** An area's members: the owner invites, changes roles and removes; a member sees their place and may leave. */
 @Component({

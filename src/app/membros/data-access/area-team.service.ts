@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map, of, switchMap } from 'rxjs';
-import { AuthService } from '../core/auth.service.js';
-import { DocumentsClient } from '../backend/backend.js';
+import { AuthService } from '../../core/auth.service.js';
+import { DocumentsClient } from '../../backend/backend.js';
 import type { MemberRole } from '#protocol/teams-protocol';
-import { toMembership, type Membership } from '../area/shared-areas.service.js';
-import type { Area } from '../area/area.service.js';
+import { toMembership, type Membership } from '../../area/data-access/shared-areas.service.js';
+import type { Area } from '../../area/data-access/area.service.js';
 
 /** The signed-in account's place in an area: its role, and whether anyone else shares the area. */
 export interface TeamView {

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, combineLatest, distinctUntilChanged, map, of, startWith, switchMap } from 'rxjs';
-import { AuthService } from '../core/auth.service.js';
-import { DocumentsClient, type DocSnapshot } from '../backend/backend.js';
+import { AuthService } from '../../core/auth.service.js';
+import { DocumentsClient, type DocSnapshot } from '../../backend/backend.js';
 import type { MemberRole } from '#protocol/teams-protocol';
 import { toArea, type Area } from './area.service.js';
 
