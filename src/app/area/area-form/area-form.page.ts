@@ -35,6 +35,7 @@ import {
 import { injectRemoval } from '../../shared/removal.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { formValue } from '../../shared/form-value.js';
+import { AuthService } from '../../core/auth.service.js';
 
 /** The soil types: stored value and the text the list shows. */
 export const TIPOS: readonly { value: string; label: string }[] = [
@@ -197,6 +198,7 @@ export const TIPOS: readonly { value: string; label: string }[] = [
 })
 export class AreaFormPage {
   private readonly areaService = inject(AreaService);
+  private readonly auth = inject(AuthService);
   private readonly catalogue = inject(EstatesAndCitiesService);
   private readonly nav = inject(NavController);
   private readonly overlay = injectScreenOverlay();
@@ -315,12 +317,18 @@ export class AreaFormPage {
     if (this.valid()) void this.saveOrUpdate();
   }
 
+  /** The owner of an area another account shares with this one (a manager's edit keeps it theirs). */
+  private sharedBy(): string | undefined {
+    const uid = this.stored().uid;
+    return uid && uid !== this.auth.currentUser?.uid ? uid : undefined;
+  }
+
   saveOrUpdate(): Promise<void> {
     const record = this.area();
     return this.overlay.write({
       write: async () => {
         if (this.isNew) this.stored.set(await this.areaService.save(record));
-        else await this.areaService.update(this.id, record, this.stored());
+        else await this.areaService.update(this.id, record, this.stored(), this.sharedBy());
       },
       done: () => void this.nav.navigateBack('/home/area'),
     });

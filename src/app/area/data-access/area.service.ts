@@ -88,12 +88,11 @@ export class AreaService implements OnDestroy {
    * Writes to `areas/{id}` the fields of the record that differ from `loaded` (the area as the form was loaded with
    * it), with what was seen of each: a field changed elsewhere meanwhile is kept unless this edit changed it too.
    */
-  async update(id: string, area: Readonly<Area>, loaded: Readonly<Area>): Promise<Area> {
+  async update(id: string, area: Readonly<Area>, loaded: Readonly<Area>, sharedBy?: string): Promise<Area> {
     const account = this.auth.currentUser;
     if (!account) throw noAccount();
-    // A manager edits an area shared with them: it stays its owner's.
-    const owner = loaded.uid && loaded.uid !== account.uid ? loaded.uid : account.uid;
-    const owned: Area = { ...area, uid: owner };
+    // `sharedBy`: a manager edits an area another account shares with them, and it stays that account's.
+    const owned: Area = { ...area, uid: sharedBy ?? account.uid };
     const { data, seen } = changedFields(jsonRecord(loaded), jsonRecord(owned));
     try {
       if (Object.keys(data).length > 0) await this.documents.update(this.path(id), data, seen);
