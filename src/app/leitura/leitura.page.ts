@@ -293,6 +293,7 @@ export class LeituraPage {
     if (!area || !leituras) return undefined;
     this.pdfObj = await buildReportInChunks(area, leituras, new Date(), {
       chunkSize: 2000,
+      authors: this.team()?.shared === true,
       onProgress: (done, total) => onProgress?.(total === 0 ? 1 : done / total),
     });
     return this.pdfObj;
@@ -320,7 +321,7 @@ export class LeituraPage {
   /** The readings as last delivered, as a spreadsheet file: opened on a phone, a download in a browser. */
   async downloadCsv(): Promise<void> {
     const leituras = this.leiturasArray;
-    if (leituras) await downloadCsv(leituras, this.errors);
+    if (leituras) await downloadCsv(leituras, this.errors, undefined, { authors: this.team()?.shared === true });
   }
 
   private showProgress(fraction: number): void {

@@ -22,4 +22,25 @@ describe('buildCsv', () => {
   it('is the header alone for no readings', () => {
     expect(buildCsv([])).toBe('\uFEFFData e hora;Umidade\r\n');
   });
+
+  it('adds who took each reading for a shared area, quoting a name that holds the separator', () => {
+    const at = new Date(2025, 2, 1, 14, 30, 5).getTime();
+    const text = buildCsv(
+      [
+        { umidade: 45.5, dataEHora: at, autor: 'Cora Coletora' },
+        { umidade: 30, dataEHora: at, autor: 'Sensor' },
+        { umidade: 31, dataEHora: at, autor: 'Ana; "a Dona"' },
+        { umidade: 32, dataEHora: at },
+      ],
+      { authors: true },
+    );
+    expect(text.slice(1).split('\r\n')).toEqual([
+      'Data e hora;Umidade;Autor',
+      '01/03/2025 14:30:05;45,5;Cora Coletora',
+      '01/03/2025 14:30:05;30;Sensor',
+      '01/03/2025 14:30:05;31;"Ana; ""a Dona"""',
+      '01/03/2025 14:30:05;32;',
+      '',
+    ]);
+  });
 });

@@ -82,4 +82,17 @@ describe('readings report', () => {
     expect(progress).toEqual([1000, 2000, 2500]);
     expect(pauses).toBe(2);
   });
+
+  it('a shared area gains the column of who took each reading', async () => {
+    const taken = [
+      { ...leituras[0]!, autor: 'Cora Coletora' },
+      { ...leituras[1]!, autor: 'Sensor' },
+      { umidade: 1, dataEHora: leituras[1]!.dataEHora },
+    ];
+    const doc = await buildReportInChunks(area, taken, tap, { authors: true, pause: async () => undefined });
+    const table = (doc.content as Content[])[7] as unknown as { table: { body: string[][] } };
+    expect(table.table.body.map((r) => r.slice(2))).toEqual([['Autor'], ['Cora Coletora'], ['Sensor'], ['']]);
+    const alone = await buildReportInChunks(area, taken, tap, { pause: async () => undefined });
+    expect(alone).toEqual(buildReport(area, taken, tap));
+  });
 });

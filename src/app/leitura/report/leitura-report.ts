@@ -20,6 +20,8 @@ export interface ReportLeitura {
   umidade: number;
   /** Milliseconds. */
   dataEHora: number;
+  /** Who took it (areas someone shares show it). */
+  autor?: unknown;
 }
 
 export const REPORT_FILE_NAME = 'report-glebix.pdf';
@@ -37,6 +39,8 @@ export function buildReport(area: ReportArea, leituras: readonly ReportLeitura[]
 }
 
 export interface ChunkOptions {
+  /** A column of who took each reading, for an area someone shares. */
+  authors?: boolean;
   /** Rows made between two pauses. */
   chunkSize?: number;
   /** Told after every chunk how many readings are done. */
@@ -54,10 +58,12 @@ export async function buildReportInChunks(
 ): Promise<TDocumentDefinitions> {
   const chunkSize = Math.max(1, options.chunkSize ?? 1000);
   const pause = options.pause ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
-  const rows: string[][] = [['Data e hora', 'Umidade']];
+  const rows: string[][] = [options.authors ? ['Data e hora', 'Umidade', 'Autor'] : ['Data e hora', 'Umidade']];
+  const line = (l: ReportLeitura) =>
+    options.authors ? [...textLine(l), typeof l.autor === 'string' ? l.autor : ''] : textLine(l);
   for (let start = 0; start < leituras.length; start += chunkSize) {
     const end = Math.min(leituras.length, start + chunkSize);
-    for (let i = start; i < end; i++) rows.push(textLine(leituras[i]));
+    for (let i = start; i < end; i++) rows.push(line(leituras[i]));
     options.onProgress?.(end, leituras.length);
     if (end < leituras.length) await pause();
   }
