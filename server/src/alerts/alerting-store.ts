@@ -121,7 +121,7 @@ export function createAlertingStore(
     onCrossings: (notices: CrossingNotice[]) => void;
     areas: AreaCache;
     /** The writes that queue a crossing's mail, committed with the state it moves. */
-    mailWrites?: (notice: CrossingNotice) => StorageWrite[];
+    mailWrites?: (notice: CrossingNotice) => StorageWrite[] | Promise<StorageWrite[]>;
   },
 ): DocumentStore {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
@@ -236,7 +236,7 @@ export function createAlertingStore(
             crossing: step.crossing,
           };
           notices.push(notice);
-          if (options.mailWrites) extra.push(...options.mailWrites(notice));
+          if (options.mailWrites) extra.push(...(await options.mailWrites(notice)));
         }
       }),
     );

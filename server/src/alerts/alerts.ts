@@ -1,7 +1,8 @@
 // Alerts by e-mail: the band crossings decided in the commit path of readings, and silent devices. Each mail is
 // queued in the outbox by the commit that decided it and leaves from there (see mail/outbox.ts).
 import type { FastifyBaseLogger } from 'fastify';
-import { userPath } from '../documents/collections.js';
+import { MEMBERS_COLLECTION, userPath } from '../documents/collections.js';
+import { MEMBER_ROLES, type MemberRole } from '#protocol/teams-protocol';
 import type { Config } from '../config.js';
 import type { AreaCache } from '../documents/area-cache.js';
 import type { DocumentStore, Storage } from '../storage/storage.js';
@@ -60,10 +61,23 @@ export function createAlerts(
     for (const n of notices) log.info({ area: n.area.id }, 'alerta de silêncio decidido');
     outbox.wake();
   };
-  // The mail is written without its address: that is looked up when it leaves.
-  const crossingWrites = (n: CrossingNotice) => {
+  /** The members of an area who turned its alerts on for themselves ("Receber alertas desta área"). */
+  async function subscribedMembers(areaId: string): Promise<string[]> {
+    const docs = await inner.query({
+      collection: MEMBERS_COLLECTION,
+      where: [{ field: 'areaId', op: '==', value: areaId }],
+    });
+    return docs
+      .filter((d) => d.data['alertas'] === true && MEMBER_ROLES.includes(d.data['papel'] as MemberRole))
+      .map((d) => String(d.data['uid']));
+  }
+
+  // The mail is written without its address: that is looked up when it leaves. The owner's, and one for each member
+  // who asked, in the same commit that decided the crossing, so each is queued once on any number of instances.
+  const crossingWrites = async (n: CrossingNotice) => {
     const { to: _to, link: _link, ...mail } = crossingMail('', n.area, n.crossing, config.publicUrl);
-    return outbox.writes(n.uid, mail);
+    const members = await subscribedMembers(n.area.id);
+    return [n.uid, ...members.filter((uid) => uid !== n.uid)].flatMap((uid) => outbox.writes(uid, mail));
   };
   const silenceWrites = (n: SilenceNotice) => {
     const { to: _to, link: _link, ...mail } = silenceMail('', n.area, n.lastArrival, n.now, config.publicUrl);

@@ -18,6 +18,7 @@ import {
   IonSelectOption,
   IonText,
   IonTitle,
+  IonToggle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
@@ -51,6 +52,7 @@ import { AreaTeamService, type TeamView } from './data-access/area-team.service.
     IonInput,
     IonNote,
     IonText,
+    IonToggle,
   ],
   styles: `
     .link {
@@ -193,6 +195,15 @@ import { AreaTeamService, type TeamView } from './data-access/area-team.service.
           </ion-list>
         }
       } @else if (t) {
+        @if (own(); as mine) {
+          <ion-list>
+            <ion-item>
+              <ion-toggle class="alertas" [checked]="mine.alertas" (ionChange)="setAlerts(mine, $event.detail.checked)">
+                Receber alertas desta área
+              </ion-toggle>
+            </ion-item>
+          </ion-list>
+        }
         <div class="actions">
           <ion-button class="sair" color="danger" fill="outline" (click)="leave()">Sair da área</ion-button>
         </div>
@@ -227,6 +238,8 @@ export class MembrosPage {
   readonly busy = signal(false);
   readonly error = signal('');
   readonly isOwner = computed(() => this.team()?.papel === 'Proprietário');
+  /** The signed-in member's own membership. */
+  readonly own = computed(() => this.team()?.members.find((m) => m.uid === this.auth.currentUser?.uid));
   readonly ownerName = computed(() => this.auth.currentUser?.displayName || this.area()?.proprietario || '');
 
   constructor() {
@@ -261,8 +274,13 @@ export class MembrosPage {
     );
   }
 
+  /** The member's own alerts of this area, mailed on each crossing of its band. */
+  async setAlerts(m: Membership, alertas: boolean): Promise<void> {
+    if (alertas !== m.alertas) await this.run(() => this.documents.update(m.path, { alertas }));
+  }
+
   leave(): Promise<void> {
-    const own = this.team()?.members.find((m) => m.uid === this.auth.currentUser?.uid);
+    const own = this.own();
     if (!own) return Promise.resolve();
     return this.alert.confirm('Sair desta área? Você deixará de ver as suas leituras.', async () => {
       if (await this.run(() => this.documents.delete(own.path))) {
