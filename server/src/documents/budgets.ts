@@ -8,7 +8,13 @@ import type { Config } from '../config.js';
 import type { ServerContext } from '../context.js';
 import { collectionOf, declarationOfCollection } from './collections.js';
 import { HttpError } from '../http/errors.js';
-import { AnswerTooLarge, BudgetExceeded, docBytes, type CommitBudget } from '../storage/storage.js';
+import {
+  AnswerTooLarge,
+  BudgetExceeded,
+  docBytes,
+  type CommitBudget,
+  type RateLimitStore,
+} from '../storage/storage.js';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -122,6 +128,17 @@ export class Budgets {
       windowMs: MINUTE,
       now: Date.now(),
     };
+  }
+
+  /**
+   * A member's commit in an area shared with them, counted against the member's own write rate (the documents count
+   * against the owner's, in the commit): refused with the same 429 once the member is past it.
+   */
+  async memberCommit(limits: RateLimitStore, uid: string): Promise<void> {
+    const now = Date.now();
+    if (!(await limits.hit(`member-writes:${uid}`, MINUTE, this.maxWritesPerMinute, now))) {
+      throw this.writesRefused(MINUTE - (now % MINUTE));
+    }
   }
 
   /**

@@ -19,6 +19,7 @@ import { canQuery, canRead } from './rules.js';
 import { checkQuery, checkWrites, parseDocPath } from './validation.js';
 import { checkQueryPlan } from './query-plan.js';
 import { answerText } from './answer-text.js';
+import { payerOf } from './team-writes.js';
 
 const liveServers = new WeakMap<ServerContext, LiveServer>();
 
@@ -81,16 +82,20 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
       const lookup = commitLookup(store, ctx.areas, writes);
       const prepared = await prepareCommit(caller, writes, store, lookup);
       await cpfProbes.beforeCommit(caller.uid, prepared, lookup);
+      // What a member writes in a shared area is kept in its owner's space, and counts against the owner's rate as
+      // well as the member's own.
+      const payer = await payerOf(caller, writes, lookup);
+      if (payer !== caller.uid) await budgets.memberCommit(ctx.storage.limits, caller.uid);
       try {
-        // Every document a caller may write counts against the caller's own account (see rules.ts).
         const events = await store.commit(prepared, {
           source: 'app',
           lookup,
-          budget: budgets.commitBudget(caller.uid),
+          budget: budgets.commitBudget(payer),
         });
         return events.flatMap((e) => e.conflicts ?? []);
       } catch (err) {
-        throw conflictAnswer(err) ?? budgets.answer(err, caller.uid) ?? err;
+        // A refused owner's rate is not the member's own: only the writer's own account is remembered as spent.
+        throw conflictAnswer(err) ?? budgets.answer(err, payer === caller.uid ? caller.uid : undefined) ?? err;
       }
     });
     return conflicts.length ? { conflicts } : {};

@@ -3,8 +3,8 @@
 
 import type { DocData } from '#protocol/protocol';
 import type { DocumentStore, StorageWrite } from '../storage/storage.js';
-import { areaIdOf, declarationOf } from './collections.js';
-import type { Caller } from './rules.js';
+import { AREAS_COLLECTION, areaIdOf, areaPath, declarationOf } from './collections.js';
+import type { Caller, Lookup } from './rules.js';
 
 /** The fields that name who took a reading; only the server writes them. */
 export const AUTHOR_UID = 'autorUid';
@@ -66,4 +66,21 @@ export async function removedWith(store: DocumentStore, path: string): Promise<S
     for (const d of docs) out.push({ op: 'delete', path: d.path });
   }
   return out;
+}
+
+/**
+ * The account whose stored bytes a batch counts against: the owner of the areas it writes when that is another
+ * account (a member writing in a shared area), else the writer. A batch that also writes anything outside those
+ * areas is the writer's.
+ */
+export async function payerOf(caller: Caller, writes: readonly { path: string }[], lookup: Lookup): Promise<string> {
+  let owner: string | null = null;
+  for (const { path } of writes) {
+    const areaId = path.startsWith(`${AREAS_COLLECTION}/`) ? path.split('/')[1]! : null;
+    if (!areaId) return caller.uid;
+    const uid = (await lookup(areaPath(areaId)))?.['uid'];
+    if (typeof uid !== 'string' || (owner !== null && uid !== owner)) return caller.uid;
+    owner = uid;
+  }
+  return owner ?? caller.uid;
 }
