@@ -6,6 +6,7 @@ import { AuthService } from '../../../src/app/core/auth.service.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
 import { AreaService } from '../../../src/app/area/data-access/area.service.js';
 import { LeituraService } from '../../../src/app/leitura/data-access/leitura.service.js';
+import { SharedAreasService } from '../../../src/app/area/data-access/shared-areas.service.js';
 import type { Client } from '../integration/client-helpers.js';
 
 export interface AppInjector {
@@ -34,6 +35,7 @@ export function appInjector(client: Client): AppInjector {
       { provide: AuthService, useFactory: track(() => new AuthService()) },
       { provide: AreaService, useFactory: track(() => new AreaService()) },
       { provide: LeituraService, useFactory: track(() => new LeituraService()) },
+      { provide: SharedAreasService, useFactory: () => new SharedAreasService() },
     ],
   });
   return {
