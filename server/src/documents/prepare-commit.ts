@@ -3,8 +3,8 @@
 
 import type { DocData, Write } from '#protocol/protocol';
 import { BatchPlanner, sameValue } from '#protocol/batch-planner';
-import { COLLECTIONS, declarationOf, matchDocument, userPath } from './collections.js';
-import { authorOf, authored, removedWith } from './team-writes.js';
+import { COLLECTIONS, declarationOf, matchDocument } from './collections.js';
+import { authorOf, authored, removedWith, writerName } from './team-writes.js';
 import { badRequest, notFound } from '../http/errors.js';
 import { checkDocSize, updateCapOf } from './budgets.js';
 import { cachedLookup } from './cached-lookup.js';
@@ -59,7 +59,7 @@ export async function prepareCommit(
   const out: StorageWrite[] = [];
   // What the rules relied on and the batch already requires, since its last write of anything else.
   let required = new Set<string>();
-  const author = authorOf(caller, () => stored(userPath(caller.uid)));
+  const author = authorOf(caller, () => writerName(store, caller.uid));
   for (const write of writes) {
     const declaration = declarationOf(write.path);
     const hooks = declaration?.hooks ?? {};

@@ -1,9 +1,18 @@
 // What sharing adds to a commit: the author stamped on each reading, and the memberships and invitations removed
 // with their area.
 
+import { LRUCache } from 'lru-cache';
 import type { DocData } from '#protocol/protocol';
 import type { DocumentStore, StorageWrite } from '../storage/storage.js';
-import { AREAS_COLLECTION, areaIdOf, areaPath, declarationOf } from './collections.js';
+import {
+  AREAS_COLLECTION,
+  USERS_COLLECTION,
+  areaIdOf,
+  areaPath,
+  collectionOf,
+  declarationOf,
+  userPath,
+} from './collections.js';
 import type { Caller, Lookup } from './rules.js';
 
 /** The fields that name who took a reading; only the server writes them. */
@@ -18,13 +27,50 @@ export interface Author {
 }
 
 /** The writer as a reading names them, read once per commit (the name in their record at the time). */
-export function authorOf(caller: Caller, record: () => Promise<DocData | null>): () => Promise<Author> {
+export function authorOf(caller: Caller, name: () => Promise<string>): () => Promise<Author> {
   let found: Promise<Author> | null = null;
-  return () =>
-    (found ??= record().then((doc) => ({
-      uid: caller.uid,
-      name: typeof doc?.['nome'] === 'string' ? doc['nome'] : '',
-    })));
+  return () => (found ??= name().then((n) => ({ uid: caller.uid, name: n })));
+}
+
+const MAX_NAMES = 10_000;
+const NAME_AGE_MS = 10_000;
+const namesOf = new WeakMap<DocumentStore, (uid: string) => Promise<string>>();
+
+/**
+ * The name in an account's user record, kept between commits: every reading the app writes names its author, and a
+ * phone sends many. A change of the record seen in the store (on any instance) drops it; it is kept seconds at most.
+ */
+export function writerName(store: DocumentStore, uid: string): Promise<string> {
+  let read = namesOf.get(store);
+  if (!read) {
+    const kept = new LRUCache<string, string>({ max: MAX_NAMES, ttl: NAME_AGE_MS, ttlResolution: 0 });
+    let changes = 0;
+    store.subscribe({
+      onChanges(events) {
+        for (const e of events) {
+          if (collectionOf(e.path) !== USERS_COLLECTION) continue;
+          kept.delete(e.id);
+          changes++;
+        }
+      },
+      onResync() {
+        kept.clear();
+        changes++;
+      },
+    });
+    read = async (id) => {
+      const hit = kept.get(id);
+      if (hit !== undefined) return hit;
+      const before = changes;
+      const doc = await store.get(userPath(id));
+      const nome = typeof doc?.data['nome'] === 'string' ? doc.data['nome'] : '';
+      // A read that began before a change may hold what the change replaced.
+      if (changes === before) kept.set(id, nome);
+      return nome;
+    };
+    namesOf.set(store, read);
+  }
+  return read(uid);
 }
 
 /**

@@ -257,6 +257,17 @@ describe('who took each reading', () => {
     expect(await write('coletor', update(path, { umidade: 14 }))).toBe(200);
   });
 
+  it('carries the name as it was when the reading was taken', async () => {
+    const first = newId();
+    await commitOk(srv, who.gestor, [{ op: 'create', path: `${readingsPath()}/${first}`, data: reading(first) }]);
+    await commitOk(srv, who.gestor, [{ op: 'update', path: `users/${who.gestor.uid}`, data: { nome: 'Gil Novo' } }]);
+    const second = newId();
+    await commitOk(srv, who.gestor, [{ op: 'create', path: `${readingsPath()}/${second}`, data: reading(second) }]);
+    const nameOf = async (id: string) =>
+      (await getDoc(srv, who.owner, `${readingsPath()}/${id}`)).body.doc?.data['autor'];
+    expect([await nameOf(first), await nameOf(second)]).toEqual(['Gil Gestor', 'Gil Novo']);
+  });
+
   it('is "Sensor" for what the device endpoint sends into a shared area', async () => {
     const cpf = String(10_000_000_000 + Math.floor(Math.random() * 89_999_999_999)).slice(0, 11);
     await commitOk(srv, who.owner, [
