@@ -17,6 +17,8 @@ export const RECEIVE_ALERTS = 'receberAlertas';
 export interface Alerts {
   /** The document store every service writes through. */
   readonly documents: DocumentStore;
+  /** Where every mail sent on an account's behalf waits to leave. */
+  readonly outbox: MailOutbox;
   /** One silence look now (the timer does it on its own); answers how many areas were told. */
   checkSilence(): Promise<number>;
   /** Resolves once the look in flight has ended and no decided mail is sendable now (sent, waiting or dropped). */
@@ -95,6 +97,7 @@ export function createAlerts(
 
   return {
     documents,
+    outbox,
     checkSilence: () => silence.run(),
     async idle() {
       // A look of the timer in flight may still decide mails.
