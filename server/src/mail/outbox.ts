@@ -95,6 +95,13 @@ export class MailOutbox {
 
   /** The writes that queue `mail` for `uid`: to be committed with what decided it. */
   writes(uid: string, mail: OutboxMail): StorageWrite[] {
+    return this.queuedWrites(uid, mail);
+  }
+
+  private queuedWrites(
+    uid: string,
+    mail: Pick<QueuedMail, 'subject' | 'text' | 'html' | 'to' | 'sealed'>,
+  ): StorageWrite[] {
     const now = this.options.clock();
     const queued: QueuedMail = { uid, ...mail, createdAt: now, attempts: 0, nextAt: 0 };
     return [
@@ -113,10 +120,7 @@ export class MailOutbox {
     if (!this.sealKey) throw new Error('caixa de saída sem chave para e-mails da conta');
     const { to, subject, text, html, link } = mail;
     const sealed = sealMailBody({ text, html, ...(link ? { link } : {}) }, uid, this.sealKey);
-    const writes = this.writes(uid, { subject, text: '', html: '' });
-    const queued = writes[1]!;
-    if (queued.op === 'create') Object.assign(queued.data, { to, sealed });
-    await this.store.commit(writes);
+    await this.store.commit(this.queuedWrites(uid, { to, sealed, subject, text: '', html: '' }));
     this.wake();
   }
 
@@ -195,8 +199,8 @@ export class MailOutbox {
   }
 
   /**
-   * The sends of one account's turn: its oldest mails within its caps, each after the one before (an account's
-   * mails keep their order). `settled`: the turn removed an empty marker or a mail with no one to send it to.
+   * The sends of one account's turn: its oldest mails within its caps, each after the one before to the same
+   * address (an account's mails to one address keep their order). `settled`: the turn removed an empty marker or a mail with no one to send it to.
    */
   private async turnOf(
     uid: string,
