@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
-import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError, badRequest } from './errors.js';
+import { badRequest } from './errors.js';
 
 type Issue = z.core.$ZodRawIssue;
 
@@ -79,10 +79,4 @@ export function registerZodValidation(app: FastifyInstance): void {
     return (data) => (data === undefined || data === null ? { error: badRequest(MISSING_BODY) } : validate(data));
   };
   app.setValidatorCompiler(compile);
-}
-
-/** The 400 of a request that its route's zod schema refused, or null for any other error. */
-export function validationError(err: unknown): HttpError | null {
-  if (!hasZodFastifySchemaValidationErrors(err)) return null;
-  return badRequest(err.validation[0]?.message ?? 'Requisição inválida.');
 }

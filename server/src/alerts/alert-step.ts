@@ -1,6 +1,6 @@
-// The one point every reading write passes through: a DocumentStore around the engine's that, in the same commit
-// as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
-// on any number of instances. What is to be told leaves after the commit.
+// The alert-state step of the commit pipeline (documents/commit-pipeline.ts): in the same commit as the readings it
+// moves each area's band state (guarded by the state it read), so each crossing is decided once on any number of
+// instances. What is to be told leaves after the commit.
 import { LRUCache } from 'lru-cache';
 import { MAX_LIMIT, type DocData } from '#protocol/protocol';
 import { READINGS, areaIdOf, areaPath, matchDocument } from '../documents/collections.js';
@@ -114,7 +114,13 @@ const isStateConflict = (err: unknown) =>
   (err.code === 'precondition' || err.code === 'already-exists') &&
   !!err.path?.startsWith(`${STATE_COLLECTION}/`);
 
-export function createAlertingStore(
+/** The step every write goes through on its way to the engine. */
+export interface AlertStep {
+  /** Commits the writes with the band states (and queued mails) they move; answers the writer's own changes. */
+  commit(writes: StorageWrite[], options?: CommitOptions): Promise<DocChangeEvent[]>;
+}
+
+export function createAlertStep(
   inner: DocumentStore,
   options: {
     clock: () => number;
@@ -123,7 +129,7 @@ export function createAlertingStore(
     /** The writes that queue a crossing's mail, committed with the state it moves. */
     mailWrites?: (notice: CrossingNotice) => StorageWrite[];
   },
-): DocumentStore {
+): AlertStep {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
   // commit. Another instance's write leaves an entry stale: the commit's guard on `rev` then refuses the batch, and
   // the retry reads the state again.
@@ -245,15 +251,7 @@ export function createAlertingStore(
 
   /** Commits through the engine, keeping the band states the commit stored (or removed) as the ones known. */
   async function commitKnowing(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
-    let events: DocChangeEvent[];
-    try {
-      events = await inner.commit(writes, commitOptions);
-    } catch (err) {
-      // A commit that failed on the way (a lost connection, the writer's thread gone) may still have been stored.
-      options.areas.forget(writes.map((w) => w.path));
-      throw err;
-    }
-    options.areas.forget(events.map((e) => e.path));
+    const events = await inner.commit(writes, commitOptions);
     for (const e of events) if (e.collection === STATE_COLLECTION) known.set(e.id, { data: e.doc?.data ?? null });
     return events;
   }
@@ -298,12 +296,5 @@ export function createAlertingStore(
     }
   }
 
-  return {
-    rowCost: inner.rowCost,
-    get: (path) => inner.get(path),
-    query: (spec, queryOptions) => inner.query(spec, queryOptions),
-    commit,
-    subscribe: (listener) => inner.subscribe(listener),
-    usage: (account) => inner.usage(account),
-  };
+  return { commit };
 }
