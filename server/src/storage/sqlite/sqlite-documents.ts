@@ -3,7 +3,8 @@
 
 import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocData, FieldConflict, Filter, QuerySpec } from '#protocol/protocol';
+import type { DocData, FieldConflict, QuerySpec } from '#protocol/protocol';
+import { SQL_OPS, typeOf, type ValueType } from '../query-values.js';
 import {
   AnswerTooLarge,
   BudgetExceeded,
@@ -87,8 +88,6 @@ interface Row {
   version: number;
 }
 
-type ValueType = 'number' | 'string' | 'boolean' | 'null';
-
 const RANK: Record<ValueType, number> = { null: 0, boolean: 1, number: 2, string: 3 };
 
 /**
@@ -106,16 +105,6 @@ function fieldSql(field: string, bind: (value: unknown) => string): { rank: stri
     value: each(`CASE WHEN type IN ('object', 'array') THEN NULL ELSE value END`),
   };
 }
-
-function typeOf(value: Filter['value']): ValueType | null {
-  if (value === null) return 'null';
-  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : null;
-  if (typeof value === 'string') return 'string';
-  if (typeof value === 'boolean') return 'boolean';
-  return null;
-}
-
-const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 /** A query in the parts a read in chunks builds on: its terms, its order and the keys of that order, path last. */
 export interface BuiltQuery {
