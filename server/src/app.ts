@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import type { ServerContext } from './server-context.js';
 import type { Storage } from './storage/storage.js';
-import { openStorage } from './storage/open-storage.js';
+import { openStorage } from './open-storage.js';
 import { registerErrorAnswers } from './http/errors.js';
 import { registerDeploymentIds } from './http/deployment-ids.js';
 import { serializeRequest } from './http/log-serializers.js';

@@ -9,7 +9,7 @@ import { parseBody } from '../http/validation.js';
 import { BODY_LIMITS } from '../http/json-body.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
-import { cpfDigits } from '../users/users-fields.js';
+import { cpfDigits } from '../documents/user-fields.js';
 import { areaIdOf, readingPath } from '../documents/collections.js';
 import { createDeviceLookups } from './device-lookups.js';
 import type { AccessTokens } from '../auth/tokens.js';

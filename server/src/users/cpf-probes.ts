@@ -3,7 +3,7 @@ import type { Lookup } from '../documents/rules.js';
 import type { StorageWrite } from '../storage/storage.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { USERS, matchDocument } from '../documents/collections.js';
-import { CPF_DIGITS } from './users-fields.js';
+import { CPF_DIGITS } from '../documents/user-fields.js';
 
 /** A screen asks once per save; many more is someone learning which CPFs have accounts. */
 export const CPF_CHECK_LIMIT: Limit = { name: 'cpf-check:uid', max: 30, windowMs: 15 * 60_000 };
