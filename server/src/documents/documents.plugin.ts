@@ -58,7 +58,12 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, 
   // An account this instance saw out of writes is refused from the headers, before its batch is read.
   const writesLeft = async (req: FastifyRequest) =>
     budgets.refuseSpentWrites(callerOf(req).uid, declaredLength(req.headers['content-length']));
-  routes.post('/commit', { ...route(ENDPOINTS.commit.body), onRequest: writesLeft }, async (req) => {
+  // The answer is checked and written by its schema in the endpoint table (the live bench measured no cost).
+  const commitRoute = {
+    ...route(ENDPOINTS.commit.body),
+    schema: { body: ENDPOINTS.commit.body, response: { 200: ENDPOINTS.commit.answer } },
+  };
+  routes.post('/commit', { ...commitRoute, onRequest: writesLeft }, async (req) => {
     const conflicts = await ctx.commits.app(callerOf(req), req.body.writes);
     return conflicts.length ? { conflicts } : {};
   });
