@@ -6,7 +6,7 @@ import { API_KEY_HEADER, PROJECT_HEADER, type DocSnapshot } from '#protocol/prot
 import { environment } from '../src/environments/environment.js';
 import { api, baseUrl, createAccount, openSignedIn, settled } from './support/app.js';
 
-const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server/test/device/fixtures');
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), '../server/test/devices/fixtures');
 
 test('generating an integration token shows it once, with the addresses and headers to paste', async ({
   page,

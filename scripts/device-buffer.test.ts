@@ -7,7 +7,7 @@ import { startRelay, type Relay } from '../server/test/helpers/relay.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import type { SessionBody } from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
-import { DEVICE_MESSAGES } from '../server/src/device/device.plugin.js';
+import { DEVICE_MESSAGES } from '../server/src/devices/device.plugin.js';
 import { DeviceBuffer } from './device-buffer.js';
 import { takeReading, type DeviceOptions } from './device.js';
 

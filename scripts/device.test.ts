@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deviceOwnerWrites, startTs } from '../server/test/helpers/processes.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import { tempDirs } from '../server/test/helpers/temp-dirs.js';
-import { DEVICE_MESSAGES } from '../server/src/device/device.plugin.js';
+import { DEVICE_MESSAGES } from '../server/src/devices/device.plugin.js';
 import type { SessionBody } from '#protocol/protocol';
 import { DEFAULT_API_KEY, DEFAULT_PROJECT_ID } from '../server/src/config.js';
 import { parseArgs, randomUmidade } from './device.js';

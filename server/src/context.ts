@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
-import type { AreaCache } from './db/area-cache.js';
-import type { Storage } from './db/storage/storage.js';
+import type { AreaCache } from './documents/area-cache.js';
+import type { Storage } from './storage/storage.js';
 
 /** Verifies access tokens; built by the sign-in service, used by every service that needs the caller. */
 export interface AccessVerifier {

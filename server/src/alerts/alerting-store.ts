@@ -3,7 +3,7 @@
 // on any number of instances. What is to be told leaves after the commit.
 import { LRUCache } from 'lru-cache';
 import { MAX_LIMIT, type DocData } from '#protocol/protocol';
-import { READINGS, areaIdOf, areaPath, matchDocument } from '../domain/collections.js';
+import { READINGS, areaIdOf, areaPath, matchDocument } from '../documents/collections.js';
 import { hasBand, moistureState, type MoistureBand } from '#protocol/moisture-band';
 import { MAX_READING_AHEAD_MS, isReadingTime } from '#protocol/reading-time';
 import {
@@ -12,8 +12,8 @@ import {
   type DocChangeEvent,
   type DocumentStore,
   type StorageWrite,
-} from '../db/storage/storage.js';
-import type { AreaCache } from '../db/area-cache.js';
+} from '../storage/storage.js';
+import type { AreaCache } from '../documents/area-cache.js';
 import { OUTBOX_COLLECTION } from '../mail/outbox.js';
 import {
   advance,

@@ -1,10 +1,10 @@
 // Alerts by e-mail: the band crossings decided in the commit path of readings, and silent devices. Each mail is
 // queued in the outbox by the commit that decided it and leaves from there (see mail/outbox.ts).
 import type { FastifyBaseLogger } from 'fastify';
-import { userPath } from '../domain/collections.js';
+import { userPath } from '../documents/collections.js';
 import type { Config } from '../config.js';
-import type { AreaCache } from '../db/area-cache.js';
-import type { DocumentStore, Storage } from '../db/storage/storage.js';
+import type { AreaCache } from '../documents/area-cache.js';
+import type { DocumentStore, Storage } from '../storage/storage.js';
 import type { Mailer } from '../mail/mailer.js';
 import { MailOutbox } from '../mail/outbox.js';
 import { crossingMail, silenceMail } from './alert-mail.js';

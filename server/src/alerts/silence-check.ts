@@ -3,9 +3,9 @@
 // its state, so even two instances looking at once would tell it once. All of it lives in the store, so it
 // survives restarts.
 import crypto from 'node:crypto';
-import { areaPath } from '../domain/collections.js';
+import { areaPath } from '../documents/collections.js';
 import type { DocData } from '#protocol/protocol';
-import { StorageConflict, type DocumentStore, type StorageWrite } from '../db/storage/storage.js';
+import { StorageConflict, type DocumentStore, type StorageWrite } from '../storage/storage.js';
 import { newRev, STATE_COLLECTION, stateOf, type AlertState } from './alert-state.js';
 
 export const LEASE_PATH = '_servidor/verificacao-silencio';

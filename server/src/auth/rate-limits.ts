@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Config } from '../config.js';
-import type { Storage } from '../db/storage/storage.js';
-import { tooManyRequests } from '../http-error.js';
+import type { Storage } from '../storage/storage.js';
+import { tooManyRequests } from '../http/errors.js';
 
 export interface Limit {
   /** Prefix of the counter's key. */

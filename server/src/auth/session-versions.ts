@@ -4,7 +4,7 @@
 // of it (PostgreSQL's LISTEN/NOTIFY). Should an instance miss a notice (its listening connection down), what it kept
 // is forgotten when it is back, and never held for more than those few seconds anyway.
 import { LRUCache } from 'lru-cache';
-import type { AccountStore, SessionState } from '../db/storage/storage.js';
+import type { AccountStore, SessionState } from '../storage/storage.js';
 
 /** How long an account's session state is kept between reads of the store. */
 export const SESSION_STATE_MAX_AGE_MS = 5_000;

@@ -3,9 +3,9 @@ import { SignJWT, decodeJwt, errors as joseErrors, jwtVerify } from 'jose';
 import { LRUCache } from 'lru-cache';
 import type { Config } from '../config.js';
 import type { AccessVerifier } from '../context.js';
-import { sessionHolds, type Storage } from '../db/storage/storage.js';
+import { sessionHolds, type Storage } from '../storage/storage.js';
 import { createSessionVersions } from './session-versions.js';
-import { unauthenticated } from '../http-error.js';
+import { unauthenticated } from '../http/errors.js';
 
 /** Settings key of the generated signing key (when the deployment supplies none). */
 export const SIGNING_KEY_SETTING = 'auth.signingKey';

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
-import { FileQuotaExceeded, StorageConflict } from '../db/storage/storage.js';
-import { HttpError, badRequest, conflict, notFound } from '../http-error.js';
+import { FileQuotaExceeded, StorageConflict } from '../storage/storage.js';
+import { HttpError, badRequest, conflict, notFound } from '../http/errors.js';
 import { callerOf } from '../http/auth-hook.js';
 import { BODY_LIMITS } from '../http/json-body.js';
 import { sameSecret } from '../http/same-secret.js';

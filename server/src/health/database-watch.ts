@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Storage } from '../db/storage/storage.js';
+import type { Storage } from '../storage/storage.js';
 import { isStorageUnavailable } from '../http/common.js';
 
 export const DATABASE_LOST = 'conexão com o banco de dados perdida';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Storage } from '../db/storage/storage.js';
+import type { Storage } from '../storage/storage.js';
 
 /** The database must answer within this time for the instance to count as ready. */
 const PING_TIMEOUT_MS = 2_000;

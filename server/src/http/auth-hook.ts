@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AccessVerifier } from '../context.js';
-import type { Caller } from '../db/rules.js';
-import { unauthenticated } from '../http-error.js';
+import type { Caller } from '../documents/rules.js';
+import { unauthenticated } from './errors.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,7 +1,7 @@
 import { posix } from 'node:path';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from '../config.js';
-import { HttpError } from '../http-error.js';
+import { HttpError } from './errors.js';
 import { sameSecret } from './same-secret.js';
 import { validationError } from './validation.js';
 import { DEFAULT_BODY_LIMIT, declaredLength } from './json-body.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { badRequest } from '../http-error.js';
+import { badRequest } from './errors.js';
 
 /** Deeper than any record the app writes; the document rules allow far less. */
 export const MAX_JSON_DEPTH = 64;

@@ -2,7 +2,7 @@ import v8 from 'node:v8';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
-import { HttpError } from '../http-error.js';
+import { HttpError } from './errors.js';
 
 const MIB = 1024 * 1024;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
 import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError, badRequest } from '../http-error.js';
+import { HttpError, badRequest } from './errors.js';
 
 type Issue = z.core.$ZodRawIssue;
 

@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { notFound } from '../http-error.js';
+import { notFound } from './errors.js';
 
 /** WebSocket close code "service restart": the clients reconnect, through the load balancer, to another instance. */
 export const RESTART_CLOSE_CODE = 1012;

@@ -6,9 +6,9 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 import type { ServerContext } from '../context.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { DatabaseWatch } from '../health/database-watch.js';
-import { liveServerOf } from '../db/db.plugin.js';
+import { liveServerOf } from '../documents/documents.plugin.js';
 import { bearerToken } from '../http/auth-hook.js';
-import { HttpError } from '../http-error.js';
+import { HttpError } from '../http/errors.js';
 
 export const METRICS_PATH = '/metrics';
 

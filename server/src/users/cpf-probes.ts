@@ -1,8 +1,8 @@
 import type { ServerContext } from '../context.js';
-import type { Lookup } from '../db/rules.js';
-import type { StorageWrite } from '../db/storage/storage.js';
+import type { Lookup } from '../documents/rules.js';
+import type { StorageWrite } from '../storage/storage.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
-import { USERS, matchDocument } from '../domain/collections.js';
+import { USERS, matchDocument } from '../documents/collections.js';
 import { CPF_DIGITS } from './users-fields.js';
 
 /** A screen asks once per save; many more is someone learning which CPFs have accounts. */

@@ -1,7 +1,7 @@
 // The private fields of a user record and how a record is stored and shown. Clients never see or write them.
 import { hash } from '@node-rs/argon2';
 import type { DocData } from '#protocol/protocol';
-import { badRequest } from '../http-error.js';
+import { badRequest } from '../http/errors.js';
 
 export const SENHA_HASH = '_senhaHash';
 export const CPF_DIGITS = '_cpfDigits';

@@ -4,7 +4,7 @@ import { ENDPOINTS } from '#protocol/endpoints';
 import type { ServerContext } from '../context.js';
 import { callerOf } from '../http/auth-hook.js';
 import { CPF_DIGITS, cpfDigits } from './users-fields.js';
-import { USERS_COLLECTION } from '../domain/collections.js';
+import { USERS_COLLECTION } from '../documents/collections.js';
 import { createCpfProbes } from './cpf-probes.js';
 
 export { CPF_CHECK_LIMIT } from './cpf-probes.js';

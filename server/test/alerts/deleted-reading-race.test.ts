@@ -3,12 +3,12 @@
 // each engine, with the delete held right after its read until the other reading is stored.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DocData } from '#protocol/protocol';
-import { DOCUMENT_SCHEMA } from '../../src/domain/collections.js';
+import { DOCUMENT_SCHEMA } from '../../src/documents/collections.js';
 import { createAlertingStore } from '../../src/alerts/alerting-store.js';
-import { createAreaCache } from '../../src/db/area-cache.js';
-import { openSqliteStorage } from '../../src/db/storage/sqlite/sqlite-storage.js';
-import { openPostgresStorage } from '../../src/db/storage/postgres/postgres-storage.js';
-import type { DocumentStore, Storage } from '../../src/db/storage/storage.js';
+import { createAreaCache } from '../../src/documents/area-cache.js';
+import { openSqliteStorage } from '../../src/storage/sqlite/sqlite-storage.js';
+import { openPostgresStorage } from '../../src/storage/postgres/postgres-storage.js';
+import type { DocumentStore, Storage } from '../../src/storage/storage.js';
 import { tempDirs } from '../helpers/temp-dirs.js';
 import { createPgDatabase, PG_URL, type PgDatabase } from '../helpers/pg-database.js';
 

@@ -4,8 +4,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { loadConfig } from '../../src/config.js';
 import { createMailer } from '../../src/mail/mailer.js';
 import { MailOutbox } from '../../src/mail/outbox.js';
-import { openSqliteStorage } from '../../src/db/storage/sqlite/sqlite-storage.js';
-import { DOCUMENT_SCHEMA } from '../../src/domain/collections.js';
+import { openSqliteStorage } from '../../src/storage/sqlite/sqlite-storage.js';
+import { DOCUMENT_SCHEMA } from '../../src/documents/collections.js';
 import { tempDirs } from '../helpers/temp-dirs.js';
 import { startSmtp } from '../auth/mail-helpers.js';
 

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccessVerifier } from '../../src/auth/tokens.js';
 import { loadConfig } from '../../src/config.js';
-import type { Storage } from '../../src/db/storage/storage.js';
+import type { Storage } from '../../src/storage/storage.js';
 
 // The key comes with the settings, so the verifier reads no storage but where the account's sessions stand.
 const signingKey = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();

@@ -6,7 +6,7 @@ import type { ErrorBody, SessionBody } from '#protocol/protocol';
 import { MESSAGES } from '../../src/auth/auth.plugin.js';
 import { SESSION_STATE_MAX_AGE_MS } from '../../src/auth/session-versions.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { LiveClient, createArea, commitOk, newId } from '../db/db-helpers.js';
+import { LiveClient, createArea, commitOk, newId } from '../helpers/db-helpers.js';
 import { outboxMails, resetLinkIn } from './mail-helpers.js';
 
 const PASSWORD = 'senha-antiga-1';

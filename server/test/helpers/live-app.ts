@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import type { LiveServer } from '../../src/db/live-socket.js';
+import type { LiveServer } from '../../src/live/live-socket.js';
 import { registerWebSockets } from '../../src/http/websocket.js';
 
 /** A Fastify app carrying one LiveServer at `/live`, wired as the real service wires its own. */

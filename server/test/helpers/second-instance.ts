@@ -2,8 +2,8 @@
 import type { DocData } from '#protocol/protocol';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { buildServer, type GlebixServer } from '../../src/app.js';
-import { openStorage } from '../../src/db/storage/open-storage.js';
-import type { Storage } from '../../src/db/storage/storage.js';
+import { openStorage } from '../../src/storage/open-storage.js';
+import type { Storage } from '../../src/storage/storage.js';
 import type { TestServer } from './test-server.js';
 
 /** A second instance on the first one's database, whose storage runs `between` right after it reads a document. */

@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
-import { area, commitOk, newAccount, newId } from '../db/db-helpers.js';
+import { area, commitOk, newAccount, newId } from '../helpers/db-helpers.js';
 import { COMPRESS_THRESHOLD_BYTES } from '../../src/http/compression.js';
 
 let srv: TestServer;

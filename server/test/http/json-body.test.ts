@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH, TOO_DEEP_MESSAGE, tooDeep } from '../../src/http/json-body.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { commit, createArea, newAccount, newId } from '../db/db-helpers.js';
+import { commit, createArea, newAccount, newId } from '../helpers/db-helpers.js';
 import type { ErrorBody } from '#protocol/protocol';
 
 let srv: TestServer;

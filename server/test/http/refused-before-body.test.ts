@@ -3,10 +3,10 @@
 // without its token.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
-import { SMALL_COMMIT_BYTES } from '../../src/db/budgets.js';
+import { SMALL_COMMIT_BYTES } from '../../src/documents/budgets.js';
 import { postPartly } from '../helpers/partial-body.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { commit, commitOk, createArea, newAccount, newId, type Account } from '../db/db-helpers.js';
+import { commit, commitOk, createArea, newAccount, newId, type Account } from '../helpers/db-helpers.js';
 
 const MIB = 1024 * 1024;
 /** What is sent of each body: the server has seen far less than the whole when it answers. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { commitOk, createArea, LiveClient, newAccount, newId } from '../db/db-helpers.js';
+import { commitOk, createArea, LiveClient, newAccount, newId } from '../helpers/db-helpers.js';
 import { PG_URL } from '../helpers/pg-database.js';
 
 const TOKEN = 'token-das-metricas-0123456789abcdef';

@@ -3,7 +3,7 @@
 // path); batches are all or nothing; live results arrive later, as over the network; and every write is logged,
 // so a test can see what reached the database and in how many writes.
 import { BehaviorSubject, Observable, distinctUntilChanged, map } from 'rxjs';
-import { comparator, matches } from '../../../server/src/db/live-match.js';
+import { comparator, matches } from '#protocol/query-match';
 import { planBatch } from '#protocol/batch-planner';
 import { BackendError, DocumentsClient } from '../backend/backend.js';
 import type { DocData, DocSnapshot, QuerySpec, Write } from '../backend/backend.js';
