@@ -81,7 +81,7 @@ describe('irrigationForecast: the last wetting', () => {
     const readings = series(T0, T0 + 3 * D, 1, value);
     readings[40] = { ...readings[40]!, umidade: readings[40]!.umidade + 6 };
     const f = irrigationForecast(readings, { umidadeMinima: 25 });
-    expect(f).toMatchObject({ estado: 'previsao', molhagem: T0 });
+    expect(f).toMatchObject({ estado: 'previsao', molhagem: null });
     expect(hoursOff(f, crossing(value, 25, T0))).toBeLessThan(2.5);
   });
 });

@@ -30,9 +30,9 @@ export type ForecastDecline =
 export type IrrigationForecast =
   /**
    * The moisture should reach the minimum at `em`; `ultima` is the newest reading, where the projection starts;
-   * `molhagem` is when the last wetting showed (the first reading of the rise's top; the first reading when none).
+   * `molhagem` is when the last wetting showed (the first reading of the rise's top), null when none is in sight.
    */
-  | { estado: 'previsao'; em: number; ultima: ForecastReading; umidadeMinima: number; molhagem: number }
+  | { estado: 'previsao'; em: number; ultima: ForecastReading; umidadeMinima: number; molhagem: number | null }
   /** Already below the minimum, since the first reading of the current run below it. */
   | { estado: 'abaixo'; desde: number; umidadeMinima: number }
   | { estado: 'sem-previsao'; motivo: ForecastDecline };
@@ -244,7 +244,7 @@ export function irrigationForecast(
   let peak = n - 1;
   let peakValue = med(n - 1);
   let start = 0;
-  let wetting = t[0]!;
+  let wetting: number | null = null;
   for (let i = n - 2; i >= 0; i--) {
     const v = med(i);
     if (y[i]! <= peakValue - WETTING_RISE) {
