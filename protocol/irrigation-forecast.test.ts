@@ -119,10 +119,15 @@ describe('irrigationForecast: the dry-down', () => {
     expect(hour).toBeLessThan(21);
   });
 
-  it('readings by hand twice a day', () => {
+  it.each([21, 22, 23, 24])('readings by hand twice a day, minimum %d: near the true hour, and in the day', (min) => {
     const value = daylight(T0, 30, 2);
     const byHand = series(T0 + 10 * H, T0 + 3 * D, 12, value);
-    expect(hoursOff(irrigationForecast(byHand, { umidadeMinima: 22 }), crossing(value, 22, T0))).toBeLessThan(8);
+    const f = irrigationForecast(byHand, { umidadeMinima: min });
+    expect(hoursOff(f, crossing(value, min, T0))).toBeLessThan(6);
+    // Two readings a day cannot show the day's shape: the light hours of central Brazil stand in for it.
+    const hour = new Date((f as { em: number }).em).getUTCHours();
+    expect(hour).toBeGreaterThanOrEqual(9);
+    expect(hour).toBeLessThan(21);
   });
 
   it('answers the same whatever the order of the readings', () => {
