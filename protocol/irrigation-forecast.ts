@@ -168,6 +168,7 @@ let bufT = new Float64Array(0);
 let bufY = new Float64Array(0);
 let bufTau = new Float64Array(0);
 let bufF = new Float64Array(0);
+let bufE = new Float64Array(0);
 function ensure(n: number) {
   if (bufT.length >= n) return;
   const size = Math.max(n, bufT.length * 2, 256);
@@ -175,6 +176,7 @@ function ensure(n: number) {
   bufY = new Float64Array(size);
   bufTau = new Float64Array(size);
   bufF = new Float64Array(size);
+  bufE = new Float64Array(size);
 }
 
 // ----- the forecast -----------------------------------------------------------------------------------------------
@@ -306,26 +308,52 @@ export function irrigationForecast(
   const score = (sse: number, params: number) => m * Math.log(Math.max(sse, 1e-9) / m) + params * Math.log(m);
   let bestScore = score(line.sse, 2);
   if (m >= 12 && span > 1.5) {
-    for (let b = 1; b <= BREAKS; b++) {
-      const tb = (span * b) / (BREAKS + 2);
-      // At least a few points on the tail.
-      let after = 0;
-      for (let i = n - 1; i >= start && tau[i]! > tb; i--) after++;
-      if (after < 4) continue;
-      for (const k of TAIL_K) {
+    // One pass per candidate, on sums: y's own are the same for all; e^(−k·x) is taken once per rate.
+    let sy = 0;
+    let syy = 0;
+    for (let i = start; i < n; i++) {
+      sy += y[i]!;
+      syy += y[i]! * y[i]!;
+    }
+    const ek = bufE;
+    for (const k of TAIL_K) {
+      for (let i = start; i < n; i++) ek[i] = Math.exp(-k * tau[i]!);
+      for (let b = 1; b <= BREAKS; b++) {
+        const tb = (span * b) / (BREAKS + 2);
+        // At least a few points on the tail.
+        if (tau[n - 4]! <= tb) continue;
+        const ekt = Math.exp(k * tb);
+        let sf = 0;
+        let sff = 0;
+        let sfy = 0;
         for (let i = start; i < n; i++) {
           const x = tau[i]!;
-          f[i] = x <= tb ? x : tb + (1 - Math.exp(-k * (x - tb))) / k;
+          const v = x <= tb ? x : tb + (1 - ek[i]! * ekt) / k;
+          sf += v;
+          sff += v * v;
+          sfy += v * y[i]!;
         }
-        const fit = lineFit(f, y, start, n);
-        const s = score(fit.sse, 4);
+        const vff = sff - (sf * sf) / m;
+        if (vff <= 0) continue;
+        const vfy = sfy - (sf * sy) / m;
+        const sse = Math.max(0, syy - (sy * sy) / m - (vfy * vfy) / vff);
+        const s = score(sse, 4);
         if (s < bestScore) {
           bestScore = s;
-          best = { fit, tb, k };
+          best = { fit: line, tb, k };
         }
       }
     }
+    if (best.tb !== Infinity) {
+      const { tb, k } = best;
+      for (let i = start; i < n; i++) {
+        const x = tau[i]!;
+        f[i] = x <= tb ? x : tb + (1 - Math.exp(-k * (x - tb))) / k;
+      }
+      best = { fit: lineFit(f, y, start, n), tb, k };
+    }
   }
+
   const { fit, tb, k } = best;
   if (!(fit.r > MIN_RATE) || fit.r < SIGNIFICANCE * fit.se) return { estado: 'sem-previsao', motivo: 'sem-queda' };
 

@@ -26,7 +26,7 @@ import {
   type Crossing,
   type Reading,
 } from './alert-state.js';
-import { addToSeries, dueWarning } from './forecast-state.js';
+import { addToSeries, dueWarning, newHour } from './forecast-state.js';
 
 export interface CrossingNotice {
   uid: string;
@@ -228,7 +228,8 @@ export function createAlertingStore(
         let warning: WarningNotice | null = null;
         if (step && limitOf(area['umidadeMinima']) !== null) {
           next.serie = addToSeries(previous?.serie, readings);
-          const due = dueWarning(next, area as MoistureBand, now);
+          // Looked at once per new hour of readings: the forecast is to the hour, and a sensor sends several.
+          const due = newHour(previous?.serie, next.serie) ? dueWarning(next, area as MoistureBand, now) : null;
           if (due) {
             next.aviso = { em: now, ...due };
             const propriedade = typeof area['propriedade'] === 'string' ? area['propriedade'] : '';

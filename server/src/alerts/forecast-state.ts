@@ -51,6 +51,12 @@ export function addToSeries(
   return out;
 }
 
+/** Whether `after` holds an hour `before` did not: the series grew, or moved on to a newer hour. */
+export function newHour(before: readonly number[] | undefined, after: readonly number[]): boolean {
+  if (!before || before.length !== after.length) return true;
+  return before.at(-4) !== after.at(-4);
+}
+
 /** The series as readings, one per hour. */
 export function seriesReadings(serie: readonly number[] | undefined): ForecastReading[] {
   const out: ForecastReading[] = [];

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { restart, type AlertState } from '../../src/alerts/alert-state.js';
 import { forecastMail } from '../../src/alerts/alert-mail.js';
-import { SERIES_HOURS, addToSeries, dueWarning, seriesReadings } from '../../src/alerts/forecast-state.js';
+import { SERIES_HOURS, addToSeries, dueWarning, newHour, seriesReadings } from '../../src/alerts/forecast-state.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 8, 1, 9);
@@ -28,6 +28,19 @@ describe('the series of hourly means', () => {
     const kept = seriesReadings(addToSeries(undefined, readings));
     expect(kept).toHaveLength(SERIES_HOURS);
     expect(kept[0]!.dataEHora).toBe(T0 + 50 * HOUR);
+  });
+
+  it('tells a new hour from more readings of the same one', () => {
+    const one = addToSeries(undefined, [{ umidade: 30, dataEHora: T0 }]);
+    expect(newHour(undefined, one)).toBe(true);
+    expect(newHour(one, addToSeries(one, [{ umidade: 29, dataEHora: T0 + 15 * 60_000 }]))).toBe(false);
+    expect(newHour(one, addToSeries(one, [{ umidade: 29, dataEHora: T0 + HOUR }]))).toBe(true);
+    const full = addToSeries(
+      undefined,
+      Array.from({ length: SERIES_HOURS }, (_, h) => ({ umidade: 30, dataEHora: T0 + h * HOUR })),
+    );
+    // At the window's length the series keeps its size, and still moves on.
+    expect(newHour(full, addToSeries(full, [{ umidade: 29, dataEHora: T0 + SERIES_HOURS * HOUR }]))).toBe(true);
   });
 
   it('starts again when the reading the state followed is deleted, keeping the warning told', () => {
