@@ -85,8 +85,11 @@ const UNIFORM: Shape = (() => {
   for (let i = 0; i <= STEPS; i++) cum[i] = i / STEPS;
   return cum;
 })();
-/** One candidate solar noon (UTC) per hour: the data says which, so no longitude or time zone is needed. */
-const DAYLIGHT: Shape[] = Array.from({ length: 24 }, (_, h) => daylightShape(h));
+/**
+ * Candidate solar noons (UTC) every half hour from 13:00 to 18:00, which spans Brazil from east to west: the data
+ * says which, so no longitude or time zone is needed.
+ */
+const DAYLIGHT: Shape[] = Array.from({ length: 11 }, (_, h) => daylightShape(13 + h / 2));
 
 /**
  * Sparse readings (by hand, once or twice a day) cannot show the day's shape: crop use is then spread over the light
@@ -293,7 +296,7 @@ export function irrigationForecast(
         bestShape = s;
       }
     }
-    shape = best < 0.8 * uniformSse ? bestShape : UNIFORM;
+    shape = best < 0.9 * uniformSse ? bestShape : UNIFORM;
   }
   const tau0 = effective(t[start]!, shape);
   for (let i = start; i < n; i++) tau[i] = effective(t[i]!, shape) - tau0;
