@@ -28,7 +28,7 @@ import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.
 import { endOnError } from '../shared/overlay-read.js';
 import { injectRouteArea } from '../shared/route-area.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
-import { LeituraService, RECENT_READINGS, isPending, type Leitura } from './leitura.service.js';
+import { LeituraService, RECENT_READINGS, isPending, type Leitura } from './data-access/leitura.service.js';
 import { dataEHoraText, umidadeText } from './leitura-view.js';
 import { downloadCsv } from './report/download-csv.js';
 import { buildReportInChunks, textLine } from './report/leitura-report.js';

@@ -44,10 +44,10 @@ describe('the irrigation forecast line', () => {
 
   it('draws the forecast from the readings as the app holds them, newest first, skipping unreadable ones', () => {
     const readings = Array.from({ length: 49 }, (_, i) => ({
-      dataEHora: new Date(now - i * 3_600_000),
+      dataEHora: now - i * 3_600_000,
       umidade: 30 + i * 0.1,
     }));
-    readings.splice(3, 0, { dataEHora: new Date(NaN), umidade: 5 }, { dataEHora: new Date(now), umidade: NaN });
+    readings.splice(3, 0, { dataEHora: NaN, umidade: 5 }, { dataEHora: now, umidade: NaN });
     const f = leituraForecast(readings, { umidadeMinima: 28 }, now);
     expect(f.estado).toBe('previsao');
     // 2.4 points a day: from 30 to 28 in 20 hours.

@@ -3,23 +3,16 @@ import { differenceInCalendarDays, format, roundToNearestHours } from 'date-fns'
 import { irrigationForecast, type ForecastReading, type IrrigationForecast } from '#protocol/irrigation-forecast';
 import type { MoistureBand } from '#protocol/moisture-band';
 
-/** The fields of a reading the forecast reads, as the app holds them. */
-export interface ForecastLeitura {
-  umidade: number;
-  dataEHora: Date;
-}
-
-/** The forecast from the readings the app holds (any order); a reading without a number or a date is left out. */
+/** The forecast from the readings the app holds (any order); a reading without a number or a time is left out. */
 export function leituraForecast(
-  leituras: readonly ForecastLeitura[] | null | undefined,
+  leituras: readonly ForecastReading[] | null | undefined,
   band: MoistureBand | null | undefined,
   now = Date.now(),
 ): IrrigationForecast {
   const readings: ForecastReading[] = [];
   for (const l of leituras ?? []) {
-    const ms = l.dataEHora instanceof Date ? l.dataEHora.getTime() : NaN;
-    if (Number.isFinite(ms) && typeof l.umidade === 'number' && Number.isFinite(l.umidade)) {
-      readings.push({ umidade: l.umidade, dataEHora: ms });
+    if (Number.isFinite(l.dataEHora) && typeof l.umidade === 'number' && Number.isFinite(l.umidade)) {
+      readings.push({ umidade: l.umidade, dataEHora: l.dataEHora });
     }
   }
   return irrigationForecast(readings, band, now);

@@ -1,10 +1,10 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { catchError, of, switchMap } from 'rxjs';
-import { LeituraService } from '../../leitura/leitura.service.js';
+import { LeituraService } from '../../leitura/data-access/leitura.service.js';
 import { dataEHoraText, umidadeText } from '../../leitura/leitura-view.js';
 import { MoistureBadgeComponent } from '../../leitura/ui/moisture-badge.component.js';
-import type { Area } from '../area.service.js';
+import type { Area } from '../data-access/area.service.js';
 import { IrrigationForecastComponent, leituraForecast } from './irrigation-forecast.component.js';
 
 /**

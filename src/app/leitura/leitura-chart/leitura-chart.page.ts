@@ -34,14 +34,14 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { ErrorService } from '../../core/error.service.js';
-import type { Area } from '../../area/area.service.js';
+import type { Area } from '../../area/data-access/area.service.js';
 import { AreaCardComponent } from '../../shared/area-card.component.js';
 import { MonthYearPickerComponent } from '../../shared/month-year-picker.component.js';
 import { endOnError } from '../../shared/overlay-read.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { downloadCsv } from '../report/download-csv.js';
-import { LeituraService, RECENT_READINGS, type Leitura } from '../leitura.service.js';
+import { LeituraService, RECENT_READINGS, type Leitura } from '../data-access/leitura.service.js';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart.js';
 import { bandLines, bandLinesPlugin, bandScale } from './band-lines.js';
 import { forecastLine, forecastLinePlugin, type ForecastLine } from './forecast-line.js';
