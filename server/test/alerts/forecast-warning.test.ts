@@ -81,8 +81,18 @@ async function feed(
   }
 }
 
-const warnings = async (o: Owner, ...servers: TestServer[]) =>
-  (await mailsTo(smtp, o.email, ...servers)).map(decodedText).filter((m) => m.includes(WARNING));
+/**
+ * The warnings `o` received, one per Message-ID: the test's clock leaps hours at a time, past the outbox's lease, so
+ * two instances may both hand over the one mail decided; its Message-ID says it is the same mail.
+ */
+async function warnings(o: Owner, ...servers: TestServer[]): Promise<string[]> {
+  const byId = new Map<string, string>();
+  for (const raw of await mailsTo(smtp, o.email, ...servers)) {
+    const text = decodedText(raw);
+    if (text.includes(WARNING)) byId.set(/^Message-ID: (.*)$/im.exec(raw)?.[1] ?? raw, text);
+  }
+  return [...byId.values()];
+}
 
 const T0 = Date.UTC(2026, 8, 1, 9);
 
