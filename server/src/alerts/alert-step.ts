@@ -4,7 +4,7 @@
 import { LRUCache } from 'lru-cache';
 import { MAX_LIMIT, type DocData } from '#protocol/protocol';
 import { READINGS, areaIdOf, areaPath, matchDocument } from '../documents/collections.js';
-import { hasBand, moistureState, type MoistureBand } from '#protocol/moisture-band';
+import { hasBand, limitOf, moistureState, type MoistureBand } from '#protocol/moisture-band';
 import { MAX_READING_AHEAD_MS, isReadingTime } from '#protocol/reading-time';
 import {
   StorageConflict,
@@ -26,11 +26,19 @@ import {
   type Crossing,
   type Reading,
 } from './alert-state.js';
+import { addToSeries, dueWarning, newHour } from './forecast-state.js';
 
 export interface CrossingNotice {
   uid: string;
   area: { id: string; propriedade: string } & MoistureBand;
   crossing: Crossing;
+}
+
+/** An area expected to reach its minimum within a day, at `previsao`. */
+export interface WarningNotice {
+  uid: string;
+  area: { id: string; propriedade: string };
+  previsao: number;
 }
 
 const MAX_ATTEMPTS = 20;
@@ -128,6 +136,9 @@ export function createAlertStep(
     areas: AreaCache;
     /** The writes that queue a crossing's mail, committed with the state it moves. */
     mailWrites?: (notice: CrossingNotice) => StorageWrite[];
+    onWarnings?: (notices: WarningNotice[]) => void;
+    /** The writes that queue a forecast's warning, committed with the state that records it. */
+    warningWrites?: (notice: WarningNotice) => StorageWrite[];
   },
 ): AlertStep {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
@@ -181,9 +192,10 @@ export function createAlertStep(
     touchedByArea: Map<string, Touched>,
     device: boolean,
     lookup: CommitOptions['lookup'],
-  ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[] }> {
+  ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[]; warnings: WarningNotice[] }> {
     const extra: StorageWrite[] = [];
     const notices: CrossingNotice[] = [];
+    const warnings: WarningNotice[] = [];
     const now = options.clock();
     const areaIds = new Set([...byArea.keys(), ...touchedByArea.keys()]);
     await Promise.all(
@@ -218,6 +230,18 @@ export function createAlertStep(
         // that remains then conflicts with any write of the area's readings meanwhile, and decides again.
         const next = step?.next ?? (previous ? { ...previous, rev: newRev() } : null);
         if (!next) return;
+        // The forecast follows the area's readings while it has a minimum, and is warned of in this same commit.
+        let warning: WarningNotice | null = null;
+        if (step && limitOf(area['umidadeMinima']) !== null) {
+          next.serie = addToSeries(previous?.serie, readings);
+          // Looked at once per new hour of readings: the forecast is to the hour, and a sensor sends several.
+          const due = newHour(previous?.serie, next.serie) ? dueWarning(next, area as MoistureBand, now) : null;
+          if (due) {
+            next.aviso = { em: now, ...due };
+            const propriedade = typeof area['propriedade'] === 'string' ? area['propriedade'] : '';
+            warning = { uid: area['uid'], area: { id: areaId, propriedade }, previsao: due.previsao };
+          }
+        }
         if (stored) {
           extra.push({ op: 'require', path: statePath(areaId), field: 'rev', equals: stored.rev });
           extra.push({ op: 'set', path: statePath(areaId), data: next as unknown as DocData });
@@ -230,6 +254,10 @@ export function createAlertStep(
           previous !== stored &&
           stored?.umidade !== undefined &&
           moistureState(stored.umidade, area as MoistureBand) === step?.crossing?.state;
+        if (warning) {
+          warnings.push(warning);
+          if (options.warningWrites) extra.push(...options.warningWrites(warning));
+        }
         if (step?.crossing && !told) {
           const notice: CrossingNotice = {
             uid: area['uid'],
@@ -246,7 +274,7 @@ export function createAlertStep(
         }
       }),
     );
-    return { extra, notices };
+    return { extra, notices, warnings };
   }
 
   /** Commits through the engine, keeping the band states the commit stored (or removed) as the ones known. */
@@ -281,10 +309,11 @@ export function createAlertStep(
     for (let attempt = 1; ; attempt++) {
       // The first try takes the areas as kept; a retry reads them again, as they may have changed too.
       const lookup = attempt === 1 ? (commitOptions?.lookup ?? options.areas.get) : undefined;
-      const { extra, notices } = await plan(writes, byArea, touchedByArea, device, lookup);
+      const { extra, notices, warnings } = await plan(writes, byArea, touchedByArea, device, lookup);
       try {
         const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);
+        if (warnings.length) options.onWarnings?.(warnings);
         // The caller hears of its own writes: not of the states and queued mails the commit added.
         return events.filter((e) => e.collection !== STATE_COLLECTION && !e.path.startsWith(`${OUTBOX_COLLECTION}/`));
       } catch (err) {

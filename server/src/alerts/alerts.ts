@@ -7,12 +7,20 @@ import type { AreaCache } from '../documents/area-cache.js';
 import type { Storage } from '../storage/storage.js';
 import type { Mailer } from '../mail/mailer.js';
 import { MailOutbox } from '../mail/outbox.js';
-import { crossingMail, silenceMail } from './alert-mail.js';
-import { createAlertStep, type AlertStep, type CrossingNotice } from './alert-step.js';
+import { crossingMail, forecastMail, silenceMail } from './alert-mail.js';
+import { createAlertStep, type AlertStep, type CrossingNotice, type WarningNotice } from './alert-step.js';
 import { SilenceCheck, type SilenceNotice } from './silence-check.js';
 
 /** The user record's field that turns alert mails off; a record without it receives them. */
 export const RECEIVE_ALERTS = 'receberAlertas';
+
+/**
+ * The accounts told that an area will soon need water: its owner. Each one's own settings (alerts on, a verified
+ * address) are judged when the mail leaves.
+ */
+export function warningRecipients(area: { uid: string }): string[] {
+  return [area.uid];
+}
 
 export interface Alerts {
   /** The alert-state step of the commit pipeline: every write of every service goes through it. */
@@ -65,12 +73,27 @@ export function createAlerts(
     const { to: _to, link: _link, ...mail } = crossingMail('', n.area, n.crossing, config.publicUrl);
     return outbox.writes(n.uid, mail);
   };
+  const onWarnings = (notices: WarningNotice[]) => {
+    for (const n of notices) log.info({ area: n.area.id }, 'aviso de irrigação decidido');
+    outbox.wake();
+  };
+  const warningWrites = (n: WarningNotice) => {
+    const { to: _to, link: _link, ...mail } = forecastMail('', n.area, n.previsao, config.publicUrl);
+    return warningRecipients(n).flatMap((uid) => outbox.writes(uid, mail));
+  };
   const silenceWrites = (n: SilenceNotice) => {
     const { to: _to, link: _link, ...mail } = silenceMail('', n.area, n.lastArrival, n.now, config.publicUrl);
     return outbox.writes(n.uid, mail);
   };
 
-  const step = createAlertStep(inner, { clock, onCrossings, areas, mailWrites: crossingWrites });
+  const step = createAlertStep(inner, {
+    clock,
+    onCrossings,
+    areas,
+    mailWrites: crossingWrites,
+    onWarnings,
+    warningWrites,
+  });
   const silenceMs = config.deviceSilenceHours * 3_600_000;
   // Often enough that a silence is told within a small part of its length, never more than every few seconds.
   const everyMs = Math.min(5 * 60_000, Math.max(5_000, silenceMs / 12));

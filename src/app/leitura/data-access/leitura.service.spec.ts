@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, type Observable } from 'rxjs';
-import { DocumentsClient } from '../backend/backend.js';
-import { LeituraService, type Leitura, type LeituraWrite } from './leitura.service.js';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import { DocumentsClient, type DocData, type DocSnapshot } from '../../backend/backend.js';
+import { LeituraService, toLeitura, type Leitura, type LeituraWrite } from './leitura.service.js';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
 
 const AREA = 'areaAAAAAAAAAAAAAAAA';
 const COLLECTION = `areas/${AREA}/leituras`;
@@ -103,53 +103,58 @@ describe('LeituraService', () => {
     const numeric = all.filter((l) => l.id !== 'text');
     expect(all.length).toBe(3);
     expect(numeric.map((l) => l.id)).toEqual(['new', 'old']);
-    expect(numeric[0].dataEHora).toBeInstanceOf(Date);
-    expect(numeric[0].dataEHora.getTime()).toBe(local(2019, 5, 2, 8));
+    expect(numeric[0].dataEHora).toBe(local(2019, 5, 2, 8));
     expect(await ids(service.listByMonth(AREA, new Date(2019, 4, 1)))).toEqual(['new', 'old']);
     expect(await ids(service.listByYear(AREA, new Date(2019, 4, 1)))).toEqual(['new', 'old']);
   });
 
-  it('saves ISO text as the same instant in one write with the final id', async () => {
-    const record: LeituraWrite = { id: '0', umidade: 45.5, dataEHora: '2019-05-03T11:05:09.123Z' };
+  it('saves a reading in one write with the final id, giving back a new record and leaving the given one', async () => {
+    const record: LeituraWrite = { id: '0', umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) };
     const saved = await service.save(AREA, record);
-    expect(saved).toBe(record);
-    expect(record.id).not.toBe('0');
-    expect(record.dataEHora).toBe(Date.UTC(2019, 4, 3, 11, 5, 9, 123));
+    expect(saved).not.toBe(record);
+    expect(record).toEqual({ id: '0', umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) });
+    expect(saved.id).not.toBe('0');
+    expect(saved.dataEHora).toBe(Date.UTC(2019, 4, 3, 11, 5, 9, 123));
     expect(db.writes).toEqual([
       {
         op: 'set',
-        path: `${COLLECTION}/${record.id}`,
-        data: { id: record.id, umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) },
+        path: `${COLLECTION}/${saved.id}`,
+        data: { id: saved.id, umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) },
       },
     ]);
   });
 
-  it('writes a number unchanged and a Date as its milliseconds', async () => {
+  it('writes the milliseconds unchanged on a save and on an update, and refuses an instant that is none', async () => {
     const asNumber: LeituraWrite = { id: '0', umidade: 1, dataEHora: 1556881509000 };
-    await service.save(AREA, asNumber);
-    expect(db.stored(`${COLLECTION}/${asNumber.id}`)!['dataEHora']).toBe(1556881509000);
-    const asDate: LeituraWrite = { id: 'x', umidade: 2, dataEHora: new Date(1556881509001) };
-    await service.update(AREA, 'x', asDate);
+    const saved = await service.save(AREA, asNumber);
+    expect(db.stored(`${COLLECTION}/${saved.id}`)!['dataEHora']).toBe(1556881509000);
+    const updated = await service.update(AREA, 'x', { id: 'x', umidade: 2, dataEHora: 1556881509001 });
+    expect(updated).toEqual({ id: 'x', umidade: 2, dataEHora: 1556881509001 });
     expect(db.stored(`${COLLECTION}/x`)!['dataEHora']).toBe(1556881509001);
+    for (const bad of [NaN, Infinity]) {
+      await expect(service.save(AREA, { id: '0', umidade: 1, dataEHora: bad })).rejects.toThrow(
+        'Data e hora inválida.',
+      );
+    }
+    expect(db.attempts.length).toBe(2);
   });
 
-  it('sending a failed save again writes at the same id, so the reading is stored once', async () => {
-    const record: LeituraWrite = { id: '0', umidade: 3, dataEHora: '2019-05-03T11:05:09.000Z' };
+  // Sending a write again at its id after an unclear failure is the write queue's (see the integration tests).
+  it('a save refused before anything is stored leaves the record as it was; sending it again stores it once', async () => {
+    const record: LeituraWrite = { id: '0', umidade: 3, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9) };
     db.failNext.set = new Error('rede caiu');
     await expect(service.save(AREA, record)).rejects.toThrow('rede caiu');
     expect(record.id).toBe('0');
-    await service.save(AREA, record);
-    const paths = db.attempts.map((c) => c.path);
-    expect(paths.length).toBe(2);
-    expect(paths[0]).toBe(paths[1]);
-    expect(db.paths().filter((k) => k.startsWith(COLLECTION))).toEqual([paths[0]]);
+    const saved = await service.save(AREA, record);
+    expect(db.attempts.length).toBe(2);
+    expect(db.paths().filter((k) => k.startsWith(COLLECTION))).toEqual([`${COLLECTION}/${saved.id}`]);
   });
 
   it('update replaces the whole document and keeps fields the record carries', async () => {
     db.seed(`${COLLECTION}/r1`, { id: 'r1', umidade: 10, dataEHora: 5, sensor: 'A', lixo: 1 });
     const read = (await firstValueFrom(service.get(AREA, 'r1')))!;
-    delete read['lixo'];
-    const record: LeituraWrite = { ...read, umidade: 20 };
+    const { lixo: _lixo, ...kept } = read;
+    const record: LeituraWrite = { ...kept, umidade: 20 };
     const done = await service.update(AREA, 'r1', record);
     expect(done.id).toBe('r1');
     expect(db.stored(`${COLLECTION}/r1`)).toEqual({ id: 'r1', umidade: 20, dataEHora: 5, sensor: 'A' });
@@ -170,7 +175,7 @@ describe('LeituraService', () => {
     await db.set(`${COLLECTION}/r9`, { id: 'r9', umidade: 45.5, dataEHora: local(2019, 5, 3, 8, 5, 9) });
     await vi.waitFor(() => expect(seen.length).toBe(2));
     expect(seen[1]!.umidade).toBe(45.5);
-    expect(seen[1]!.dataEHora.getTime()).toBe(local(2019, 5, 3, 8, 5, 9));
+    expect(seen[1]!.dataEHora).toBe(local(2019, 5, 3, 8, 5, 9));
     sub.unsubscribe();
   });
 
@@ -199,5 +204,27 @@ describe('LeituraService', () => {
     expect(db.openWatches).toBe(2);
     subs.forEach((s) => s.unsubscribe());
     expect(db.openWatches).toBe(0);
+  });
+});
+
+const snap = (data: DocSnapshot['data'], id = 'd1'): DocSnapshot => ({ id, path: `x/${id}`, data });
+
+describe('stored readings read by the store', () => {
+  const readings: { name: string; data: DocData; umidade: number; time: number }[] = [
+    { name: 'milliseconds', data: { umidade: 41, dataEHora: 1_700_000_000_000 }, umidade: 41, time: 1_700_000_000_000 },
+    {
+      name: 'ISO text',
+      data: { umidade: 0, dataEHora: '2024-01-02T03:04:05Z' },
+      umidade: 0,
+      time: Date.UTC(2024, 0, 2, 3, 4, 5),
+    },
+    { name: 'a moisture that is text', data: { umidade: '41', dataEHora: 1 }, umidade: NaN, time: 1 },
+    { name: 'no instant', data: { umidade: 5 }, umidade: 5, time: NaN },
+  ];
+  it.each(readings)('reads a reading with $name', ({ data, umidade, time }) => {
+    const leitura = toLeitura(snap(data, 'r1'));
+    expect(leitura.id).toBe('r1');
+    expect(leitura.umidade).toBe(umidade);
+    expect(leitura.dataEHora).toBe(time);
   });
 });

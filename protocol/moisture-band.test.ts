@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BAND_MESSAGES, bandProblem, hasBand, moistureState } from '#protocol/moisture-band';
+import { BAND_MESSAGES, bandProblem, hasBand, moistureState } from './moisture-band.js';
 
 describe('moistureState', () => {
   it.each([

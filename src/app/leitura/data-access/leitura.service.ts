@@ -1,26 +1,28 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, takeUntil } from 'rxjs';
 import { addYears, lastDayOfMonth, lastDayOfYear, parseISO, startOfMonth, startOfYear, subYears } from 'date-fns';
-import { DocumentsClient, type DocSnapshot, type QuerySpec } from '../backend/backend.js';
-import { jsonRecord } from '../backend/json-record.js';
-import type { ViewSnapshot } from '../backend/local-view.js';
+import { DocumentsClient, type DocSnapshot, type QuerySpec } from '../../backend/backend.js';
+import { jsonRecord } from '../../backend/json-record.js';
+import type { ViewSnapshot } from '../../backend/local-view.js';
 
-/** One soil-moisture reading as the app holds it after a read: `dataEHora` is an instant. */
+/** One soil-moisture reading as the app holds it: `dataEHora` in milliseconds, as it is stored. */
 export interface Leitura {
-  id: string;
-  umidade: number;
-  dataEHora: Date;
+  readonly id: string;
+  readonly umidade: number;
+  /** NaN when the stored record carries no usable instant. */
+  readonly dataEHora: number;
   /** Fields written by someone else (a device) are kept and written back on update. */
-  [extra: string]: unknown;
+  readonly [extra: string]: unknown;
 }
 
-/** A reading on its way to the store: the form holds ISO 8601 text, others a Date or milliseconds. */
-export interface LeituraWrite {
-  id: string;
-  umidade: number;
-  dataEHora: Date | string | number;
-  [extra: string]: unknown;
-}
+/** A reading on its way to the store; `id` is the store's to choose on a save. */
+export type LeituraWrite = Leitura;
+
+/**
+ * How many of an area's newest readings its forecast reads: two days of 15-minute readings, weeks of hourly ones,
+ * months by hand; an older start of the dry-down is not needed to fit it.
+ */
+export const RECENT_READINGS = 300;
 
 /** The single store of readings: `/areas/{areaId}/leituras`. */
 @Injectable({ providedIn: 'root' })
@@ -29,9 +31,6 @@ export class LeituraService implements OnDestroy {
 
   /** Ends the streams of `list`, `get` and `listByYear` when the store goes away. */
   readonly unsubscriber = new Subject<void>();
-
-  /** Ids handed out to records whose write failed, so that sending the same record again cannot store it twice. */
-  private readonly pendingIds = new WeakMap<object, string>();
 
   ngOnDestroy(): void {
     this.unsubscriber.next();
@@ -62,6 +61,15 @@ export class LeituraService implements OnDestroy {
     );
   }
 
+  /** The area's newest readings (by `dataEHora`, newest first), live: what its irrigation forecast is drawn from. */
+  recent(areaId: string): Observable<Leitura[]> {
+    return this.watch({
+      collection: this.collectionPath(areaId),
+      orderBy: { field: 'dataEHora', direction: 'desc' },
+      limit: RECENT_READINGS,
+    }).pipe(takeUntil(this.unsubscriber));
+  }
+
   /** The reading, or undefined while there is no such document. */
   get(areaId: string, id: string): Observable<Leitura | undefined> {
     return this.documents.watchDoc(this.collectionPath(areaId) + '/' + id).pipe(
@@ -85,31 +93,24 @@ export class LeituraService implements OnDestroy {
     return this.range(areaId, this.getFirstDay(subYears(date, 2)), this.getLastDay(addYears(date, 2)));
   }
 
-  /** Stores a new reading in one write with its final id; completes with the same record, carrying that id. */
-  async save(areaId: string, leitura: LeituraWrite): Promise<LeituraWrite> {
-    this.checkDataEHora(leitura);
+  /**
+   * Stores a new reading in one write at a fresh id; completes with the stored record. The write queue keeps the
+   * write, and sends it again at the same id, until the server has taken it: a save that may have landed never fails.
+   */
+  async save(areaId: string, leitura: LeituraWrite): Promise<Leitura> {
     assertInstant(leitura.dataEHora);
-    const id = this.pendingIds.get(leitura) ?? this.documents.newId();
-    const data = jsonRecord({ ...leitura, id });
-    try {
-      // A whole-document set at a fresh id: repeating it after an unclear failure stores the same reading once.
-      await this.documents.set(this.collectionPath(areaId) + '/' + id, data);
-    } catch (error) {
-      this.pendingIds.set(leitura, id);
-      throw error;
-    }
-    this.pendingIds.delete(leitura);
-    leitura.id = id;
-    return leitura;
+    const saved: Leitura = { ...leitura, id: this.documents.newId() };
+    // A whole-document set at a fresh id: repeating it after an unclear failure stores the same reading once.
+    await this.documents.set(this.collectionPath(areaId) + '/' + saved.id, jsonRecord(saved));
+    return saved;
   }
 
-  /** Replaces the whole document by the record; completes with the record, its `id` set to `id`. */
-  async update(areaId: string, id: string, leitura: LeituraWrite): Promise<LeituraWrite> {
-    this.checkDataEHora(leitura);
+  /** Replaces the whole document by the record; completes with the stored record, its `id` being `id`. */
+  async update(areaId: string, id: string, leitura: LeituraWrite): Promise<Leitura> {
     assertInstant(leitura.dataEHora);
+    const saved: Leitura = { ...leitura, id };
     await this.documents.set(this.collectionPath(areaId) + '/' + id, jsonRecord(leitura));
-    leitura.id = id;
-    return leitura;
+    return saved;
   }
 
   remove(areaId: string, id: string): Promise<void> {
@@ -124,18 +125,6 @@ export class LeituraService implements OnDestroy {
   /** 31 December of D's year at 00:00 local time (not the end of that day). */
   getLastDay(date: Date): Date {
     return lastDayOfYear(date);
-  }
-
-  /** Turns `dataEHora` into milliseconds in place: a Date by its instant, text parsed as ISO 8601; numbers stay. */
-  checkDataEHora(leitura: { dataEHora: Date | string | number }): void {
-    const value = leitura.dataEHora;
-    if (value instanceof Date) {
-      leitura.dataEHora = value.getTime();
-    } else if (typeof value === 'string') {
-      let ms = parseISO(value).getTime();
-      if (Number.isNaN(ms)) ms = Date.parse(value);
-      leitura.dataEHora = ms;
-    }
   }
 
   /** The client's paths carry no leading slash. */
@@ -174,21 +163,25 @@ export function isPending(leitura: Leitura): boolean {
   return pendingLeituras.has(leitura);
 }
 
-/** The stored record read as a reading: the instant as a Date, a moisture that is not a number as NaN. */
+/** The stored record read as a reading: the instant in milliseconds, a moisture that is not a number as NaN. */
 export function toLeitura(snap: DocSnapshot): Leitura {
   const data = snap.data;
-  const raw = data['dataEHora'];
-  const dataEHora = typeof raw === 'number' ? new Date(raw) : typeof raw === 'string' ? parseISO(raw) : new Date(NaN);
   const umidade = data['umidade'];
   // The document's own id, so that a reading written without its id field can still be opened and deleted.
   const leitura: Leitura = {
     ...data,
     id: snap.id,
     umidade: typeof umidade === 'number' ? umidade : Number.NaN,
-    dataEHora,
+    dataEHora: storedInstant(data['dataEHora']),
   };
   if ((snap as ViewSnapshot).pending) pendingLeituras.add(leitura);
   return leitura;
+}
+
+/** Stored as milliseconds; older records hold ISO 8601 text. */
+function storedInstant(raw: unknown): number {
+  if (typeof raw === 'number') return raw;
+  return typeof raw === 'string' ? parseISO(raw).getTime() : Number.NaN;
 }
 
 function assertInstant(value: unknown): void {

@@ -6,10 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { firstValueFrom, map, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { appInjector, type AppInjector } from '../helpers/app-injector.js';
-import { PASSWORD, Recorder, makeClient, signedUpClient, sleep, type Client } from '../client/client-helpers.js';
+import { PASSWORD, Recorder, makeClient, signedUpClient, sleep, type Client } from './client-helpers.js';
 import type { AccountInfo, DocData } from '../../../src/app/backend/backend.js';
-import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
-import { LeituraService, type Leitura, type LeituraWrite } from '../../../src/app/leitura/leitura.service.js';
+import { AreaService, newArea, type Area } from '../../../src/app/area/data-access/area.service.js';
+import {
+  LeituraService,
+  type Leitura,
+  type LeituraWrite,
+} from '../../../src/app/leitura/data-access/leitura.service.js';
+import { instantOf, isoOf } from '../../../src/app/leitura/leitura-form/form-instant.js';
 
 let server: TestServer;
 const apps: AppInjector[] = [];
@@ -73,7 +78,7 @@ function record<T>(stream: Observable<T>): Recorder<T> & { completed: boolean } 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0, ms = 0) =>
   new Date(y, mo - 1, d, h, mi, s, ms).getTime();
 
-const shown = (list: Leitura[]) => list.map((l) => ({ id: l.id, umidade: l.umidade, at: l.dataEHora.getTime() }));
+const shown = (list: Leitura[]) => list.map((l) => ({ id: l.id, umidade: l.umidade, at: l.dataEHora }));
 
 /** Stores documents as they are, past the store, as another writer would. */
 async function storeRaw(a: App, areaId: string, docs: Record<string, DocData>): Promise<void> {
@@ -107,7 +112,7 @@ describe('LeituraService with readings from a monitoring device', () => {
     await all.until((l) => l.length === 0);
     await may.until((l) => l.length === 0);
 
-    const own = await a.store.save(area.id, reading(30, '2019-05-03T08:05:09.000-03:00'));
+    const own = await a.store.save(area.id, reading(30, instantOf('2019-05-03T08:05:09.000-03:00')));
     const single = await server.request<{ leituras: Array<{ id: string }> }>('POST', '/api/v1/device/leituras', {
       cpf,
       senha,
@@ -136,13 +141,13 @@ describe('LeituraService with readings from a monitoring device', () => {
       { id: own.id, umidade: 30, at: Date.UTC(2019, 4, 3, 11, 5, 9) },
       { id: first, umidade: 0, at: Date.UTC(2019, 4, 1, 12) },
     ]);
-    expect(listed.every((l) => l.dataEHora instanceof Date)).toBe(true);
+    expect(listed.every((l) => typeof l.dataEHora === 'number')).toBe(true);
     const inMay = await may.until((l) => l.length === 3);
     expect(inMay.map((l) => l.id)).toEqual([fromDevice, own.id, first]);
 
     // The device's reading opens and deletes through the app like any other.
     const opened = await firstValueFrom(a.store.get(area.id, fromDevice));
-    expect(opened?.dataEHora.getTime()).toBe(Date.UTC(2019, 4, 10, 12));
+    expect(opened?.dataEHora).toBe(Date.UTC(2019, 4, 10, 12));
     await a.store.remove(area.id, fromDevice);
     await may.until((l) => l.length === 2);
     expect(all.error).toBeUndefined();
@@ -157,9 +162,11 @@ describe('LeituraService writes', () => {
     const raw = record(phone.client.documents.watchQuery({ collection: `areas/${area.id}/leituras` }));
     await raw.until((docs) => docs.length === 0);
 
-    const given = reading(45.5, new Date(Date.UTC(2019, 4, 3, 11, 5, 9, 123)));
+    const given = reading(45.5, Date.UTC(2019, 4, 3, 11, 5, 9, 123));
     const saved = await a.store.save(area.id, given);
-    expect(saved).toBe(given);
+    // A new record: the one given stays as it was.
+    expect(saved).not.toBe(given);
+    expect(given.id).toBe('0');
     expect(saved).toEqual({ id: saved.id, umidade: 45.5, dataEHora: 1556881509123 });
     expect(saved.id).toMatch(/^[A-Za-z0-9]{20}$/);
     await a.store.save(area.id, reading(46, 1556881509124));
@@ -188,7 +195,7 @@ describe('LeituraService writes', () => {
     const a = await signedIn();
     const area = await newAreaOf(a);
     for (const bad of ['ontem', '', '2019-13-45T99:00:00Z']) {
-      await expect(a.store.save(area.id, reading(10, bad))).rejects.toThrow('Data e hora inválida.');
+      await expect(a.store.save(area.id, reading(10, instantOf(bad)))).rejects.toThrow('Data e hora inválida.');
     }
     expect(await a.client.documents.query({ collection: `areas/${area.id}/leituras` })).toEqual([]);
   });
@@ -200,11 +207,12 @@ describe('LeituraService writes', () => {
 
     // What the form does: read the record, change it, give it back whole.
     const loaded = await firstValueFrom(a.store.get(area.id, 'r1'));
-    expect(loaded?.dataEHora).toBeInstanceOf(Date);
+    expect(loaded?.dataEHora).toBe(1_556_881_509_123);
     expect(loaded).toMatchObject({ id: 'r1', umidade: 20, bateria: 87 });
-    const changed: LeituraWrite = { ...loaded!, umidade: 21.5, dataEHora: '2019-05-03T08:30:00-03:00' };
+    const changed: LeituraWrite = { ...loaded!, umidade: 21.5, dataEHora: instantOf('2019-05-03T08:30:00-03:00') };
     const result = await a.store.update(area.id, 'r1', changed);
-    expect(result).toBe(changed);
+    expect(result).not.toBe(changed);
+    expect(result).toEqual(changed);
     expect((await a.client.documents.get(`areas/${area.id}/leituras/r1`))?.data).toEqual({
       id: 'r1',
       umidade: 21.5,
@@ -248,8 +256,7 @@ describe('LeituraService reads', () => {
     const phone = await secondPhone(a);
     await phone.store.update(area.id, 'depois', { id: 'depois', umidade: 33, dataEHora: 1_600_000_000_000 });
     const got = await watched.until((l) => l !== null);
-    expect(got?.dataEHora).toBeInstanceOf(Date);
-    expect(got?.dataEHora.getTime()).toBe(1_600_000_000_000);
+    expect(got?.dataEHora).toBe(1_600_000_000_000);
     await phone.store.remove(area.id, 'depois');
     await watched.until((l) => l === null, 1);
     expect(watched.values.map((l) => l?.umidade ?? null)).toEqual([null, 33, null]);
@@ -281,24 +288,17 @@ describe('LeituraService reads', () => {
 });
 
 describe('LeituraService in the local time zone', () => {
-  it('checkDataEHora turns dates and ISO texts into milliseconds in place, in any time zone', () => {
-    const app = appInjector(makeClient(server));
-    apps.push(app);
-    const store = app.get(LeituraService);
-    const cases: Array<{ given: LeituraWrite['dataEHora']; ms: number }> = [
-      { given: new Date(Date.UTC(2019, 4, 3, 11, 5, 9, 123)), ms: 1556881509123 },
+  it("the form's ISO texts turn into milliseconds and back, in any time zone", () => {
+    const cases: Array<{ given: string; ms: number }> = [
+      { given: new Date(Date.UTC(2019, 4, 3, 11, 5, 9, 123)).toISOString(), ms: 1556881509123 },
       { given: '2019-05-03T11:05:09.123Z', ms: 1556881509123 },
       { given: '2019-05-03T08:05:09.123-03:00', ms: 1556881509123 },
       { given: '2019-05-03T20:05:09.123+09:00', ms: 1556881509123 },
       { given: '2019-05-03T08:05:09', ms: local(2019, 5, 3, 8, 5, 9) },
-      { given: 1556881509123, ms: 1556881509123 },
-      { given: -1, ms: -1 },
+      { given: isoOf(1556881509123), ms: 1556881509123 },
+      { given: isoOf(-1), ms: -1 },
     ];
-    for (const { given, ms } of cases) {
-      const leitura = { id: 'x', umidade: 9, dataEHora: given, origem: 'sensor' };
-      store.checkDataEHora(leitura);
-      expect(leitura, String(given)).toEqual({ id: 'x', umidade: 9, dataEHora: ms, origem: 'sensor' });
-    }
+    for (const { given, ms } of cases) expect(instantOf(given), given).toBe(ms);
   });
 
   it('year, month and five-year queries take their ends from the date given, at its edges, in the time zone', async () => {
@@ -399,7 +399,7 @@ describe('LeituraService in the local time zone', () => {
     await month.until((l) => l.length === 0);
     const phone = await secondPhone(a);
     await phone.store.save(area.id, reading(50, local(2019, 5, 31, 8)));
-    await phone.store.save(area.id, reading(40, new Date(local(2019, 5, 31))));
+    await phone.store.save(area.id, reading(40, local(2019, 5, 31)));
     const inside = await month.until((l) => l.length === 1);
     expect(shown(inside).map((l) => [l.umidade, l.at])).toEqual([[40, local(2019, 5, 31)]]);
     await sleep(200);

@@ -1,16 +1,17 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router, provideRouter, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { AuthClient } from '../backend/backend.js';
-import { AuthGuardService } from './auth-guard.service.js';
-import { FakeAuthClient } from './testing/fake-auth-client.js';
+import { signedInGuard } from './signed-in.guard.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 
 @Component({ selector: 'app-stub', template: '' })
 class StubPage {}
 
-describe('AuthGuardService', () => {
+describe('signedInGuard', () => {
   let client: FakeAuthClient;
-  let guard: AuthGuardService;
+  /** The guard as the router calls it, in the test's injector; it reads neither argument. */
+  let guard: { canActivate(): Promise<boolean> };
   let router: Router;
 
   beforeEach(() => {
@@ -18,7 +19,12 @@ describe('AuthGuardService', () => {
     TestBed.configureTestingModule({
       providers: [provideRouter([{ path: 'login', component: StubPage }]), { provide: AuthClient, useValue: client }],
     });
-    guard = TestBed.inject(AuthGuardService);
+    guard = {
+      canActivate: () =>
+        TestBed.runInInjectionContext(
+          () => signedInGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot) as Promise<boolean>,
+        ),
+    };
     router = TestBed.inject(Router);
   });
 

@@ -1,6 +1,6 @@
 // An in-memory sign-in service behind the same abstract class the app uses, for unit tests.
 import { ReplaySubject } from 'rxjs';
-import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '../../backend/backend.js';
+import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '../backend/backend.js';
 
 export type FakeAuthCall =
   | { op: 'signIn' | 'signUp'; email: string; password: string }

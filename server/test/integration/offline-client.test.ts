@@ -1,5 +1,7 @@
 // The offline layer of the app's backend client in Node, against the real server behind a relay that a test cuts.
 import 'fake-indexeddb/auto';
+import '@angular/compiler';
+import { Injector } from '@angular/core';
 import { openDB } from 'idb';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
@@ -14,6 +16,8 @@ import {
   type ViewSnapshot,
 } from '../../../src/app/backend/offline-documents-client.js';
 import { Recorder, makeClient, newEmail, PASSWORD, sleep } from './client-helpers.js';
+import { DocumentsClient } from '../../../src/app/backend/backend.js';
+import { LeituraService } from '../../../src/app/leitura/data-access/leitura.service.js';
 
 let server: TestServer;
 let relay: Relay;
@@ -152,6 +156,27 @@ describe('OfflineDocumentsClient', () => {
     });
     expect(areas.map((a) => a.id)).toEqual([areaId]);
     expect((await stored(app, areaId)).map((d) => d.id)).toEqual([readingId]);
+  });
+
+  it('a reading saved through the store while its answer is lost lands once: the queue sends it again at its id', async () => {
+    const app = await signedUp();
+    const areaId = await newArea(app, app.account.uid);
+    await app.status.until((s) => s.pending === 0, app.status.values.length - 1);
+    const injector = Injector.create({
+      providers: [{ provide: DocumentsClient, useValue: app.offline }, LeituraService],
+    });
+    const leituras = injector.get(LeituraService);
+    relay.set('lose-answers');
+    const record = { id: '0', umidade: 44, dataEHora: 1_556_881_509_000 };
+    // What the form does: a save that failed is sent again when the user taps once more.
+    let saved = await leituras.save(areaId, record).catch(() => undefined);
+    expect(app.offline.pendingWrites().length).toBe(1);
+    relay.set('open');
+    saved ??= await leituras.save(areaId, record);
+    await app.status.until((s) => s.pending === 0, app.status.values.length, 20_000);
+    expect(app.status.values.at(-1)!.refused).toEqual([]);
+    expect((await stored(app, areaId)).map((d) => [d.id, d.data.umidade])).toEqual([[saved.id, 44]]);
+    leituras.ngOnDestroy();
   });
 
   it('keeps the account and the queue when the access token runs out with no network', async () => {

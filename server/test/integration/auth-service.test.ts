@@ -7,19 +7,20 @@ import {
   EnvironmentInjector,
   Injector,
   createEnvironmentInjector,
+  runInInjectionContext,
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
   type Provider,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { provideLocationMocks } from '@angular/common/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router, provideRouter, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { PASSWORD, makeClient, newEmail, sleep, type Client } from '../client/client-helpers.js';
+import { PASSWORD, makeClient, newEmail, sleep, type Client } from './client-helpers.js';
 import { MemoryStorage } from '../../../src/app/backend/client-environment.js';
 import { AuthClient, BackendError } from '../../../src/app/backend/backend.js';
 import { AuthService } from '../../../src/app/core/auth.service.js';
-import { AuthGuardService } from '../../../src/app/core/auth-guard.service.js';
+import { signedInGuard } from '../../../src/app/core/signed-in.guard.js';
 
 let server: TestServer;
 
@@ -33,7 +34,7 @@ afterAll(async () => {
 interface App {
   client: Client;
   auth: AuthService;
-  guard: AuthGuardService;
+  guard: { canActivate(): Promise<boolean> };
   router: Router;
   injector: EnvironmentInjector;
 }
@@ -45,7 +46,6 @@ function appOver(client: Client): App {
     { provide: INJECTOR_SCOPE, useValue: 'root' },
     { provide: AuthClient, useValue: client.auth },
     { provide: AuthService, useFactory: () => new AuthService() },
-    { provide: AuthGuardService, useFactory: () => new AuthGuardService() },
   ];
   // Below it, the platform's injector, where services "provided in platform" (the console) are made.
   const platform = createEnvironmentInjector(
@@ -65,7 +65,14 @@ function appOver(client: Client): App {
     client,
     injector,
     auth: injector.get(AuthService),
-    guard: injector.get(AuthGuardService),
+    // The sign-in guard as the router calls it, in the app's injector; it reads neither argument.
+    guard: {
+      canActivate: () =>
+        runInInjectionContext(
+          injector,
+          () => signedInGuard({} as ActivatedRouteSnapshot, {} as RouterStateSnapshot) as Promise<boolean>,
+        ),
+    },
     router: injector.get(Router),
   };
 }
@@ -186,7 +193,7 @@ describe('AuthService against the real sign-in service', () => {
   });
 });
 
-describe('AuthGuardService against the real sign-in service', () => {
+describe('signedInGuard against the real sign-in service', () => {
   it('waits for the restored sign-in state, then admits the account', async () => {
     const storage = new MemoryStorage();
     const first = appOver(makeClient(server, { storage }));

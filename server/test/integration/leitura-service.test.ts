@@ -6,9 +6,14 @@ import { Injector, runInInjectionContext } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { PASSWORD, Recorder, makeClient, next, signedUpClient, type Client } from '../client/client-helpers.js';
+import { PASSWORD, Recorder, makeClient, next, signedUpClient, type Client } from './client-helpers.js';
 import { DocumentsClient } from '../../../src/app/backend/backend.js';
-import { LeituraService, type Leitura, type LeituraWrite } from '../../../src/app/leitura/leitura.service.js';
+import {
+  LeituraService,
+  type Leitura,
+  type LeituraWrite,
+} from '../../../src/app/leitura/data-access/leitura.service.js';
+import { instantOf } from '../../../src/app/leitura/leitura-form/form-instant.js';
 
 let srv: TestServer;
 const opened: { client: Client; store: LeituraService }[] = [];
@@ -125,17 +130,16 @@ describe('LeituraService on the real server', () => {
   it('ISO text and numbers are written as the same instant, in any time zone', async () => {
     const a = await app();
     const areaId = await area(a);
-    const fromText: LeituraWrite = { id: '0', umidade: 45.5, dataEHora: '2019-05-03T11:05:09.123Z' };
+    const fromText: LeituraWrite = { id: '0', umidade: 45.5, dataEHora: instantOf('2019-05-03T11:05:09.123Z') };
     const fromNumber: LeituraWrite = { id: '0', umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) };
-    await a.store.save(areaId, fromText);
-    await a.store.save(areaId, fromNumber);
+    const savedBoth = [await a.store.save(areaId, fromText), await a.store.save(areaId, fromNumber)];
     expect(fromText.dataEHora).toBe(fromNumber.dataEHora);
-    for (const saved of [fromText, fromNumber]) {
+    for (const saved of savedBoth) {
       const doc = await a.client.documents.get(`areas/${areaId}/leituras/${saved.id}`);
       expect(doc?.data).toEqual({ id: saved.id, umidade: 45.5, dataEHora: Date.UTC(2019, 4, 3, 11, 5, 9, 123) });
     }
     const listed = await firstValueFrom(a.store.list(areaId));
-    expect(listed.map((l) => l.dataEHora.getTime())).toEqual([1556881509123, 1556881509123]);
+    expect(listed.map((l) => l.dataEHora)).toEqual([1556881509123, 1556881509123]);
   });
 
   it('a reading stored by another client shows in the open list; get follows it until it is removed', async () => {

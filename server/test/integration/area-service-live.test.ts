@@ -4,19 +4,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { firstValueFrom, map, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { appInjector, type AppInjector } from '../helpers/app-injector.js';
-import {
-  PASSWORD,
-  Recorder,
-  SocketLog,
-  makeClient,
-  signedUpClient,
-  sleep,
-  type Client,
-} from '../client/client-helpers.js';
+import { PASSWORD, Recorder, SocketLog, makeClient, signedUpClient, sleep, type Client } from './client-helpers.js';
 import type { SocketConstructor } from '../../../src/app/backend/client-environment.js';
 import type { AccountInfo, DocSnapshot } from '../../../src/app/backend/backend.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
-import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
+import { AreaService, newArea, type Area } from '../../../src/app/area/data-access/area.service.js';
 
 let server: TestServer;
 const apps: AppInjector[] = [];
@@ -117,9 +109,11 @@ describe('AreaService save', () => {
     await raw.until((docs) => docs.length === 0);
 
     const given = area({ propriedade: 'Fazenda Boa Vista', tamanho: 12.5 });
+    const before = { ...given };
     const saved = await owner.store.save(given);
-    // The caller's own record is changed and handed back.
-    expect(saved).toBe(given);
+    // A new record is handed back; the caller's own stays as it was.
+    expect(saved).not.toBe(given);
+    expect(given).toEqual(before);
     await owner.store.save(area({ propriedade: 'Sítio Dois' }));
     await raw.until((docs) => docs.length === 2);
     await sleep(200);

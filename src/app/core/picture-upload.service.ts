@@ -2,14 +2,14 @@ import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Subject, last, takeUntil } from 'rxjs';
 import { FilesClient } from '../backend/backend.js';
 
-/** Puts a data address into the file store and hands back the stored file's download address. */
+/** Uploads a picture (a data address) through the files client and hands back its download address. */
 @Injectable({ providedIn: 'root' })
-export class FirestoreUploadService implements OnDestroy {
+export class PictureUploadService implements OnDestroy {
   private readonly files = inject(FilesClient);
 
   readonly unsubscriber = new Subject<void>();
 
-  uploadFile(dataUrl: string, path: string): Promise<string> {
+  uploadPicture(dataUrl: string, path: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       this.files
         .uploadDataUrl(path, dataUrl)

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AuthClient, BACKEND_SETTINGS } from '../backend/backend.js';
-import { browserEnvironment, requestJson, serviceBase } from '../backend/client-environment.js';
-import { withToken } from '../backend/http-documents-client.js';
+import { AuthClient, BACKEND_SETTINGS } from '../../backend/backend.js';
+import { browserEnvironment, requestJson, serviceBase } from '../../backend/client-environment.js';
+import { withToken } from '../../backend/http-documents-client.js';
 import { ENDPOINTS, type AnswerOf } from '#protocol/endpoints';
 
 export type CpfCheckResult = AnswerOf<'cpfCheck'>;

@@ -44,9 +44,9 @@ const open: { auth: HttpAuthClient; docs: HttpDocumentsClient; store: UserServic
 
 beforeAll(async () => {
   srv = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000' });
-  ({ UserService } = await appModule('../../../src/app/user/user.service.ts'));
+  ({ UserService } = await appModule('../../../src/app/user/data-access/user.service.ts'));
   ({ AuthService } = await appModule('../../../src/app/core/auth.service.ts'));
-  ({ UsersClient } = await appModule('../../../src/app/user/users-client.ts'));
+  ({ UsersClient } = await appModule('../../../src/app/user/data-access/users-client.ts'));
 });
 
 afterEach(async () => {

@@ -1,9 +1,9 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, defer, from, map, switchMap, takeUntil } from 'rxjs';
-import { DocumentsClient, type DocData } from '../backend/backend.js';
-import { AuthService } from '../core/auth.service.js';
-import { changedFields } from '../backend/changed-fields.js';
-import { jsonRecord } from '../backend/json-record.js';
+import { DocumentsClient, type DocData } from '../../backend/backend.js';
+import { AuthService } from '../../core/auth.service.js';
+import { changedFields } from '../../backend/changed-fields.js';
+import { jsonRecord } from '../../backend/json-record.js';
 import { UsersClient } from './users-client.js';
 import type { User } from './user.js';
 
@@ -25,7 +25,7 @@ export class UserService implements OnDestroy {
   readonly unsubscriber = new Subject<void>();
 
   /** Writes the new record whole and hands it back as read from the database. */
-  async create(user: User): Promise<User> {
+  async create(user: Readonly<User>): Promise<User> {
     const path = userPath(user.uid);
     await this.documents.set(path, { ...user });
     const stored = await this.documents.get(path);
@@ -65,7 +65,12 @@ export class UserService implements OnDestroy {
    * A changed e-mail goes first, proven by the account's `password`: when the sign-in service refuses it, nothing
    * is written, so the record never shows an address the account does not have.
    */
-  async updateProfile(user: User, snapshotUser?: User, password = '', loaded = snapshotUser): Promise<User> {
+  async updateProfile(
+    user: Readonly<User>,
+    snapshotUser?: Readonly<User>,
+    password = '',
+    loaded = snapshotUser,
+  ): Promise<User> {
     if (snapshotUser && snapshotUser.email !== user.email) await this.auth.updateUserEmail(user.email, password);
     const path = userPath(user.uid);
     if (!loaded) {

@@ -3,11 +3,11 @@
 import type { Provider } from '@angular/core';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NavController } from '@ionic/angular';
-import { AuthClient, DocumentsClient } from '../../backend/backend.js';
-import { AlertService } from '../../core/alert.service.js';
-import { LoadingService } from '../../core/loading.service.js';
-import { FakeAuthClient } from '../../core/testing/fake-auth-client.js';
-import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
+import { AuthClient, DocumentsClient } from '../backend/backend.js';
+import { AlertService } from '../core/alert.service.js';
+import { LoadingService } from '../core/loading.service.js';
+import { FakeAuthClient } from './fake-auth-client.js';
+import { MemoryDocumentsClient } from './memory-documents-client.js';
 
 /** The overlay rule of the real service: every hide removes the overlays of all earlier shows, even pending ones. */
 export class FakeLoading {
@@ -110,7 +110,7 @@ export function pageWorld(params: Record<string, string>): PageWorld {
   };
 }
 
-export { AREA_ID, areaDoc } from '../../testing/area-doc.js';
+export { AREA_ID, areaDoc } from './area-doc.js';
 
 /** Lets every pending promise and microtask delivery run. */
 export async function flush(): Promise<void> {

@@ -1,10 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
-import { ErrorService } from '../core/error.service.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
-import { AreaService, newArea, type Area } from './area.service.js';
-import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
+import {
+  AuthClient,
+  BackendError,
+  DocumentsClient,
+  type AccountInfo,
+  type DocSnapshot,
+} from '../../backend/backend.js';
+import { ErrorService } from '../../core/error.service.js';
+import { FakeAuthClient } from '../../testing/fake-auth-client.js';
+import { AreaService, newArea, toArea, type Area } from './area.service.js';
+import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
 
 describe('AreaService', () => {
   let auth: FakeAuthClient;
@@ -68,14 +74,17 @@ describe('AreaService', () => {
         tamanho: 12.5,
       });
 
+      const given = { ...record };
       const saved = await areas.save(record);
 
-      expect(saved).toBe(record);
+      // A new record: the one given stays as it was.
+      expect(saved).not.toBe(record);
+      expect(record).toEqual(given);
       expect(saved.code).toBe(String(Date.parse('2026-03-04T05:06:07.089Z')));
       expect(saved.code).toMatch(/^\d{13}$/);
       expect(saved.uid).toBe(ana.uid);
       expect(saved.id).toMatch(/^[A-Za-z0-9]{20}$/);
-      expect(db.writes).toEqual([{ op: 'create', path: `areas/${saved.id}`, data: { ...record, id: saved.id } }]);
+      expect(db.writes).toEqual([{ op: 'create', path: `areas/${saved.id}`, data: { ...saved } }]);
       // No stored area ever held the id "0".
       expect(db.stored(`areas/${saved.id}`)).toEqual({
         id: saved.id,
@@ -128,9 +137,12 @@ describe('AreaService', () => {
       const loaded = (await firstValueFrom(areas.get('areaAna0000000000001')))!;
       const record = { ...loaded, propriedade: 'Nova', tipo: 'Solo Calcario', uid: 'qualquer' };
 
+      const given = { ...record };
       const updated = await areas.update('areaAna0000000000001', record, loaded);
 
-      expect(updated).toBe(record);
+      expect(updated).not.toBe(record);
+      expect(record).toEqual(given);
+      expect(updated).toEqual({ ...record, uid: ana.uid, id: 'areaAna0000000000001' });
       expect(updated.uid).toBe(ana.uid);
       expect(db.writes).toEqual([
         {
@@ -325,6 +337,43 @@ describe('AreaService', () => {
       await vi.waitFor(() => expect(seen.values).toHaveLength(2));
       expect(seen.values[1]).toEqual(record);
       expect(record).toMatchObject({ id: 'areaAna0000000000009', propriedade: 'Chegou' });
+    });
+  });
+});
+
+const snap = (data: DocSnapshot['data'], id = 'd1'): DocSnapshot => ({ id, path: `x/${id}`, data });
+
+describe('stored areas read by the store', () => {
+  it('reads a well-formed area as it is stored', () => {
+    const data = {
+      id: 'a1',
+      propriedade: 'Sítio',
+      code: 'C1',
+      cidade: 'Campinas',
+      estado: 'SP',
+      logradouro: 'Rua 1',
+      proprietario: 'Ana',
+      tamanho: 12.5,
+      tipo: 'Soja',
+      uid: 'u1',
+      umidadeMinima: 20,
+      umidadeMaxima: null,
+    };
+    expect(toArea(snap(data))).toEqual(data);
+  });
+
+  it('reads an area with wrong-typed fields as empty values, keeping the fields it does not know', () => {
+    const area = toArea(
+      snap({ id: 'a1', uid: 'u1', tamanho: '12', propriedade: null, umidadeMinima: 'baixa', obs: 'x' }),
+    );
+    expect(area).toMatchObject({
+      id: 'a1',
+      uid: 'u1',
+      tamanho: 0,
+      propriedade: '',
+      cidade: '',
+      umidadeMinima: null,
+      obs: 'x',
     });
   });
 });

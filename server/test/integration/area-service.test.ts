@@ -3,19 +3,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Injector } from '@angular/core';
 import { firstValueFrom, type Observable, type Subscription } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import {
-  PASSWORD,
-  Recorder,
-  SocketLog,
-  makeClient,
-  signedUpClient,
-  sleep,
-  type Client,
-} from '../client/client-helpers.js';
+import { PASSWORD, Recorder, SocketLog, makeClient, signedUpClient, sleep, type Client } from './client-helpers.js';
 import { AuthClient, DocumentsClient, type AccountInfo } from '../../../src/app/backend/backend.js';
 import { AuthService } from '../../../src/app/core/auth.service.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
-import { AreaService, newArea, type Area } from '../../../src/app/area/area.service.js';
+import { AreaService, newArea, type Area } from '../../../src/app/area/data-access/area.service.js';
 
 let server: TestServer;
 const subscriptions: Subscription[] = [];

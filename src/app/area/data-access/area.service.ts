@@ -1,11 +1,11 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Observable, Subject, map, of, switchMap, takeUntil, tap } from 'rxjs';
-import { AuthService } from '../core/auth.service.js';
-import { ErrorService } from '../core/error.service.js';
-import { BackendError, DocumentsClient } from '../backend/backend.js';
-import type { DocSnapshot, Filter, QuerySpec } from '../backend/backend.js';
-import { changedFields } from '../backend/changed-fields.js';
-import { jsonRecord } from '../backend/json-record.js';
+import { AuthService } from '../../core/auth.service.js';
+import { ErrorService } from '../../core/error.service.js';
+import { BackendError, DocumentsClient } from '../../backend/backend.js';
+import type { DocSnapshot, Filter, QuerySpec } from '../../backend/backend.js';
+import { changedFields } from '../../backend/changed-fields.js';
+import { jsonRecord } from '../../backend/json-record.js';
 import { areaRecord } from '#protocol/records';
 
 /** One agricultural area, a document of `areas`; `id` repeats the document's own id ("0": not stored yet). */
@@ -70,40 +70,36 @@ export class AreaService implements OnDestroy {
     ]);
   }
 
-  /** Stores a new area in one write, its final id chosen beforehand; gives back the same record. */
-  async save(area: Area): Promise<Area> {
+  /** Stores a new area in one write, its final id chosen beforehand; gives back the stored record. */
+  async save(area: Readonly<Area>): Promise<Area> {
     const account = this.auth.currentUser;
     if (!account) throw noAccount();
-    area.uid = account.uid;
-    area.code = String(Date.now());
-    const id = this.documents.newId();
+    const saved: Area = { ...area, uid: account.uid, code: String(Date.now()), id: this.documents.newId() };
     try {
-      await this.documents.create(this.path(id), jsonRecord({ ...area, id }));
+      await this.documents.create(this.path(saved.id), jsonRecord(saved));
     } catch (error) {
       this.errors.onError(error);
       throw error;
     }
-    area.id = id;
-    return area;
+    return saved;
   }
 
   /**
    * Writes to `areas/{id}` the fields of the record that differ from `loaded` (the area as the form was loaded with
    * it), with what was seen of each: a field changed elsewhere meanwhile is kept unless this edit changed it too.
    */
-  async update(id: string, area: Area, loaded: Area): Promise<Area> {
+  async update(id: string, area: Readonly<Area>, loaded: Readonly<Area>): Promise<Area> {
     const account = this.auth.currentUser;
     if (!account) throw noAccount();
-    area.uid = account.uid;
-    const { data, seen } = changedFields(jsonRecord(loaded), jsonRecord(area));
+    const owned: Area = { ...area, uid: account.uid };
+    const { data, seen } = changedFields(jsonRecord(loaded), jsonRecord(owned));
     try {
       if (Object.keys(data).length > 0) await this.documents.update(this.path(id), data, seen);
     } catch (error) {
       this.errors.onError(error);
       throw error;
     }
-    area.id = id;
-    return area;
+    return { ...owned, id };
   }
 
   /** Removes the area with all its readings, in one operation on the server. */
