@@ -3,7 +3,7 @@
 
 import type { DocData } from '#protocol/protocol';
 import { invitePath } from '#protocol/teams-protocol';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import type { Mailer } from '../mail/mailer.js';
 import { HttpError } from '../http/errors.js';
 import type { StorageWrite } from '../storage/storage.js';
@@ -31,7 +31,7 @@ export function createInviteMailer(ctx: ServerContext, mailer: Mailer): InviteMa
       if (!account?.emailVerified) throw new HttpError(403, 'email-not-verified', UNVERIFIED_SENDER);
     },
     async commitWithMail(uid, writes, { to, token, invite }) {
-      await ctx.storage.documents.commit(writes);
+      await ctx.commits.write(writes);
       const link = `${ctx.config.publicUrl}${invitePath(token)}`;
       const dono = String(invite['dono'] || 'Alguém');
       const propriedade = String(invite['propriedade'] ?? '');

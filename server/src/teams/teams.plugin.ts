@@ -15,7 +15,7 @@ import {
   type MemberRole,
   type PendingInvite,
 } from '#protocol/teams-protocol';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { callerOf } from '../http/auth-hook.js';
 import { conflict, notFound } from '../http/errors.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
@@ -94,7 +94,7 @@ export const teamsPlugin: FastifyPluginAsync<TeamsOptions> = async (app, { ctx, 
     ];
     try {
       if (email) await mail.commitWithMail(uid, writes, { to: email, token, invite: data });
-      else await store.commit(writes);
+      else await ctx.commits.write(writes);
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'precondition')
         throw notFound(AREA_NOT_FOUND, 'area-not-found');
@@ -133,7 +133,7 @@ export const teamsPlugin: FastifyPluginAsync<TeamsOptions> = async (app, { ctx, 
     const path = invitationPath(id);
     try {
       // Only an invitation of this area: the owner of one area cannot revoke another's.
-      await store.commit([
+      await ctx.commits.write([
         { op: 'require', path, field: 'areaId', equals: areaId },
         { op: 'delete', path },
       ]);
@@ -180,7 +180,7 @@ export const teamsPlugin: FastifyPluginAsync<TeamsOptions> = async (app, { ctx, 
       desde: clock(),
     };
     try {
-      await store.commit([
+      await ctx.commits.write([
         // Spent in the same commit: of two accepting at once, one finds it gone.
         { op: 'require', path: invite.path, field: 'areaId', equals: areaId },
         { op: 'require', path: areaPath(areaId), field: 'uid', equals: donoUid },

@@ -18,6 +18,12 @@ export interface Leitura {
 /** A reading on its way to the store; `id` is the store's to choose on a save. */
 export type LeituraWrite = Leitura;
 
+/**
+ * How many of an area's newest readings its forecast reads: two days of 15-minute readings, weeks of hourly ones,
+ * months by hand; an older start of the dry-down is not needed to fit it.
+ */
+export const RECENT_READINGS = 300;
+
 /** The single store of readings: `/areas/{areaId}/leituras`. */
 @Injectable({ providedIn: 'root' })
 export class LeituraService implements OnDestroy {
@@ -53,6 +59,15 @@ export class LeituraService implements OnDestroy {
       map((leituras) => leituras[0]),
       takeUntil(this.unsubscriber),
     );
+  }
+
+  /** The area's newest readings (by `dataEHora`, newest first), live: what its irrigation forecast is drawn from. */
+  recent(areaId: string): Observable<Leitura[]> {
+    return this.watch({
+      collection: this.collectionPath(areaId),
+      orderBy: { field: 'dataEHora', direction: 'desc' },
+      limit: RECENT_READINGS,
+    }).pipe(takeUntil(this.unsubscriber));
   }
 
   /** The reading, or undefined while there is no such document. */

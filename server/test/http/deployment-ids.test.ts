@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody } from '#protocol/protocol';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
-import { redactUrl } from '../../src/http/common.js';
+import { redactUrl } from '../../src/http/log-serializers.js';
 
 let srv: TestServer;
 

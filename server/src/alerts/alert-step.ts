@@ -1,10 +1,10 @@
-// The one point every reading write passes through: a DocumentStore around the engine's that, in the same commit
-// as the readings, moves each area's band state (guarded by the state it read), so each crossing is decided once
-// on any number of instances. What is to be told leaves after the commit.
+// The alert-state step of the commit pipeline (documents/commit-pipeline.ts): in the same commit as the readings it
+// moves each area's band state (guarded by the state it read), so each crossing is decided once on any number of
+// instances. What is to be told leaves after the commit.
 import { LRUCache } from 'lru-cache';
 import { MAX_LIMIT, type DocData } from '#protocol/protocol';
 import { READINGS, areaIdOf, areaPath, matchDocument } from '../documents/collections.js';
-import { hasBand, moistureState, type MoistureBand } from '#protocol/moisture-band';
+import { hasBand, limitOf, moistureState, type MoistureBand } from '#protocol/moisture-band';
 import { MAX_READING_AHEAD_MS, isReadingTime } from '#protocol/reading-time';
 import {
   StorageConflict,
@@ -26,11 +26,19 @@ import {
   type Crossing,
   type Reading,
 } from './alert-state.js';
+import { addToSeries, dueWarning, newHour } from './forecast-state.js';
 
 export interface CrossingNotice {
   uid: string;
   area: { id: string; propriedade: string } & MoistureBand;
   crossing: Crossing;
+}
+
+/** An area expected to reach its minimum within a day, at `previsao`. */
+export interface WarningNotice {
+  uid: string;
+  area: { id: string; propriedade: string };
+  previsao: number;
 }
 
 const MAX_ATTEMPTS = 20;
@@ -114,7 +122,13 @@ const isStateConflict = (err: unknown) =>
   (err.code === 'precondition' || err.code === 'already-exists') &&
   !!err.path?.startsWith(`${STATE_COLLECTION}/`);
 
-export function createAlertingStore(
+/** The step every write goes through on its way to the engine. */
+export interface AlertStep {
+  /** Commits the writes with the band states (and queued mails) they move; answers the writer's own changes. */
+  commit(writes: StorageWrite[], options?: CommitOptions): Promise<DocChangeEvent[]>;
+}
+
+export function createAlertStep(
   inner: DocumentStore,
   options: {
     clock: () => number;
@@ -122,8 +136,11 @@ export function createAlertingStore(
     areas: AreaCache;
     /** The writes that queue a crossing's mail, committed with the state it moves. */
     mailWrites?: (notice: CrossingNotice) => StorageWrite[] | Promise<StorageWrite[]>;
+    onWarnings?: (notices: WarningNotice[]) => void;
+    /** The writes that queue a forecast's warning, committed with the state that records it. */
+    warningWrites?: (notice: WarningNotice) => StorageWrite[];
   },
-): DocumentStore {
+): AlertStep {
   // Each area's band state as this instance last stored or read it, so a reading needs no read of it before its
   // commit. Another instance's write leaves an entry stale: the commit's guard on `rev` then refuses the batch, and
   // the retry reads the state again.
@@ -175,9 +192,10 @@ export function createAlertingStore(
     touchedByArea: Map<string, Touched>,
     device: boolean,
     lookup: CommitOptions['lookup'],
-  ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[] }> {
+  ): Promise<{ extra: StorageWrite[]; notices: CrossingNotice[]; warnings: WarningNotice[] }> {
     const extra: StorageWrite[] = [];
     const notices: CrossingNotice[] = [];
+    const warnings: WarningNotice[] = [];
     const now = options.clock();
     const areaIds = new Set([...byArea.keys(), ...touchedByArea.keys()]);
     await Promise.all(
@@ -212,6 +230,18 @@ export function createAlertingStore(
         // that remains then conflicts with any write of the area's readings meanwhile, and decides again.
         const next = step?.next ?? (previous ? { ...previous, rev: newRev() } : null);
         if (!next) return;
+        // The forecast follows the area's readings while it has a minimum, and is warned of in this same commit.
+        let warning: WarningNotice | null = null;
+        if (step && limitOf(area['umidadeMinima']) !== null) {
+          next.serie = addToSeries(previous?.serie, readings);
+          // Looked at once per new hour of readings: the forecast is to the hour, and a sensor sends several.
+          const due = newHour(previous?.serie, next.serie) ? dueWarning(next, area as MoistureBand, now) : null;
+          if (due) {
+            next.aviso = { em: now, ...due };
+            const propriedade = typeof area['propriedade'] === 'string' ? area['propriedade'] : '';
+            warning = { uid: area['uid'], area: { id: areaId, propriedade }, previsao: due.previsao };
+          }
+        }
         if (stored) {
           extra.push({ op: 'require', path: statePath(areaId), field: 'rev', equals: stored.rev });
           extra.push({ op: 'set', path: statePath(areaId), data: next as unknown as DocData });
@@ -224,6 +254,10 @@ export function createAlertingStore(
           previous !== stored &&
           stored?.umidade !== undefined &&
           moistureState(stored.umidade, area as MoistureBand) === step?.crossing?.state;
+        if (warning) {
+          warnings.push(warning);
+          if (options.warningWrites) extra.push(...options.warningWrites(warning));
+        }
         if (step?.crossing && !told) {
           const notice: CrossingNotice = {
             uid: area['uid'],
@@ -240,20 +274,12 @@ export function createAlertingStore(
         }
       }),
     );
-    return { extra, notices };
+    return { extra, notices, warnings };
   }
 
   /** Commits through the engine, keeping the band states the commit stored (or removed) as the ones known. */
   async function commitKnowing(writes: StorageWrite[], commitOptions?: CommitOptions): Promise<DocChangeEvent[]> {
-    let events: DocChangeEvent[];
-    try {
-      events = await inner.commit(writes, commitOptions);
-    } catch (err) {
-      // A commit that failed on the way (a lost connection, the writer's thread gone) may still have been stored.
-      options.areas.forget(writes.map((w) => w.path));
-      throw err;
-    }
-    options.areas.forget(events.map((e) => e.path));
+    const events = await inner.commit(writes, commitOptions);
     for (const e of events) if (e.collection === STATE_COLLECTION) known.set(e.id, { data: e.doc?.data ?? null });
     return events;
   }
@@ -283,10 +309,11 @@ export function createAlertingStore(
     for (let attempt = 1; ; attempt++) {
       // The first try takes the areas as kept; a retry reads them again, as they may have changed too.
       const lookup = attempt === 1 ? (commitOptions?.lookup ?? options.areas.get) : undefined;
-      const { extra, notices } = await plan(writes, byArea, touchedByArea, device, lookup);
+      const { extra, notices, warnings } = await plan(writes, byArea, touchedByArea, device, lookup);
       try {
         const events = await commitKnowing([...writes, ...extra, ...removed], commitOptions);
         if (notices.length) options.onCrossings(notices);
+        if (warnings.length) options.onWarnings?.(warnings);
         // The caller hears of its own writes: not of the states and queued mails the commit added.
         return events.filter((e) => e.collection !== STATE_COLLECTION && !e.path.startsWith(`${OUTBOX_COLLECTION}/`));
       } catch (err) {
@@ -298,12 +325,5 @@ export function createAlertingStore(
     }
   }
 
-  return {
-    rowCost: inner.rowCost,
-    get: (path) => inner.get(path),
-    query: (spec, queryOptions) => inner.query(spec, queryOptions),
-    commit,
-    subscribe: (listener) => inner.subscribe(listener),
-    usage: (account) => inner.usage(account),
-  };
+  return { commit };
 }
