@@ -119,7 +119,7 @@ export async function buildServer(
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
   await app.register(integrationsPlugin, { prefix: '/api/v1/device', ctx });
-  const mail = createInviteMailer(ctx, mailer);
+  const mail = createInviteMailer(ctx, alerts.outbox);
   await app.register(teamsPlugin, { prefix: '/api/v1/teams', ctx, mail, clock: options.clock });
   await registerStaticApp(app, config);
   app.addHook('onReady', async () => alerts.start());

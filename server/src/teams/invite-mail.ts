@@ -1,10 +1,11 @@
 // Invitations sent by e-mail: only from an owner whose own address is verified (nobody sends mail in another's
-// name from an address they never proved), the link built from the deployment's public address.
+// name from an address they never proved), the link built from the deployment's public address, and sent through
+// the owner's mail outbox (durable, within the owner's caps, its body sealed while it waits).
 
 import type { DocData } from '#protocol/protocol';
 import { invitePath } from '#protocol/teams-protocol';
 import type { ServerContext } from '../server-context.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { MailOutbox } from '../mail/outbox.js';
 import { HttpError } from '../http/errors.js';
 import type { StorageWrite } from '../storage/storage.js';
 
@@ -13,7 +14,7 @@ export const UNVERIFIED_SENDER = 'Confirme o seu e-mail antes de enviar convites
 export interface InviteMailer {
   /** Throws 403 unless the account may send invitations by mail. */
   mayInvite(uid: string): Promise<void>;
-  /** Commits the invitation, then mails its link; a mail that fails is logged, the invitation stays. */
+  /** Commits the invitation, then queues the mail of its link in the owner's outbox. */
   commitWithMail(
     uid: string,
     writes: StorageWrite[],
@@ -24,7 +25,7 @@ export interface InviteMailer {
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
-export function createInviteMailer(ctx: ServerContext, mailer: Mailer): InviteMailer {
+export function createInviteMailer(ctx: ServerContext, outbox: MailOutbox): InviteMailer {
   return {
     async mayInvite(uid) {
       const account = await ctx.storage.accounts.byUid(uid);
@@ -43,11 +44,7 @@ export function createInviteMailer(ctx: ServerContext, mailer: Mailer): InviteMa
       const html =
         `<p>${escape(dono)} convidou você para a área <b>${escape(propriedade)}</b> no Glebix, como ${escape(papel)}.</p>` +
         `<p><a href="${escape(link)}">Aceitar convite</a> (vale por 7 dias e pode ser usado uma vez).</p>`;
-      try {
-        await mailer.send({ to, link, subject, text, html });
-      } catch (err) {
-        ctx.log.warn({ err, uid }, 'convite por e-mail não enviado');
-      }
+      await outbox.queue(uid, { to, link, subject, text, html });
     },
   };
 }
