@@ -52,9 +52,19 @@ describe('invitations by link', () => {
     expect(await pending()).toContain(made.body.id);
     expect((await accept(srv, member, made.body.token!)).body).toEqual({ areaId, papel: 'Coletor' });
     expect(await pending()).not.toContain(made.body.id);
-    const mine = await query(srv, member, { collection: 'membros', where: [{ field: 'uid', op: '==', value: member.uid }] });
+    const mine = await query(srv, member, {
+      collection: 'membros',
+      where: [{ field: 'uid', op: '==', value: member.uid }],
+    });
     expect(mine.body.docs?.map((d) => d.data)).toEqual([
-      expect.objectContaining({ areaId, uid: member.uid, papel: 'Coletor', nome: 'Cora', dono: 'Dona Ana', donoUid: owner.uid }),
+      expect.objectContaining({
+        areaId,
+        uid: member.uid,
+        papel: 'Coletor',
+        nome: 'Cora',
+        dono: 'Dona Ana',
+        donoUid: owner.uid,
+      }),
     ]);
     expect((await getDoc(srv, member, `areas/${areaId}`)).status).toBe(200);
   });
@@ -112,7 +122,9 @@ describe('invitations by link', () => {
     const b = await person(srv, 'B');
     const answers = await Promise.all([accept(srv, a, made.body.token!), accept(srv, b, made.body.token!)]);
     expect(answers.map((r) => r.status).sort()).toEqual([200, 404]);
-    const members = await Promise.all([a, b].map((p) => srv.server.ctx.storage.documents.get(membershipOf(areaId, p.uid))));
+    const members = await Promise.all(
+      [a, b].map((p) => srv.server.ctx.storage.documents.get(membershipOf(areaId, p.uid))),
+    );
     expect(members.filter((m) => m !== null)).toHaveLength(1);
   });
 
@@ -124,7 +136,12 @@ describe('invitations by link', () => {
     expect(list.status).toBe(404);
     const strangerArea = await createArea(srv, stranger);
     // Revoking through one's own area does not reach another area's invitation.
-    await srv.request('POST', '/api/v1/teams/invites/revoke', { areaId: strangerArea, id: made.body.id }, { token: stranger.token });
+    await srv.request(
+      'POST',
+      '/api/v1/teams/invites/revoke',
+      { areaId: strangerArea, id: made.body.id },
+      { token: stranger.token },
+    );
     expect(await pending()).toContain(made.body.id);
   });
 
