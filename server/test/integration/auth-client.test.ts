@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { startRelay } from '../helpers/relay.js';
 import { BackendError } from '../../../src/app/backend/backend.js';
 import { MemoryStorage, SESSION_KEY } from '../../../src/app/backend/client-environment.js';
-import { PASSWORD, makeClient, newEmail, signedUpClient, sleep } from './client-helpers.js';
+import { PASSWORD, makeClient, newEmail, sessionUser, signedUpClient, sleep } from './client-helpers.js';
 
 let server: TestServer;
 
@@ -31,7 +31,7 @@ describe('HttpAuthClient against the real sign-in service', () => {
     const first = makeClient(server, { storage });
     expect(await firstValueFrom(first.auth.authState)).toBeNull();
     const email = newEmail();
-    const { user } = await first.auth.signUp(email, PASSWORD);
+    const user = sessionUser(await first.auth.signUp(email, PASSWORD));
     expect(user.email).toBe(email);
     expect(await firstValueFrom(first.auth.authState)).toEqual(user);
     const kept = storedToken(storage);

@@ -38,6 +38,9 @@ export interface SignInResult {
   user: AccountInfo;
 }
 
+/** A sign-up: signed in, or (where the server verifies addresses first) a link mailed and nobody signed in. */
+export type SignUpResult = SignInResult | { verificationSent: true };
+
 /** The e-mail-and-password sign-in service. */
 export abstract class AuthClient {
   /**
@@ -48,7 +51,7 @@ export abstract class AuthClient {
   /** The account as last delivered on authState (null before the first delivery). */
   abstract readonly currentAccount: AccountInfo | null;
   /** Resolves after authState has delivered the new account. */
-  abstract signUp(email: string, password: string): Promise<SignInResult>;
+  abstract signUp(email: string, password: string): Promise<SignUpResult>;
   abstract signIn(email: string, password: string): Promise<SignInResult>;
   /** Resolves after authState has delivered null. */
   abstract signOut(): Promise<void>;

@@ -20,10 +20,12 @@ export class RegisterService {
 
   /**
    * Creates the sign-in account, signs in with it and sets its display name and (empty) photo; succeeds with the
-   * record to store. Each step runs only after the one before has succeeded.
+   * record to store. Each step runs only after the one before has succeeded. Null where the server mails a
+   * confirmation link first: nobody is signed in until it is opened.
    */
-  async createAccount(form: RegisterForm): Promise<User> {
+  async createAccount(form: RegisterForm): Promise<User | null> {
     const created = await this.auth.createUser(form);
+    if ('verificationSent' in created) return null;
     const user: User = {
       nome: form.nome,
       email: form.email,
