@@ -207,3 +207,23 @@ describe('HttpAuthClient against the real sign-in service', () => {
     expect((bad as BackendError).message).toBe('E-mail inválido.');
   });
 });
+
+describe('HttpAuthClient against a server that verifies addresses first', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ GLEBIX_SIGN_UP: 'verify-first' });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('parses the no-session answer of sign-up and keeps nobody signed in', async () => {
+    const storage = new MemoryStorage();
+    const client = makeClient(strict, { storage });
+    expect(await firstValueFrom(client.auth.authState)).toBeNull();
+    expect(await client.auth.signUp(newEmail('confirma'), PASSWORD)).toEqual({ verificationSent: true });
+    expect(client.auth.currentAccount).toBeNull();
+    expect(await client.auth.getAccessToken()).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+});

@@ -131,6 +131,19 @@ describe('RegisterPage', () => {
     expect(overlays()).toBe(0);
   });
 
+  it('where the server mails a confirmation first: says so, signs nobody in, stores nothing, goes to /login', async () => {
+    auth.verifyFirst = true;
+    const page = await open({ nome: 'João', email: ' joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
+    await page.register();
+    await settle();
+    expect(auth.calls).toEqual([{ op: 'signUp', email: ' joao@teste.glebix', password: 'segredo1' }]);
+    expect(alerts).toEqual(['Enviamos um link de confirmação para joao@teste.glebix. Abra-o para entrar.']);
+    expect(auth.currentAccount).toBeNull();
+    expect(db.writes).toEqual([]);
+    expect(url()).toBe('/login');
+    expect(overlays()).toBe(0);
+  });
+
   it('a later step that fails stops the steps after it', async () => {
     const page = await open({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
     auth.failNext.signIn = new BackendError('unavailable', 'Sem conexão com o servidor.', 0);
