@@ -50,7 +50,7 @@ export abstract class AuthClient {
   abstract readonly authState: Observable<AccountInfo | null>;
   /** The account as last delivered on authState (null before the first delivery). */
   abstract readonly currentAccount: AccountInfo | null;
-  /** Resolves after authState has delivered the new account. */
+  /** Resolves after authState has delivered the new account; with a mailed link instead, nothing is delivered. */
   abstract signUp(email: string, password: string): Promise<SignUpResult>;
   abstract signIn(email: string, password: string): Promise<SignInResult>;
   /** Resolves after authState has delivered null. */
