@@ -3,7 +3,8 @@ import { expect, test } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { settled } from './support/app.js';
+import type { DocData, SessionBody } from '#protocol/protocol';
+import { api, settled } from './support/app.js';
 import { shot } from './support/shots.js';
 import { startOwnServer, type OwnServer } from './support/own-server.js';
 
@@ -67,4 +68,24 @@ test('registering says a link was mailed; the link confirms the address and lead
   await field('Senha').fill('senha-forte-123');
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page).toHaveURL(/\/home$/);
+
+  // The name typed at registration was kept for this first sign-in, which stored the record.
+  const base = `http://127.0.0.1:${server.port}`;
+  const session = await api<SessionBody>(
+    'POST',
+    '/api/v1/auth/signin',
+    { email, password: 'senha-forte-123' },
+    undefined,
+    base,
+  );
+  expect(session.status).toBe(200);
+  const record = await api<{ doc: { data: DocData } | null }>(
+    'POST',
+    '/api/v1/db/get',
+    { path: `users/${session.body.user.uid}` },
+    session.body.accessToken,
+    base,
+  );
+  expect(record.body.doc?.data).toMatchObject({ nome: 'Ana do Sítio', email, uid: session.body.user.uid });
+  expect(session.body.user.displayName).toBe('Ana do Sítio');
 });
