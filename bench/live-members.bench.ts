@@ -5,7 +5,7 @@
 import { firstValueFrom, filter } from 'rxjs';
 import { startTestServer } from '../server/test/helpers/test-server.js';
 import { appInjector } from '../server/test/helpers/app-injector.js';
-import { makeClient, newEmail, PASSWORD } from '../server/test/integration/client-helpers.js';
+import { makeClient, newEmail, PASSWORD, sessionUser } from '../server/test/integration/client-helpers.js';
 import { memberPath } from '../server/src/documents/collections.js';
 import { SharedAreasService } from '../src/app/area/data-access/shared-areas.service.js';
 import type { StorageWrite } from '../server/src/storage/storage.js';
@@ -17,9 +17,9 @@ export default async function bench(): Promise<Record<string, number>> {
   const server = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_DATABASE_URL: '' });
   try {
     const owner = makeClient(server);
-    const { user: dono } = await owner.auth.signUp(newEmail('dona'), PASSWORD);
+    const dono = sessionUser(await owner.auth.signUp(newEmail('dona'), PASSWORD));
     const email = newEmail('membro');
-    const { user: membro } = await makeClient(server).auth.signUp(email, PASSWORD);
+    const membro = sessionUser(await makeClient(server).auth.signUp(email, PASSWORD));
     // The areas and the memberships acceptance would make, written as the server writes them.
     const writes: StorageWrite[] = [];
     for (let i = 0; i < AREAS; i++) {
