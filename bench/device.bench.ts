@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { ServerMessage, SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
+import type { Goal } from './goals.js';
 import { deviceClient } from './device-client.js';
 import { startServerProcess, until, type ServerProcess } from '../server/test/helpers/local-servers.js';
 import { createPgDatabase, PG_URL } from '../server/test/helpers/pg-database.js';
@@ -187,16 +188,22 @@ async function figures(prefix: string, env: Record<string, string>): Promise<Rec
   }
 }
 
+/** Single readings on PostgreSQL, whose group commit shares a transaction among the writes that arrive together. */
+export const goals: Goal[] = [{ figure: 'device.postgres.single_vs_sqlite', atLeast: 0.8 }];
+
 /**
  * The figures `npm run bench` prints as name=value: on SQLite as `device.*`, and with GLEBIX_TEST_PG_URL set the
- * same on PostgreSQL, in a database of its own, as `device.postgres.*`.
+ * same on PostgreSQL, in a database of its own, as `device.postgres.*`, and single readings' rate on PostgreSQL
+ * against SQLite's in the same run as `device.postgres.single_vs_sqlite`.
  */
 export default async function deviceBench(): Promise<Record<string, number>> {
   const out = await figures('device', {});
   if (!PG_URL) return out;
   const db = await createPgDatabase('glebix_bench_device', PG_URL);
   try {
-    return { ...out, ...(await figures('device.postgres', { GLEBIX_DATABASE_URL: db.url })) };
+    const pg = await figures('device.postgres', { GLEBIX_DATABASE_URL: db.url });
+    const ratio = pg['device.postgres.single_readings_per_s']! / out['device.single_readings_per_s']!;
+    return { ...out, ...pg, 'device.postgres.single_vs_sqlite': Math.round(ratio * 100) / 100 };
   } finally {
     await db.drop().catch(() => undefined);
   }
