@@ -8,7 +8,7 @@ const goals: Goal[] = [
 ];
 
 describe('the goals verdict', () => {
-  it.each([
+  it.each<{ figures: Record<string, number>; lines: string[] }>([
     { figures: { 'a.ratio': 1.3, 'b.ratio': 0.8, 'c.postgres.ratio': 1 }, lines: ['goals: 3 met, 0 missed'] },
     {
       figures: { 'a.ratio': 1.31, 'b.ratio': 0.79, 'c.postgres.ratio': 1.6 },
