@@ -1053,16 +1053,22 @@ export function defineStorageSuite(
           write('areas/removida', 'orfa'),
           // A create of a path taken earlier in the same burst.
           s.documents.commit([{ op: 'create', path: 'areas/viva/leituras/antes0', data: { umidade: 3 } }]),
+          // A batch that reads what it changes, refused by what it read.
+          s.documents.commit([{ op: 'update', path: 'areas/viva/leituras/nenhuma', data: { umidade: 5 } }]),
           ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `depois${i}`)),
         ]);
         expect(results.map((r) => r.status)).toEqual([
           ...Array<string>(10).fill('fulfilled'),
           'rejected',
           'rejected',
+          'rejected',
           ...Array<string>(10).fill('fulfilled'),
         ]);
         expect((results[10] as PromiseRejectedResult).reason).toMatchObject({ code: 'precondition' });
         expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+        expect((results[12] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+        // The burst was stored in groups, not batch by batch.
+        expect(s.stats().commitGroups).toBeLessThan(s.stats().commitBatches);
         const stored = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.id);
         expect(stored.sort()).toEqual(
           [
@@ -1541,6 +1547,32 @@ export function defineStorageSuite(
           Array.from({ length: 20 }, (_, i) => (i % 2 ? other : s).limits.hit('device:x', 60_000, 7, now)),
         );
         expect(results.filter(Boolean)).toHaveLength(7);
+      });
+
+      it('answers hits that arrive together, across the turn of a window, as it answers them one at a time', async () => {
+        const window = 60_000;
+        const turn = 1_800_000_000_000 - (1_800_000_000_000 % window) + window;
+        // Three keys, hits on both sides of the turn, and the same key more than once in each window.
+        const hits = Array.from({ length: 24 }, (_, i) => ({
+          key: `device:${i % 3}`,
+          now: i < 12 ? turn - 1_000 + i : turn + 30_000 + i,
+        }));
+        // Hits that arrive together have no order among them: what must match is how many of each key's, in each
+        // window, are let through.
+        const through = (answers: boolean[]) => {
+          const counts: Record<string, number> = {};
+          hits.forEach((h, i) => {
+            const at = `${h.key} ${h.now < turn ? 'before' : 'after'}`;
+            counts[at] = (counts[at] ?? 0) + Number(answers[i]);
+          });
+          return counts;
+        };
+        const together = await Promise.all(hits.map((h) => s.limits.hit(`a:${h.key}`, window, 3, h.now)));
+        const alone: boolean[] = [];
+        for (const h of hits) alone.push(await s.limits.hit(`b:${h.key}`, window, 3, h.now));
+        expect(through(together)).toEqual(through(alone));
+        expect(alone).toContain(true);
+        expect(alone).toContain(false);
       });
     });
 
