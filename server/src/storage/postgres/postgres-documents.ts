@@ -138,13 +138,30 @@ const RETRYABLE = new Set(['40001', '40P01']);
  * ("current transaction is aborted"), so nothing runs on after it.
  */
 async function together(client: PoolClient, statements: [string, unknown[]?, string?][]): Promise<QueryResult[]> {
-  const send = ([text, values, name]: [string, unknown[]?, string?]) => client.query({ text, values, name });
   // Without pipelining, the client queues them and they run one after the other, to the same end.
-  const settled = await Promise.allSettled(statements.map(send));
+  const settled = await Promise.allSettled(sendAll(client, statements));
   const failed = settled.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<QueryResult>).value);
 }
+
+/**
+ * Sends the statements in one write to the socket: each message of the protocol (parse, bind, execute, sync) is a
+ * write of its own, and uncorked each cost a system call.
+ */
+function sendAll(client: PoolClient, statements: [string, unknown[]?, string?][]): Promise<QueryResult>[] {
+  const socket = client.connection.stream;
+  socket.cork();
+  try {
+    return statements.map(([text, values, name]) => client.query({ text, values, name }));
+  } finally {
+    socket.uncork();
+  }
+}
+
+/** Announces the documents at `$2` as they are now: within the transaction that holds their locks, as it wrote them. */
+const ANNOUNCE_WRITTEN = `SELECT glebix_announce($1, array_agg(d.version ORDER BY p.ord), array_agg(d.path ORDER BY p.ord))
+  FROM unnest($2::text[]) WITH ORDINALITY AS p(path, ord) JOIN documents d ON d.path = p.path`;
 
 /** Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path). */
 const LOCKS = `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
@@ -586,7 +603,7 @@ export function createPostgresDocuments(
     { changes, checks }: NonNullable<ReturnType<typeof planPuts>>,
     budget: CommitBudget | undefined,
     announced: boolean,
-  ): { statement: [string, unknown[], string]; committed(result: QueryResult): Committed } {
+  ): { statement: [string, unknown[], string]; paths: string[]; committed(result: QueryResult): Committed } {
     // The last change of each path is what is stored; the announcement lists the paths in the order first written.
     const last = new Map<string, number>();
     changes.forEach((c, i) => last.set(c.path, i));
@@ -664,6 +681,7 @@ export function createPostgresDocuments(
     const name = `glebix_puts${usage ? '_counted' : ''}${announced ? '' : '_grouped'}`;
     return {
       statement: [text, params, name],
+      paths: rows.path,
       committed(result) {
         const versions = (result.rows[0] as { versions: string[] }).versions.map(Number);
         return docs.map((doc, i) => {
@@ -731,15 +749,44 @@ export function createPostgresDocuments(
     };
     client.on('error', onError);
     let committing = false;
+    // The constraints checked at commit are checked at the end of each statement instead: a batch is one write
+    // statement, so a value handed on within a batch still passes, and a batch that takes a value already taken is
+    // refused alone rather than failing the COMMIT of the whole group.
+    const begin: [string, unknown[]?, string?][] = [
+      ['BEGIN; SET LOCAL plan_cache_mode = force_generic_plan; SET CONSTRAINTS ALL IMMEDIATE'],
+      [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
+    ];
     try {
-      // The constraints checked at commit are checked at the end of each statement instead: a batch is one write
-      // statement, so a value handed on within a batch still passes, and a batch that takes a value already taken is
-      // refused alone rather than failing the COMMIT of the whole group.
-      await together(client, [
-        ['BEGIN; SET LOCAL plan_cache_mode = force_generic_plan; SET CONSTRAINTS ALL IMMEDIATE'],
-        [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
-      ]);
       const plans = group.map(({ batch }) => planPuts(batch.writes));
+      if (plans.every((p) => p !== null)) {
+        // A group of puts goes first in one round trip, as a batch alone does: the locks, every batch, the
+        // announcement and the COMMIT. Should the database refuse one, the transaction is aborted there, the COMMIT
+        // rolls it all back, and the group goes again below, a savepoint each.
+        const built = group.map(({ batch }, k) => putsStatement(plans[k]!, batch.budget, false));
+        committing = true;
+        const settled = await Promise.allSettled(
+          sendAll(client, [
+            ...begin,
+            ...built.map((b) => b.statement),
+            [ANNOUNCE_WRITTEN, [instance, [...new Set(built.flatMap((b) => b.paths))]], 'glebix_announce_written'],
+            ['COMMIT'],
+          ]),
+        );
+        const failed = settled.find((r) => r.status === 'rejected');
+        const done = settled.at(-1)!;
+        if (!failed && done.status === 'fulfilled' && done.value.command === 'COMMIT') {
+          committing = false;
+          built.forEach((b, k) => {
+            const result = (settled[begin.length + k] as PromiseFulfilledResult<QueryResult>).value;
+            group[k]!.resolve(b.committed(result));
+          });
+          return;
+        }
+        if (failed && !isDatabaseAnswer(failed.reason)) throw failed.reason;
+        // Refused: a COMMIT of an aborted transaction answers as a rollback, so nothing of the group is stored.
+        committing = false;
+      }
+      await together(client, begin);
       while (outcomes.length < group.length) {
         const at = outcomes.length;
         const { writes, budget } = group[at]!.batch;
