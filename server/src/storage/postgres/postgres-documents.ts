@@ -175,8 +175,13 @@ const REFUSED = 'glebix-refused';
  * Groups committing at once, and batches in one group, at most. The groups take their locks in one order (every
  * path of the group, and every account it counts against), so two of them never wait for each other in a cycle.
  */
-const GROUPS_IN_FLIGHT = 4;
+const GROUPS_IN_FLIGHT = 8;
 const GROUP_BATCHES = 200;
+/**
+ * Larger batches commit on their own, in parallel: their fsync is already shared by their many writes, and one
+ * group's statements run one after the other on one connection.
+ */
+const GROUPED_WRITES = 16;
 
 /** Within a group's transaction, each batch between a savepoint and its release, so a refused one is undone alone. */
 const SAVEPOINT = 'SAVEPOINT batch';
@@ -860,6 +865,17 @@ export function createPostgresDocuments(
     });
   }
 
+  const large = { committed: 0, pending: 0 };
+  async function alone(writes: StorageWrite[], budget: CommitBudget | undefined): Promise<Committed> {
+    large.committed++;
+    large.pending++;
+    try {
+      return await commitOnce(writes, budget);
+    } finally {
+      large.pending--;
+    }
+  }
+
   async function commit(writes: StorageWrite[], options?: { budget?: CommitBudget }): Promise<DocChangeEvent[]> {
     if (!writes.length) return [];
     for (const w of writes) {
@@ -871,7 +887,10 @@ export function createPostgresDocuments(
     }
     for (let attempt = 0; ; attempt++) {
       try {
-        const events = await queue.push({ writes, budget: options?.budget });
+        const events =
+          writes.length > GROUPED_WRITES
+            ? await alone(writes, options?.budget)
+            : await queue.push({ writes, budget: options?.budget });
         // The writer hears first; followers right after its answer has gone out, in commit order.
         if (events.length) {
           if (!announcing.length) setImmediate(announce);
@@ -1051,7 +1070,14 @@ export function createPostgresDocuments(
       return Number(res.rows[0]?.bytes ?? 0);
     },
     commit,
-    commitStats: queue.stats,
+    commitStats() {
+      const grouped = queue.stats();
+      return {
+        groups: grouped.groups + large.committed,
+        batches: grouped.batches + large.committed,
+        pending: grouped.pending + large.pending,
+      };
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => {

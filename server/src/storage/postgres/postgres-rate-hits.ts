@@ -13,7 +13,7 @@ interface Hit {
 }
 
 /** Statements counting hits at once, at most. */
-const STATEMENTS_IN_FLIGHT = 2;
+const STATEMENTS_IN_FLIGHT = 1;
 const HITS_PER_STATEMENT = 1000;
 
 /** Answers, for each hit, whether its key's hits within one window of it are within its `max`. */
@@ -36,8 +36,10 @@ export function rateHits(pool: Pool): (hit: Hit) => Promise<boolean> {
       // alone): a counter is bookkeeping, and a database crash losing its last hits only gives a little allowance
       // back. The window before is read with it, for the sliding count; a window is kept until the one after it has
       // passed too.
-      const res = await pool.query<{ key: string; start: string; hits: number; previous: number | null }>(
-        `WITH h AS (
+      const res = await pool.query<{ key: string; start: string; hits: number; previous: number | null }>({
+        // Prepared once per connection.
+        name: 'glebix_rate_hits',
+        text: `WITH h AS (
            SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::int[]) WITH ORDINALITY
              AS h(key, window_start, window_ms, n, ord)
          ), counted AS (
@@ -52,8 +54,13 @@ export function rateHits(pool: Pool): (hit: Hit) => Promise<boolean> {
                 (SELECT r.hits FROM rate_limits r WHERE r.key = c.key AND r.window_start = c.window_start - h.window_ms)
                   AS previous
          FROM counted c JOIN h ON h.key = c.key AND h.window_start = c.window_start`,
-        [sorted.map((r) => r.key), sorted.map((r) => r.start), sorted.map((r) => r.windowMs), sorted.map((r) => r.n)],
-      );
+        values: [
+          sorted.map((r) => r.key),
+          sorted.map((r) => r.start),
+          sorted.map((r) => r.windowMs),
+          sorted.map((r) => r.n),
+        ],
+      });
       const counted = new Map(res.rows.map((r) => [`${r.start}\n${r.key}`, r]));
       group.forEach(({ batch, resolve, reject }, i) => {
         const { id, nth } = rowOf[i]!;
