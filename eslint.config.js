@@ -41,6 +41,10 @@ export default tseslint.config(
           selector: String.raw`:matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression) > Literal[value=/(^|\u002F)protocol\u002F/]`,
           message: 'Import the contract through #protocol/….',
         },
+        {
+          selector: String.raw`:matches(ImportDeclaration, ExportNamedDeclaration, ExportAllDeclaration, ImportExpression) > Literal[value=/(^|\u002F)server\u002F/]`,
+          message: 'The app does not import the server; shared code lives in protocol/.',
+        },
       ],
     },
   },

@@ -19,7 +19,7 @@ import {
   type ServerMessage,
   type SessionBody,
 } from '#protocol/protocol';
-import { liveServerOf } from '../server/src/documents/documents.plugin.js';
+import { liveServerOf } from '../server/src/live/live.plugin.js';
 import { PG_URL } from '../server/test/helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../server/test/helpers/test-server.js';
 import { startBareHttpFloor } from './bare-http.js';

@@ -6,7 +6,7 @@ import { OfflineStore } from '../src/app/backend/offline-store.js';
 import { OfflineDocumentsClient } from '../src/app/backend/offline-documents-client.js';
 import { startTestServer } from '../server/test/helpers/test-server.js';
 import { startRelay } from '../server/test/helpers/relay.js';
-import { makeClient, newEmail, PASSWORD } from '../server/test/client/client-helpers.js';
+import { makeClient, newEmail, PASSWORD } from '../server/test/integration/client-helpers.js';
 
 const READINGS = 1000;
 

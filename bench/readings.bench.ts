@@ -10,8 +10,7 @@ const QUARTER_HOUR = 15 * 60_000;
 /** `count` readings every 15 minutes back from `newest`, newest first, as a list delivers them. */
 function readings(count: number, newest: number): ChartReading[] {
   const out = new Array<ChartReading>(count);
-  for (let i = 0; i < count; i++)
-    out[i] = { umidade: ((i * 7) % 1000) / 10, dataEHora: new Date(newest - i * QUARTER_HOUR) };
+  for (let i = 0; i < count; i++) out[i] = { umidade: ((i * 7) % 1000) / 10, dataEHora: newest - i * QUARTER_HOUR };
   return out;
 }
 

@@ -39,9 +39,9 @@ test.describe('readings report', () => {
   test('holds the title, date line, the four labelled lines and one row per reading', async () => {
     const tap = new Date(2019, 4, 10, 14, 7, 59);
     const leituras: ReportLeitura[] = [
-      { umidade: 45.5, dataEHora: new Date(2019, 4, 3, 8, 5, 9) },
-      { umidade: 45, dataEHora: new Date(2019, 4, 2, 23, 59, 59) },
-      { umidade: 0, dataEHora: new Date(2018, 11, 31, 0, 0, 0) },
+      { umidade: 45.5, dataEHora: new Date(2019, 4, 3, 8, 5, 9).getTime() },
+      { umidade: 45, dataEHora: new Date(2019, 4, 2, 23, 59, 59).getTime() },
+      { umidade: 0, dataEHora: new Date(2018, 11, 31, 0, 0, 0).getTime() },
     ];
     const bytes = await renderPdf(buildReport(area, leituras, tap));
     expect(Buffer.from(bytes.subarray(0, 5)).toString('latin1')).toBe('%PDF-');
@@ -70,7 +70,7 @@ test.describe('readings report', () => {
     const start = new Date(2019, 0, 1).getTime();
     const leituras: ReportLeitura[] = Array.from({ length: 10_000 }, (_, i) => ({
       umidade: (i % 1000) / 10,
-      dataEHora: new Date(start - i * 15 * 60_000),
+      dataEHora: start - i * 15 * 60_000,
     }));
     const progress: number[] = [];
     const bytes = await renderPdf(buildReport(area, leituras, new Date()), (p) => progress.push(p));

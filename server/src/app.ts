@@ -1,17 +1,24 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import type { ServerContext } from './context.js';
+import type { ServerContext } from './server-context.js';
 import type { Storage } from './storage/storage.js';
-import { openStorage } from './storage/open-storage.js';
-import { registerCommon, registerErrorAnswers, serializeRequest } from './http/common.js';
+import { openStorage } from './open-storage.js';
+import { registerErrorAnswers } from './http/errors.js';
+import { registerDeploymentIds } from './http/deployment-ids.js';
+import { serializeRequest } from './http/log-serializers.js';
 import { DEFAULT_BODY_LIMIT, registerJsonBodies } from './http/json-body.js';
 import { registerZodValidation } from './http/validation.js';
 import { registerAuthHook } from './http/auth-hook.js';
-import { createAccessVerifier } from './auth/tokens.js';
+import { createAccessTokenVerifier } from './auth/tokens.js';
 import { authPlugin } from './auth/auth.plugin.js';
 import { createMailer, type Mailer } from './mail/mailer.js';
 import { dbPlugin } from './documents/documents.plugin.js';
+import { CommitPipeline } from './documents/commit-pipeline.js';
+import { budgetsOf } from './documents/budgets.js';
+import { conflictAnswer } from './documents/refusals.js';
+import { createCpfProbes } from './users/cpf-probes.js';
 import type { LiveOptions } from './live/live-socket.js';
+import { livePlugin } from './live/live.plugin.js';
 import { filesPlugin } from './files/files.plugin.js';
 import { usersPlugin } from './users/users.plugin.js';
 import { devicePlugin } from './devices/device.plugin.js';
@@ -42,7 +49,7 @@ export async function buildServer(
   config: Config,
   options: { storage?: Storage; clock?: () => number; live?: LiveOptions } = {},
 ): Promise<GlebixServer> {
-  const engine = options.storage ?? (await openStorage(config));
+  const storage = options.storage ?? (await openStorage(config));
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -69,27 +76,42 @@ export async function buildServer(
   });
   limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   const mailer = await createMailer(config, app.log);
-  // Every write of every service goes through the alerts' store, so no reading can pass by its band.
-  const areas = createAreaCache(engine.documents);
-  const alerts = createAlerts(config, engine, mailer, app.log, areas, options.clock);
-  const storage = withDocuments(engine, alerts.documents);
-  const access = await createAccessVerifier(config, storage);
-  const ctx: ServerContext = { config, storage, access, log: app.log, areas };
+  const areas = createAreaCache(storage.documents);
+  const alerts = createAlerts(config, storage, mailer, app.log, areas, options.clock);
+  const access = await createAccessTokenVerifier(config, storage);
+  const probes = createCpfProbes({ config, storage });
+  const ctx: ServerContext = {
+    config,
+    storage,
+    access,
+    log: app.log,
+    areas,
+    // Every write of every service goes through the alert step, so no reading can pass by its band.
+    commits: new CommitPipeline({
+      store: storage.documents,
+      areas,
+      budgets: () => budgetsOf(ctx),
+      alertState: alerts.step,
+      beforeCommit: (uid, writes, stored) => probes.beforeCommit(uid, writes, stored),
+    }),
+  };
 
-  registerErrorAnswers(app);
+  // The storage's refusals and the budgets' are answered here, not in each route.
+  registerErrorAnswers(app, [conflictAnswer, (err) => budgetsOf(ctx).answer(err)]);
   const database = watchDatabase(app, storage);
   await app.register(metricsPlugin, { ctx, mailer, database });
   await registerWebSockets(app);
   await registerCompression(app);
   registerCors(app);
-  registerCommon(app, config);
+  registerDeploymentIds(app, config);
   registerJsonBodies(app);
   registerZodValidation(app);
   registerAuthHook(app, access);
   await registerUnderPressure(app, config);
   registerHealth(app, storage);
   await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer, clock: options.clock });
-  await app.register(dbPlugin, { prefix: '/api/v1/db', ctx, live: options.live });
+  await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
+  await app.register(livePlugin, { prefix: '/api/v1/db', ctx, live: options.live });
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });
   await app.register(usersPlugin, { prefix: '/api/v1/users', ctx });
   await app.register(devicePlugin, { prefix: '/api/v1/device', ctx });
@@ -112,12 +134,4 @@ export async function buildServer(
       await storage.close();
     },
   };
-}
-
-/** The storage with another document store: what the engine holds is reached through it, inherited or copied. */
-function withDocuments(engine: Storage, documents: Storage['documents']): Storage {
-  const storage = Object.create(engine) as Storage;
-  Object.assign(storage, engine);
-  Object.defineProperty(storage, 'documents', { value: documents, enumerable: true });
-  return storage;
 }

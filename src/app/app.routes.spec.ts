@@ -3,16 +3,24 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { RouteReuseStrategy, Router, provideRouter, type ActivatedRouteSnapshot, type Route } from '@angular/router';
+import {
+  RouteReuseStrategy,
+  Router,
+  provideRouter,
+  type ActivatedRouteSnapshot,
+  type Route,
+  type Routes,
+} from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { appConfig } from './app.config.js';
-import { routes, homeChildren } from './app.routes.js';
+import { routes, shellScreens } from './app.routes.js';
 import { AuthClient, BACKEND_SETTINGS, DocumentsClient, FilesClient } from './backend/backend.js';
 import { browserEnvironment } from './backend/client-environment.js';
 import { HttpFilesClient } from './backend/http-files-client.js';
 import { CAMERA } from './core/picture.service.js';
-import { FakeAuthClient } from './core/testing/fake-auth-client.js';
+import { signedInGuard } from './core/signed-in.guard.js';
+import { FakeAuthClient } from './testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from './testing/memory-documents-client.js';
 import { areaDoc } from './testing/area-doc.js';
 import { testBackendSettings } from './testing/screen-fixture.js';
@@ -58,17 +66,20 @@ describe('route table', () => {
 
   afterEach(() => document.querySelectorAll('ion-loading').forEach((el) => el.remove()));
 
-  /** The places, in the root table and the shell's table, of the entries that the shown address went through. */
-  function matched(): number[] {
-    const places: number[] = [];
-    let table: Route[] | undefined = router.config;
+  /** The entries, from the root table down, that the shown address went through. */
+  function matched(): Route[] {
+    const entries: Route[] = [];
     let node: ActivatedRouteSnapshot | null = router.routerState.snapshot.root.firstChild;
-    while (node && table) {
-      places.push(table.indexOf(node.routeConfig!));
-      table = node.routeConfig?.children;
+    while (node) {
+      entries.push(node.routeConfig!);
       node = node.firstChild;
     }
-    return places;
+    return entries;
+  }
+
+  /** Every entry of a table and of the tables below it. */
+  function allEntries(table: Routes): Route[] {
+    return table.flatMap((r) => [r, ...allEntries(r.children ?? [])]);
   }
 
   function params(): Record<string, string> {
@@ -77,40 +88,49 @@ describe('route table', () => {
     return node.params as Record<string, string>;
   }
 
-  it('lists the root entries and the shell entries in their order', () => {
-    expect(routes.map((r) => r.path)).toEqual(['', 'home', 'register', 'login']);
-    expect(routes.map((r) => Boolean(r.canActivate?.length))).toEqual([false, true, false, false]);
-    expect(routes[0].children).toBe(homeChildren);
-    expect(routes[1].children).toBe(homeChildren);
-    expect(homeChildren.map((r) => r.path)).toEqual([
+  it('lists the root entries and the shell entries in their order, behind one guard', () => {
+    expect(routes.map((r) => r.path)).toEqual(['', 'register', 'login']);
+    const [shell] = routes;
+    expect(shell.canActivateChild).toEqual([signedInGuard]);
+    // The shell is declared once: its screens answer at the root and under `home`.
+    expect(shell.children?.[0].path).toBe('home');
+    expect(shell.children?.[0].children).toBe(shellScreens);
+    expect(shell.children?.slice(1)).toEqual(shellScreens);
+    shellScreens.forEach((screen, i) => expect(shell.children?.[i + 1]).toBe(screen));
+    expect(shellScreens.map((r) => r.path)).toEqual([
       '',
-      'profile',
       'area',
       'area-form/:id',
+      'profile',
       'leitura/:areaId',
       'leitura-form/:areaId/:id',
       'leitura-chart/:areaId',
       'sobre-nos',
       'monitor',
     ]);
-    expect(homeChildren.every((r) => r.canActivate?.length === 1)).toBe(true);
+    // No other guard anywhere in the table.
+    const guarded = allEntries(routes).filter((r) => r.canActivate?.length || r.canActivateChild?.length);
+    expect(guarded).toEqual([shell]);
   });
 
   it.each([
-    { address: '/home/area', root: 2, child: 3 },
-    { address: '/area', root: 1, child: 3 },
-    { address: '/home', root: 2, child: 1 },
-    { address: '/', root: 1, child: 1 },
-    { address: '/home/sobre-nos', root: 2, child: 8 },
-    { address: '/sobre-nos', root: 1, child: 8 },
-    { address: '/home/area-form/0', root: 2, child: 4 },
-    { address: '/profile', root: 1, child: 2 },
-    { address: '/home/profile', root: 2, child: 2 },
-  ])('$address resolves through root entry $root and shell entry $child', async ({ address, root, child }) => {
+    { address: '/home/area', through: ['', 'home', 'area'] },
+    { address: '/area', through: ['', 'area'] },
+    { address: '/home', through: ['', 'home', ''] },
+    { address: '/', through: ['', ''] },
+    { address: '/home/sobre-nos', through: ['', 'home', 'sobre-nos'] },
+    { address: '/sobre-nos', through: ['', 'sobre-nos'] },
+    { address: '/home/area-form/0', through: ['', 'home', 'area-form/:id'] },
+    { address: '/profile', through: ['', 'profile'] },
+    { address: '/home/profile', through: ['', 'home', 'profile'] },
+  ])('$address resolves through the entries $through', async ({ address, through }) => {
     auth.deliver(auth.addAccount('ana@teste.glebix', 'segredo'));
     await harness.navigateByUrl(address);
-    // Numbered from 1, as the tables are.
-    expect(matched()).toEqual([root - 1, child - 1]);
+    const entries = matched();
+    expect(entries.map((r) => r.path)).toEqual(through);
+    expect(entries[0]).toBe(router.config[0]);
+    // With or without `home`, the screen is one of the shell's own entries (the router holds copies of them).
+    expect(shellScreens.map((r) => r.loadComponent)).toContain(entries.at(-1)?.loadComponent);
   });
 
   it('gives the address parameters to the screen', async () => {
@@ -143,14 +163,14 @@ describe('route table', () => {
     await harness.navigateByUrl('/home/area');
     await expect(router.navigateByUrl('/home/nada')).rejects.toThrow(/nada/);
     expect(router.url).toBe('/home/area');
-    expect(matched()).toEqual([1, 2]);
+    expect(matched().map((r) => r.path)).toEqual(['', 'home', 'area']);
   });
 
   it('signed out, a shell address ends on the sign-in screen', async () => {
     auth.deliver(null);
     await harness.navigateByUrl('/home/area');
     await vi.waitFor(() => expect(router.url).toBe('/login'));
-    expect(matched()).toEqual([3]);
+    expect(matched()).toEqual([router.config[2]]);
   });
 
   it('a guarded navigation waits for the first sign-in state', async () => {

@@ -74,6 +74,30 @@ export function crossingMail(
   return message(to, subject, lines, readingsLink(publicUrl, area.id));
 }
 
+/** "24/12 15:00" (São Paulo time), to the nearest hour: a forecast is no more precise. */
+export function formatAround(ms: number): string {
+  const rounded = Math.round(ms / 3_600_000) * 3_600_000;
+  const parts = Object.fromEntries(DATE_TIME.formatToParts(rounded).map((p) => [p.type, p.value]));
+  return `${parts['day']}/${parts['month']} ${parts['hour']}:${parts['minute']}`;
+}
+
+/** The warning a day ahead: the area should reach its minimum around `previsao`. */
+export function forecastMail(
+  to: string,
+  area: { id: string; propriedade: string },
+  previsao: number,
+  publicUrl: string,
+): MailMessage {
+  area = { ...area, propriedade: userText(area.propriedade) };
+  const when = formatAround(previsao);
+  const subject = `${area.propriedade}: irrigação prevista para ${when}`;
+  const lines = [
+    `${area.propriedade} deve atingir a umidade mínima por volta de ${when}.`,
+    'A previsão segue a queda da umidade desde a última chuva ou irrigação; programe a irrigação a tempo.',
+  ];
+  return message(to, subject, lines, readingsLink(publicUrl, area.id));
+}
+
 /** Whole hours, or days once past two of them. */
 function elapsed(ms: number): string {
   const hours = Math.floor(ms / 3_600_000);

@@ -2,12 +2,13 @@
 import { nanoid } from 'nanoid';
 import type { DocData } from '#protocol/protocol';
 import { moistureState, type MoistureBand, type MoistureState } from '#protocol/moisture-band';
+import type { ForecastState } from './forecast-state.js';
 
 /** Server-only collection of band states, one per area id; no access rule names it, so no client reaches it. */
 export const STATE_COLLECTION = '_alertas';
 export const statePath = (areaId: string) => `${STATE_COLLECTION}/${areaId}`;
 
-export interface AlertState {
+export interface AlertState extends ForecastState {
   areaId: string;
   uid: string;
   /** Changes on every write: commits require the one they read, so each decision is taken once. */
@@ -84,10 +85,12 @@ export function advance(
 
 /**
  * The state with `newest` as the area's newest reading (none when null), as a delete or a change of the reading it
- * followed leaves it; the device's arrival and the silence to tell stay, since the device did send then.
+ * followed leaves it; the device's arrival and the silence to tell stay, since the device did send then. The
+ * forecast's series may hold the reading gone: it starts again, and the warning told stays, so the dry-down it was
+ * for is not warned of twice.
  */
 export function restart(previous: AlertState, newest: Reading | null): AlertState {
-  const { umidade: _u, dataEHora: _d, leituraId: _l, ...rest } = previous;
+  const { umidade: _u, dataEHora: _d, leituraId: _l, serie: _s, ...rest } = previous;
   const next: AlertState = { ...rest, rev: newRev() };
   if (newest) {
     next.umidade = newest.umidade;

@@ -4,19 +4,27 @@ import type { FastifyBaseLogger } from 'fastify';
 import { userPath } from '../documents/collections.js';
 import type { Config } from '../config.js';
 import type { AreaCache } from '../documents/area-cache.js';
-import type { DocumentStore, Storage } from '../storage/storage.js';
+import type { Storage } from '../storage/storage.js';
 import type { Mailer } from '../mail/mailer.js';
 import { MailOutbox } from '../mail/outbox.js';
-import { crossingMail, silenceMail } from './alert-mail.js';
-import { createAlertingStore, type CrossingNotice } from './alerting-store.js';
+import { crossingMail, forecastMail, silenceMail } from './alert-mail.js';
+import { createAlertStep, type AlertStep, type CrossingNotice, type WarningNotice } from './alert-step.js';
 import { SilenceCheck, type SilenceNotice } from './silence-check.js';
 
 /** The user record's field that turns alert mails off; a record without it receives them. */
 export const RECEIVE_ALERTS = 'receberAlertas';
 
+/**
+ * The accounts told that an area will soon need water: its owner. Each one's own settings (alerts on, a verified
+ * address) are judged when the mail leaves.
+ */
+export function warningRecipients(area: { uid: string }): string[] {
+  return [area.uid];
+}
+
 export interface Alerts {
-  /** The document store every service writes through. */
-  readonly documents: DocumentStore;
+  /** The alert-state step of the commit pipeline: every write of every service goes through it. */
+  readonly step: AlertStep;
   /** One silence look now (the timer does it on its own); answers how many areas were told. */
   checkSilence(): Promise<number>;
   /** Resolves once the look in flight has ended and no decided mail is sendable now (sent, waiting or dropped). */
@@ -65,23 +73,41 @@ export function createAlerts(
     const { to: _to, link: _link, ...mail } = crossingMail('', n.area, n.crossing, config.publicUrl);
     return outbox.writes(n.uid, mail);
   };
+  const onWarnings = (notices: WarningNotice[]) => {
+    for (const n of notices) log.info({ area: n.area.id }, 'aviso de irrigação decidido');
+    outbox.wake();
+  };
+  const warningWrites = (n: WarningNotice) => {
+    const { to: _to, link: _link, ...mail } = forecastMail('', n.area, n.previsao, config.publicUrl);
+    return warningRecipients(n).flatMap((uid) => outbox.writes(uid, mail));
+  };
   const silenceWrites = (n: SilenceNotice) => {
     const { to: _to, link: _link, ...mail } = silenceMail('', n.area, n.lastArrival, n.now, config.publicUrl);
     return outbox.writes(n.uid, mail);
   };
 
-  const documents = createAlertingStore(inner, { clock, onCrossings, areas, mailWrites: crossingWrites });
+  const step = createAlertStep(inner, {
+    clock,
+    onCrossings,
+    areas,
+    mailWrites: crossingWrites,
+    onWarnings,
+    warningWrites,
+  });
   const silenceMs = config.deviceSilenceHours * 3_600_000;
   // Often enough that a silence is told within a small part of its length, never more than every few seconds.
   const everyMs = Math.min(5 * 60_000, Math.max(5_000, silenceMs / 12));
-  // Through the alerting store, so the states it moves are the ones that store knows.
-  const silence = new SilenceCheck(documents, {
-    clock,
-    silenceMs,
-    leaseMs: everyMs * 3,
-    onSilences,
-    mailWrites: silenceWrites,
-  });
+  // Its writes go through the step, so the states it moves are the ones the step knows.
+  const silence = new SilenceCheck(
+    { get: (path) => inner.get(path), query: (spec) => inner.query(spec), commit: step.commit },
+    {
+      clock,
+      silenceMs,
+      leaseMs: everyMs * 3,
+      onSilences,
+      mailWrites: silenceWrites,
+    },
+  );
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<unknown> | null = null;
 
@@ -94,7 +120,7 @@ export function createAlerts(
   };
 
   return {
-    documents,
+    step,
     checkSilence: () => silence.run(),
     async idle() {
       // A look of the timer in flight may still decide mails.

@@ -28,7 +28,7 @@ export class SilenceCheck {
   private readonly holder = crypto.randomUUID();
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly store: Pick<DocumentStore, 'get' | 'query' | 'commit'>,
     private readonly options: {
       clock: () => number;
       silenceMs: number;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { newUid } from '../ids.js';
 import { StorageConflict, type AccountRecord } from '../storage/storage.js';
 import { HttpError, badRequest, conflict, unauthenticated } from '../http/errors.js';
@@ -55,7 +55,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   const { storage, config } = ctx;
   const tokens = ctx.access as AccessTokens;
   if (typeof tokens.sign !== 'function')
-    throw new Error('authPlugin precisa do verificador criado por createAccessVerifier');
+    throw new Error('authPlugin precisa do verificador criado por createAccessTokenVerifier');
   const limit = createRateLimiter(config, storage);
   // Only wrong passwords count: a guesser is slowed on his own address first, and the owner, who signs in right,
   // is held back only past a per-account ceiling far above what one address may try.

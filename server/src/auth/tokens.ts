@@ -2,7 +2,7 @@ import crypto, { type KeyObject } from 'node:crypto';
 import { SignJWT, decodeJwt, errors as joseErrors, jwtVerify } from 'jose';
 import { LRUCache } from 'lru-cache';
 import type { Config } from '../config.js';
-import type { AccessVerifier } from '../context.js';
+import type { AccessTokenVerifier } from '../server-context.js';
 import { sessionHolds, type Storage } from '../storage/storage.js';
 import { createSessionVersions } from './session-versions.js';
 import { unauthenticated } from '../http/errors.js';
@@ -16,7 +16,7 @@ export interface TokenSession {
   family: string;
 }
 
-export interface AccessTokens extends AccessVerifier {
+export interface AccessTokens extends AccessTokenVerifier {
   /** A signed access token for `uid`, valid for `ttlSeconds` while its session lasts (version 0 without one). */
   sign(uid: string, session?: TokenSession): Promise<string>;
   readonly ttlSeconds: number;
@@ -54,7 +54,7 @@ const VERIFIED_TOKENS = 10_000;
  * version and `sid` = the refresh family. A token holds only while its session does (session-versions.ts): ending
  * an account's sessions ends its access tokens too, not only when they run out.
  */
-export async function createAccessVerifier(config: Config, storage: Storage): Promise<AccessTokens> {
+export async function createAccessTokenVerifier(config: Config, storage: Storage): Promise<AccessTokens> {
   const privateKey = await loadSigningKey(config, storage);
   const publicKey = crypto.createPublicKey(privateKey);
   const ttlSeconds =

@@ -6,7 +6,7 @@
 import { LRUCache } from 'lru-cache';
 import { AREAS_COLLECTION, USERS_COLLECTION, userPath } from '../documents/collections.js';
 import type { DocumentStore, StorageWrite } from '../storage/storage.js';
-import { CPF_DIGITS, SENHA_HASH } from '../users/users-fields.js';
+import { CPF_DIGITS, SENHA_HASH } from '../documents/user-fields.js';
 
 export interface DeviceOwner {
   uid: string;

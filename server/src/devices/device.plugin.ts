@@ -1,14 +1,15 @@
 import { newDocId } from '../ids.js';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context.js';
-import { StorageConflict, type StorageWrite } from '../storage/storage.js';
+import type { ServerContext } from '../server-context.js';
+import { StorageConflict } from '../storage/storage.js';
+import type { StoredReading } from '../documents/commit-pipeline.js';
 import { HttpError, notFound } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 import { BODY_LIMITS } from '../http/json-body.js';
 import { verifyDummy, verifyPassword } from '../auth/passwords.js';
 import { LIMITS, createFailureLimiter, createRateLimiter } from '../auth/rate-limits.js';
-import { cpfDigits } from '../users/users-fields.js';
+import { cpfDigits } from '../documents/user-fields.js';
 import { areaIdOf, readingPath } from '../documents/collections.js';
 import { createDeviceLookups } from './device-lookups.js';
 import type { AccessTokens } from '../auth/tokens.js';
@@ -17,7 +18,7 @@ import { MOISTURE_RANGE_MESSAGE, isMoisture } from '#protocol/moisture';
 import { isReadingTime, readingTimeMessage } from '#protocol/reading-time';
 
 export { createVerifiedCache } from './verified-cache.js';
-import { budgetsOf } from '../documents/budgets.js';
+export type { StoredReading } from '../documents/commit-pipeline.js';
 
 export const MAX_BATCH = 500;
 
@@ -127,45 +128,6 @@ const batch = z.strictObject({
 
 type Reading = { umidade: number; dataEHora: number | undefined; id?: string | undefined };
 
-export interface StoredReading {
-  id: string;
-  path: string;
-  umidade: number;
-  dataEHora: number;
-}
-
-/**
- * Stores readings of one area in one commit, create-only. Every way readings arrive from outside (devices, network
- * servers) goes through here. `requires` are further documents the commit depends on (an integration token).
- */
-export async function commitReadings(
-  ctx: ServerContext,
-  areaPath: string,
-  uid: string,
-  leituras: StoredReading[],
-  requires: StorageWrite[] = [],
-  /** Readings whose id the sender made: set whole rather than created, so a resent one lands on itself. */
-  named: boolean[] = [],
-): Promise<void> {
-  const writes: StorageWrite[] = [
-    // The area may be removed (or given away) after the look-up: checked again inside the write's transaction,
-    // so no reading outlives its area.
-    { op: 'require', path: areaPath, field: 'uid', equals: uid },
-    ...requires,
-    ...leituras.map((l, i): StorageWrite => ({
-      op: named[i] ? 'set' : 'create',
-      path: l.path,
-      data: { id: l.id, umidade: l.umidade, dataEHora: l.dataEHora },
-    })),
-  ];
-  try {
-    // The readings count against the area's owner.
-    await ctx.storage.documents.commit(writes, { budget: budgetsOf(ctx).commitBudget(uid) });
-  } catch (err) {
-    throw budgetsOf(ctx).answer(err) ?? err;
-  }
-}
-
 /**
  * Readings sent by a monitoring device in the field: authenticated by the user's CPF and device password, naming the
  * area by its access code. One reading or a batch, stored all or nothing.
@@ -219,16 +181,14 @@ export const devicePlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
         return { id, path: readingPath(areaId, id), umidade: r.umidade, dataEHora: r.dataEHora ?? arrival };
       });
       try {
-        // A reading named by the device is set whole: sent again, it lands on itself.
-        const named = readings.map((r) => r.id !== undefined);
-        await commitReadings(
-          ctx,
+        await ctx.commits.readings({
           areaPath,
-          owner.uid,
-          leituras,
-          lookups.guards(digits, owner, body.code, areaPath),
-          named,
-        );
+          owner: owner.uid,
+          readings: leituras,
+          requires: lookups.guards(digits, owner, body.code, areaPath),
+          // A reading named by the device is set whole: sent again, it lands on itself.
+          named: readings.map((r) => r.id !== undefined),
+        });
       } catch (err) {
         if (err instanceof StorageConflict && err.code === 'precondition') {
           if (!fresh) continue;

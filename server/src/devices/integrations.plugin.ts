@@ -1,14 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import type { NewTokenAnswer, TokenStatus, WebhookAnswer } from '#protocol/integration-protocol';
 import { StorageConflict, type StorageWrite } from '../storage/storage.js';
 import { notFound } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
 import { LIMITS, createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { areaPath as pathOfArea, readingPath, tokenPath } from '../documents/collections.js';
-import { commitReadings, type StoredReading } from './device.plugin.js';
+import type { StoredReading } from '../documents/commit-pipeline.js';
 import { AREA_ID, invalidToken, newToken, recordOf, tokenOfHeader, verifyToken } from './integration-tokens.js';
 import { CAMPO_MESSAGE, parseCampo } from './payload-field.js';
 import { ttnUplink } from './ttn-adapter.js';
@@ -75,7 +75,7 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
   /** Commits writes that need the area to be the caller's at commit time; a lost race is the same 404. */
   async function commitAsOwner(areaPath: string, uid: string, write: StorageWrite) {
     try {
-      await storage.documents.commit([{ op: 'require', path: areaPath, field: 'uid', equals: uid }, write]);
+      await ctx.commits.write([{ op: 'require', path: areaPath, field: 'uid', equals: uid }, write]);
     } catch (err) {
       if (err instanceof StorageConflict && err.code === 'precondition') {
         throw notFound(AREA_NOT_FOUND_MESSAGE, 'area-not-found');
@@ -151,13 +151,12 @@ export const integrationsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = as
       };
       try {
         // The token must still be this one and the area still its owner's when the reading is committed.
-        await commitReadings(
-          ctx,
-          pathOfArea(areaId),
-          record.uid,
-          [leitura],
-          [{ op: 'require', path: tokenPath(areaId), field: 'hash', equals: record.hash }],
-        );
+        await ctx.commits.readings({
+          areaPath: pathOfArea(areaId),
+          owner: record.uid,
+          readings: [leitura],
+          requires: [{ op: 'require', path: tokenPath(areaId), field: 'hash', equals: record.hash }],
+        });
       } catch (err) {
         if (!(err instanceof StorageConflict)) throw err;
         if (err.code === 'precondition') throw invalidToken();

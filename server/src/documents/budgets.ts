@@ -5,7 +5,7 @@
 import { LRUCache } from 'lru-cache';
 import type { DocData } from '#protocol/protocol';
 import type { Config } from '../config.js';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { collectionOf, declarationOfCollection } from './collections.js';
 import { HttpError } from '../http/errors.js';
 import { AnswerTooLarge, BudgetExceeded, docBytes, type CommitBudget } from '../storage/storage.js';
@@ -139,15 +139,16 @@ export class Budgets {
     else throw this.writesRefused(left);
   }
 
-  /**
-   * A budget or answer-size refusal of the storage engine as the client's 4xx; null for any other error. With the
-   * writing `account`, a refusal for its write rate is remembered for `refuseSpentWrites`.
-   */
-  answer(err: unknown, account?: string): HttpError | null {
+  /** A refusal of the writing `account`'s commit for its write rate, remembered for `refuseSpentWrites`. */
+  remember(err: unknown, account: string): void {
+    if (err instanceof BudgetExceeded && err.kind === 'rate' && err.roomAfterMs > 0) {
+      this.spent.set(account, Date.now() + err.roomAfterMs);
+    }
+  }
+
+  /** A budget or answer-size refusal of the storage engine as the client's 4xx; null for any other error. */
+  answer(err: unknown): HttpError | null {
     if (err instanceof BudgetExceeded) {
-      if (err.kind === 'rate' && account !== undefined && err.roomAfterMs > 0) {
-        this.spent.set(account, Date.now() + err.roomAfterMs);
-      }
       switch (err.kind) {
         case 'bytes':
           return new HttpError(

@@ -8,7 +8,7 @@ import { bandProblem } from '#protocol/moisture-band';
 import { readingProblem } from '#protocol/moisture';
 import { readingTimeProblem } from '#protocol/reading-time';
 import type { DocumentSchema } from '../storage/storage.js';
-import { CPF_DIGITS, shownUser, storedUser } from '../users/users-fields.js';
+import { CPF_DIGITS, shownUser, storedUser } from './user-fields.js';
 
 const KIB = 1024;
 

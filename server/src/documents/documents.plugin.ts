@@ -3,32 +3,20 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { ZodType } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
 import type { DocSnapshot } from '#protocol/protocol';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { callerOf } from '../http/auth-hook.js';
 import { BODY_LIMITS, declaredLength } from '../http/json-body.js';
 import { snapshotOf } from './shown-data.js';
-import { cachedLookup, commitLookup } from './cached-lookup.js';
-import { KeyedLock, lockKeys } from './keyed-lock.js';
-import { prepareCommit } from './prepare-commit.js';
-import { conflictAnswer, denied } from './refusals.js';
-import { LiveServer, type LiveOptions } from '../live/live-socket.js';
-import { createCpfProbes } from '../users/cpf-probes.js';
+import { cachedLookup } from './cached-lookup.js';
+import { denied } from './refusals.js';
 import { budgetsOf } from './budgets.js';
-import { isUnderPressure } from '../http/under-pressure.js';
 import { canQuery, canRead } from './rules.js';
-import { checkQuery, checkWrites, parseDocPath } from './validation.js';
+import { checkQuery, parseDocPath } from './validation.js';
 import { checkQueryPlan } from './query-plan.js';
 import { answerText } from './answer-text.js';
 
-const liveServers = new WeakMap<ServerContext, LiveServer>();
-
-/** The live-query server of a running service (tests and benchmarks look at its counters). */
-export function liveServerOf(ctx: ServerContext): LiveServer | undefined {
-  return liveServers.get(ctx);
-}
-
-/** Document database service: get, query, commit, and live queries over a WebSocket at `<prefix>/live`. */
-export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptions }> = async (app, { ctx, live }) => {
+/** Document database service: get, query and commit (live queries: live/live.plugin.ts). */
+export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const routes = app.withTypeProvider<ZodTypeProvider>();
   const route = <B extends ZodType>(body: B) => ({
     schema: { body },
@@ -36,8 +24,6 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
     config: { signedIn: true },
   });
   const store = ctx.storage.documents;
-  const lock = new KeyedLock();
-  const cpfProbes = createCpfProbes(ctx);
   const budgets = budgetsOf(ctx);
 
   routes.post('/get', route(ENDPOINTS.get.body), async (req): Promise<{ doc: DocSnapshot | null }> => {
@@ -65,42 +51,20 @@ export const dbPlugin: FastifyPluginAsync<{ ctx: ServerContext; live?: LiveOptio
       return reply.type('application/json; charset=utf-8').send(await answerText(docs));
     } catch (err) {
       release();
-      throw budgets.answer(err) ?? err;
+      throw err;
     }
   });
 
   // An account this instance saw out of writes is refused from the headers, before its batch is read.
   const writesLeft = async (req: FastifyRequest) =>
     budgets.refuseSpentWrites(callerOf(req).uid, declaredLength(req.headers['content-length']));
-  routes.post('/commit', { ...route(ENDPOINTS.commit.body), onRequest: writesLeft }, async (req) => {
-    const caller = callerOf(req);
-    const writes = checkWrites(req.body.writes);
-    if (writes.length === 0) return {};
-    const conflicts = await lock.run(lockKeys(writes), async () => {
-      // The rules' reads serve the commit too (the areas of the readings, as kept between requests).
-      const lookup = commitLookup(store, ctx.areas, writes);
-      const prepared = await prepareCommit(caller, writes, store, lookup);
-      await cpfProbes.beforeCommit(caller.uid, prepared, lookup);
-      try {
-        // Every document a caller may write counts against the caller's own account (see rules.ts).
-        const events = await store.commit(prepared, {
-          source: 'app',
-          lookup,
-          budget: budgets.commitBudget(caller.uid),
-        });
-        return events.flatMap((e) => e.conflicts ?? []);
-      } catch (err) {
-        throw conflictAnswer(err) ?? budgets.answer(err, caller.uid) ?? err;
-      }
-    });
+  // The answer is checked and written by its schema in the endpoint table (the live bench measured no cost).
+  const commitRoute = {
+    ...route(ENDPOINTS.commit.body),
+    schema: { body: ENDPOINTS.commit.body, response: { 200: ENDPOINTS.commit.answer } },
+  };
+  routes.post('/commit', { ...commitRoute, onRequest: writesLeft }, async (req) => {
+    const conflicts = await ctx.commits.app(callerOf(req), req.body.writes);
     return conflicts.length ? { conflicts } : {};
   });
-
-  const liveServer = new LiveServer(ctx, { underPressure: () => isUnderPressure(app), ...live });
-  liveServers.set(ctx, liveServer);
-  // The deployment identifiers come as query parameters: a browser cannot set headers on a WebSocket.
-  app.get('/live', { websocket: true, config: { deploymentParams: 'query' } }, (socket, req) =>
-    liveServer.accept(socket, req.ip, req.raw.socket),
-  );
-  app.addHook('preClose', async () => liveServer.close());
 };

@@ -1,5 +1,5 @@
-// What a commit goes through between the client and the storage engine: the access rules, seen against the batch's
-// own earlier writes, and the hooks of each write's collection (server/src/domain).
+// The plan, rules and collection-hook steps of the commit pipeline (commit-pipeline.ts): the access rules, seen
+// against the batch's own earlier writes, and the hooks of each write's collection (collections.ts).
 
 import type { DocData, Write } from '#protocol/protocol';
 import { BatchPlanner, sameValue } from '#protocol/batch-planner';

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { FileQuotaExceeded, StorageConflict } from '../storage/storage.js';
 import { HttpError, badRequest, conflict, notFound } from '../http/errors.js';
 import { callerOf } from '../http/auth-hook.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../storage/storage.js';
-import { isStorageUnavailable } from '../http/common.js';
+import { isStorageUnavailable } from '../http/errors.js';
 
 export const DATABASE_LOST = 'conexão com o banco de dados perdida';
 export const DATABASE_BACK = 'conexão com o banco de dados restabelecida';

@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccessVerifier } from '../context.js';
-import type { Caller } from '../documents/rules.js';
+import type { AccessTokenVerifier } from '../server-context.js';
 import { unauthenticated } from './errors.js';
+
+/** The signed-in account of a request. */
+export interface Caller {
+  uid: string;
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -27,7 +31,7 @@ export function bearerToken(header: string | string[] | undefined): string | nul
  * One check of the access token for every signed-in route, from the headers alone, before the body is read: a caller
  * without a session costs no more than its headers (and learns nothing of the shapes the routes take).
  */
-export function registerAuthHook(app: FastifyInstance, access: AccessVerifier): void {
+export function registerAuthHook(app: FastifyInstance, access: AccessTokenVerifier): void {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', (request, _reply, done) => {
     if (!request.routeOptions.config?.signedIn) return done();

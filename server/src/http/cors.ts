@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
-import { routedPath } from './common.js';
+import { routedPath } from './routed-path.js';
 
 // The app calls with bearer tokens, never cookies: any origin may call, nothing ambient is exposed. The answer is
 // the same for every origin, so it does not vary by it.

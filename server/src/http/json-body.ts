@@ -60,6 +60,18 @@ export function tooDeep(text: string, max = MAX_JSON_DEPTH): boolean {
  * JSON bodies: the standard parser (which refuses `__proto__` and `constructor` keys) behind the nesting check.
  */
 export function registerJsonBodies(app: FastifyInstance): void {
+  // An answer given before a large request's body has arrived whole (a refusal from the headers) closes the
+  // connection: otherwise Node would go on reading, and throwing away, the rest of a body that may be megabytes long.
+  // The rest of a small one is read and dropped, keeping the connection.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      request.raw.complete === false &&
+      !((declaredLength(request.headers['content-length']) ?? Infinity) <= DEFAULT_BODY_LIMIT)
+    ) {
+      void reply.header('connection', 'close');
+    }
+    done(null, payload);
+  });
   const parse = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifySchemaCompiler } from 'fastify';
-import { hasZodFastifySchemaValidationErrors, validatorCompiler } from 'fastify-type-provider-zod';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { HttpError, badRequest } from './errors.js';
+import { badRequest } from './errors.js';
 
 type Issue = z.core.$ZodRawIssue;
 
@@ -68,8 +68,8 @@ export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.outp
 
 /**
  * Route schemas (`schema: { body }`) are zod schemas from the contract, checked by the type provider's compiler with
- * the same Portuguese messages as `parseBody`. Answers are not passed through zod: the handlers build them typed,
- * and serializing every commit and query answer through a schema would cost the hot paths for nothing.
+ * the same Portuguese messages as `parseBody`. An answer is written through its endpoint's schema only where a route
+ * declares `response` (where a bench showed it costs nothing measurable); the query's answer, the largest, never is.
  */
 export function registerZodValidation(app: FastifyInstance): void {
   z.config({ customError: (issue) => portugueseMessage(issue as Issue) });
@@ -79,10 +79,5 @@ export function registerZodValidation(app: FastifyInstance): void {
     return (data) => (data === undefined || data === null ? { error: badRequest(MISSING_BODY) } : validate(data));
   };
   app.setValidatorCompiler(compile);
-}
-
-/** The 400 of a request that its route's zod schema refused, or null for any other error. */
-export function validationError(err: unknown): HttpError | null {
-  if (!hasZodFastifySchemaValidationErrors(err)) return null;
-  return badRequest(err.validation[0]?.message ?? 'Requisição inválida.');
+  app.setSerializerCompiler(serializerCompiler);
 }

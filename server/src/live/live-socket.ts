@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { clientMessage, type ClientMessage, type QuerySpec, type ServerMessage } from '#protocol/protocol';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { HttpError } from '../http/errors.js';
 import { MAX_JSON_DEPTH, tooDeep } from '../http/json-body.js';
 import { closeForRestart } from '../http/websocket.js';

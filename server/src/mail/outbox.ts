@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocData } from '#protocol/protocol';
 import { StorageConflict, type DocumentStore, type RateLimitStore, type StorageWrite } from '../storage/storage.js';
-import { windowStart } from '../storage/sliding-window.js';
+import { windowStart } from '../storage/storage.js';
 import type { MailMessage, Mailer } from './mailer.js';
 
 /** One marker per account with mail waiting; its mails in `_correio/<uid>/fila`, oldest first by id. */

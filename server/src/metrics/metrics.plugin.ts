@@ -3,10 +3,10 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest, onResponseHookHandler } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import type { Mailer } from '../mail/mailer.js';
 import type { DatabaseWatch } from '../health/database-watch.js';
-import { liveServerOf } from '../documents/documents.plugin.js';
+import { liveServerOf } from '../live/live.plugin.js';
 import { bearerToken } from '../http/auth-hook.js';
 import { HttpError } from '../http/errors.js';
 

@@ -351,6 +351,9 @@ export interface AccountStore {
   subscribeSessions(listener: SessionListener): () => void;
 }
 
+/** Where the fixed window of `now` starts, as the rate limits count it: a key may name its window by it. */
+export { windowStart } from './sliding-window.js';
+
 export interface RateLimitStore {
   /**
    * Counts one hit of `key` and answers whether the hits within one window of `now` (a sliding window, see

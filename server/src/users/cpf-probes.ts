@@ -1,9 +1,9 @@
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import type { Lookup } from '../documents/rules.js';
 import type { StorageWrite } from '../storage/storage.js';
 import { createRateLimiter, type Limit } from '../auth/rate-limits.js';
 import { USERS, matchDocument } from '../documents/collections.js';
-import { CPF_DIGITS } from './users-fields.js';
+import { CPF_DIGITS } from '../documents/user-fields.js';
 
 /** A screen asks once per save; many more is someone learning which CPFs have accounts. */
 export const CPF_CHECK_LIMIT: Limit = { name: 'cpf-check:uid', max: 30, windowMs: 15 * 60_000 };
@@ -20,7 +20,7 @@ export interface CpfProbes {
 }
 
 /** A write of a user record with a new CPF is a look-up too: both spend one allowance per account. */
-export function createCpfProbes(ctx: ServerContext): CpfProbes {
+export function createCpfProbes(ctx: Pick<ServerContext, 'config' | 'storage'>): CpfProbes {
   const hit = createRateLimiter(ctx.config, ctx.storage);
   return {
     lookUp: (uid) => hit(CPF_CHECK_LIMIT, uid),

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { ENDPOINTS } from '#protocol/endpoints';
-import type { ServerContext } from '../context.js';
+import type { ServerContext } from '../server-context.js';
 import { callerOf } from '../http/auth-hook.js';
-import { CPF_DIGITS, cpfDigits } from './users-fields.js';
+import { CPF_DIGITS, cpfDigits } from '../documents/user-fields.js';
 import { USERS_COLLECTION } from '../documents/collections.js';
 import { createCpfProbes } from './cpf-probes.js';
 

@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DocData } from '#protocol/protocol';
 import { DOCUMENT_SCHEMA } from '../../src/documents/collections.js';
-import { createAlertingStore } from '../../src/alerts/alerting-store.js';
+import { createAlertStep } from '../../src/alerts/alert-step.js';
 import { createAreaCache } from '../../src/documents/area-cache.js';
 import { openSqliteStorage } from '../../src/storage/sqlite/sqlite-storage.js';
 import { openPostgresStorage } from '../../src/storage/postgres/postgres-storage.js';
@@ -54,7 +54,7 @@ describe('deleting the newest reading while another is written', () => {
         return docs;
       },
     };
-    const store = createAlertingStore(gated, {
+    const store = createAlertStep(gated, {
       clock: Date.now,
       onCrossings: () => undefined,
       areas: createAreaCache(gated),

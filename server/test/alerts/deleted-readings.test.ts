@@ -147,13 +147,13 @@ describe('the band state after a reading is deleted or changed', () => {
     const inside = await device(o, 30, T0);
     // As an older server left it: a reading dated 2099 and the state following it, without the reading's id.
     const late = readingWrite(o, 35, Date.UTC(2099, 0, 1));
-    const documents = srv.server.ctx.storage.documents;
-    await documents.commit([{ op: 'set', path: late.path, data: late.data }]);
+    const commits = srv.server.ctx.commits;
+    await commits.write([{ op: 'set', path: late.path, data: late.data }]);
     // Written past every entry point, it still does not become the newest.
     expect(await state(o)).toMatchObject({ umidade: 30, dataEHora: T0 });
     const { leituraId: _id, ...before } = (await state(o))!;
     const stuck = { ...before, umidade: 35, dataEHora: Date.UTC(2099, 0, 1) };
-    await documents.commit([{ op: 'set', path: `_alertas/${o.areaId}`, data: stuck }]);
+    await commits.write([{ op: 'set', path: `_alertas/${o.areaId}`, data: stuck }]);
     expect(await state(o)).toEqual(stuck);
     await commit(srv, o.token, [{ op: 'delete', path: late.path }]);
     expect(await state(o)).toMatchObject({ umidade: 30, dataEHora: T0, leituraId: idOf(inside) });
@@ -165,7 +165,7 @@ describe('the band state after a reading is deleted or changed', () => {
     const o = await owner(srv);
     await device(o, 30, T0);
     const before = (await state(o))!;
-    await srv.server.ctx.storage.documents.commit([
+    await srv.server.ctx.commits.write([
       { op: 'set', path: `_alertas/${o.areaId}`, data: { ...before, umidade: 30, dataEHora: Date.UTC(9999, 0, 1) } },
     ]);
     await device(o, 10, T0 + MIN);

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAccessVerifier } from '../../src/auth/tokens.js';
+import { createAccessTokenVerifier } from '../../src/auth/tokens.js';
 import { loadConfig } from '../../src/config.js';
 import type { Storage } from '../../src/storage/storage.js';
 
@@ -8,7 +8,7 @@ import type { Storage } from '../../src/storage/storage.js';
 const signingKey = crypto.generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 const accounts = { sessions: async () => ({ version: 0, kept: null }), subscribeSessions: () => () => undefined };
 const verifier = (ttl: string) =>
-  createAccessVerifier(loadConfig({ GLEBIX_SIGNING_KEY: signingKey, GLEBIX_ACCESS_TOKEN_TTL: ttl }), {
+  createAccessTokenVerifier(loadConfig({ GLEBIX_SIGNING_KEY: signingKey, GLEBIX_ACCESS_TOKEN_TTL: ttl }), {
     accounts,
   } as unknown as Storage);
 

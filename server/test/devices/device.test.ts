@@ -7,7 +7,7 @@ import { openLive, signUp, waitFor } from './device-helpers.js';
 import type { DocChange, DocData, ErrorBody, SessionBody } from '#protocol/protocol';
 import { buildServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { openStorage } from '../../src/storage/open-storage.js';
+import { openStorage } from '../../src/open-storage.js';
 import type { Storage } from '../../src/storage/storage.js';
 import {
   DEVICE_MESSAGES,

@@ -3,7 +3,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DocData } from '#protocol/protocol';
 import { DOCUMENT_SCHEMA } from '../../src/documents/collections.js';
-import { createAlertingStore } from '../../src/alerts/alerting-store.js';
+import { createAlertStep } from '../../src/alerts/alert-step.js';
+import { CommitPipeline } from '../../src/documents/commit-pipeline.js';
+import { Budgets } from '../../src/documents/budgets.js';
+import { loadConfig } from '../../src/config.js';
 import { createAreaCache } from '../../src/documents/area-cache.js';
 import { openSqliteStorage } from '../../src/storage/sqlite/sqlite-storage.js';
 import type { DocumentStore, Storage } from '../../src/storage/storage.js';
@@ -128,11 +131,16 @@ describe('area cache', () => {
         throw new Error('conexão perdida');
       },
     };
-    const alerting = createAlertingStore(lossy, { clock: Date.now, onCrossings: () => undefined, areas });
+    const commits = new CommitPipeline({
+      store: lossy,
+      areas,
+      budgets: () => new Budgets(loadConfig({})),
+      alertState: createAlertStep(lossy, { clock: Date.now, onCrossings: () => undefined, areas }),
+    });
     await put('areas/a', { uid: 'u1', umidadeMinima: 20 });
     await areas.get('areas/a');
     await expect(
-      alerting.commit([{ op: 'set', path: 'areas/a', data: { uid: 'u1', umidadeMinima: 35 } }]),
+      commits.write([{ op: 'set', path: 'areas/a', data: { uid: 'u1', umidadeMinima: 35 } }]),
     ).rejects.toThrow('conexão perdida');
     expect(await areas.get('areas/a')).toEqual({ uid: 'u1', umidadeMinima: 35 });
     expect(counted.reads).toBe(2);

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, SessionBody } from '#protocol/protocol';
 import { budgetsOf, QueryGate } from '../../src/documents/budgets.js';
-import { liveServerOf } from '../../src/documents/documents.plugin.js';
+import { liveServerOf } from '../../src/live/live.plugin.js';
 import { docBytes, rowBytes } from '../../src/storage/storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config.js';
 import { buildServer, type GlebixServer } from '../../src/app.js';
-import { openStorage } from '../../src/storage/open-storage.js';
+import { openStorage } from '../../src/open-storage.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
 

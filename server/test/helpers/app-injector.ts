@@ -4,9 +4,9 @@ import { Injector, type ProviderToken } from '@angular/core';
 import { AuthClient, DocumentsClient, FilesClient } from '../../../src/app/backend/backend.js';
 import { AuthService } from '../../../src/app/core/auth.service.js';
 import { ErrorService } from '../../../src/app/core/error.service.js';
-import { AreaService } from '../../../src/app/area/area.service.js';
-import { LeituraService } from '../../../src/app/leitura/leitura.service.js';
-import type { Client } from '../client/client-helpers.js';
+import { AreaService } from '../../../src/app/area/data-access/area.service.js';
+import { LeituraService } from '../../../src/app/leitura/data-access/leitura.service.js';
+import type { Client } from '../integration/client-helpers.js';
 
 export interface AppInjector {
   injector: Injector;

@@ -2,7 +2,7 @@
 import type { DocData } from '#protocol/protocol';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
 import { buildServer, type GlebixServer } from '../../src/app.js';
-import { openStorage } from '../../src/storage/open-storage.js';
+import { openStorage } from '../../src/open-storage.js';
 import type { Storage } from '../../src/storage/storage.js';
 import type { TestServer } from './test-server.js';
 

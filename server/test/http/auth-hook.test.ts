@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ErrorBody } from '#protocol/protocol';
 import { bearerToken, callerOf, registerAuthHook } from '../../src/http/auth-hook.js';
-import { toErrorAnswer } from '../../src/http/common.js';
+import { toErrorAnswer } from '../../src/http/errors.js';
 import { unauthenticated } from '../../src/http/errors.js';
 import { newAccount, type Account } from '../helpers/db-helpers.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';

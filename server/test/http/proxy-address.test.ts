@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { buildServer, type GlebixServer } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { liveServerOf } from '../../src/documents/documents.plugin.js';
+import { liveServerOf } from '../../src/live/live.plugin.js';
 import { CLOSE_TOO_MANY } from '../../src/live/live-socket.js';
 
 const ipv6Loopback = await new Promise<boolean>((resolve) => {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isStorageUnavailable } from '../../src/http/common.js';
+import { isStorageUnavailable } from '../../src/http/errors.js';
 import { PG_URL } from '../helpers/pg-database.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { ErrorBody, SessionBody } from '#protocol/protocol';

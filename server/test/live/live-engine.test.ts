@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DocData, DocSnapshot, QuerySpec, SessionBody } from '#protocol/protocol';
-import { liveServerOf } from '../../src/documents/documents.plugin.js';
+import { liveServerOf } from '../../src/live/live.plugin.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import {
   area,

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { QuerySpec, ServerMessage } from '#protocol/protocol';
-import type { ServerContext } from '../../src/context.js';
+import type { ServerContext } from '../../src/server-context.js';
 import { CLOSE_FLOOD, CLOSE_TOO_MANY, LiveServer, type LiveOptions } from '../../src/live/live-socket.js';
 import { tooDeep } from '../../src/http/json-body.js';
 import type { DocumentStore } from '../../src/storage/storage.js';

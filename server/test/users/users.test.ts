@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { verify } from '@node-rs/argon2';
 import { CPF_CHECK_LIMIT } from '../../src/users/users.plugin.js';
-import { CPF_NOT_TEXT } from '../../src/users/users-fields.js';
+import { CPF_NOT_TEXT } from '../../src/documents/user-fields.js';
 import { ONE_PASSWORD_MESSAGE } from '../../src/documents/collections.js';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import type { DocData, ServerMessage, SessionBody } from '#protocol/protocol';

@@ -4,9 +4,9 @@ import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../backend/backend.js';
 import { ErrorService } from '../core/error.service.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { AreaPage } from './area.page.js';
-import { newArea, type Area } from './area.service.js';
+import { newArea, type Area } from './data-access/area.service.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 
 @Component({ selector: 'app-blank', template: '' })

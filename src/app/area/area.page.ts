@@ -23,7 +23,7 @@ import { add } from 'ionicons/icons';
 import { AreaCardComponent } from '../shared/area-card.component.js';
 import { endOnError } from '../shared/overlay-read.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
-import { AreaService, type Area } from './area.service.js';
+import { AreaService, type Area } from './data-access/area.service.js';
 import { LatestReadingComponent } from './ui/latest-reading.component.js';
 
 /** How many areas of the list show their latest reading. */

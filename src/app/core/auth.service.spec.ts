@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AuthClient, BackendError } from '../backend/backend.js';
 import { AuthService } from './auth.service.js';
-import { FakeAuthClient } from './testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 
 describe('AuthService', () => {
   let client: FakeAuthClient;

@@ -6,7 +6,7 @@ import { browserEnvironment } from '../backend/client-environment.js';
 import { HttpDocumentsClient } from '../backend/http-documents-client.js';
 import { OfflineDocumentsClient, type KeptConflict } from '../backend/offline-documents-client.js';
 import { settleScreen, testBackendSettings } from '../testing/screen-fixture.js';
-import { FakeAuthClient } from './testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { ToastService } from './toast.service.js';
 import { ConflictNoticeComponent, conflictCopyText, conflictText, valuesText } from './conflict-notice.component.js';
 

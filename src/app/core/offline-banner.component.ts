@@ -26,7 +26,7 @@ export function describeRefused(entry: RefusedWrite): string {
   const data = 'data' in write ? write.data : null;
   if (parts[0] === 'areas' && parts[2] === 'leituras') {
     if (write.op === 'delete' || write.op === 'deleteTree') return 'A remoção de uma leitura';
-    const when = typeof data?.['dataEHora'] === 'number' ? dataEHoraText(new Date(data['dataEHora'])) : '';
+    const when = typeof data?.['dataEHora'] === 'number' ? dataEHoraText(data['dataEHora']) : '';
     const umidade = data && 'umidade' in data ? umidadeText(data['umidade']) : '';
     return `A leitura${umidade ? ' de ' + umidade : ''}${when ? ' em ' + when : ''}`;
   }

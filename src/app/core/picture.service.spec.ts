@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { ActionSheetController, ToastController } from '@ionic/angular';
 import { CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import { CAMERA, DATA_ADDRESS_PREFIX, PictureService, uploadName } from './picture.service.js';
-import { FirestoreUploadService } from './firestore-upload.service.js';
+import { PictureUploadService } from './picture-upload.service.js';
 import { LoadingService } from './loading.service.js';
 
 /** The start of a JPEG's Base64 text, as the phone hands it out. */
@@ -61,9 +61,9 @@ describe('PictureService', () => {
           },
         },
         {
-          provide: FirestoreUploadService,
+          provide: PictureUploadService,
           useValue: {
-            uploadFile: (dataUrl: string, path: string) => {
+            uploadPicture: (dataUrl: string, path: string) => {
               uploads.push({ dataUrl, path });
               return uploadOutcome();
             },

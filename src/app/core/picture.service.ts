@@ -3,7 +3,7 @@ import { ActionSheetController, ToastController } from '@ionic/angular';
 import { Camera, CameraResultType, CameraSource, type CameraPlugin } from '@capacitor/camera';
 import { Capacitor } from '@capacitor/core';
 import { LoadingService } from './loading.service.js';
-import { FirestoreUploadService } from './firestore-upload.service.js';
+import { PictureUploadService } from './picture-upload.service.js';
 
 /** A picture as text, the form in which pictures are shown before upload and handed to the file store. */
 export const DATA_ADDRESS_PREFIX = 'data:image/jpg;base64,';
@@ -35,7 +35,7 @@ export class PictureService {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly toasts = inject(ToastController);
   private readonly loading = inject(LoadingService);
-  private readonly upload = inject(FirestoreUploadService);
+  private readonly upload = inject(PictureUploadService);
   private readonly camera = inject(CAMERA);
 
   /**
@@ -66,7 +66,7 @@ export class PictureService {
     const name = uploadName();
     void this.loading.show();
     try {
-      const url = await this.upload.uploadFile(dataUrl, name);
+      const url = await this.upload.uploadPicture(dataUrl, name);
       await this.loading.hide();
       void this.toast('Imagem Enviada com Sucesso!');
       return url;

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AuthService } from './auth.service.js';
-import { UserService } from '../user/user.service.js';
-import type { User } from '../user/user.js';
+import { UserService } from '../user/data-access/user.service.js';
+import type { User } from '../user/data-access/user.js';
 
 /** The registration form's record; `confirmPassword` is the password typed again (the page compares them). */
 export interface RegisterForm {

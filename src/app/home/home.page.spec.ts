@@ -6,7 +6,7 @@ import { AuthClient, BackendError, DocumentsClient } from '../backend/backend.js
 import { OfflineDocumentsClient } from '../backend/offline-documents-client.js';
 import type { QueuedWrite } from '../backend/offline-store.js';
 import { AuthService } from '../core/auth.service.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { HomePage } from './home.page.js';
 
 @Component({ selector: 'app-blank', template: '' })

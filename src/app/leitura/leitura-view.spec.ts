@@ -12,12 +12,12 @@ describe('reading texts', () => {
   });
 
   it('dates show as dd/MM/yyyy HH:mm:ss in local time', () => {
-    expect(dataEHoraText(new Date(2019, 4, 3, 8, 5, 9, 999))).toBe('03/05/2019 08:05:09');
-    expect(dataEHoraText(new Date(2020, 11, 31, 23, 0, 0))).toBe('31/12/2020 23:00:00');
+    expect(dataEHoraText(new Date(2019, 4, 3, 8, 5, 9, 999).getTime())).toBe('03/05/2019 08:05:09');
+    expect(dataEHoraText(new Date(2020, 11, 31, 23, 0, 0).getTime())).toBe('31/12/2020 23:00:00');
   });
 
   it('a date that is not one shows empty', () => {
-    expect(dataEHoraText(new Date(NaN))).toBe('');
+    expect(dataEHoraText(NaN)).toBe('');
     expect(dataEHoraText('2019-05-03')).toBe('');
   });
 });

@@ -7,9 +7,7 @@ export function umidadeText(umidade: unknown): string {
   return (typeof umidade === 'number' ? formatNumber(umidade) : String(umidade ?? '')) + '%';
 }
 
-/** "dd/MM/yyyy HH:mm:ss" in local time; a date that is not one (stored as something else) shows empty. */
+/** Milliseconds as "dd/MM/yyyy HH:mm:ss" in local time; an instant that is not one (stored as something else) shows empty. */
 export function dataEHoraText(dataEHora: unknown): string {
-  return dataEHora instanceof Date && !Number.isNaN(dataEHora.getTime())
-    ? format(dataEHora, 'dd/MM/yyyy HH:mm:ss')
-    : '';
+  return typeof dataEHora === 'number' && Number.isFinite(dataEHora) ? format(dataEHora, 'dd/MM/yyyy HH:mm:ss') : '';
 }

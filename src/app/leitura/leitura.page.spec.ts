@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import type { Content } from 'pdfmake/interfaces.js';
 import { LeituraPage } from './leitura.page.js';
-import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from './testing/page-fakes.js';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
 
 const LEITURAS = `areas/${AREA_ID}/leituras`;
 

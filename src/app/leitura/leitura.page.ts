@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, viewChild } from '@angular/core';
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { EMPTY, switchMap } from 'rxjs';
 import {
@@ -20,6 +20,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, cloudOfflineOutline, document as documentIcon, grid, map, statsChart, water } from 'ionicons/icons';
 import type { TDocumentDefinitions } from 'pdfmake/interfaces.js';
+import { IrrigationForecastComponent, leituraForecast } from '../area/ui/irrigation-forecast.component.js';
 import { ErrorService } from '../core/error.service.js';
 import { LoadingService } from '../core/loading.service.js';
 import { AreaCardComponent } from '../shared/area-card.component.js';
@@ -27,7 +28,7 @@ import { IonContentScrollableDirective } from '../shared/ion-content-scrollable.
 import { endOnError } from '../shared/overlay-read.js';
 import { injectRouteArea } from '../shared/route-area.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
-import { LeituraService, isPending, type Leitura } from './leitura.service.js';
+import { LeituraService, RECENT_READINGS, isPending, type Leitura } from './data-access/leitura.service.js';
 import { dataEHoraText, umidadeText } from './leitura-view.js';
 import { downloadCsv } from './report/download-csv.js';
 import { buildReportInChunks, textLine } from './report/leitura-report.js';
@@ -60,6 +61,7 @@ const PROGRESS_AFTER_MS = 1000;
     IonFabList,
     IonNote,
     AreaCardComponent,
+    IrrigationForecastComponent,
     MoistureBadgeComponent,
     IonContentScrollableDirective,
     CdkVirtualScrollViewport,
@@ -104,7 +106,9 @@ const PROGRESS_AFTER_MS = 1000;
     </ion-header>
     <ion-content appVirtualScrollHost>
       @if (area(); as a) {
-        <app-area-card [area]="a" [showCode]="true" (click)="openArea()" />
+        <app-area-card [area]="a" [showCode]="true" (click)="openArea()">
+          <app-irrigation-forecast [forecast]="forecast().forecast" [now]="forecast().now" />
+        </app-area-card>
       }
       @let rows = leituras();
       @if (!rows || rows.length === 0) {
@@ -178,6 +182,12 @@ export class LeituraPage {
   readonly area = this.routeArea.area;
   /** The displayed reading list; null until its first delivery. */
   readonly leituras = signal<Leitura[] | null>(null);
+  /** The area's irrigation forecast from the readings shown, and the moment it was made. */
+  readonly forecast = computed(() => {
+    const now = Date.now();
+    // The same newest readings as the area list's row reads, so both say the same.
+    return { forecast: leituraForecast(this.leituras()?.slice(0, RECENT_READINGS), this.area(), now), now };
+  });
   /** The latest list delivered, newest first: the report is made from it. */
   leiturasArray: Leitura[] | undefined;
   /** The report last built. */

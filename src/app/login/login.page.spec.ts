@@ -5,7 +5,7 @@ import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError } from '../backend/backend.js';
 import { MESSAGES } from '../backend/client-environment.js';
 import { AuthService } from '../core/auth.service.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { LoginPage } from './login.page.js';
 
 @Component({ selector: 'app-blank', template: '' })

@@ -23,9 +23,9 @@ import { map as mapIcon } from 'ionicons/icons';
 import type { DocData } from '../backend/backend.js';
 import { AuthService } from '../core/auth.service.js';
 import { AlertService } from '../core/alert.service.js';
-import { AreaService, type Area } from '../area/area.service.js';
-import { UserService } from '../user/user.service.js';
-import { toUser, type User } from '../user/user.js';
+import { AreaService, type Area } from '../area/data-access/area.service.js';
+import { UserService } from '../user/data-access/user.service.js';
+import { toUser, type User } from '../user/data-access/user.js';
 import { MISSING_RECORD_NOTICE, accountRecordRead } from '../shared/missing-record.js';
 import { endOnError } from '../shared/overlay-read.js';
 import { injectScreenOverlay } from '../shared/screen-overlay.js';
@@ -214,7 +214,7 @@ export class MonitorPage {
   }
 
   async saveOrUpdate(): Promise<void> {
-    const user = { ...this.user() };
+    const user = this.user();
     if (!user.senha || !user.uid) return;
     await this.overlay.write({
       write: async () => {

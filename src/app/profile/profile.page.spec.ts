@@ -13,7 +13,7 @@ import {
 } from '../backend/backend.js';
 import { CAMERA } from '../core/picture.service.js';
 import { PasswordPromptService } from '../core/password-prompt.service.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture.js';
 import { ProfilePage } from './profile.page.js';

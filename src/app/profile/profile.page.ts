@@ -24,8 +24,8 @@ import { LoadingService } from '../core/loading.service.js';
 import { PasswordPromptService } from '../core/password-prompt.service.js';
 import { injectPasswordReset } from '../core/password-reset.js';
 import { PictureService } from '../core/picture.service.js';
-import { UserService } from '../user/user.service.js';
-import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/user.js';
+import { UserService } from '../user/data-access/user.service.js';
+import { DEFAULT_PROFILE_URL, toUser, type User } from '../user/data-access/user.js';
 import { MISSING_RECORD_NOTICE, accountRecordRead } from '../shared/missing-record.js';
 import { formValue } from '../shared/form-value.js';
 

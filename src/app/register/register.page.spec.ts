@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 import { AuthClient, BackendError, DocumentsClient } from '../backend/backend.js';
-import { FakeAuthClient } from '../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture.js';
 import { RegisterPage } from './register.page.js';

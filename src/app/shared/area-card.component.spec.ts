@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import type { Area } from '../area/area.service.js';
+import type { Area } from '../area/data-access/area.service.js';
 import { areaDoc } from '../testing/area-doc.js';
 import { AreaCardComponent, areaAddress, areaSize } from './area-card.component.js';
 

@@ -3,7 +3,7 @@ import { IonIcon, IonItem, IonLabel, IonText } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { map } from 'ionicons/icons';
 import { formatNumber } from '../core/format.js';
-import type { Area } from '../area/area.service.js';
+import type { Area } from '../area/data-access/area.service.js';
 
 /** Street, city and state joined by " - ", an empty value leaving its place empty. */
 export function areaAddress(area: Area): string {

@@ -2,7 +2,7 @@ import { inject, signal, type Signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { take, tap, type Observable } from 'rxjs';
-import { AreaService, type Area } from '../area/area.service.js';
+import { AreaService, type Area } from '../area/data-access/area.service.js';
 import type { ScreenOverlay } from './screen-overlay.js';
 
 /** The area a screen's address names (its `areaId`), as the screens under an area read it. */

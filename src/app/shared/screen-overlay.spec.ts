@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { ErrorService } from '../core/error.service.js';
 import { LoadingService } from '../core/loading.service.js';
-import { FakeLoading, flush } from '../leitura/testing/page-fakes.js';
+import { FakeLoading, flush } from '../testing/page-fakes.js';
 import { injectScreenOverlay } from './screen-overlay.js';
 
 @Component({ selector: 'app-host', template: '' })

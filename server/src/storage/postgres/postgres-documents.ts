@@ -19,6 +19,8 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { afterAnswer, tell, type Listener } from '../announcer.js';
+import { split, toDoc } from '../stored-rows.js';
 import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-planner';
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
@@ -40,29 +42,12 @@ interface Row {
   size?: string | number;
 }
 
-type Listener = { onChanges(changes: DocChangeEvent[]): void; onResync(): void };
-
 export interface PostgresDocuments extends DocumentStore {
   /** Starts listening for other instances' changes; resolves once the first LISTEN is in place. */
   start(): Promise<void>;
   stop(): Promise<void>;
   /** Groups and batches committed so far (a group in one transaction), and batches not answered yet. */
   commitStats(): { groups: number; batches: number; pending: number };
-}
-
-function split(path: string): { collection: string; id: string } {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? { collection: '', id: path } : { collection: path.slice(0, i), id: path.slice(i + 1) };
-}
-
-function toDoc(row: Row): StoredDoc {
-  return {
-    path: row.path,
-    collection: row.collection,
-    id: row.id,
-    data: fromStoredJson(row.data),
-    version: Number(row.version),
-  };
 }
 
 /**
@@ -82,7 +67,7 @@ async function docsInChunks(rows: Row[]): Promise<StoredDoc[]> {
   const docs: StoredDoc[] = [];
   for (let i = 0; i < rows.length; i += PARSE_CHUNK) {
     if (i > 0) await new Promise((resolve) => setImmediate(resolve));
-    for (const row of rows.slice(i, i + PARSE_CHUNK)) docs.push(toDoc(row));
+    for (const row of rows.slice(i, i + PARSE_CHUNK)) docs.push(toDoc(row, fromStoredJson));
   }
   return docs;
 }
@@ -288,22 +273,13 @@ export function createPostgresDocuments(
     for (const { event, version } of events) {
       if (version > (seen.peek(event.path) ?? -1)) seen.set(event.path, version);
     }
-    if (!fresh.length) return;
-    for (const l of to ?? [...listeners]) {
-      if (!listeners.has(l)) continue;
-      try {
-        l.onChanges(fresh);
-      } catch {
-        // one listener's failure must not keep the change from the others
-      }
-    }
+    if (fresh.length) tell(listeners, to ?? [...listeners], fresh);
   }
 
-  /** Own commits not yet told, each with the listeners that were there when it was stored. */
-  const announcing: { events: { event: DocChangeEvent; version: number }[]; to: Listener[] }[] = [];
-  function announce(): void {
-    for (const { events, to } of announcing.splice(0)) deliver(events, to);
-  }
+  /** Tells own commits, each to the listeners that were there when it was stored, after its writer's answer. */
+  const announce = afterAnswer(
+    ({ events, to }: { events: { event: DocChangeEvent; version: number }[]; to: Listener[] }) => deliver(events, to),
+  );
 
   function resync(): void {
     for (const l of [...listeners]) {
@@ -410,7 +386,7 @@ export function createPostgresDocuments(
     const versions: number[] = [];
     for (const row of read.rows) {
       if (row.kind === 'l') {
-        original.set(row.path, toDoc(row));
+        original.set(row.path, toDoc(row, fromStoredJson));
         originalSize.set(row.path, Number(row.size ?? 0));
       } else if (row.kind === 'r') {
         fromRequired.push(row);
@@ -420,7 +396,7 @@ export function createPostgresDocuments(
     }
     versions.sort((a, b) => a - b);
     const state = new Map<string, StoredDoc | null>(original);
-    for (const row of fromRequired) if (!state.has(row.path)) state.set(row.path, toDoc(row));
+    for (const row of fromRequired) if (!state.has(row.path)) state.set(row.path, toDoc(row, fromStoredJson));
     // Every path the batch names, and every tree it removes, was read above.
     const plan = planBatch(
       writes,
@@ -892,10 +868,7 @@ export function createPostgresDocuments(
             ? await alone(writes, options?.budget)
             : await queue.push({ writes, budget: options?.budget });
         // The writer hears first; followers right after its answer has gone out, in commit order.
-        if (events.length) {
-          if (!announcing.length) setImmediate(announce);
-          announcing.push({ events, to: [...listeners] });
-        }
+        if (events.length) announce({ events, to: [...listeners] });
         return events.map((e) => e.event);
       } catch (err) {
         const code = (err as { code?: string }).code;
@@ -950,7 +923,7 @@ export function createPostgresDocuments(
           if (!stopped) setTimeout(resync, 200).unref();
           continue;
         }
-        const byPath = new Map(rows.map((r) => [r.path, toDoc(r)]));
+        const byPath = new Map(rows.map((r) => [r.path, toDoc(r, fromStoredJson)]));
         const events = batch.map(([path, version]) => {
           const doc = byPath.get(path) ?? null;
           const { collection, id } = split(path);
@@ -1039,7 +1012,7 @@ export function createPostgresDocuments(
         'SELECT path, collection, id, data::text AS data, version FROM documents WHERE path = $1',
         [path],
       );
-      return res.rows[0] ? toDoc(res.rows[0]) : null;
+      return res.rows[0] ? toDoc(res.rows[0], fromStoredJson) : null;
     },
     async query(spec: QuerySpec, options?: { maxBytes?: number }) {
       if (!isStorablePath(spec.collection)) return [];

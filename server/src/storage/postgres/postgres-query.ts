@@ -1,10 +1,9 @@
 // Turns a QuerySpec into SQL on the documents table: strict by type (jsonb_typeof), texts by code point
 // (COLLATE "C"), ties by path. The expressions match the expression indexes of the schema.
 
-import type { Filter, QuerySpec } from '#protocol/protocol';
+import type { QuerySpec } from '#protocol/protocol';
+import { SQL_OPS, typeOf, type ValueType } from '../query-values.js';
 import { escapeText } from './postgres-json.js';
-
-type ValueType = 'number' | 'string' | 'boolean' | 'null';
 
 function literal(s: string): string {
   return `'${s.replace(/'/g, "''")}'`;
@@ -44,16 +43,6 @@ function textKey(field: string): string {
 
 /** Weaker comparison that holds on prefixes whenever the full comparison holds on the whole texts. */
 const PREFIX_OPS: Record<string, string> = { '=': '=', '<': '<=', '<=': '<=', '>': '>=', '>=': '>=' };
-
-function typeOf(value: Filter['value']): ValueType | null {
-  if (value === null) return 'null';
-  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : null;
-  if (typeof value === 'string') return 'string';
-  if (typeof value === 'boolean') return 'boolean';
-  return null;
-}
-
-const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 export interface BuiltQuery {
   text: string;

@@ -3,7 +3,8 @@
 
 import fs from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
-import type { DocData, FieldConflict, Filter, QuerySpec } from '#protocol/protocol';
+import type { DocData, FieldConflict, QuerySpec } from '#protocol/protocol';
+import { SQL_OPS, typeOf, type ValueType } from '../query-values.js';
 import {
   AnswerTooLarge,
   BudgetExceeded,
@@ -19,6 +20,8 @@ import {
   type StorageWrite,
   type StoredDoc,
 } from '../storage.js';
+import { afterAnswer, tell, type Listener } from '../announcer.js';
+import { split, toDoc } from '../stored-rows.js';
 import { shiftedSteps, sumOf, waitForSteps } from '../sliding-window.js';
 import { planBatch } from '#protocol/batch-planner';
 import { decodeRefusal, type SqliteWriter } from './sqlite-writer.js';
@@ -85,25 +88,6 @@ interface Row {
   version: number;
 }
 
-type Listener = { onChanges(changes: DocChangeEvent[]): void; onResync(): void };
-
-function split(path: string): { collection: string; id: string } {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? { collection: '', id: path } : { collection: path.slice(0, i), id: path.slice(i + 1) };
-}
-
-function toDoc(row: Row): StoredDoc {
-  return {
-    path: row.path,
-    collection: row.collection,
-    id: row.id,
-    data: JSON.parse(row.data) as DocData,
-    version: row.version,
-  };
-}
-
-type ValueType = 'number' | 'string' | 'boolean' | 'null';
-
 const RANK: Record<ValueType, number> = { null: 0, boolean: 1, number: 2, string: 3 };
 
 /**
@@ -121,16 +105,6 @@ function fieldSql(field: string, bind: (value: unknown) => string): { rank: stri
     value: each(`CASE WHEN type IN ('object', 'array') THEN NULL ELSE value END`),
   };
 }
-
-function typeOf(value: Filter['value']): ValueType | null {
-  if (value === null) return 'null';
-  if (typeof value === 'number') return Number.isFinite(value) ? 'number' : null;
-  if (typeof value === 'string') return 'string';
-  if (typeof value === 'boolean') return 'boolean';
-  return null;
-}
-
-const SQL_OPS: Record<string, string> = { '==': '=', '<': '<', '<=': '<=', '>': '>', '>=': '>=' };
 
 /** A query in the parts a read in chunks builds on: its terms, its order and the keys of that order, path last. */
 export interface BuiltQuery {
@@ -260,8 +234,10 @@ const IDLE_MS = 10;
 /** Groups sent to the writer's thread and not yet answered, at most. */
 const GROUPS_AT_WRITER = 2;
 
-/** Changes stored but not yet told to the listeners that were there when they were stored, in commit order. */
-const announced: { events: DocChangeEvent[]; to: Listener[]; from: Committer }[] = [];
+/** Tells a stored batch's changes to the listeners that were there when it was stored, after its writer's answer. */
+const announce = afterAnswer(({ events, to, from }: { events: DocChangeEvent[]; to: Listener[]; from: Committer }) =>
+  tell(from.listeners, to, events),
+);
 
 function flush(queue: Waiting[]): void {
   const all = queue.splice(0);
@@ -285,30 +261,15 @@ function flush(queue: Waiting[]): void {
 
 /** Answers the writers of a stored run, then, right after the answers have gone out, tells the followers. */
 function settle(run: Waiting[], outcomes: Outcome[]): void {
-  const delivering = announced.length > 0;
   run.forEach((w, k) => {
     const outcome = outcomes[k]!;
     if ('error' in outcome) {
       w.reject(outcome.error);
       return;
     }
-    if (outcome.events.length) announced.push({ events: outcome.events, to: [...w.from.listeners], from: w.from });
+    if (outcome.events.length) announce({ events: outcome.events, to: [...w.from.listeners], from: w.from });
     w.resolve(outcome.events);
   });
-  if (!delivering && announced.length) setImmediate(announce);
-}
-
-function announce(): void {
-  for (const { events, to, from } of announced.splice(0)) {
-    for (const l of to) {
-      if (!from.listeners.has(l)) continue;
-      try {
-        l.onChanges(events);
-      } catch {
-        // one listener's failure must not keep the change from the others
-      }
-    }
-  }
 }
 
 /**
@@ -554,7 +515,7 @@ export function createSqliteDocuments(
     commitStats: () => ({ groups, batches, pending: queue.length + forWriter.length + batchesAtWriter }),
     async get(path) {
       const row = getRow.get(path) as Row | undefined;
-      return row ? toDoc(row) : null;
+      return row ? toDoc(row, JSON.parse) : null;
     },
     async query(spec, options) {
       const q = buildQuery(spec);

@@ -6,9 +6,9 @@ import { ActivatedRoute, Router, convertToParamMap, provideRouter } from '@angul
 import { provideIonicAngular } from '@ionic/angular';
 import catalogue from '../../../../public/assets/estados-cidades.json';
 import { AuthClient, BackendError, DocumentsClient, type AccountInfo } from '../../backend/backend.js';
-import { FakeAuthClient } from '../../core/testing/fake-auth-client.js';
+import { FakeAuthClient } from '../../testing/fake-auth-client.js';
 import { LoadingService } from '../../core/loading.service.js';
-import { newArea, type Area } from '../area.service.js';
+import { newArea, type Area } from '../data-access/area.service.js';
 import { MemoryDocumentsClient } from '../../testing/memory-documents-client.js';
 import { AreaFormPage } from './area-form.page.js';
 

@@ -20,7 +20,7 @@ import {
   NavController,
 } from '@ionic/angular';
 import { EstatesAndCitiesService, type SiglaENome } from '../../core/estates-and-cities.service.js';
-import { AreaService, newArea, type Area } from '../area.service.js';
+import { AreaService, newArea, type Area } from '../data-access/area.service.js';
 import { bandProblem } from '#protocol/moisture-band';
 import {
   MOISTURE_FIELD_MESSAGE,
@@ -316,11 +316,10 @@ export class AreaFormPage {
   }
 
   saveOrUpdate(): Promise<void> {
-    // The store changes the record it is given; a copy leaves the fields as they were if it fails.
-    const record: Area = { ...this.area() };
+    const record = this.area();
     return this.overlay.write({
       write: async () => {
-        if (this.isNew) this.stored.set({ ...(await this.areaService.save(record)) });
+        if (this.isNew) this.stored.set(await this.areaService.save(record));
         else await this.areaService.update(this.id, record, this.stored());
       },
       done: () => void this.nav.navigateBack('/home/area'),

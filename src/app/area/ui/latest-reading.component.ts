@@ -1,16 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { catchError, of, switchMap } from 'rxjs';
-import { LeituraService } from '../../leitura/leitura.service.js';
+import { LeituraService } from '../../leitura/data-access/leitura.service.js';
 import { dataEHoraText, umidadeText } from '../../leitura/leitura-view.js';
 import { MoistureBadgeComponent } from '../../leitura/ui/moisture-badge.component.js';
-import type { Area } from '../area.service.js';
+import type { Area } from '../data-access/area.service.js';
+import { IrrigationForecastComponent, leituraForecast } from './irrigation-forecast.component.js';
 
-/** An area's newest reading, its time and its state against the band, followed live; nothing while it has none. */
+/**
+ * An area's newest reading, its time and its state against the band, and its irrigation forecast, followed live
+ * through one query of its newest readings; nothing while it has none.
+ */
 @Component({
   selector: 'app-latest-reading',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [MoistureBadgeComponent],
+  imports: [MoistureBadgeComponent, IrrigationForecastComponent],
   // One more line of the area's own item; its label styles only reach the lines directly inside it, hence its own.
   styles: `
     :host {
@@ -29,6 +33,7 @@ import type { Area } from '../area.service.js';
         Última leitura: <strong>{{ umidade() }}</strong> em {{ quando() }}
         <app-moisture-badge [umidade]="l.umidade" [band]="area()" />
       </p>
+      <app-irrigation-forecast [forecast]="forecast()" [now]="now()" />
     }
   `,
 })
@@ -37,10 +42,10 @@ export class LatestReadingComponent {
 
   readonly area = input.required<Area>();
   private readonly areaId = computed(() => this.area().id);
-  readonly latest = toSignal(
+  readonly recent = toSignal(
     toObservable(this.areaId).pipe(
       switchMap((id) =>
-        this.leituras.latest(id).pipe(
+        this.leituras.recent(id).pipe(
           // A list screen has no place for this error; the area itself still shows.
           catchError((error: unknown) => {
             console.error(error);
@@ -50,6 +55,13 @@ export class LatestReadingComponent {
       ),
     ),
   );
+  readonly latest = computed(() => this.recent()?.[0]);
+  /** When the readings last changed: the forecast and its relative day are counted from then. */
+  readonly now = computed(() => {
+    this.recent();
+    return Date.now();
+  });
+  readonly forecast = computed(() => leituraForecast(this.recent(), this.area(), this.now()));
   readonly umidade = computed(() => umidadeText(this.latest()?.umidade));
   readonly quando = computed(() => dataEHoraText(this.latest()?.dataEHora));
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../../testing/page-fakes.js';
 import { LeituraChartPage, monthStart, shownMonth, toMonth } from './leitura-chart.page.js';
 
 const LEITURAS = `areas/${AREA_ID}/leituras`;

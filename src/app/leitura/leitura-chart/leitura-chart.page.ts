@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  computed,
   DestroyRef,
   effect,
   inject,
@@ -33,16 +34,18 @@ import {
   type ChartConfiguration,
 } from 'chart.js';
 import { ErrorService } from '../../core/error.service.js';
-import type { Area } from '../../area/area.service.js';
+import type { Area } from '../../area/data-access/area.service.js';
 import { AreaCardComponent } from '../../shared/area-card.component.js';
 import { MonthYearPickerComponent } from '../../shared/month-year-picker.component.js';
 import { endOnError } from '../../shared/overlay-read.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { downloadCsv } from '../report/download-csv.js';
-import { LeituraService, type Leitura } from '../leitura.service.js';
+import { LeituraService, RECENT_READINGS, type Leitura } from '../data-access/leitura.service.js';
 import { barChartConfig, toChart, type ChartReading, type ChartSeries } from './to-chart.js';
 import { bandLines, bandLinesPlugin, bandScale } from './band-lines.js';
+import { forecastLine, forecastLinePlugin, type ForecastLine } from './forecast-line.js';
+import { leituraForecast } from '../../area/ui/irrigation-forecast.component.js';
 
 // Only what a bar chart with tooltips needs.
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Tooltip);
@@ -191,6 +194,12 @@ export class LeituraChartPage {
     diaria: signal<ChartSeries | undefined>(undefined),
   };
   private readonly drawn: Partial<Record<ChartKey, Chart>> = {};
+  /** The five years' readings, newest first: they hold the newest ones whenever the daily chart shows their day. */
+  private readonly windowLeituras = signal<Leitura[] | undefined>(undefined);
+  /** The irrigation forecast over the daily chart, from the same newest readings as the area list's row. */
+  readonly projection = computed(() =>
+    forecastLine(leituraForecast(this.windowLeituras()?.slice(0, RECENT_READINGS), this.area())),
+  );
   /** The readings of the picked month, newest first, as the daily chart last received them. */
   private periodLeituras: Leitura[] | undefined;
   /** The picked months, each followed by the three charts. */
@@ -227,7 +236,7 @@ export class LeituraChartPage {
   }
 
   /** A bar chart of the series on the surface, in place of what was drawn there; with a band, its two lines over it. */
-  buildChart(canvas: HTMLCanvasElement, series: ChartSeries, band?: Area): Chart {
+  buildChart(canvas: HTMLCanvasElement, series: ChartSeries, band?: Area, projection?: ForecastLine | null): Chart {
     Chart.getChart(canvas)?.destroy();
     const config = barChartConfig(series);
     const lines = bandLines(band);
@@ -235,7 +244,7 @@ export class LeituraChartPage {
     return new Chart(canvas, {
       ...config,
       options: { ...config.options, scales: { y: bandScale(lines) } },
-      plugins: [bandLinesPlugin(lines)],
+      plugins: [bandLinesPlugin(lines), ...(projection ? [forecastLinePlugin(projection)] : [])],
     } as ChartConfiguration<'bar'>);
   }
 
@@ -254,6 +263,7 @@ export class LeituraChartPage {
       )
       .subscribe((leituras) => {
         if (key === 'diaria') this.periodLeituras = leituras;
+        if (key === 'anual') this.windowLeituras.set(leituras);
         this.series[key].set(this.toChart(leituras, pattern));
       });
   }
@@ -264,9 +274,10 @@ export class LeituraChartPage {
       const series = this.series[key]();
       // The daily chart carries the area's band; a changed band draws it again.
       const band = key === 'diaria' ? this.area() : undefined;
+      const projection = key === 'diaria' ? this.projection() : null;
       if (!canvas || !series || this.overlay.gone()) return;
       try {
-        this.drawn[key] = this.buildChart(canvas, series, band);
+        this.drawn[key] = this.buildChart(canvas, series, band, projection);
       } catch (error) {
         this.errors.onError(error);
       }

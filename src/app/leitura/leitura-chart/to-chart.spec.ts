@@ -1,7 +1,7 @@
 import { barChartConfig, barColours, toChart, type ChartReading } from './to-chart.js';
 
 const at = (y: number, m: number, d: number, h: number, umidade: number): ChartReading => ({
-  dataEHora: new Date(y, m - 1, d, h),
+  dataEHora: new Date(y, m - 1, d, h).getTime(),
   umidade,
 });
 

@@ -4,7 +4,8 @@ import { format } from 'date-fns';
 /** The fields of a reading that a chart needs. */
 export interface ChartReading {
   umidade: number;
-  dataEHora: Date;
+  /** Milliseconds. */
+  dataEHora: number;
 }
 
 /** Labels in the order their groups first occur; value i is the plain mean of label i's readings. */
@@ -24,7 +25,7 @@ export function toChart(leituras: readonly ChartReading[], pattern = 'MM/yyyy'):
   const sums: number[] = [];
   const counts: number[] = [];
   for (const leitura of leituras) {
-    const key = keyOf(leitura.dataEHora);
+    const key = keyOf(new Date(leitura.dataEHora));
     let i = index.get(key);
     if (i === undefined) {
       i = labels.length;

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { throwError } from 'rxjs';
 import { parseNumber } from '../../shared/number-field.js';
-import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
+import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../../testing/page-fakes.js';
 import {
   LeituraFormPage,
   fromPickerValue,

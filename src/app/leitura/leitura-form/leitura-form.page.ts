@@ -31,7 +31,8 @@ import {
 import { injectRemoval } from '../../shared/removal.js';
 import { injectRouteArea } from '../../shared/route-area.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
-import { LeituraService, type Leitura, type LeituraWrite } from '../leitura.service.js';
+import { LeituraService, type Leitura } from '../data-access/leitura.service.js';
+import { instantOf, isoOf } from './form-instant.js';
 import { formValue } from '../../shared/form-value.js';
 import { MAX_READING_AHEAD_MS } from '#protocol/reading-time';
 
@@ -222,8 +223,6 @@ export class LeituraFormPage {
   readonly pickerValue = computed(() => toPickerValue(this.leitura().dataEHora));
 
   private leituraRead?: Subscription;
-  /** The record of a save that failed: sending it again reuses its id, so a write that did land is not doubled. */
-  private pendingSave?: LeituraWrite;
 
   constructor() {
     touchedOnChange(this.form.controls.umidade);
@@ -255,9 +254,8 @@ export class LeituraFormPage {
       void this.nav.navigateBack(['/home/leitura', this.areaId]);
       return;
     }
-    const valid = leitura.dataEHora instanceof Date && !Number.isNaN(leitura.dataEHora.getTime());
     // A reading stored without a usable instant opens at the current one rather than at an invalid date.
-    this.show({ ...leitura, dataEHora: (valid ? leitura.dataEHora : new Date()).toISOString() });
+    this.show({ ...leitura, dataEHora: isoOf(Number.isFinite(leitura.dataEHora) ? leitura.dataEHora : Date.now()) });
   }
 
   /** The record into the fields. */
@@ -280,16 +278,14 @@ export class LeituraFormPage {
   saveOrUpdate(): Promise<void> {
     return this.overlay.write({
       write: async () => {
-        // The store changes the record it is given; the form keeps its own, so a failure leaves the values shown.
-        const record: LeituraWrite = Object.assign(this.pendingSave ?? newLeitura(), this.leitura());
+        const leitura = this.leitura();
+        const record: Leitura = { ...leitura, dataEHora: instantOf(leitura.dataEHora) };
         if (!this.isNew) {
           await this.leituraService.update(this.areaId, this.id, record);
           return;
         }
-        this.pendingSave = record;
         const saved = await this.leituraService.save(this.areaId, record);
-        this.pendingSave = undefined;
-        this.stored.set({ ...saved, dataEHora: new Date(saved.dataEHora as number).toISOString() });
+        this.stored.set({ ...saved, dataEHora: isoOf(saved.dataEHora) });
       },
       done: () => {
         this.show(newLeitura());

@@ -4,9 +4,9 @@ import { buildCsv } from './leitura-csv.js';
 describe('buildCsv', () => {
   it('writes a BOM, the header, then one row per reading in the given order, with ";" and a decimal comma', () => {
     const text = buildCsv([
-      { umidade: 45.5, dataEHora: new Date(2025, 2, 1, 14, 30, 5) },
-      { umidade: 30, dataEHora: new Date(2025, 1, 28, 8, 0, 0) },
-      { umidade: 0.0000001, dataEHora: new Date(2025, 1, 27, 23, 59, 59) },
+      { umidade: 45.5, dataEHora: new Date(2025, 2, 1, 14, 30, 5).getTime() },
+      { umidade: 30, dataEHora: new Date(2025, 1, 28, 8, 0, 0).getTime() },
+      { umidade: 0.0000001, dataEHora: new Date(2025, 1, 27, 23, 59, 59).getTime() },
     ]);
     const bytes = new TextEncoder().encode(text);
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);

@@ -12,8 +12,8 @@ const area: ReportArea = {
 };
 const tap = new Date(2019, 4, 10, 14, 7, 59);
 const leituras = [
-  { umidade: 45.5, dataEHora: new Date(2019, 4, 3, 8, 5, 9) },
-  { umidade: 45, dataEHora: new Date(2019, 3, 1, 0, 0, 0) },
+  { umidade: 45.5, dataEHora: new Date(2019, 4, 3, 8, 5, 9).getTime() },
+  { umidade: 45, dataEHora: new Date(2019, 3, 1, 0, 0, 0).getTime() },
 ];
 
 describe('readings report', () => {
@@ -67,7 +67,10 @@ describe('readings report', () => {
   });
 
   it('the chunked build gives the same document and tells its progress', async () => {
-    const many = Array.from({ length: 2500 }, (_, i) => ({ umidade: i / 10, dataEHora: new Date(2019, 0, 1, 0, i) }));
+    const many = Array.from({ length: 2500 }, (_, i) => ({
+      umidade: i / 10,
+      dataEHora: new Date(2019, 0, 1, 0, i).getTime(),
+    }));
     const progress: number[] = [];
     let pauses = 0;
     const chunked = await buildReportInChunks(area, many, tap, {

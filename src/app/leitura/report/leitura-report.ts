@@ -18,7 +18,8 @@ export interface ReportArea {
 /** The fields of a reading that the report shows. */
 export interface ReportLeitura {
   umidade: number;
-  dataEHora: Date;
+  /** Milliseconds. */
+  dataEHora: number;
 }
 
 export const REPORT_FILE_NAME = 'report-glebix.pdf';
@@ -94,6 +95,6 @@ function numberText(value: unknown): string {
 }
 
 /** An instant that is not one (a reading stored with a text date) gives an empty cell instead of an exception. */
-function formatDate(date: Date, pattern: string): string {
-  return date instanceof Date && !Number.isNaN(date.getTime()) ? format(date, pattern) : '';
+function formatDate(date: Date | number, pattern: string): string {
+  return Number.isFinite(Number(date)) ? format(date, pattern) : '';
 }
