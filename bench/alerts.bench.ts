@@ -1,7 +1,8 @@
 // Readings per second through the device endpoint on 1,000 areas whose readings cross their moisture band (each
 // crossing decided in the commit and mailed over SMTP), against the same run's figure with no band set. Mail leaves
 // after the answer, so the figure is what devices see; the mails themselves leave the outbox at their own pace, counted
-// at the sink: every decided crossing's mail must arrive, once.
+// at the sink: every decided crossing's mail must arrive, once. The rounds with no band run on a quiet server (every
+// mail of the rounds before them arrived, and none for a second) and must mail nothing.
 //   node --import tsx bench/alerts.bench.ts      (or through npm run bench -- alerts)
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
@@ -134,6 +135,26 @@ async function round(srv: ServerProcess, sink: Sink, tag: string, band: boolean)
   return (ACCOUNTS * AREAS_PER_ACCOUNT * SEQUENCE.length) / seconds;
 }
 
+/** Alert mails one banded round decides: three crossings per area. */
+const PER_BANDED_ROUND = ACCOUNTS * AREAS_PER_ACCOUNT * SEQUENCE.filter((u) => u !== 30).length;
+
+/** Waits for `expected` alert mails at the sink (failing when one is missing), then for a second with no mail. */
+async function quiet(sink: Sink, expected: number): Promise<void> {
+  const end = Date.now() + 600_000;
+  while (sink.ids.size < expected && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+  if (sink.ids.size < expected) throw new Error(`faltam e-mails de alerta: ${sink.ids.size} de ${expected}`);
+  while (performance.now() - sink.lastAt() < 1_000) await new Promise((r) => setTimeout(r, 100));
+}
+
+/** A round with no band, on a quiet server (the rounds before it all mailed and idle); it must mail nothing. */
+async function plainRound(srv: ServerProcess, sink: Sink, tag: string, before: number): Promise<number> {
+  await quiet(sink, before);
+  const perSecond = await round(srv, sink, tag, false);
+  await new Promise((r) => setTimeout(r, 1_000));
+  if (sink.ids.size !== before) throw new Error(`e-mails de alerta sem faixa: ${sink.ids.size - before}`);
+  return perSecond;
+}
+
 /** The figures `npm run bench` prints as name=value. */
 export default async function alertsBench(): Promise<Record<string, number>> {
   const sink = await startSink();
@@ -146,17 +167,14 @@ export default async function alertsBench(): Promise<Record<string, number>> {
     const started = performance.now();
     await round(srv, sink, 'w', true); // warm-up: statements, JIT, the mail pool
     // Alternated, best of two each, so neither side gains from running later on a larger file.
-    const plain = [await round(srv, sink, 'p', false)];
+    const plain = [await plainRound(srv, sink, 'p', PER_BANDED_ROUND)];
     const banded = [await round(srv, sink, 'b', true)];
     banded.push(await round(srv, sink, 'c', true));
-    plain.push(await round(srv, sink, 'q', false));
+    plain.push(await plainRound(srv, sink, 'q', 3 * PER_BANDED_ROUND));
     const best = (xs: number[]) => Math.max(...xs);
-    // Three banded rounds, three crossings per area each: every one of them must be told.
-    const decided = 3 * ACCOUNTS * AREAS_PER_ACCOUNT * SEQUENCE.filter((u) => u !== 30).length;
-    const end = Date.now() + 600_000;
-    while (sink.ids.size < decided && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-    if (sink.ids.size < decided) throw new Error(`faltam e-mails de alerta: ${sink.ids.size} de ${decided}`);
-    await new Promise((r) => setTimeout(r, 1_000));
+    // Three banded rounds: every crossing of each must be told.
+    const decided = 3 * PER_BANDED_ROUND;
+    await quiet(sink, decided);
     if (sink.ids.size !== decided || sink.duplicates() > 0)
       throw new Error(`e-mails a mais: ${sink.ids.size} distintos de ${decided}, ${sink.duplicates()} repetidos`);
     return {

@@ -109,7 +109,7 @@ export async function buildServer(
   registerAuthHook(app, access);
   await registerUnderPressure(app, config);
   registerHealth(app, storage);
-  await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, mailer, clock: options.clock });
+  await app.register(authPlugin, { prefix: '/api/v1/auth', ctx, outbox: alerts.outbox, clock: options.clock });
   await app.register(dbPlugin, { prefix: '/api/v1/db', ctx });
   await app.register(livePlugin, { prefix: '/api/v1/db', ctx, live: options.live });
   await app.register(filesPlugin, { prefix: '/api/v1/files', ctx });

@@ -25,6 +25,8 @@ export function warningRecipients(area: { uid: string }): string[] {
 export interface Alerts {
   /** The alert-state step of the commit pipeline: every write of every service goes through it. */
   readonly step: AlertStep;
+  /** Where every mail sent on an account's behalf waits to leave. */
+  readonly outbox: MailOutbox;
   /** One silence look now (the timer does it on its own); answers how many areas were told. */
   checkSilence(): Promise<number>;
   /** Resolves once the look in flight has ended and no decided mail is sendable now (sent, waiting or dropped). */
@@ -121,6 +123,7 @@ export function createAlerts(
 
   return {
     step,
+    outbox,
     checkSilence: () => silence.run(),
     async idle() {
       // A look of the timer in flight may still decide mails.

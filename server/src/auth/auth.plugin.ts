@@ -6,7 +6,7 @@ import { newUid } from '../ids.js';
 import { StorageConflict, type AccountRecord } from '../storage/storage.js';
 import { HttpError, badRequest, conflict, unauthenticated } from '../http/errors.js';
 import { parseBody } from '../http/validation.js';
-import type { Mailer } from '../mail/mailer.js';
+import type { MailOutbox } from '../mail/outbox.js';
 import { ENDPOINTS } from '#protocol/endpoints';
 import { AUTH_MESSAGES, type AccountInfo, type SessionBody } from '#protocol/protocol';
 import { bearerToken, callerOf } from '../http/auth-hook.js';
@@ -47,9 +47,9 @@ const wantsHtml = (request: FastifyRequest) =>
   String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
 
 /** The sign-in service: accounts by e-mail and password, sessions with rotating refresh tokens, password reset. */
-export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer; clock?: () => number }> = async (
+export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOutbox; clock?: () => number }> = async (
   plain,
-  { ctx, mailer, clock = Date.now },
+  { ctx, outbox, clock = Date.now },
 ) => {
   const app = plain.withTypeProvider<ZodTypeProvider>();
   const { storage, config } = ctx;
@@ -65,13 +65,14 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
   const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
   const refreshGraceMs = config.refreshGraceSeconds * 1000;
   const successorSecret = tokens.deriveKey('refresh-successor');
+  outbox.sealWith(tokens.deriveKey('mail-outbox'));
   const rotatingClient = (request: FastifyRequest): RotatingClient => ({
     ip: request.ip,
     userAgent: String(request.headers['user-agent'] ?? ''),
   });
 
-  // Mails are sent after the answer: a known address answers as fast as an unknown one, and a slow mail server
-  // never holds up a change that is already stored.
+  // Mails are queued in the outbox (which sends them, within the account's caps, retrying while the mail server is
+  // down); a reset's after the answer, so a known address answers as fast as an unknown one.
   const pending = new Set<Promise<void>>();
   const inBackground = (work: () => Promise<void>, failure = 'falha ao enviar o e-mail de recuperação de senha') => {
     const p = work()
@@ -89,10 +90,8 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     await storage.accounts.putVerifyToken(account.uid, sha256(token), Date.now() + VERIFY_TTL_MS);
     // Built from the configured address alone: a request's Host could point the link anywhere.
     const link = `${config.publicUrl}/api/v1/auth/verify?token=${token}`;
-    await mailer.send({ to: account.email, link, ...verifyMail(link) });
+    await outbox.queue(account.uid, { to: account.email, link, ...verifyMail(link) });
   }
-  const verifyInBackground = (account: AccountRecord) =>
-    inBackground(() => sendVerification(account), 'falha ao enviar o e-mail de confirmação');
 
   async function issueSession(account: AccountRecord, family: string = crypto.randomUUID()): Promise<SessionBody> {
     const refreshToken = randomToken();
@@ -155,7 +154,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
         throw err;
       }
       request.log.info({ uid: account.uid }, 'conta criada');
-      verifyInBackground(account);
+      await sendVerification(account);
       return issueSession(account);
     },
   );
@@ -280,7 +279,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
             sessionVersion: account.sessionVersion ?? 0,
           });
           const link = `${config.publicUrl}/api/v1/auth/reset?token=${token}`;
-          await mailer.send({ to: account.email, link, ...resetMail(link) });
+          await outbox.queue(account.uid, { to: account.email, link, ...resetMail(link) });
         }
       });
       return {};
@@ -357,7 +356,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
     { ...signedIn, preValidation: async (request) => limit(LIMITS.verifyResendPerUid, callerOf(request).uid) },
     async (request) => {
       const account = await signedInAccount(request);
-      if (!account.emailVerified) verifyInBackground(account);
+      if (!account.emailVerified) await sendVerification(account);
       return {};
     },
   );
@@ -407,16 +406,12 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; mailer: Mailer
           // change goes on with the tokens it holds (its refresh family is kept).
           const family = familyOf(bearerToken(request.headers.authorization));
           await storage.accounts.endSessions(account.uid, Date.now(), family ?? null);
-          verifyInBackground(updated);
+          await sendVerification(updated);
         }
         // The old mailbox hears of it, so a change by someone who knew the password does not go unnoticed; an
         // address never verified may be a stranger's, and hears nothing.
         if (moved && account.emailVerified) {
-          const notice = emailChangedMail(updated.email);
-          inBackground(
-            () => mailer.send({ to: account.email, ...notice }),
-            'falha ao enviar o aviso de troca de e-mail',
-          );
+          await outbox.queue(account.uid, { to: account.email, ...emailChangedMail(updated.email) });
         }
         return { user: accountInfo(updated) };
       } catch (err) {

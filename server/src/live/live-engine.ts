@@ -20,7 +20,7 @@ import { comparator, lowerBound, matches } from '#protocol/query-match';
 import { snapshotOf } from '../documents/shown-data.js';
 import { DENIED_MESSAGE } from '../documents/refusals.js';
 import { guardHolds, type Caller } from '../documents/rules.js';
-import { PreparedText } from './live-frames.js';
+import { PreparedText, docsParts } from './live-frames.js';
 import { addTo, removeFrom } from './keyed-sets.js';
 
 /** Where a subscription's messages go (one per WebSocket). */
@@ -28,6 +28,11 @@ export interface LiveConnection {
   send(message: ServerMessage): void;
   /** The same, already serialised (one text shared by many subscribers). */
   sendText(text: string | Buffer | PreparedText, type: ServerMessage['type']): void;
+  /**
+   * A full 'result' whose documents' JSON is still being made (see docsParts): what is sent after it waits behind
+   * it, so the client sees every message in the order it was sent.
+   */
+  sendResult(id: number, docs: Promise<Buffer[]>): void;
 }
 
 interface Logger {
@@ -174,6 +179,9 @@ function place(
   return changes;
 }
 
+/** A result's documents as they are now (the list goes on changing while they are turned into text). */
+const resultDocs = (list: readonly StoredDoc[]) => docsParts(list.slice(), snapshotOf);
+
 /** The changes that turn `from` into `to` (both ordered results of one query), in the order the client applies. */
 export function diffResults(from: readonly StoredDoc[], to: readonly StoredDoc[]): DocChange[] {
   const changes: DocChange[] = [];
@@ -297,7 +305,7 @@ export class LiveEngine {
     if (view.loaded && !view.loading) {
       // Someone already follows this query: its result is current, no read needed.
       view.synced.add(sub);
-      conn.send({ type: 'result', id, docs: view.list.map(snapshotOf) });
+      conn.sendResult(id, resultDocs(view.list));
     } else {
       view.waiting.add(sub);
       this.loadView(view, 'diff');
@@ -342,7 +350,7 @@ export class LiveEngine {
       }
       const view = sub.view;
       if (view.loaded && !view.loading) {
-        conn.send({ type: 'result', id: sub.id, docs: view.list.map(snapshotOf) });
+        conn.sendResult(sub.id, resultDocs(view.list));
       } else {
         view.synced.delete(sub);
         view.waiting.add(sub);
@@ -470,9 +478,9 @@ export class LiveEngine {
       if (changes.length) this.sendChanges(view, changes);
     }
     if (view.waiting.size) {
-      const docs = JSON.stringify(fresh.map(snapshotOf));
+      const docs = resultDocs(fresh);
       for (const sub of view.waiting) {
-        sub.conn.sendText(`{"type":"result","id":${sub.id},"docs":${docs}}`, 'result');
+        sub.conn.sendResult(sub.id, docs);
         view.synced.add(sub);
       }
       view.waiting.clear();

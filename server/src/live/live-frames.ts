@@ -24,3 +24,26 @@ export class PreparedText {
     this.frame = frame;
   }
 }
+
+/** Documents turned into text in one step of a full result. */
+const RESULT_CHUNK_DOCS = 2000;
+
+/**
+ * The JSON of `docs` (as JSON.stringify would write the array, brackets included) in parts made a chunk of documents
+ * at a time, with the event loop running between chunks: a quarter of a million readings turned into text in one
+ * step would hold every other request for a fifth of a second.
+ */
+export async function docsParts<T>(docs: readonly T[], shown: (doc: T) => unknown): Promise<Buffer[]> {
+  const parts: Buffer[] = [];
+  for (let i = 0; i < docs.length || i === 0; i += RESULT_CHUNK_DOCS) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const chunk = docs
+      .slice(i, i + RESULT_CHUNK_DOCS)
+      .map((d) => JSON.stringify(shown(d)))
+      .join(',');
+    const open = i === 0 ? '[' : ',';
+    const close = i + RESULT_CHUNK_DOCS >= docs.length ? ']' : '';
+    parts.push(Buffer.from(open + chunk + close));
+  }
+  return parts;
+}

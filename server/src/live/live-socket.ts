@@ -100,16 +100,72 @@ class Connection implements LiveConnection {
     this.socket = ws.extensions === '' ? socket : undefined;
   }
 
+  /** Sends waiting behind a result still being turned into text, in order (false: not made yet); null when none. */
+  private behind: (() => boolean)[] | null = null;
+
   send(message: ServerMessage): void {
     this.sendText(JSON.stringify(message), message.type);
   }
 
   sendText(text: string | Buffer | PreparedText, type: ServerMessage['type']): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (!this.behind) return this.sendNow(text, type);
+    this.behind.push(() => {
+      this.sendNow(text, type);
+      return true;
+    });
+  }
+
+  sendResult(id: number, docs: Promise<Buffer[]>): void {
+    let made: Buffer[] | null | undefined;
+    (this.behind ??= []).push(() => {
+      if (made === undefined) return false;
+      if (made) this.sendFragments(Buffer.from(`{"type":"result","id":${id},"docs":`), made, Buffer.from('}'));
+      return true;
+    });
+    docs.then(
+      (parts) => {
+        made = parts;
+        this.flush();
+      },
+      () => {
+        made = null;
+        this.flush();
+      },
+    );
+  }
+
+  /** Sends what waits, in order, up to the next result not made yet. */
+  private flush(): void {
+    const queue = this.behind;
+    while (queue?.length && queue[0]!()) queue.shift();
+    if (queue?.length === 0) this.behind = null;
+  }
+
+  /**
+   * One message in several frames (RFC 6455, section 5.4), written in one step so nothing comes between them: the
+   * client reads one message, and no buffer of the whole result is ever made.
+   */
+  private sendFragments(head: Buffer, parts: Buffer[], tail: Buffer): void {
+    if (!this.canSend('result')) return;
+    const all = [head, ...parts, tail];
+    for (let i = 0; i < all.length; i++) {
+      this.bytesSent += all[i]!.length;
+      this.ws.send(all[i]!, { binary: false, fin: i === all.length - 1 });
+    }
+    this.closeIfSlow();
+  }
+
+  private canSend(type: ServerMessage['type']): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return false;
     if (this.suspended && type !== 'auth-error' && type !== 'ready') {
       this.missed = true;
-      return;
+      return false;
     }
+    return true;
+  }
+
+  private sendNow(text: string | Buffer | PreparedText, type: ServerMessage['type']): void {
+    if (!this.canSend(type)) return;
     if (text instanceof PreparedText) {
       this.bytesSent += text.payload.length;
       // Its bytes count in ws's bufferedAmount alike.
@@ -119,6 +175,10 @@ class Connection implements LiveConnection {
       this.bytesSent += typeof text === 'string' ? Buffer.byteLength(text) : text.length;
       this.ws.send(text, { binary: false });
     }
+    this.closeIfSlow();
+  }
+
+  private closeIfSlow(): void {
     if (this.ws.bufferedAmount > this.maxBuffered) {
       // The client does not keep up; closing lets it reconnect and read the current state once.
       this.ws.close(CLOSE_SLOW, 'cliente lento');

@@ -8,6 +8,7 @@ import type { DocData } from '#protocol/protocol';
 import { StorageConflict, type DocumentStore, type RateLimitStore, type StorageWrite } from '../storage/storage.js';
 import { windowStart } from '../storage/storage.js';
 import type { MailMessage, Mailer } from './mailer.js';
+import { openMailBody, sealMailBody } from './sealed-mail.js';
 
 /** One marker per account with mail waiting; its mails in `_correio/<uid>/fila`, oldest first by id. */
 export const OUTBOX_COLLECTION = '_correio';
@@ -39,9 +40,15 @@ const hourKey = (uid: string, now: number) => `mail-hour:${uid}:${windowStart(no
 const dayKey = (uid: string, now: number) => `mail-day:${uid}:${windowStart(now, DAY)}`;
 
 export type OutboxMail = Omit<MailMessage, 'to' | 'link'>;
+/** Mail about the account itself (reset, verification, e-mail change): to the address it names, whatever its state. */
+export type AccountMail = Omit<MailMessage, 'messageId'>;
 
 interface QueuedMail {
   uid: string;
+  /** Set for account mail; an alert has none and its address is looked up when it leaves. */
+  to?: string;
+  /** Account mail's text, html and link, sealed (see sealed-mail.ts); then `text` and `html` are empty. */
+  sealed?: string;
   subject: string;
   text: string;
   html: string;
@@ -75,6 +82,8 @@ export class MailOutbox {
   private readonly warned = new Set<string>();
   /** Account whose turn starts the next round. */
   private startAfter = '';
+  /** The key account mail is sealed with while it waits; set by the sign-in service. */
+  private sealKey: Buffer | null = null;
 
   constructor(
     private readonly store: DocumentStore,
@@ -86,6 +95,13 @@ export class MailOutbox {
 
   /** The writes that queue `mail` for `uid`: to be committed with what decided it. */
   writes(uid: string, mail: OutboxMail): StorageWrite[] {
+    return this.queuedWrites(uid, mail);
+  }
+
+  private queuedWrites(
+    uid: string,
+    mail: Pick<QueuedMail, 'subject' | 'text' | 'html' | 'to' | 'sealed'>,
+  ): StorageWrite[] {
     const now = this.options.clock();
     const queued: QueuedMail = { uid, ...mail, createdAt: now, attempts: 0, nextAt: 0 };
     return [
@@ -93,6 +109,19 @@ export class MailOutbox {
       { op: 'set', path: `${OUTBOX_COLLECTION}/${uid}`, data: { uid, rev: crypto.randomUUID() } },
       { op: 'create', path: `${queueOf(uid)}/${newMailId(now)}`, data: queued as unknown as DocData },
     ];
+  }
+
+  sealWith(key: Buffer): void {
+    this.sealKey = key;
+  }
+
+  /** Queues mail about the account on its own (nothing else to commit with it), its body sealed, and looks soon. */
+  async queue(uid: string, mail: AccountMail): Promise<void> {
+    if (!this.sealKey) throw new Error('caixa de saída sem chave para e-mails da conta');
+    const { to, subject, text, html, link } = mail;
+    const sealed = sealMailBody({ text, html, ...(link ? { link } : {}) }, uid, this.sealKey);
+    await this.store.commit(this.queuedWrites(uid, { to, sealed, subject, text: '', html: '' }));
+    this.wake();
   }
 
   /** Something was queued: look soon. */
@@ -170,8 +199,8 @@ export class MailOutbox {
   }
 
   /**
-   * The sends of one account's turn: its oldest mails within its caps, each after the one before (an account's
-   * mails keep their order). `settled`: the turn removed an empty marker or a mail with no one to send it to.
+   * The sends of one account's turn: its oldest mails within its caps, each after the one before to the same
+   * address (an account's mails to one address keep their order). `settled`: the turn removed an empty marker or a mail with no one to send it to.
    */
   private async turnOf(
     uid: string,
@@ -193,28 +222,35 @@ export class MailOutbox {
       turn.settled = true;
       return turn;
     }
-    const head = queue[0]!.data as unknown as QueuedMail;
-    if (head.nextAt > now) return turn;
     const allowed = await this.allowance(uid, now);
     if (allowed <= 0) return turn;
-    const to = await this.options.recipient(uid);
-    if (!to) {
-      // Alerts turned off or an address not verified: what waits for it is not sent, now or later.
-      await this.store.commit(queue.map((d) => ({ op: 'delete' as const, path: d.path })));
-      this.log.info({ uid, mails: queue.length }, 'e-mails descartados: alertas desligados ou e-mail não verificado');
+    const alerts = queue.filter((d) => !(d.data as unknown as QueuedMail).to);
+    const to = alerts.length ? await this.options.recipient(uid) : null;
+    if (alerts.length && !to) {
+      // Alerts turned off or an address not verified: what waits for it is not sent, now or later. Account mail
+      // beside it stays, for the next round.
+      await this.store.commit(alerts.map((d) => ({ op: 'delete' as const, path: d.path })));
+      this.log.info({ uid, mails: alerts.length }, 'e-mails descartados: alertas desligados ou e-mail não verificado');
       turn.settled = true;
       return turn;
     }
-    let chain: Promise<boolean> = Promise.resolve(true);
+    // One chain per address: a failed mail holds back the ones after it to the same address until its retry, and
+    // an address that keeps refusing (a mistyped new e-mail) holds back no other.
+    const chains = new Map<string, Promise<boolean>>();
+    const blocked = new Set<string>();
     for (const doc of queue.slice(0, allowed)) {
       const mail = doc.data as unknown as QueuedMail;
-      if (mail.nextAt > now) break;
-      const previous = chain;
+      const address = mail.to ?? to!;
+      if (blocked.has(address)) continue;
+      if (mail.nextAt > now) {
+        blocked.add(address);
+        continue;
+      }
+      const previous = chains.get(address) ?? Promise.resolve(true);
       let done!: (ok: boolean) => void;
-      chain = new Promise((r) => (done = r));
+      chains.set(address, new Promise((r) => (done = r)));
       turn.push(async () => {
-        // A failed mail holds back the ones after it until its retry.
-        const ok = (await previous) && (await this.send(uid, to, doc.id, doc.path, mail));
+        const ok = (await previous) && (await this.send(uid, address, doc.id, doc.path, mail));
         done(ok);
       });
     }
@@ -244,12 +280,20 @@ export class MailOutbox {
     // A sender that lost its lease (it stalled longer than the lease) leaves the mail to the one that took over.
     if (!(await this.takeLease())) return false;
     const now = this.options.clock();
+    const body = mail.sealed ? this.sealKey && openMailBody(mail.sealed, uid, this.sealKey) : mail;
+    if (!body) {
+      // Sealed under another key (GLEBIX_SIGNING_KEY was changed): its link would not open either.
+      this.log.error({ uid, id }, 'e-mail da conta ilegível com a chave atual; descartado');
+      await this.store.commit([{ op: 'delete', path }]);
+      return false;
+    }
     try {
       await this.mailer.send({
         to,
         subject: mail.subject,
-        text: mail.text,
-        html: mail.html,
+        text: body.text,
+        html: body.html,
+        ...('link' in body && body.link ? { link: body.link } : {}),
         messageId: `<${id}@${this.options.domain}>`,
       });
     } catch (err) {

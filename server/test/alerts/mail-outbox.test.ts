@@ -38,8 +38,9 @@ describe('the mail outbox', () => {
     open.push(smtp);
     // A whole hour: the clock moves on only when the test moves it.
     let now = Math.ceil(Date.now() / (24 * HOUR)) * 24 * HOUR + 60_000;
+    // The sign-up's verification mail counts too: one of each cap goes to it.
     const srv = await server(
-      { GLEBIX_SMTP_URL: smtp.url, GLEBIX_MAIL_PER_HOUR: '3', GLEBIX_MAIL_PER_DAY: '5' },
+      { GLEBIX_SMTP_URL: smtp.url, GLEBIX_MAIL_PER_HOUR: '4', GLEBIX_MAIL_PER_DAY: '6' },
       () => now,
     );
     const o = await owner(srv);

@@ -20,8 +20,8 @@ export interface TestSmtp {
   close(): Promise<void>;
 }
 
-/** A real SMTP server on a free port of 127.0.0.1 that keeps every mail it accepts. */
-export async function startSmtp(): Promise<TestSmtp> {
+/** A real SMTP server on a free port of 127.0.0.1 (or the one given) that keeps every mail it accepts. */
+export async function startSmtp(port = 0): Promise<TestSmtp> {
   const received: ReceivedMail[] = [];
   const taken = new Set<ReceivedMail>();
   const waiters: Array<() => void> = [];
@@ -44,7 +44,7 @@ export async function startSmtp(): Promise<TestSmtp> {
       });
     },
   });
-  const listening = await listenSmtp(server);
+  const listening = await listenSmtp(server, port);
 
   return {
     url: listening.url,

@@ -108,15 +108,15 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
 }
 
 /** Puts the SMTP server on a free port of 127.0.0.1; resolves to its address and a way to close it. */
-export async function listenSmtp(server: SMTPServer): Promise<{ url: string; close: () => Promise<void> }> {
+export async function listenSmtp(server: SMTPServer, port = 0): Promise<{ url: string; close: () => Promise<void> }> {
   // A client that drops its connection (a server process stopped while mail was leaving) is no fault of this one's;
   // unheard, the error would end the process it runs in.
   server.on('error', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', () => resolve()));
   const address = server.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const bound = typeof address === 'object' && address ? address.port : 0;
   return {
-    url: `smtp://127.0.0.1:${port}`,
+    url: `smtp://127.0.0.1:${bound}`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -89,6 +89,8 @@ describe('metrics', () => {
     const t = await server({ GLEBIX_METRICS_TOKEN: TOKEN });
     const acc = await newAccount(t);
     const areaId = await createArea(t, acc);
+    // The sign-up's verification mail leaves the outbox meanwhile, and its writes there are commits too.
+    await t.server.alerts.idle();
     for (let i = 0; i < 3; i++) {
       await commitOk(t, acc, [
         { op: 'create', path: `areas/${areaId}/leituras/${newId()}`, data: { umidade: 30 + i, dataEHora: 1_700_000 } },
@@ -131,6 +133,7 @@ describe('metrics', () => {
     const t = await server({ GLEBIX_METRICS_TOKEN: TOKEN });
     const acc = await newAccount(t);
     const areaId = await createArea(t, acc);
+    await t.server.alerts.idle();
     const before = await metricsText(t);
     await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
