@@ -6,7 +6,7 @@ import { OfflineStore } from '../src/app/backend/offline-store.js';
 import { OfflineDocumentsClient } from '../src/app/backend/offline-documents-client.js';
 import { startTestServer } from '../server/test/helpers/test-server.js';
 import { startRelay } from '../server/test/helpers/relay.js';
-import { makeClient, newEmail, PASSWORD } from '../server/test/integration/client-helpers.js';
+import { makeClient, newEmail, PASSWORD, sessionUser } from '../server/test/integration/client-helpers.js';
 
 const READINGS = 1000;
 
@@ -21,7 +21,7 @@ export default async function bench(): Promise<Record<string, number>> {
       watchNetwork: (callback) => (network = callback),
     });
     await offline.ready;
-    const { user } = await client.auth.signUp(newEmail('bench'), PASSWORD);
+    const user = sessionUser(await client.auth.signUp(newEmail('bench'), PASSWORD));
     const areaId = offline.newId();
     await offline.create(`areas/${areaId}`, { id: areaId, uid: user.uid, propriedade: 'Bancada', code: '1' });
 

@@ -21,7 +21,7 @@ export const ENDPOINTS = {
     method: 'POST',
     url: '/api/v1/auth/signup',
     body: p.signupBody,
-    answer: p.sessionBody,
+    answer: p.signupAnswer,
     auth: false,
   }),
   signin: endpoint({

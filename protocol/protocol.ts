@@ -67,6 +67,14 @@ export const sessionBody = z.object({
 });
 export type SessionBody = z.infer<typeof sessionBody>;
 
+/**
+ * Sign-up's answer where the address must be verified first: the same for a new address and a taken one, so it
+ * tells nobody which addresses have accounts. The person signs in once the link mailed to the address is opened.
+ */
+export const verificationSentBody = z.object({ verificationSent: z.literal(true) });
+export const signupAnswer = z.union([sessionBody, verificationSentBody]);
+export type SignupAnswer = z.infer<typeof signupAnswer>;
+
 export const credentialsBody = z.object({ email, password: anyPassword });
 export type CredentialsBody = z.infer<typeof credentialsBody>;
 export const signupBody = z.object({ email, password: newPassword });

@@ -7,6 +7,8 @@ import path from 'node:path';
 
 export interface OwnServer {
   port: number;
+  /** Its data folder (the mail outbox is in it when no SMTP is set). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -60,6 +62,7 @@ export async function startOwnServer(env: Record<string, string> = {}): Promise<
   }
   return {
     port,
+    dataDir,
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => setTimeout(r, 500));

@@ -76,7 +76,15 @@ export interface Config {
   mailPerDay: number;
   /** Bearer token that opens GET /metrics (GLEBIX_METRICS_TOKEN); empty: no metrics endpoint. */
   metricsToken: string;
+  /**
+   * `open`: sign-up answers a session, or that the address is taken. `verify-first`: it answers the same for every
+   * address and the account signs in only once its address is verified (GLEBIX_SIGN_UP).
+   */
+  signUp?: SignUpMode;
 }
+
+export const SIGN_UP_MODES = ['open', 'verify-first'] as const;
+export type SignUpMode = (typeof SIGN_UP_MODES)[number];
 
 /** Defaults match the app's built-in connection settings, so `npm start` needs no setup. */
 export const DEFAULT_API_KEY = 'glebix-local-0000000000000000000000000000';
@@ -292,6 +300,9 @@ const settingsSchema = z.object({
       v === '' || /^[\x21-\x7e]{16,}$/.test(v) ? v : refuse('deve ter ao menos 16 caracteres visíveis, sem espaços'),
     true,
   ),
+  GLEBIX_SIGN_UP: setting('GLEBIX_SIGN_UP', 'open', (v) =>
+    (SIGN_UP_MODES as readonly string[]).includes(v) ? (v as SignUpMode) : refuse('deve ser open ou verify-first'),
+  ),
 });
 
 /** Reads every setting; a bad one stops the start with a line naming it (every bad one, one line each). */
@@ -337,6 +348,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailPerHour: s.GLEBIX_MAIL_PER_HOUR,
     mailPerDay: s.GLEBIX_MAIL_PER_DAY,
     metricsToken: s.GLEBIX_METRICS_TOKEN,
+    signUp: s.GLEBIX_SIGN_UP,
   };
 }
 

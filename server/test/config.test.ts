@@ -163,6 +163,7 @@ describe('settings', () => {
       'um token com espacos no meio',
       'GLEBIX_METRICS_TOKEN: deve ter ao menos 16 caracteres visíveis, sem espaços',
     ],
+    ['GLEBIX_SIGN_UP', 'closed', 'GLEBIX_SIGN_UP: deve ser open ou verify-first (recebido "closed")'],
   ];
 
   it.each(refusals)('refuses %s=%j at start in one line naming it', (name, value, line) => {
@@ -232,6 +233,7 @@ describe('settings', () => {
       logLevel: 'info',
       trustProxy: false,
       shutdownTimeoutMs: 20_000,
+      signUp: 'open',
     });
   });
 

@@ -11,9 +11,10 @@ import { ENDPOINTS } from '#protocol/endpoints';
 import { AUTH_MESSAGES, type AccountInfo, type SessionBody } from '#protocol/protocol';
 import { bearerToken, callerOf } from '../http/auth-hook.js';
 import { hashPassword, prepareDummy, verifyDummy, verifyPassword } from './passwords.js';
-import { LIMITS, createFailureLimiter, createRateLimiter } from './rate-limits.js';
+import { LIMITS, createAllowance, createFailureLimiter, createRateLimiter } from './rate-limits.js';
 import { sendResetDone, sendResetFailed, sendResetForm } from './reset-page.js';
 import { sendVerifyDone, sendVerifyFailed, verifyMail } from './verify-page.js';
+import { takenAddressMail } from './sign-up-notice.js';
 import { familyOf, type AccessTokens } from './tokens.js';
 import { openSuccessor, sealSuccessor, type RotatingClient } from './successor-seal.js';
 import { sessionHolds, type RefreshTokenRecord, type RotatedRefreshToken } from '../storage/storage.js';
@@ -25,6 +26,7 @@ export const MESSAGES = AUTH_MESSAGES;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const VERIFY_TTL_MS = 48 * 60 * 60 * 1000;
 const INVALID_VERIFY_LINK = 'Link de confirmação de e-mail inválido, expirado ou já usado.';
+const VERIFICATION_SENT = { verificationSent: true } as const;
 
 /** The unique key of an e-mail address: trimmed and lower-cased. */
 export const emailKeyOf = (address: string) => address.trim().toLowerCase();
@@ -61,6 +63,9 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOu
   // is held back only past a per-account ceiling far above what one address may try.
   const signinFailures = createFailureLimiter(config, storage, LIMITS.signinFailuresPerAddressEmail);
   const accountFailures = createFailureLimiter(config, storage, LIMITS.signinFailuresPerEmail);
+  // Sign-up tells nobody whether an address has an account: the answer is the same and the owner hears by mail.
+  const verifyFirst = config.signUp === 'verify-first';
+  const signupMailAllowed = createAllowance(config, storage);
   await prepareDummy();
   const refreshTtlMs = Math.max(60, config.refreshTokenTtlSeconds || 0) * 1000;
   const refreshGraceMs = config.refreshGraceSeconds * 1000;
@@ -136,6 +141,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOu
     async (request) => {
       const body = request.body;
       const emailKey = emailKeyOf(body.email);
+      if (verifyFirst) return signUpVerifyingFirst(body.email, emailKey, body.password);
       if (await storage.accounts.byEmailKey(emailKey)) throw conflict(MESSAGES.emailInUse, 'email-already-in-use');
       const account: AccountRecord = {
         uid: newUid(),
@@ -159,6 +165,47 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOu
     },
   );
 
+  /**
+   * The same answer, after the same argon2 hash, for every address: a new one gets its account (unverified) and the
+   * link; one not yet verified gets the link again; a verified one's owner is told someone tried. Each mail at most
+   * a few times an hour per address, silently, so repeating the sign-up neither floods a mailbox nor tells anything.
+   */
+  async function signUpVerifyingFirst(email: string, emailKey: string, password: string) {
+    const passwordHash = await hashPassword(password);
+    let account = await storage.accounts.byEmailKey(emailKey);
+    if (!account) {
+      const fresh: AccountRecord = {
+        uid: newUid(),
+        email: email.trim(),
+        emailKey,
+        passwordHash,
+        displayName: '',
+        photoURL: '',
+        createdAt: Date.now(),
+        emailVerified: false,
+      };
+      try {
+        await storage.accounts.create(fresh);
+        ctx.log.info({ uid: fresh.uid }, 'conta criada, e-mail a confirmar');
+        await sendVerification(fresh);
+        return VERIFICATION_SENT;
+      } catch (err) {
+        // Taken meanwhile by a sign-up running beside this one: answered as any taken address.
+        if (!isUniqueViolation(err)) throw err;
+        account = await storage.accounts.byEmailKey(emailKey);
+        if (!account) throw err;
+      }
+    }
+    if (await signupMailAllowed(LIMITS.signupMailPerEmail, emailKey)) {
+      if (account.emailVerified) {
+        await outbox.queue(account.uid, { to: account.email, ...takenAddressMail(`${config.publicUrl}/login`) });
+      } else {
+        await sendVerification(account);
+      }
+    }
+    return VERIFICATION_SENT;
+  }
+
   app.post(
     '/signin',
     {
@@ -174,6 +221,8 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOu
       const account = await storage.accounts.byEmailKey(emailKey);
       const ok = account ? await verifyPassword(account.passwordHash, body.password) : await verifyDummy(body.password);
       if (!account || !ok) throw badRequest(MESSAGES.invalidCredentials, 'invalid-credentials');
+      // Otherwise signing up and then in with the same pair would tell whether the address was new.
+      if (verifyFirst && !account.emailVerified) throw badRequest(MESSAGES.invalidCredentials, 'invalid-credentials');
       await Promise.all([here.succeeded(), anywhere.succeeded()]);
       return issueSession(account);
     },
@@ -328,7 +377,11 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOu
           if (!sessions || (spent.sessionVersion ?? 0) !== sessions.version) {
             throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
           }
-          const updated = await storage.accounts.update(spent.uid, { passwordHash: newHash });
+          // The link came to the address: that proves the mailbox as the verification link would.
+          const updated = await storage.accounts.update(spent.uid, {
+            passwordHash: newHash,
+            ...(verifyFirst ? { emailVerified: true } : {}),
+          });
           if (!updated) throw badRequest(MESSAGES.invalidResetToken, 'invalid-reset-token');
           // Whoever knew the old password is out: every session, access tokens included, and every other link.
           await storage.accounts.endSessions(spent.uid, Date.now(), null);
@@ -369,7 +422,7 @@ export const authPlugin: FastifyPluginAsync<{ ctx: ServerContext; outbox: MailOu
     const account = await storage.accounts.spendVerifyToken(sha256(token), Date.now());
     if (!account) return sendVerifyFailed(reply, INVALID_VERIFY_LINK);
     request.log.info({ uid: account.uid }, 'e-mail confirmado');
-    return sendVerifyDone(reply, account.email);
+    return sendVerifyDone(reply, account.email, verifyFirst ? `${config.publicUrl}/login` : undefined);
   });
 
   app.post(

@@ -34,6 +34,8 @@ export const LIMITS = {
   emailChangePerUid: { name: 'email:uid', max: 10, windowMs: 60 * MINUTE },
   emailChangePerIp: { name: 'email:ip', max: 30, windowMs: 60 * MINUTE },
   verifyResendPerUid: { name: 'verify-resend:uid', max: 5, windowMs: 60 * MINUTE },
+  // Mails a repeated sign-up sends to one address (its link again, or "someone tried"): refused ones send nothing.
+  signupMailPerEmail: { name: 'signup-mail:email', max: 5, windowMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
 
 /** Keys are hashed: the limits table holds no e-mail address or CPF in the clear. */
@@ -52,6 +54,13 @@ export function createRateLimiter(config: Config, storage: Storage): RateLimiter
     const ok = await storage.limits.hit(keyOf(limit, subject), limit.windowMs, max, Date.now());
     if (!ok) throw tooManyRequests();
   };
+}
+
+/** Counts one hit; answers whether it was within the window's allowance, so the caller may refuse in silence. */
+export function createAllowance(config: Config, storage: Storage) {
+  const scale = scaleOf(config);
+  return (limit: Limit, subject: string): Promise<boolean> =>
+    storage.limits.hit(keyOf(limit, subject), limit.windowMs, Math.max(1, Math.floor(limit.max * scale)), Date.now());
 }
 
 /** Throws the Portuguese 429 when `subject` has already spent the window's allowance; counts nothing itself. */

@@ -14,6 +14,8 @@ button{margin-top:20px;width:100%;padding:12px;font-size:1rem;border:0;border-ra
 color:#fff;min-height:48px}
 .erro{color:#b00020;margin:8px 0}
 .ok{color:#2e6b30}
+.botao{display:block;text-align:center;padding:12px;min-height:24px;border-radius:8px;background:#2e6b30;color:#fff;
+text-decoration:none;font-size:1rem}
 `;
 
 interface PageOptions {

@@ -3,11 +3,16 @@ import { escapeHtml } from '../http/html.js';
 import { sendPage } from './reset-page.js';
 
 /** What a verification link opens to, once it has done its work. */
-export function sendVerifyDone(reply: FastifyReply, email: string) {
+export function sendVerifyDone(reply: FastifyReply, email: string, signInUrl?: string) {
+  // Where sign-in waits for the address, the page leads there; the sign-in itself still takes the password.
+  const next = signInUrl
+    ? `<p>Agora você já pode entrar no Glebix com o seu e-mail e a sua senha.</p>
+<p><a class="botao" href="${escapeHtml(signInUrl)}">Entrar no Glebix</a></p>`
+    : '<p>Você já pode fechar esta página e voltar ao aplicativo.</p>';
   return sendPage(reply, {
     title: 'E-mail confirmado',
     body: `<p class="ok">O endereço ${escapeHtml(email)} foi confirmado. Os alertas do Glebix passam a chegar nele.</p>
-<p>Você já pode fechar esta página e voltar ao aplicativo.</p>`,
+${next}`,
   });
 }
 

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../helpers/test-server.js';
 import { startRelay } from '../helpers/relay.js';
 import { BackendError } from '../../../src/app/backend/backend.js';
 import { MemoryStorage, SESSION_KEY } from '../../../src/app/backend/client-environment.js';
-import { PASSWORD, makeClient, newEmail, signedUpClient, sleep } from './client-helpers.js';
+import { PASSWORD, makeClient, newEmail, sessionUser, signedUpClient, sleep } from './client-helpers.js';
 
 let server: TestServer;
 
@@ -31,7 +31,7 @@ describe('HttpAuthClient against the real sign-in service', () => {
     const first = makeClient(server, { storage });
     expect(await firstValueFrom(first.auth.authState)).toBeNull();
     const email = newEmail();
-    const { user } = await first.auth.signUp(email, PASSWORD);
+    const user = sessionUser(await first.auth.signUp(email, PASSWORD));
     expect(user.email).toBe(email);
     expect(await firstValueFrom(first.auth.authState)).toEqual(user);
     const kept = storedToken(storage);
@@ -205,5 +205,25 @@ describe('HttpAuthClient against the real sign-in service', () => {
     await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
     const bad = await auth.sendPasswordResetEmail('sem-arroba').catch((e: unknown) => e);
     expect((bad as BackendError).message).toBe('E-mail inválido.');
+  });
+});
+
+describe('HttpAuthClient against a server that verifies addresses first', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ GLEBIX_SIGN_UP: 'verify-first' });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('parses the no-session answer of sign-up and keeps nobody signed in', async () => {
+    const storage = new MemoryStorage();
+    const client = makeClient(strict, { storage });
+    expect(await firstValueFrom(client.auth.authState)).toBeNull();
+    expect(await client.auth.signUp(newEmail('confirma'), PASSWORD)).toEqual({ verificationSent: true });
+    expect(client.auth.currentAccount).toBeNull();
+    expect(await client.auth.getAccessToken()).toBeNull();
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ import { provideLocationMocks } from '@angular/common/testing';
 import { Router, provideRouter, type ActivatedRouteSnapshot, type RouterStateSnapshot } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { startTestServer, type TestServer } from '../helpers/test-server.js';
-import { PASSWORD, makeClient, newEmail, sleep, type Client } from './client-helpers.js';
+import { PASSWORD, makeClient, newEmail, sessionUser, sleep, type Client } from './client-helpers.js';
 import { MemoryStorage } from '../../../src/app/backend/client-environment.js';
 import { AuthClient, BackendError } from '../../../src/app/backend/backend.js';
 import { AuthService } from '../../../src/app/core/auth.service.js';
@@ -94,7 +94,7 @@ describe('AuthService against the real sign-in service', () => {
   it('reads as signed out before the first delivery, and after a sign-out as before', async () => {
     const storage = new MemoryStorage();
     const first = appOver(makeClient(server, { storage }));
-    const { user } = await first.auth.createUser({ email: newEmail('auth'), password: PASSWORD });
+    const user = sessionUser(await first.auth.createUser({ email: newEmail('auth'), password: PASSWORD }));
 
     // The next start restores the kept session over the network: until then nothing was delivered.
     const app = appOver(makeClient(server, { storage }));
@@ -117,7 +117,7 @@ describe('AuthService against the real sign-in service', () => {
     const email = newEmail('novo');
     const result = await app.auth.createUser({ email, password: PASSWORD });
     expect(app.auth.authenticated).toBe(true);
-    expect(app.auth.currentUserId).toBe(result.user.uid);
+    expect(app.auth.currentUserId).toBe(sessionUser(result).uid);
     expect(app.auth.currentUser?.email).toBe(email);
   });
 
@@ -142,7 +142,7 @@ describe('AuthService against the real sign-in service', () => {
 
   it('updateProfile sets name and photo together, empty texts included', async () => {
     const app = await settledSignedOut();
-    const { user } = await app.auth.createUser({ email: newEmail('perfil'), password: PASSWORD });
+    const user = sessionUser(await app.auth.createUser({ email: newEmail('perfil'), password: PASSWORD }));
     await app.auth.updateProfile({ nome: 'Ana Lavoura', profileUrl: 'http://fotos/1.jpg' });
     const token = (await app.client.auth.getAccessToken())!;
     const me = () =>
@@ -174,7 +174,7 @@ describe('AuthService against the real sign-in service', () => {
   it('the signed-in account is restored at the next start as the first value of the stream', async () => {
     const storage = new MemoryStorage();
     const first = appOver(makeClient(server, { storage }));
-    const { user } = await first.auth.createUser({ email: newEmail('volta'), password: PASSWORD });
+    const user = sessionUser(await first.auth.createUser({ email: newEmail('volta'), password: PASSWORD }));
 
     const again = appOver(makeClient(server, { storage }));
     const restored = await firstValueFrom(again.auth.authState);

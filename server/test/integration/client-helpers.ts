@@ -16,6 +16,7 @@ import { HttpDocumentsClient } from '../../../src/app/backend/http-documents-cli
 import { HttpFilesClient } from '../../../src/app/backend/http-files-client.js';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import type { AccountInfo } from '#protocol/protocol';
+import type { SignUpResult } from '../../../src/app/backend/backend.js';
 
 /** Every socket the client opened, with what went over it, so tests can look at the wire. */
 export class SocketLog {
@@ -100,6 +101,12 @@ export function newEmail(prefix = 'cliente'): string {
 
 export const PASSWORD = 'senha-forte-123';
 
+/** The account a sign-up signed in; fails where the server answered with a mailed link instead. */
+export function sessionUser(result: SignUpResult): AccountInfo {
+  if (!('user' in result)) throw new Error('cadastro sem sessão: o servidor enviou um link de confirmação');
+  return result.user;
+}
+
 /** A client signed up as a fresh account. */
 export async function signedUpClient(
   server: TestServer,
@@ -107,7 +114,7 @@ export async function signedUpClient(
 ): Promise<Client & { account: AccountInfo; email: string }> {
   const client = makeClient(server, options);
   const email = newEmail();
-  const { user } = await client.auth.signUp(email, PASSWORD);
+  const user = sessionUser(await client.auth.signUp(email, PASSWORD));
   return { ...client, account: user, email };
 }
 

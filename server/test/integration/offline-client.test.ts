@@ -15,7 +15,7 @@ import {
   type OfflineStatus,
   type ViewSnapshot,
 } from '../../../src/app/backend/offline-documents-client.js';
-import { Recorder, makeClient, newEmail, PASSWORD, sleep } from './client-helpers.js';
+import { Recorder, makeClient, newEmail, PASSWORD, sessionUser, sleep } from './client-helpers.js';
 import { DocumentsClient } from '../../../src/app/backend/backend.js';
 import { LeituraService } from '../../../src/app/leitura/data-access/leitura.service.js';
 
@@ -57,7 +57,7 @@ async function signedUp(dbName = `glebix-offline-test-${process.pid}-${dbCounter
   relay = await startRelay(server.url);
   const storage = new MemoryStorage();
   const app = await offlineClient(storage, dbName);
-  const { user } = await app.auth.signUp(newEmail('offline'), PASSWORD);
+  const user = sessionUser(await app.auth.signUp(newEmail('offline'), PASSWORD));
   return { ...app, storage, dbName, account: user };
 }
 

@@ -12,6 +12,7 @@ import { MemoryStorage, realTimers } from '../../../src/app/backend/client-envir
 import { AuthClient, BACKEND_SETTINGS, DocumentsClient } from '../../../src/app/backend/backend.js';
 import { HttpAuthClient } from '../../../src/app/backend/http-auth-client.js';
 import { HttpDocumentsClient } from '../../../src/app/backend/http-documents-client.js';
+import { sessionUser } from './client-helpers.js';
 
 // The app's own modules use the bundler's extensionless imports, which this package's Node type checking refuses;
 // they are loaded by the test runner and described here by the parts the test uses.
@@ -109,7 +110,7 @@ async function signedInApp(): Promise<Client> {
     ],
   });
   const store = runInInjectionContext(injector, () => injector.get(UserService)) as UserServiceLike;
-  const { user } = await auth.signUp(email, ACCOUNT_PASSWORD);
+  const user = sessionUser(await auth.signUp(email, ACCOUNT_PASSWORD));
   open.push({ auth, docs, store });
   return { store, auth, docs, account: user, email, signInRequests };
 }

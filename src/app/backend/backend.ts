@@ -38,6 +38,9 @@ export interface SignInResult {
   user: AccountInfo;
 }
 
+/** A sign-up: signed in, or (where the server verifies addresses first) a link mailed and nobody signed in. */
+export type SignUpResult = SignInResult | { verificationSent: true };
+
 /** The e-mail-and-password sign-in service. */
 export abstract class AuthClient {
   /**
@@ -47,8 +50,8 @@ export abstract class AuthClient {
   abstract readonly authState: Observable<AccountInfo | null>;
   /** The account as last delivered on authState (null before the first delivery). */
   abstract readonly currentAccount: AccountInfo | null;
-  /** Resolves after authState has delivered the new account. */
-  abstract signUp(email: string, password: string): Promise<SignInResult>;
+  /** Resolves after authState has delivered the new account; with a mailed link instead, nothing is delivered. */
+  abstract signUp(email: string, password: string): Promise<SignUpResult>;
   abstract signIn(email: string, password: string): Promise<SignInResult>;
   /** Resolves after authState has delivered null. */
   abstract signOut(): Promise<void>;

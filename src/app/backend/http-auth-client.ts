@@ -1,7 +1,7 @@
 // The sign-in service over HTTP: sessions with short-lived access tokens and rotating refresh tokens.
 
 import { ReplaySubject, type Observable } from 'rxjs';
-import { AuthClient, BackendError, type SignInResult } from './backend.js';
+import { AuthClient, BackendError, type SignInResult, type SignUpResult } from './backend.js';
 import type { z } from 'zod';
 import { ENDPOINTS } from '#protocol/endpoints';
 import type { AccountInfo, SessionBody } from '#protocol/protocol';
@@ -40,12 +40,13 @@ export class HttpAuthClient extends AuthClient {
     return serviceBase(this.env.settings.authDomain, this.env.origin) + '/api/v1/auth';
   }
 
-  async signUp(email: string, password: string): Promise<SignInResult> {
+  async signUp(email: string, password: string): Promise<SignUpResult> {
     await this.ready;
     const body = await requestJson(this.env, `${this.base}/signup`, {
       answer: ENDPOINTS.signup.answer,
       body: { email, password },
     });
+    if ('verificationSent' in body) return body;
     this.startSession(body);
     return { user: body.user };
   }

@@ -62,6 +62,7 @@ describe('AuthService', () => {
     client.deliver(null);
     const result = await auth.createUser({ email: 'novo@teste.glebix', password: 'segredo' });
     expect(auth.authenticated).toBe(true);
+    if (!('user' in result)) throw new Error('cadastro sem sessão');
     expect(auth.currentUserId).toBe(result.user.uid);
   });
 

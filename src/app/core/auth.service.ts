@@ -1,6 +1,12 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { Subject, takeUntil, type Observable } from 'rxjs';
-import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '../backend/backend.js';
+import {
+  AuthClient,
+  BackendError,
+  type AccountInfo,
+  type SignInResult,
+  type SignUpResult,
+} from '../backend/backend.js';
 
 /** E-mail and password; extra fields (a whole form record) are allowed and ignored. */
 export interface Credentials {
@@ -76,7 +82,7 @@ export class AuthService implements OnDestroy {
     return this.pendingSignOuts > 0;
   }
 
-  createUser(credentials: Credentials): Promise<SignInResult> {
+  createUser(credentials: Credentials): Promise<SignUpResult> {
     return this.client.signUp(credentials.email, credentials.password);
   }
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Injector, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -12,6 +12,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService, type Credentials } from '../core/auth.service.js';
 import { LoadingService } from '../core/loading.service.js';
+import { PendingRegistrations } from '../core/pending-registration.js';
+import { RegisterService } from '../core/register.service.js';
 import { injectPasswordReset } from '../core/password-reset.js';
 import { formValue } from '../shared/form-value.js';
 
@@ -116,6 +118,7 @@ export class LoginPage {
   private readonly loading = inject(LoadingService);
   private readonly sendPasswordReset = injectPasswordReset();
   private readonly nav = inject(NavController);
+  private readonly injector = inject(Injector);
 
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true }),
@@ -146,8 +149,19 @@ export class LoginPage {
       await this.loading.hide();
       return;
     }
+    await this.finishRegistration(this.loginCredentials.email);
     await this.loading.hide();
     this.goHome();
+  }
+
+  /** A registration that waited for its link stores its record now; a failure there does not undo the sign-in. */
+  private async finishRegistration(email: string): Promise<void> {
+    // Asked for only then: registering needs the database client, which this screen otherwise does without.
+    if (!this.injector.get(PendingRegistrations).pendingFor(email)) return;
+    await this.injector
+      .get(RegisterService)
+      .finishPending(email)
+      .catch((error: unknown) => console.error(error));
   }
 
   recoverPassword(): Promise<void> {

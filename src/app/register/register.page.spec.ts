@@ -7,6 +7,8 @@ import { FakeAuthClient } from '../testing/fake-auth-client.js';
 import { MemoryDocumentsClient } from '../testing/memory-documents-client.js';
 import { closeScreen, overlays, recordedAlerts, settleScreen, testBackendSettings } from '../testing/screen-fixture.js';
 import { RegisterPage } from './register.page.js';
+import { PendingRegistrations } from '../core/pending-registration.js';
+import { RegisterService } from '../core/register.service.js';
 
 @Component({ selector: 'app-blank', template: '' })
 class BlankPage {}
@@ -36,6 +38,7 @@ describe('RegisterPage', () => {
   });
 
   afterEach(() => {
+    TestBed.inject(PendingRegistrations).done();
     closeScreen(fixture);
     fixture = undefined;
   });
@@ -129,6 +132,35 @@ describe('RegisterPage', () => {
     expect(url()).toBe('/register');
     expect(page.form.getRawValue()).toMatchObject({ nome: 'João', email: 'joao@teste.glebix', password: 'segredo1' });
     expect(overlays()).toBe(0);
+  });
+
+  it('where the server mails a confirmation first: says so, signs nobody in, stores nothing, goes to /login', async () => {
+    auth.verifyFirst = true;
+    const page = await open({ nome: 'João', email: ' joao@teste.glebix', password: 'segredo1', confirmPassword: 'x' });
+    await page.register();
+    await settle();
+    expect(auth.calls).toEqual([{ op: 'signUp', email: ' joao@teste.glebix', password: 'segredo1' }]);
+    expect(alerts).toEqual(['Enviamos um link de confirmação para joao@teste.glebix. Abra-o para entrar.']);
+    expect(auth.currentAccount).toBeNull();
+    expect(db.writes).toEqual([]);
+    expect(url()).toBe('/login');
+    expect(overlays()).toBe(0);
+
+    // The first sign-in with that address, once its link is opened, stores what the form said; once.
+    await auth.signIn(' joao@teste.glebix', 'segredo1');
+    const registration = TestBed.inject(RegisterService);
+    await registration.finishPending('JOAO@teste.glebix');
+    const uid = auth.currentAccount!.uid;
+    expect(auth.calls.slice(2)).toEqual([{ op: 'updateProfile', displayName: 'João', photoURL: '' }]);
+    expect(db.writes).toEqual([
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        data: { nome: 'João', email: 'joao@teste.glebix', profileUrl: '', uid, cpf: '', senha: '' },
+      },
+    ]);
+    await registration.finishPending('joao@teste.glebix');
+    expect(db.writes).toHaveLength(1);
   });
 
   it('a later step that fails stops the steps after it', async () => {

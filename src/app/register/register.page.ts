@@ -128,6 +128,12 @@ export class RegisterPage {
       await this.hideOverlay();
       return;
     }
+    if (user === null) {
+      void this.alert.show(confirmationSent(form.email.trim()));
+      await this.nav.navigateRoot('/login');
+      await this.hideOverlay();
+      return;
+    }
     try {
       await this.registerService.saveNewUser(user);
     } catch (err) {
@@ -158,6 +164,8 @@ export class RegisterPage {
     await loading?.dismiss().catch(() => undefined);
   }
 }
+
+export const confirmationSent = (email: string) => `Enviamos um link de confirmação para ${email}. Abra-o para entrar.`;
 
 function messageOf(err: unknown): string {
   if (err && typeof err === 'object' && 'message' in err && typeof err.message === 'string') return err.message;

@@ -1,6 +1,12 @@
 // An in-memory sign-in service behind the same abstract class the app uses, for unit tests.
 import { ReplaySubject } from 'rxjs';
-import { AuthClient, BackendError, type AccountInfo, type SignInResult } from '../backend/backend.js';
+import {
+  AuthClient,
+  BackendError,
+  type AccountInfo,
+  type SignInResult,
+  type SignUpResult,
+} from '../backend/backend.js';
 
 export type FakeAuthCall =
   | { op: 'signIn' | 'signUp'; email: string; password: string }
@@ -44,9 +50,16 @@ export class FakeAuthClient extends AuthClient {
     return { user: entry.account };
   }
 
-  async signUp(email: string, password: string): Promise<SignInResult> {
+  /** Sign-up as a server that verifies addresses first answers it: the same for every address, nobody signed in. */
+  verifyFirst = false;
+
+  async signUp(email: string, password: string): Promise<SignUpResult> {
     this.calls.push({ op: 'signUp', email, password });
     this.throwIfFailing('signUp');
+    if (this.verifyFirst) {
+      if (!this.accounts.has(email)) this.addAccount(email, password);
+      return { verificationSent: true };
+    }
     if (this.accounts.has(email)) throw new BackendError('email-already-in-use', 'Este e-mail já está em uso.', 409);
     const account = this.addAccount(email, password);
     this.deliver(account);
