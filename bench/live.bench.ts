@@ -604,10 +604,14 @@ async function rangeQuery(srv: TestServer): Promise<number> {
   return percentile(times, 50);
 }
 
-/** The writer's answer against a bare HTTP server's durable write in the same run, on each engine. */
+/** The writer's answer against a bare HTTP server's durable write in the same run, on each engine, and the fan-out. */
 export const goals: Goal[] = [
   { figure: 'live.ack_vs_bare_http', atMost: 1.3 },
   { figure: 'live.postgres.ack_vs_bare_http', atMost: 1.6 },
+  // Kept from before: the fan-out to 1,000 followers at the bare socket floor, PostgreSQL's beside SQLite's.
+  { figure: 'live.p99_vs_bare', atMost: 1.15 },
+  { figure: 'live.postgres.p99_vs_bare', atMost: 1.15 },
+  { figure: 'live.postgres.p99_vs_sqlite', atMost: 1.15 },
 ];
 
 /**
