@@ -9,6 +9,7 @@ import { SMTPServer } from 'smtp-server';
 import type { SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
 import { listenSmtp, startServerProcess, type ServerProcess } from '../server/test/helpers/local-servers.js';
+import type { Goal } from './goals.js';
 
 const ACCOUNTS = 20;
 const AREAS_PER_ACCOUNT = 50;
@@ -156,6 +157,9 @@ async function plainRound(srv: ServerProcess, sink: Sink, tag: string, before: n
 }
 
 /** The figures `npm run bench` prints as name=value. */
+/** Alerts cost at most a tenth of the intake's pace, measured against the same run with no band. */
+export const goals: Goal[] = [{ figure: 'alerts.vs_no_band', atLeast: 0.9 }];
+
 export default async function alertsBench(): Promise<Record<string, number>> {
   const sink = await startSink();
   const srv = await startServerProcess({
@@ -180,6 +184,7 @@ export default async function alertsBench(): Promise<Record<string, number>> {
     return {
       'alerts.readings_per_s': Math.round(best(banded)),
       'alerts.no_band_readings_per_s': Math.round(best(plain)),
+      'alerts.vs_no_band': Math.round((best(banded) / best(plain)) * 100) / 100,
       'alerts.mails_per_s': Math.round(decided / ((sink.lastAt() - started) / 1000)),
     };
   } finally {

@@ -21,6 +21,7 @@ import {
   type Account,
 } from '../server/test/reliability/support/client.js';
 import { startServer, type Instance } from '../server/test/reliability/support/spawned.js';
+import type { Goal } from './goals.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const percentile = (sorted: number[], p: number) =>
@@ -140,6 +141,9 @@ async function devices(a: Instance, b: Instance): Promise<Record<string, number>
 }
 
 /** The figures `npm run bench` prints as name=value. */
+/** A write through one instance reaches a follower on the other within 30 ms. */
+export const goals: Goal[] = [{ figure: 'live.cross_instance_p99_ms', atMost: 30 }];
+
 export default async function clusterBench(): Promise<Record<string, number>> {
   const pg = cluster();
   if (!pg) {

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { ServerMessage, SessionBody } from '#protocol/protocol';
 import { benchArea } from './bench-area.js';
+import type { Goal } from './goals.js';
 import { deviceClient } from './device-client.js';
 import { startServerProcess, until, type ServerProcess } from '../server/test/helpers/local-servers.js';
 import { createPgDatabase, PG_URL } from '../server/test/helpers/pg-database.js';
@@ -152,8 +153,18 @@ async function round(
   return { readingsPerSecond: total / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99) };
 }
 
-/** The device figures of one server, named `<prefix>.<figure>`. */
-async function figures(prefix: string, env: Record<string, string>): Promise<Record<string, number>> {
+/** Single readings' rounds, taken in turns with the other engine's. */
+const SINGLE_TURNS = 4;
+
+interface Engine {
+  figures: Record<string, number>;
+  /** One round of single readings; answers the readings stored and the seconds it took, and its latencies. */
+  single(turn: number): Promise<Round & { readings: number; seconds: number }>;
+  close(): Promise<void>;
+}
+
+/** The device figures of one server, named `<prefix>.<figure>`, but for single readings' (see `singleFigures`). */
+async function figures(prefix: string, env: Record<string, string>): Promise<Engine> {
   const srv = await startServerProcess({
     dataDirPrefix: 'glebix-bench-',
     nodeArgs: process.env['BENCH_CPU_PROF'] ? ['--cpu-prof', '--cpu-prof-dir', process.env['BENCH_CPU_PROF']] : [],
@@ -169,9 +180,8 @@ async function figures(prefix: string, env: Record<string, string>): Promise<Rec
     const main = await round(srv, 'b', 100, 20, true, (DEVICES * 100 * 1000) / 5000);
     const max = await round(srv, 'm', 100, 15, true);
     const big = await round(srv, 'g', 500, 4, false);
-    const single = await round(srv, 's', 1, 200, false);
     const r = (n: number) => Math.round(n * 10) / 10;
-    return {
+    const figures = {
       [`${prefix}.readings_per_s`]: Math.round(main.readingsPerSecond),
       [`${prefix}.p99_ms`]: r(main.p99),
       [`${prefix}.p50_ms`]: r(main.p50),
@@ -179,25 +189,85 @@ async function figures(prefix: string, env: Record<string, string>): Promise<Rec
       [`${prefix}.max_p99_ms`]: r(max.p99),
       [`${prefix}.batch500_readings_per_s`]: Math.round(big.readingsPerSecond),
       [`${prefix}.batch500_p99_ms`]: r(big.p99),
-      [`${prefix}.single_readings_per_s`]: Math.round(single.readingsPerSecond),
-      [`${prefix}.single_p99_ms`]: r(single.p99),
     };
-  } finally {
+    return {
+      figures,
+      async single(turn) {
+        const requests = 200 / SINGLE_TURNS;
+        const one = await round(srv, `s${turn}`, 1, requests, false);
+        const readings = DEVICES * requests;
+        return { ...one, readings, seconds: readings / one.readingsPerSecond };
+      },
+      close: () => srv.close(),
+    };
+  } catch (err) {
     await srv.close();
+    throw err;
   }
 }
 
 /**
+ * Single readings on every engine, in turns: this machine slows down in stretches of seconds, and a stretch that fell
+ * on one engine's round alone moved their ratio by half.
+ */
+async function singleFigures(engines: [string, Engine][]): Promise<Record<string, number>> {
+  const taken = engines.map(() => ({ readings: 0, seconds: 0, p99: [] as number[] }));
+  for (let turn = 0; turn < SINGLE_TURNS; turn++) {
+    for (const [i, [, engine]] of engines.entries()) {
+      const one = await engine.single(turn);
+      taken[i]!.readings += one.readings;
+      taken[i]!.seconds += one.seconds;
+      taken[i]!.p99.push(one.p99);
+    }
+  }
+  const out: Record<string, number> = {};
+  for (const [i, [prefix]] of engines.entries()) {
+    const { readings, seconds, p99 } = taken[i]!;
+    out[`${prefix}.single_readings_per_s`] = Math.round(readings / seconds);
+    // The median of the turns' p99.
+    out[`${prefix}.single_p99_ms`] = Math.round(p99.sort((a, b) => a - b)[Math.floor(p99.length / 2)]! * 10) / 10;
+  }
+  return out;
+}
+
+/** Single readings on PostgreSQL, whose group commit shares a transaction among the writes that arrive together. */
+export const goals: Goal[] = [{ figure: 'device.postgres.single_vs_sqlite', atLeast: 0.8 }];
+
+/**
  * The figures `npm run bench` prints as name=value: on SQLite as `device.*`, and with GLEBIX_TEST_PG_URL set the
- * same on PostgreSQL, in a database of its own, as `device.postgres.*`.
+ * same on PostgreSQL, in a database of its own, as `device.postgres.*`, and single readings' rate on PostgreSQL
+ * against SQLite's in the same run as `device.postgres.single_vs_sqlite`.
  */
 export default async function deviceBench(): Promise<Record<string, number>> {
-  const out = await figures('device', {});
-  if (!PG_URL) return out;
+  const sqlite = await figures('device', {});
+  if (!PG_URL) {
+    try {
+      return { ...sqlite.figures, ...(await singleFigures([['device', sqlite]])) };
+    } finally {
+      await sqlite.close();
+    }
+  }
   const db = await createPgDatabase('glebix_bench_device', PG_URL);
+  let pg: Engine | undefined;
   try {
-    return { ...out, ...(await figures('device.postgres', { GLEBIX_DATABASE_URL: db.url })) };
+    pg = await figures('device.postgres', { GLEBIX_DATABASE_URL: db.url });
+    const single = await singleFigures([
+      ['device', sqlite],
+      ['device.postgres', pg],
+    ]);
+    const ratio = single['device.postgres.single_readings_per_s']! / single['device.single_readings_per_s']!;
+    const of = (prefix: string) =>
+      Object.fromEntries(Object.entries(single).filter(([k]) => k.startsWith(`${prefix}.s`)));
+    return {
+      ...sqlite.figures,
+      ...of('device'),
+      ...pg.figures,
+      ...of('device.postgres'),
+      'device.postgres.single_vs_sqlite': Math.round(ratio * 100) / 100,
+    };
   } finally {
+    await sqlite.close();
+    await pg?.close();
     await db.drop().catch(() => undefined);
   }
 }

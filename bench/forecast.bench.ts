@@ -7,6 +7,7 @@
 //   node --import tsx bench/forecast.bench.ts      (or through npm run bench -- forecast)
 import { pathToFileURL } from 'node:url';
 import { irrigationForecast, type ForecastReading } from '#protocol/irrigation-forecast';
+import type { Goal } from './goals.js';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -186,6 +187,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+/** The accuracy and pace the forecast must keep, as figures the run's verdict judges. */
+export const goals: Goal[] = [
+  { figure: 'forecast.mae_48h_h', atMost: GOALS.mae_48h_h },
+  { figure: 'forecast.mae_24h_h', atMost: GOALS.mae_24h_h },
+  // Under a tenth: the share is printed to three places, so 0.099 is the largest that passes.
+  { figure: 'forecast.declined_share', atMost: GOALS.declined_share - 0.001 },
+  { figure: 'forecast.areas_per_s', atLeast: GOALS.areas_per_s },
+];
 
 export default async function bench(): Promise<Record<string, number>> {
   const rng = seeded(20260105);

@@ -25,6 +25,7 @@ import { startTestServer, type TestServer } from '../server/test/helpers/test-se
 import { startBareHttpFloor } from './bare-http.js';
 import { startBareFloor, type BareFloor, type FollowerPool } from './bare-ws.js';
 import { deviceClient, type DeviceClient } from './device-client.js';
+import type { Goal } from './goals.js';
 
 const FOLLOWERS = 1000;
 const WORKERS = 4;
@@ -602,6 +603,16 @@ async function rangeQuery(srv: TestServer): Promise<number> {
   }
   return percentile(times, 50);
 }
+
+/** The writer's answer against a bare HTTP server's durable write in the same run, on each engine, and the fan-out. */
+export const goals: Goal[] = [
+  { figure: 'live.ack_vs_bare_http', atMost: 1.3 },
+  { figure: 'live.postgres.ack_vs_bare_http', atMost: 1.6 },
+  // Kept from before: the fan-out to 1,000 followers at the bare socket floor, PostgreSQL's beside SQLite's.
+  { figure: 'live.p99_vs_bare', atMost: 1.15 },
+  { figure: 'live.postgres.p99_vs_bare', atMost: 1.15 },
+  { figure: 'live.postgres.p99_vs_sqlite', atMost: 1.15 },
+];
 
 /**
  * The figures `npm run bench` prints as name=value: on SQLite as `live.*`, and with GLEBIX_TEST_PG_URL set the same

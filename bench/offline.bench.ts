@@ -7,8 +7,12 @@ import { OfflineDocumentsClient } from '../src/app/backend/offline-documents-cli
 import { startTestServer } from '../server/test/helpers/test-server.js';
 import { startRelay } from '../server/test/helpers/relay.js';
 import { makeClient, newEmail, PASSWORD, sessionUser } from '../server/test/integration/client-helpers.js';
+import type { Goal } from './goals.js';
 
 const READINGS = 1000;
+
+/** A thousand readings queued offline are all acknowledged within 3 s of the signal's return. */
+export const goals: Goal[] = [{ figure: 'offline.sync_1000_ms', atMost: 3000 }];
 
 export default async function bench(): Promise<Record<string, number>> {
   const server = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_DATABASE_URL: '' });

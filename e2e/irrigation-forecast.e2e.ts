@@ -100,18 +100,28 @@ test('an area fed by a device shows when to irrigate on its row, its card, offli
     await page.goto(relay.url + `/home/leitura-chart/${areaId}`);
     await settled(page);
     const charts = shown(page, 'app-leitura-chart');
-    await charts.locator('ion-item.periodo').click();
+    // Under load a tap can land on a neighbouring option while a wheel settles: the pick is made again until the
+    // screen shows the month asked for.
     const picker = page.locator('ion-modal.picker ion-picker');
     const newest = saoPaulo(wetAt + 46 * HOUR);
-    await picker
-      .locator('ion-picker-column.year ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^${newest.year}$`) })
-      .click();
-    await picker
-      .locator('ion-picker-column.month ion-picker-column-option')
-      .filter({ hasText: new RegExp(`^${newest.month}$`) })
-      .click();
-    await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
+    await expect(async () => {
+      if (!(await picker.isVisible())) await charts.locator('ion-item.periodo').click();
+      for (const [column, value] of [
+        ['year', newest.year],
+        ['month', newest.month],
+      ] as const) {
+        const wheel = picker.locator(`ion-picker-column.${column}`);
+        await expect(async () => {
+          await wheel
+            .locator('ion-picker-column-option')
+            .filter({ hasText: new RegExp(`^${value}$`) })
+            .click();
+          expect(await wheel.evaluate((el: HTMLElement & { value?: unknown }) => String(el.value))).toBe(value);
+        }).toPass({ timeout: 10_000 });
+      }
+      await page.locator('ion-modal.picker').getByRole('button', { name: 'OK' }).click();
+      await expect(charts.locator('ion-item.periodo')).toContainText(`${newest.month}/${newest.year}`);
+    }).toPass({ timeout: 30_000 });
     const projected = (canvas: HTMLCanvasElement) => {
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       let found = 0;

@@ -1039,47 +1039,63 @@ export function defineStorageSuite(
         expect(told.map((c) => c.id)).toEqual(answered);
       });
 
-      it('a batch refused among many sent at once is refused alone; the others are stored and told', async () => {
-        await commit({ op: 'set', path: 'areas/viva', data: { uid: 'u1' } });
-        const told: string[] = [];
-        s.documents.subscribe({ onChanges: (c) => told.push(...c.map((e) => e.path)), onResync() {} });
-        const write = (area: string, id: string) =>
-          s.documents.commit([
-            { op: 'require', path: area, field: 'uid', equals: 'u1' },
-            { op: 'create', path: `${area}/leituras/${id}`, data: { umidade: 2 } },
+      // Puts only, and with a batch that reads what it changes among them (PostgreSQL commits the first kind of group
+      // in one round trip and goes again batch by batch when one is refused, the second batch by batch at once).
+      it.each([
+        { among: 'puts only', reading: false },
+        { among: 'a batch that reads', reading: true },
+      ])(
+        'a batch refused among many sent at once ($among) is refused alone; the others are stored and told',
+        async ({ reading }) => {
+          await commit({ op: 'set', path: 'areas/viva', data: { uid: 'u1' } });
+          const told: string[] = [];
+          s.documents.subscribe({ onChanges: (c) => told.push(...c.map((e) => e.path)), onResync() {} });
+          const write = (area: string, id: string) =>
+            s.documents.commit([
+              { op: 'require', path: area, field: 'uid', equals: 'u1' },
+              { op: 'create', path: `${area}/leituras/${id}`, data: { umidade: 2 } },
+            ]);
+          const results = await Promise.allSettled([
+            ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `antes${i}`)),
+            write('areas/removida', 'orfa'),
+            // A create of a path taken earlier in the same burst.
+            s.documents.commit([{ op: 'create', path: 'areas/viva/leituras/antes0', data: { umidade: 3 } }]),
+            // A batch that reads what it changes, refused by what it read.
+            ...(reading
+              ? [s.documents.commit([{ op: 'update', path: 'areas/viva/leituras/nenhuma', data: { umidade: 5 } }])]
+              : []),
+            ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `depois${i}`)),
           ]);
-        const results = await Promise.allSettled([
-          ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `antes${i}`)),
-          write('areas/removida', 'orfa'),
-          // A create of a path taken earlier in the same burst.
-          s.documents.commit([{ op: 'create', path: 'areas/viva/leituras/antes0', data: { umidade: 3 } }]),
-          ...Array.from({ length: 10 }, (_, i) => write('areas/viva', `depois${i}`)),
-        ]);
-        expect(results.map((r) => r.status)).toEqual([
-          ...Array<string>(10).fill('fulfilled'),
-          'rejected',
-          'rejected',
-          ...Array<string>(10).fill('fulfilled'),
-        ]);
-        expect((results[10] as PromiseRejectedResult).reason).toMatchObject({ code: 'precondition' });
-        expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
-        const stored = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.id);
-        expect(stored.sort()).toEqual(
-          [
-            ...Array.from({ length: 10 }, (_, i) => `antes${i}`),
-            ...Array.from({ length: 10 }, (_, i) => `depois${i}`),
-          ].sort(),
-        );
-        expect((await s.documents.get('areas/viva/leituras/antes0'))!.data).toEqual({ umidade: 2 });
-        expect(await s.documents.query({ collection: 'areas/removida/leituras' })).toEqual([]);
-        // Every stored write has a version of its own, and what comes after has a greater one.
-        const versions = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.version);
-        expect(new Set(versions).size).toBe(versions.length);
-        const [later] = await commit({ op: 'create', path: 'areas/viva/leituras/mais', data: { umidade: 4 } });
-        expect(later!.doc!.version).toBeGreaterThan(Math.max(...versions));
-        await new Promise((r) => setTimeout(r, 50));
-        expect(told.sort()).toEqual([...stored, 'mais'].map((id) => `areas/viva/leituras/${id}`).sort());
-      });
+          expect(results.map((r) => r.status)).toEqual([
+            ...Array<string>(10).fill('fulfilled'),
+            'rejected',
+            'rejected',
+            ...(reading ? ['rejected'] : []),
+            ...Array<string>(10).fill('fulfilled'),
+          ]);
+          expect((results[10] as PromiseRejectedResult).reason).toMatchObject({ code: 'precondition' });
+          expect((results[11] as PromiseRejectedResult).reason).toMatchObject({ code: 'already-exists' });
+          if (reading) expect((results[12] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+          // The burst was stored in groups, not batch by batch.
+          expect(s.stats().commitGroups).toBeLessThan(s.stats().commitBatches);
+          const stored = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.id);
+          expect(stored.sort()).toEqual(
+            [
+              ...Array.from({ length: 10 }, (_, i) => `antes${i}`),
+              ...Array.from({ length: 10 }, (_, i) => `depois${i}`),
+            ].sort(),
+          );
+          expect((await s.documents.get('areas/viva/leituras/antes0'))!.data).toEqual({ umidade: 2 });
+          expect(await s.documents.query({ collection: 'areas/removida/leituras' })).toEqual([]);
+          // Every stored write has a version of its own, and what comes after has a greater one.
+          const versions = (await s.documents.query({ collection: 'areas/viva/leituras' })).map((d) => d.version);
+          expect(new Set(versions).size).toBe(versions.length);
+          const [later] = await commit({ op: 'create', path: 'areas/viva/leituras/mais', data: { umidade: 4 } });
+          expect(later!.doc!.version).toBeGreaterThan(Math.max(...versions));
+          await new Promise((r) => setTimeout(r, 50));
+          expect(told.sort()).toEqual([...stored, 'mais'].map((id) => `areas/viva/leituras/${id}`).sort());
+        },
+      );
 
       it('a failing listener keeps neither the commit nor the other listeners from working', async () => {
         const got: string[] = [];
@@ -1541,6 +1557,32 @@ export function defineStorageSuite(
           Array.from({ length: 20 }, (_, i) => (i % 2 ? other : s).limits.hit('device:x', 60_000, 7, now)),
         );
         expect(results.filter(Boolean)).toHaveLength(7);
+      });
+
+      it('answers hits that arrive together, across the turn of a window, as it answers them one at a time', async () => {
+        const window = 60_000;
+        const turn = 1_800_000_000_000 - (1_800_000_000_000 % window) + window;
+        // Three keys, hits on both sides of the turn, and the same key more than once in each window.
+        const hits = Array.from({ length: 24 }, (_, i) => ({
+          key: `device:${i % 3}`,
+          now: i < 12 ? turn - 1_000 + i : turn + 30_000 + i,
+        }));
+        // Hits that arrive together have no order among them: what must match is how many of each key's, in each
+        // window, are let through.
+        const through = (answers: boolean[]) => {
+          const counts: Record<string, number> = {};
+          hits.forEach((h, i) => {
+            const at = `${h.key} ${h.now < turn ? 'before' : 'after'}`;
+            counts[at] = (counts[at] ?? 0) + Number(answers[i]);
+          });
+          return counts;
+        };
+        const together = await Promise.all(hits.map((h) => s.limits.hit(`a:${h.key}`, window, 3, h.now)));
+        const alone: boolean[] = [];
+        for (const h of hits) alone.push(await s.limits.hit(`b:${h.key}`, window, 3, h.now));
+        expect(through(together)).toEqual(through(alone));
+        expect(alone).toContain(true);
+        expect(alone).toContain(false);
       });
     });
 

@@ -25,6 +25,7 @@ import { BatchPlanner, planBatch, type BatchChange } from '#protocol/batch-plann
 import { escapeText, fromStoredJson, inJsonbOrder, toStoredJson } from './postgres-json.js';
 import { buildQuery } from './postgres-query.js';
 import { stepOf, waitForSteps, WRITE_STEPS_KEPT } from '../sliding-window.js';
+import { groupQueue, type Queued } from './postgres-group-commit.js';
 
 export const CHANNEL = 'glebix_changes';
 /** Names the listening connection in pg_stat_activity. */
@@ -45,8 +46,8 @@ export interface PostgresDocuments extends DocumentStore {
   /** Starts listening for other instances' changes; resolves once the first LISTEN is in place. */
   start(): Promise<void>;
   stop(): Promise<void>;
-  /** Batches committed so far (each in a transaction of its own), and those not answered yet. */
-  commitStats(): { batches: number; pending: number };
+  /** Groups and batches committed so far (a group in one transaction), and batches not answered yet. */
+  commitStats(): { groups: number; batches: number; pending: number };
 }
 
 /**
@@ -122,13 +123,30 @@ const RETRYABLE = new Set(['40001', '40P01']);
  * ("current transaction is aborted"), so nothing runs on after it.
  */
 async function together(client: PoolClient, statements: [string, unknown[]?, string?][]): Promise<QueryResult[]> {
-  const send = ([text, values, name]: [string, unknown[]?, string?]) => client.query({ text, values, name });
   // Without pipelining, the client queues them and they run one after the other, to the same end.
-  const settled = await Promise.allSettled(statements.map(send));
+  const settled = await Promise.allSettled(sendAll(client, statements));
   const failed = settled.find((r) => r.status === 'rejected');
   if (failed) throw failed.reason;
   return settled.map((r) => (r as PromiseFulfilledResult<QueryResult>).value);
 }
+
+/**
+ * Sends the statements in one write to the socket: each message of the protocol (parse, bind, execute, sync) is a
+ * write of its own, and uncorked each cost a system call.
+ */
+function sendAll(client: PoolClient, statements: [string, unknown[]?, string?][]): Promise<QueryResult>[] {
+  const socket = client.connection.stream;
+  socket.cork();
+  try {
+    return statements.map(([text, values, name]) => client.query({ text, values, name }));
+  } finally {
+    socket.uncork();
+  }
+}
+
+/** Announces the documents at `$2` as they are now: within the transaction that holds their locks, as it wrote them. */
+const ANNOUNCE_WRITTEN = `SELECT glebix_announce($1, array_agg(d.version ORDER BY p.ord), array_agg(d.path ORDER BY p.ord))
+  FROM unnest($2::text[]) WITH ORDINALITY AS p(path, ord) JOIN documents d ON d.path = p.path`;
 
 /** Per-path locks, taken in one order, also cover documents that do not exist yet (two creates of one path). */
 const LOCKS = `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_advisory_xact_lock_shared(h) END)
@@ -137,6 +155,52 @@ const LOCKS = `SELECT count(CASE WHEN x THEN pg_advisory_xact_lock(h) ELSE pg_ad
 
 /** What a write statement raises to refuse its batch (glebix_refuse in postgres-migrations.ts). */
 const REFUSED = 'glebix-refused';
+
+/**
+ * Groups committing at once, and batches in one group, at most. The groups take their locks in one order (every
+ * path of the group, and every account it counts against), so two of them never wait for each other in a cycle.
+ */
+const GROUPS_IN_FLIGHT = 8;
+const GROUP_BATCHES = 200;
+/**
+ * Larger batches commit on their own, in parallel: their fsync is already shared by their many writes, and one
+ * group's statements run one after the other on one connection.
+ */
+const GROUPED_WRITES = 16;
+
+/** Within a group's transaction, each batch between a savepoint and its release, so a refused one is undone alone. */
+const SAVEPOINT = 'SAVEPOINT batch';
+const RELEASE = 'RELEASE SAVEPOINT batch';
+const UNDO = 'ROLLBACK TO SAVEPOINT batch; RELEASE SAVEPOINT batch';
+
+/** Versions and paths a commit stored. */
+type Committed = { event: DocChangeEvent; version: number }[];
+
+/**
+ * The paths a batch locks, and how: every write holds its path's lock exclusively, and a deleteTree the lock of its
+ * root. A required document's path and every path above it are held shared.
+ */
+function locksOf(writes: StorageWrite[]): {
+  named: string[];
+  required: string[];
+  paths: string[];
+  exclusive: boolean[];
+} {
+  const named = [...new Set(writes.filter((w) => w.op !== 'require').map((w) => w.path))].sort();
+  const required = [...new Set(writes.filter((w) => w.op === 'require').map((w) => w.path))].filter(
+    (p) => !named.includes(p),
+  );
+  const paths = [...named];
+  const exclusive = named.map(() => true);
+  for (const p of required) {
+    const parts = p.split('/');
+    for (let i = 1; i <= parts.length; i++) {
+      paths.push(parts.slice(0, i).join('/'));
+      exclusive.push(false);
+    }
+  }
+  return { named, required, paths, exclusive };
+}
 
 /**
  * A batch of creates, sets and requires that changes something: what it writes does not depend on what is stored,
@@ -229,32 +293,15 @@ export function createPostgresDocuments(
 
   // ---------- commit ----------
 
-  async function commitOnce(
-    writes: StorageWrite[],
-    budget: CommitBudget | undefined,
-  ): Promise<{ event: DocChangeEvent; version: number }[]> {
-    const named = [...new Set(writes.filter((w) => w.op !== 'require').map((w) => w.path))].sort();
-    const trees = [...new Set(writes.filter((w) => w.op === 'deleteTree').map((w) => w.path))];
-    const required = [...new Set(writes.filter((w) => w.op === 'require').map((w) => w.path))].filter(
-      (p) => !named.includes(p),
-    );
-    // Every write holds its path's lock exclusively, and a deleteTree the lock of its root. A required document's
-    // path and every path above it are held shared: a commit that could change or remove it (or remove a tree
-    // holding it) waits for this one to end, or this one waits for it, and in either case the statements after
-    // the locks read with snapshots taken after the other commit. (Row locks alone would not do: under READ
-    // COMMITTED a deleteTree waiting on a row lock keeps the snapshot it started with and misses rows added meanwhile.)
-    const lockPaths = [...named];
-    const exclusive = named.map(() => true);
-    for (const p of required) {
-      const parts = p.split('/');
-      for (let i = 1; i <= parts.length; i++) {
-        lockPaths.push(parts.slice(0, i).join('/'));
-        exclusive.push(false);
-      }
-    }
+  async function commitOnce(writes: StorageWrite[], budget: CommitBudget | undefined): Promise<Committed> {
+    // A commit that could change or remove a required document (or remove a tree holding it) waits for this one to
+    // end, or this one waits for it, and in either case the statements after the locks read with snapshots taken
+    // after the other commit. (Row locks alone would not do: under READ COMMITTED a deleteTree waiting on a row lock
+    // keeps the snapshot it started with and misses rows added meanwhile.)
+    const { paths: lockPaths, exclusive } = locksOf(writes);
     const client = await pool.connect();
     let broken: Error | undefined;
-    let committing = false;
+    const state = { committing: false };
     // A connection ended by the database while this transaction holds it and waits between statements reports
     // it as an event: keep it (the next statement fails with it) rather than let it end the process.
     const onError = (e: Error): void => {
@@ -265,168 +312,14 @@ export function createPostgresDocuments(
       try {
         const fast = planPuts(writes);
         if (fast) {
-          committing = true;
+          state.committing = true;
           return await commitPuts(client, fast, lockPaths, exclusive, budget);
         }
-        // One statement after the locks, so its snapshot sees every commit that held them before: the rows to
-        // change (row-locked), the required documents (the shared locks keep them as they are; no row lock is
-        // needed) and the versions the writes will take, one per write that names a path.
-        const values: unknown[] = [named];
-        const conds = ['path = ANY($1::text[])'];
-        for (const t of trees) {
-          values.push(t + '/', t + '0');
-          conds.push(`(path >= $${values.length - 1} AND path < $${values.length})`);
-        }
-        const parts = [
-          `WITH locked AS (SELECT path, collection, id, data::text AS data, version, size FROM documents
-                           WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE)`,
-        ];
-        const picks = ["SELECT 'l' AS kind, path, collection, id, data, version, size FROM locked"];
-        if (required.length) {
-          values.push(required);
-          parts.push(`req AS (SELECT path, collection, id, data::text AS data, version FROM documents
-                              WHERE path = ANY($${values.length}::text[]))`);
-          picks.push("SELECT 'r', path, collection, id, data, version, 0 FROM req");
-        }
-        const reserved = writes.filter((w) => w.op !== 'require' && w.op !== 'deleteTree').length;
-        if (reserved) {
-          values.push(reserved);
-          parts.push(
-            `seq AS (SELECT nextval('document_versions') AS v FROM generate_series(1, $${values.length}::int))`,
-          );
-          picks.push("SELECT 'v', NULL, NULL, NULL, NULL, v, NULL FROM seq");
-        }
-        // BEGIN, the locks and the read leave together: one round trip.
-        const read = (
-          await together(client, [
-            ['BEGIN'],
-            [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
-            [`${parts.join(', ')} ${picks.join(' UNION ALL ')}`, values],
-          ])
-        )[2] as QueryResult<Row & { kind: 'l' | 'r' | 'v' }>;
-
-        const original = new Map<string, StoredDoc>();
-        const originalSize = new Map<string, number>();
-        const fromRequired: Row[] = [];
-        const versions: number[] = [];
-        for (const row of read.rows) {
-          if (row.kind === 'l') {
-            original.set(row.path, toDoc(row, fromStoredJson));
-            originalSize.set(row.path, Number(row.size ?? 0));
-          } else if (row.kind === 'r') {
-            fromRequired.push(row);
-          } else {
-            versions.push(Number(row.version));
-          }
-        }
-        versions.sort((a, b) => a - b);
-        const state = new Map<string, StoredDoc | null>(original);
-        for (const row of fromRequired) if (!state.has(row.path)) state.set(row.path, toDoc(row, fromStoredJson));
-        // Every path the batch names, and every tree it removes, was read above.
-        const plan = planBatch(
-          writes,
-          {
-            get: (path) => state.get(path)?.data ?? null,
-            beneath: (path) => [...original.keys()].filter((p) => p === path || p.startsWith(path + '/')),
-          },
-          docBytes,
-        );
-        if ('refused' in plan) throw refusalError(plan.refused);
-        const planned = plan.changes.map(({ path, data, conflicts }) => {
-          const { collection, id } = split(path);
-          return { path, doc: data ? { path, collection, id, data: inJsonbOrder(data) } : null, conflicts };
-        });
-
-        if (!planned.length) {
-          await client.query('COMMIT');
-          return [];
-        }
-        if (versions.length < planned.length) {
-          // A removed tree: its documents were counted only by the read.
-          const more = await client.query<{ v: string }>(
-            `SELECT nextval('document_versions') AS v FROM generate_series(1, $1::int)`,
-            [planned.length - versions.length],
-          );
-          versions.push(...more.rows.map((r) => Number(r.v)).sort((a, b) => a - b));
-        }
-        const events = planned.map((p, i) => {
-          const version = versions[i]!;
-          const { collection, id } = split(p.path);
-          const event: DocChangeEvent = { path: p.path, collection, id, doc: p.doc ? { ...p.doc, version } : null };
-          if (p.conflicts) event.conflicts = p.conflicts;
-          return { event, version };
-        });
-
-        const final = new Map<string, { doc: StoredDoc | null; version: number }>();
-        for (const e of events) final.set(e.event.path, { doc: e.event.doc, version: e.version });
-        const up = {
-          path: [] as string[],
-          collection: [] as string[],
-          id: [] as string[],
-          data: [] as string[],
-          version: [] as number[],
-          size: [] as number[],
-        };
-        const del: string[] = [];
-        let delta = 0;
-        for (const [path, f] of final) {
-          delta -= originalSize.get(path) ?? 0;
-          // A row written or removed takes or frees its path and row cost too.
-          if (original.has(path) !== (f.doc !== null)) delta += (f.doc ? 1 : -1) * rowBytes(path, PG_ROW_COST);
-          if (f.doc) {
-            const size = docBytes(f.doc.data);
-            delta += size;
-            up.path.push(path);
-            up.collection.push(f.doc.collection);
-            up.id.push(f.doc.id);
-            up.data.push(toStoredJson(f.doc.data));
-            up.version.push(f.version);
-            up.size.push(size);
-          } else if (original.has(path)) {
-            del.push(path);
-          }
-        }
-        const puts = planned.filter((p) => p.doc !== null).length;
-        const told = [...final];
-        const params: unknown[] = [
-          up.path,
-          up.collection,
-          up.id,
-          up.data,
-          up.version,
-          del,
-          told.map(([path]) => path),
-          up.size,
-          told.map(([, f]) => f.version),
-          instance,
-        ];
-        const usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
-        // One statement writes the whole batch, counts it against its account (refusing a passed budget itself) and
-        // announces it; it leaves with the COMMIT, in one round trip. The announcement goes out with the commit, or
-        // never (a refused budget fails the statement, and the COMMIT behind it rolls all of it back).
-        // (The CPF digits are checked at commit, so the order of the rows in the statement does not matter.)
-        committing = true;
-        await together(client, [
-          [
-            `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
-                up AS (
-                  INSERT INTO documents (path, collection, id, data, version, size)
-                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
-                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
-                ),
-                sent AS (SELECT glebix_announce($10, $9::bigint[], $7::text[]) AS n)
-                ${usage ? `, usage AS (${usage.sql})` : ''}
-           SELECT ${usage ? `${usage.refusal} AS refused` : 'NULL AS refused'}, sent.n
-           FROM sent${usage ? ', usage' : ''}`,
-            params,
-          ],
-          ['COMMIT'],
-        ]);
-        return events;
+        return await commitRead(client, writes, budget, { paths: lockPaths, exclusive }, state);
       } catch (err) {
         // The connection broke during COMMIT: the batch may be stored, and this instance would never hear of it
         // (it ignores its own announcements), so every live query reads its result again.
-        if (committing && !isDatabaseAnswer(err)) setTimeout(resync, 0).unref();
+        if (state.committing && !isDatabaseAnswer(err)) setTimeout(resync, 0).unref();
         await client.query('ROLLBACK').catch((e: Error) => {
           broken = e;
         });
@@ -436,6 +329,175 @@ export function createPostgresDocuments(
       client.off('error', onError);
       client.release(broken);
     }
+  }
+
+  /**
+   * A batch that reads what it changes: the locks and the read, then the write. With `locks` in a transaction of its
+   * own; without, inside a group's transaction (which took the locks), in a savepoint, announcing nothing itself.
+   */
+  async function commitRead(
+    client: PoolClient,
+    writes: StorageWrite[],
+    budget: CommitBudget | undefined,
+    locks: { paths: string[]; exclusive: boolean[] } | null,
+    progress: { committing: boolean },
+  ): Promise<Committed> {
+    const { named, required } = locksOf(writes);
+    const trees = [...new Set(writes.filter((w) => w.op === 'deleteTree').map((w) => w.path))];
+    // One statement after the locks, so its snapshot sees every commit that held them before: the rows to
+    // change (row-locked), the required documents (the shared locks keep them as they are; no row lock is
+    // needed) and the versions the writes will take, one per write that names a path.
+    const values: unknown[] = [named];
+    const conds = ['path = ANY($1::text[])'];
+    for (const t of trees) {
+      values.push(t + '/', t + '0');
+      conds.push(`(path >= $${values.length - 1} AND path < $${values.length})`);
+    }
+    const parts = [
+      `WITH locked AS (SELECT path, collection, id, data::text AS data, version, size FROM documents
+                           WHERE ${conds.join(' OR ')} ORDER BY path FOR UPDATE)`,
+    ];
+    const picks = ["SELECT 'l' AS kind, path, collection, id, data, version, size FROM locked"];
+    if (required.length) {
+      values.push(required);
+      parts.push(`req AS (SELECT path, collection, id, data::text AS data, version FROM documents
+                              WHERE path = ANY($${values.length}::text[]))`);
+      picks.push("SELECT 'r', path, collection, id, data, version, 0 FROM req");
+    }
+    const reserved = writes.filter((w) => w.op !== 'require' && w.op !== 'deleteTree').length;
+    if (reserved) {
+      values.push(reserved);
+      parts.push(`seq AS (SELECT nextval('document_versions') AS v FROM generate_series(1, $${values.length}::int))`);
+      picks.push("SELECT 'v', NULL, NULL, NULL, NULL, v, NULL FROM seq");
+    }
+    // BEGIN, the locks and the read leave together: one round trip.
+    const read = (
+      await together(client, [
+        ...(locks
+          ? ([['BEGIN'], [LOCKS, [locks.paths, locks.exclusive], 'glebix_locks']] as [string, unknown[]?, string?][])
+          : [[SAVEPOINT] as [string]]),
+        [`${parts.join(', ')} ${picks.join(' UNION ALL ')}`, values],
+      ])
+    ).at(-1) as QueryResult<Row & { kind: 'l' | 'r' | 'v' }>;
+
+    const original = new Map<string, StoredDoc>();
+    const originalSize = new Map<string, number>();
+    const fromRequired: Row[] = [];
+    const versions: number[] = [];
+    for (const row of read.rows) {
+      if (row.kind === 'l') {
+        original.set(row.path, toDoc(row, fromStoredJson));
+        originalSize.set(row.path, Number(row.size ?? 0));
+      } else if (row.kind === 'r') {
+        fromRequired.push(row);
+      } else {
+        versions.push(Number(row.version));
+      }
+    }
+    versions.sort((a, b) => a - b);
+    const state = new Map<string, StoredDoc | null>(original);
+    for (const row of fromRequired) if (!state.has(row.path)) state.set(row.path, toDoc(row, fromStoredJson));
+    // Every path the batch names, and every tree it removes, was read above.
+    const plan = planBatch(
+      writes,
+      {
+        get: (path) => state.get(path)?.data ?? null,
+        beneath: (path) => [...original.keys()].filter((p) => p === path || p.startsWith(path + '/')),
+      },
+      docBytes,
+    );
+    if ('refused' in plan) throw refusalError(plan.refused);
+    const planned = plan.changes.map(({ path, data, conflicts }) => {
+      const { collection, id } = split(path);
+      return { path, doc: data ? { path, collection, id, data: inJsonbOrder(data) } : null, conflicts };
+    });
+
+    if (!planned.length) {
+      await client.query(locks ? 'COMMIT' : RELEASE);
+      return [];
+    }
+    if (versions.length < planned.length) {
+      // A removed tree: its documents were counted only by the read.
+      const more = await client.query<{ v: string }>(
+        `SELECT nextval('document_versions') AS v FROM generate_series(1, $1::int)`,
+        [planned.length - versions.length],
+      );
+      versions.push(...more.rows.map((r) => Number(r.v)).sort((a, b) => a - b));
+    }
+    const events = planned.map((p, i) => {
+      const version = versions[i]!;
+      const { collection, id } = split(p.path);
+      const event: DocChangeEvent = { path: p.path, collection, id, doc: p.doc ? { ...p.doc, version } : null };
+      if (p.conflicts) event.conflicts = p.conflicts;
+      return { event, version };
+    });
+
+    const final = new Map<string, { doc: StoredDoc | null; version: number }>();
+    for (const e of events) final.set(e.event.path, { doc: e.event.doc, version: e.version });
+    const up = {
+      path: [] as string[],
+      collection: [] as string[],
+      id: [] as string[],
+      data: [] as string[],
+      version: [] as number[],
+      size: [] as number[],
+    };
+    const del: string[] = [];
+    let delta = 0;
+    for (const [path, f] of final) {
+      delta -= originalSize.get(path) ?? 0;
+      // A row written or removed takes or frees its path and row cost too.
+      if (original.has(path) !== (f.doc !== null)) delta += (f.doc ? 1 : -1) * rowBytes(path, PG_ROW_COST);
+      if (f.doc) {
+        const size = docBytes(f.doc.data);
+        delta += size;
+        up.path.push(path);
+        up.collection.push(f.doc.collection);
+        up.id.push(f.doc.id);
+        up.data.push(toStoredJson(f.doc.data));
+        up.version.push(f.version);
+        up.size.push(size);
+      } else if (original.has(path)) {
+        del.push(path);
+      }
+    }
+    const puts = planned.filter((p) => p.doc !== null).length;
+    const told = [...final];
+    const params: unknown[] = [
+      up.path,
+      up.collection,
+      up.id,
+      up.data,
+      up.version,
+      del,
+      told.map(([path]) => path),
+      up.size,
+      told.map(([, f]) => f.version),
+      ...(locks ? [instance] : []),
+    ];
+    const usage = budget && (delta !== 0 || puts > 0) ? usageOf(budget, delta, puts, params) : undefined;
+    // One statement writes the whole batch, counts it against its account (refusing a passed budget itself) and
+    // announces it; it leaves with the COMMIT, in one round trip. The announcement goes out with the commit, or
+    // never (a refused budget fails the statement, and the COMMIT behind it rolls all of it back).
+    // (The CPF digits are checked at commit, so the order of the rows in the statement does not matter.)
+    if (locks) progress.committing = true;
+    await together(client, [
+      [
+        `WITH del AS (DELETE FROM documents WHERE path = ANY($6::text[])),
+                up AS (
+                  INSERT INTO documents (path, collection, id, data, version, size)
+                  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[], $5::bigint[], $8::bigint[])
+                  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
+                ),
+                sent AS (SELECT ${locks ? 'glebix_announce($10, $9::bigint[], $7::text[])' : 'cardinality($9::bigint[]) + cardinality($7::text[])'} AS n)
+                ${usage ? `, usage AS (${usage.sql})` : ''}
+           SELECT ${usage ? `${usage.refusal} AS refused` : 'NULL AS refused'}, sent.n
+           FROM sent${usage ? ', usage' : ''}`,
+        params,
+      ],
+      [locks ? 'COMMIT' : RELEASE],
+    ]);
+    return events;
   }
 
   /**
@@ -498,11 +560,31 @@ export function createPostgresDocuments(
    */
   async function commitPuts(
     client: PoolClient,
-    { changes, checks }: NonNullable<ReturnType<typeof planPuts>>,
+    plan: NonNullable<ReturnType<typeof planPuts>>,
     lockPaths: string[],
     exclusive: boolean[],
     budget: CommitBudget | undefined,
-  ): Promise<{ event: DocChangeEvent; version: number }[]> {
+  ): Promise<Committed> {
+    const puts = putsStatement(plan, budget, true);
+    const written = await together(client, [
+      // A generic plan fits every batch of puts alike, and spares planning the statement anew each time.
+      ['BEGIN; SET LOCAL plan_cache_mode = force_generic_plan'],
+      [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
+      puts.statement,
+      ['COMMIT'],
+    ]);
+    return puts.committed(written[2]!);
+  }
+
+  /**
+   * The statement that checks, writes, counts and announces a batch of puts, and what it stored from its result.
+   * Without `announced`, for a batch inside a group, whose transaction announces all its batches at once.
+   */
+  function putsStatement(
+    { changes, checks }: NonNullable<ReturnType<typeof planPuts>>,
+    budget: CommitBudget | undefined,
+    announced: boolean,
+  ): { statement: [string, unknown[], string]; paths: string[]; committed(result: QueryResult): Committed } {
     // The last change of each path is what is stored; the announcement lists the paths in the order first written.
     const last = new Map<string, number>();
     changes.forEach((c, i) => last.set(c.path, i));
@@ -539,17 +621,12 @@ export function createPostgresDocuments(
       rows.data,
       rows.k,
       rows.size,
-      instance,
+      ...(announced ? [instance] : []),
     ];
     const usage = budget ? usageOf(budget, { sql: '(SELECT bytes FROM delta)' }, changes.length, params) : undefined;
     // Versions are taken in the order of the changes; the stored row of a path takes its last change's. Rows are
     // locked in path order, as a deleteTree locks them.
-    const written = await together(client, [
-      // A generic plan fits every batch of puts alike, and spares planning the statement anew each time.
-      ['BEGIN; SET LOCAL plan_cache_mode = force_generic_plan'],
-      [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
-      [
-        `WITH refused AS (
+    const text = `WITH refused AS (
            SELECT c.kind, c.path
            FROM unnest($1::text[], $2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS c(path, kind, field, equals, ord)
            LEFT JOIN documents d ON d.path = c.path
@@ -575,23 +652,28 @@ export function createPostgresDocuments(
            ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, size = excluded.size
          ),
          delta AS (SELECT (SELECT coalesce(sum(size + ${ROW_COST_SQL}), 0) FROM f) - (SELECT coalesce(sum(size + ${ROW_COST_SQL}), 0) FROM old) AS bytes),
-         sent AS (SELECT glebix_announce($12, array_agg(v ORDER BY ord), array_agg(path ORDER BY ord)) AS n FROM f)
+         sent AS (SELECT ${announced ? 'glebix_announce($12, array_agg(v ORDER BY ord), array_agg(path ORDER BY ord))' : 'count(*)'} AS n FROM f)
          ${usage ? `, usage AS (${usage.sql})` : ''}
          SELECT (SELECT glebix_refuse(kind, path) FROM refused) AS refused,
                 ${usage ? `${usage.refusal} AS over,` : ''}
                 (SELECT array_agg(v ORDER BY v) FROM seq) AS versions, delta.bytes, sent.n
-         FROM sent, delta${usage ? ', usage' : ''}`,
-        params,
-        // Prepared once per connection: the statement is the same for every batch of puts.
-        usage ? 'glebix_puts_counted' : 'glebix_puts',
-      ],
-      ['COMMIT'],
-    ]);
-    const versions = (written[2]!.rows[0] as { versions: string[] }).versions.map(Number);
-    return docs.map((doc, i) => {
-      const version = versions[i]!;
-      return { event: { path: doc.path, collection: doc.collection, id: doc.id, doc: { ...doc, version } }, version };
-    });
+         FROM sent, delta${usage ? ', usage' : ''}`;
+    // Prepared once per connection: the statement is the same for every batch of puts.
+    const name = `glebix_puts${usage ? '_counted' : ''}${announced ? '' : '_grouped'}`;
+    return {
+      statement: [text, params, name],
+      paths: rows.path,
+      committed(result) {
+        const versions = (result.rows[0] as { versions: string[] }).versions.map(Number);
+        return docs.map((doc, i) => {
+          const version = versions[i]!;
+          return {
+            event: { path: doc.path, collection: doc.collection, id: doc.id, doc: { ...doc, version } },
+            version,
+          };
+        });
+      },
+    };
   }
 
   function translate(err: unknown, writes: StorageWrite[]): unknown {
@@ -609,8 +691,167 @@ export function createPostgresDocuments(
     return err;
   }
 
-  let committed = 0;
-  let inFlight = 0;
+  type Batch = { writes: StorageWrite[]; budget: CommitBudget | undefined };
+  const queue = groupQueue<Batch, Committed>(
+    async (group) => {
+      if (group.length === 1) {
+        const [{ batch, resolve }] = group as [Queued<Batch, Committed>];
+        resolve(await commitOnce(batch.writes, batch.budget));
+      } else await commitGroup(group);
+    },
+    { inFlight: GROUPS_IN_FLIGHT, maxBatches: GROUP_BATCHES },
+  );
+
+  /**
+   * Commits a group of batches in one transaction: the locks of all of them first, in one order, then each batch in a
+   * savepoint (consecutive batches of puts sent together, one round trip), then one announcement of everything stored
+   * and the COMMIT. A batch the database refuses is rolled back to its savepoint and refused alone; a lost connection
+   * or a failed COMMIT fails every batch of the group.
+   */
+  async function commitGroup(group: Queued<Batch, Committed>[]): Promise<void> {
+    const lockPaths: string[] = [];
+    const exclusive: boolean[] = [];
+    for (const { batch } of group) {
+      const locks = locksOf(batch.writes);
+      lockPaths.push(...locks.paths);
+      exclusive.push(...locks.exclusive);
+      // The account's usage row is locked by the batches that count against it, in the group's order: holding the
+      // account's lock first keeps two groups from each waiting on a row the other holds.
+      if (batch.budget) {
+        lockPaths.push(`account_usage/${batch.budget.account}`);
+        exclusive.push(true);
+      }
+    }
+    const outcomes: ({ committed: Committed } | { error: unknown })[] = [];
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    const onError = (e: Error): void => {
+      broken = e;
+    };
+    client.on('error', onError);
+    let committing = false;
+    // The constraints checked at commit are checked at the end of each statement instead: a batch is one write
+    // statement, so a value handed on within a batch still passes, and a batch that takes a value already taken is
+    // refused alone rather than failing the COMMIT of the whole group.
+    const begin: [string, unknown[]?, string?][] = [
+      ['BEGIN; SET LOCAL plan_cache_mode = force_generic_plan; SET CONSTRAINTS ALL IMMEDIATE'],
+      [LOCKS, [lockPaths, exclusive], 'glebix_locks'],
+    ];
+    try {
+      const plans = group.map(({ batch }) => planPuts(batch.writes));
+      if (plans.every((p) => p !== null)) {
+        // A group of puts goes first in one round trip, as a batch alone does: the locks, every batch, the
+        // announcement and the COMMIT. Should the database refuse one, the transaction is aborted there, the COMMIT
+        // rolls it all back, and the group goes again below, a savepoint each.
+        const built = group.map(({ batch }, k) => putsStatement(plans[k]!, batch.budget, false));
+        committing = true;
+        const settled = await Promise.allSettled(
+          sendAll(client, [
+            ...begin,
+            ...built.map((b) => b.statement),
+            [ANNOUNCE_WRITTEN, [instance, [...new Set(built.flatMap((b) => b.paths))]], 'glebix_announce_written'],
+            ['COMMIT'],
+          ]),
+        );
+        const failed = settled.find((r) => r.status === 'rejected');
+        const done = settled.at(-1)!;
+        if (!failed && done.status === 'fulfilled' && done.value.command === 'COMMIT') {
+          committing = false;
+          built.forEach((b, k) => {
+            const result = (settled[begin.length + k] as PromiseFulfilledResult<QueryResult>).value;
+            group[k]!.resolve(b.committed(result));
+          });
+          return;
+        }
+        if (failed && !isDatabaseAnswer(failed.reason)) throw failed.reason;
+        // Refused: a COMMIT of an aborted transaction answers as a rollback, so nothing of the group is stored.
+        committing = false;
+      }
+      await together(client, begin);
+      while (outcomes.length < group.length) {
+        const at = outcomes.length;
+        const { writes, budget } = group[at]!.batch;
+        if (!plans[at]) {
+          try {
+            outcomes.push({ committed: await commitRead(client, writes, budget, null, { committing: false }) });
+          } catch (err) {
+            // Refused by the database, or by what it read (a missing document, one grown too large): alone.
+            const refused = err instanceof StorageConflict || err instanceof BudgetExceeded;
+            if (!isDatabaseAnswer(err) && !refused) throw err;
+            await client.query(UNDO);
+            outcomes.push({ error: err });
+          }
+          continue;
+        }
+        let end = at;
+        while (end < group.length && plans[end]) end++;
+        const built = group.slice(at, end).map(({ batch }, k) => putsStatement(plans[at + k]!, batch.budget, false));
+        const settled = await Promise.allSettled(
+          built
+            .flatMap((b): [string, unknown[]?, string?][] => [[SAVEPOINT], b.statement, [RELEASE]])
+            .map(([text, values, name]) => client.query({ text, values, name })),
+        );
+        for (const [k, b] of built.entries()) {
+          const own = settled.slice(3 * k, 3 * k + 3);
+          const failed = own.find((r) => r.status === 'rejected');
+          if (!failed) {
+            outcomes.push({ committed: b.committed((own[1] as PromiseFulfilledResult<QueryResult>).value) });
+            continue;
+          }
+          // The statements behind a refused batch failed with it ("current transaction is aborted"): they go again.
+          const err: unknown = failed.reason;
+          if (!isDatabaseAnswer(err)) throw err;
+          await client.query(UNDO);
+          outcomes.push({ error: err });
+          break;
+        }
+      }
+      const told = new Map<string, number>();
+      for (const o of outcomes) {
+        if ('committed' in o) for (const { event, version } of o.committed) told.set(event.path, version);
+      }
+      committing = true;
+      await together(client, [
+        ...(told.size
+          ? [
+              [
+                'SELECT glebix_announce($1, $2::bigint[], $3::text[])',
+                [instance, [...told.values()], [...told.keys()]],
+                'glebix_announce_group',
+              ] as [string, unknown[], string],
+            ]
+          : []),
+        ['COMMIT'],
+      ]);
+    } catch (err) {
+      if (committing && !isDatabaseAnswer(err)) setTimeout(resync, 0).unref();
+      await client.query('ROLLBACK').catch((e: Error) => {
+        broken = e;
+      });
+      for (const q of group) q.reject(err);
+      return;
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+    group.forEach((q, k) => {
+      const o = outcomes[k]!;
+      if ('committed' in o) q.resolve(o.committed);
+      else q.reject(refusalOf(o.error, q.batch.budget) ?? translate(o.error, q.batch.writes));
+    });
+  }
+
+  const large = { committed: 0, pending: 0 };
+  async function alone(writes: StorageWrite[], budget: CommitBudget | undefined): Promise<Committed> {
+    large.committed++;
+    large.pending++;
+    try {
+      return await commitOnce(writes, budget);
+    } finally {
+      large.pending--;
+    }
+  }
+
   async function commit(writes: StorageWrite[], options?: { budget?: CommitBudget }): Promise<DocChangeEvent[]> {
     if (!writes.length) return [];
     for (const w of writes) {
@@ -620,23 +861,20 @@ export function createPostgresDocuments(
         throw new StorageConflict('not-found', 'Caminho de documento inválido.', w.path);
       }
     }
-    committed++;
-    inFlight++;
-    try {
-      for (let attempt = 0; ; attempt++) {
-        try {
-          const events = await commitOnce(writes, options?.budget);
-          // The writer hears first; followers right after its answer has gone out, in commit order.
-          if (events.length) announce({ events, to: [...listeners] });
-          return events.map((e) => e.event);
-        } catch (err) {
-          const code = (err as { code?: string }).code;
-          if (attempt < 5 && code && RETRYABLE.has(code)) continue;
-          throw err;
-        }
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const events =
+          writes.length > GROUPED_WRITES
+            ? await alone(writes, options?.budget)
+            : await queue.push({ writes, budget: options?.budget });
+        // The writer hears first; followers right after its answer has gone out, in commit order.
+        if (events.length) announce({ events, to: [...listeners] });
+        return events.map((e) => e.event);
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (attempt < 5 && code && RETRYABLE.has(code)) continue;
+        throw err;
       }
-    } finally {
-      inFlight--;
     }
   }
 
@@ -805,7 +1043,14 @@ export function createPostgresDocuments(
       return Number(res.rows[0]?.bytes ?? 0);
     },
     commit,
-    commitStats: () => ({ batches: committed, pending: inFlight }),
+    commitStats() {
+      const grouped = queue.stats();
+      return {
+        groups: grouped.groups + large.committed,
+        batches: grouped.batches + large.committed,
+        pending: grouped.pending + large.pending,
+      };
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => {

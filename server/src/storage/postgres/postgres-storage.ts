@@ -105,7 +105,7 @@ export async function openPostgresStorage(
     stats() {
       const commits = documents.commitStats();
       return {
-        commitGroups: commits.batches,
+        commitGroups: commits.groups,
         commitBatches: commits.batches,
         commitsPending: commits.pending,
         pool: { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount },

@@ -21,6 +21,7 @@ import {
 } from '../storage.js';
 import { escapeText, unescapeText } from './postgres-json.js';
 import { slidingCount, windowStart } from '../sliding-window.js';
+import { rateHits } from './postgres-rate-hits.js';
 
 /** PostgreSQL text cannot hold U+0000; no key holding it was ever stored. */
 const storable = (s: string): boolean => typeof s === 'string' && !s.includes('\u0000');
@@ -400,29 +401,15 @@ export function createPostgresAccounts(pool: Pool, listeners: Set<SessionListene
 
 export function createPostgresLimits(pool: Pool): RateLimitStore {
   let hits = 0;
+  const hit = rateHits(pool);
   const storedKey = (key: string) => key.replace(/\u0000/g, '\uFFFD');
   return {
     async hit(key, windowMs, max, now) {
-      const start = windowStart(now, windowMs);
-      // One atomic upsert per hit: every instance counts in the same row. Its commit does not wait for the log's
-      // flush (synchronous_commit off for this statement's transaction alone): a counter is bookkeeping, and a
-      // database crash losing its last hits only gives a little allowance back. The window before is read with it,
-      // for the sliding count; a window is kept until the one after it has passed too.
-      const res = await pool.query<{ hits: number; previous: number | null }>(
-        `WITH counted AS (
-           INSERT INTO rate_limits (key, window_start, expires_at, hits)
-           SELECT $1, $2, $3, 1 FROM (SELECT set_config('synchronous_commit', 'off', true)) AS unflushed
-           ON CONFLICT (key, window_start) DO UPDATE SET hits = rate_limits.hits + 1, expires_at = excluded.expires_at
-           RETURNING hits
-         )
-         SELECT hits, (SELECT hits FROM rate_limits WHERE key = $1 AND window_start = $4) AS previous FROM counted`,
-        [storedKey(key), start, start + 2 * windowMs, start - windowMs],
-      );
+      // Every instance counts in the same row (postgres-rate-hits.ts).
       if (++hits % 500 === 0) {
         pool.query('DELETE FROM rate_limits WHERE expires_at < $1', [now]).catch(() => undefined);
       }
-      const row = res.rows[0]!;
-      return slidingCount(row.previous ?? 0, row.hits, start, now, windowMs) <= max;
+      return hit({ key: storedKey(key), windowMs, max, now });
     },
     async count(key, windowMs, now) {
       const start = windowStart(now, windowMs);
