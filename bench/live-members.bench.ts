@@ -9,9 +9,13 @@ import { makeClient, newEmail, PASSWORD, sessionUser } from '../server/test/inte
 import { memberPath } from '../server/src/documents/collections.js';
 import { SharedAreasService } from '../src/app/area/data-access/shared-areas.service.js';
 import type { StorageWrite } from '../server/src/storage/storage.js';
+import type { Goal } from './goals.js';
 
 const AREAS = 200;
 const RUNS = 5;
+
+/** The list a member opens first: whole within a second, however many areas are shared with them. */
+export const goals: Goal[] = [{ figure: 'live.member_list_ms', atMost: 1000 }];
 
 export default async function bench(): Promise<Record<string, number>> {
   const server = await startTestServer({ GLEBIX_RATE_LIMIT_SCALE: '1000', GLEBIX_DATABASE_URL: '' });
