@@ -1,35 +1,17 @@
 // The heaviest query the server allows (every reading of a large area, newest first, up to the answer's cap) run
 // again and again by one account, while health is asked every 50 ms: health's median stays under 100 ms. The
 // readings are written straight into the engine's table (bounded in count), then everything goes through HTTP.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PG_URL, createPgDatabase } from '../helpers/pg-database.js';
+import { PG_URL } from '../helpers/pg-database.js';
 import { API_KEY_HEADER, PROJECT_HEADER } from '#protocol/protocol';
-import { API_KEY, PROJECT_ID, createArea, readingsQuery, signUp } from './support/client.js';
-import { cleanupAfter, discard } from './support/fresh-server.js';
-import { engines, startServer } from './support/spawned.js';
+import { API_KEY, PROJECT_ID, readingsQuery } from './support/client.js';
+import { cleanupAfter } from './support/fresh-server.js';
+import { median, quantile, serverWithHeavyArea } from './support/heavy-area.js';
+import { engines } from './support/spawned.js';
 
 /** Readings of the area: past the 16 MiB answer cap at about 70 bytes each, so the query reads all it may. */
 const READINGS = 250_000;
 const SECONDS = 12;
-
-const INSERT_SQLITE = `
-WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < @count - 1)
-INSERT INTO documents (path, collection, id, data, version)
-SELECT @collection || '/r' || i, @collection, 'r' || i,
-       json_object('id', 'r' || i, 'umidade', 20 + i % 60, 'dataEHora', 1700000000000 + i * 60000), 1000000 + i
-FROM n`;
-
-const INSERT_PG = `
-INSERT INTO documents (path, collection, id, data, version, size)
-SELECT $1 || '/r' || i, $1, 'r' || i, d, nextval('document_versions'), octet_length(d::text)
-FROM generate_series(0, $2 - 1) AS i,
-     LATERAL (SELECT jsonb_build_object('id', 'r' || i, 'umidade', 20 + i % 60, 'dataEHora', 1700000000000::bigint + i::bigint * 60000) AS d) x`;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)]!;
 
 describe('the heaviest allowed query', () => {
   const cleanup = cleanupAfter(afterAll);
@@ -38,36 +20,12 @@ describe('the heaviest allowed query', () => {
     'keeps health answering on $name while it runs again and again',
     { timeout: 180_000 },
     async (engine) => {
-      let databaseUrl = '';
-      if (engine.name === 'postgres') {
-        const db = await createPgDatabase('glebix_heavy', engine.databaseUrl);
-        cleanup.push(() => db.drop());
-        databaseUrl = db.url;
-      }
-      const server = await startServer({ engine: { ...engine, databaseUrl } });
-      cleanup.push(() => discard(server));
-      const account = await signUp(server.url, 'pesada');
-      const areaId = await createArea(server.url, account);
-      const collection = `areas/${areaId}/leituras`;
-
-      if (databaseUrl) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        try {
-          await client.query(INSERT_PG, [collection, READINGS]);
-          await client.query('ANALYZE documents');
-        } finally {
-          await client.end();
-        }
-      } else {
-        const db = new Database(path.join(server.dataDir, 'glebix.sqlite'));
-        try {
-          db.pragma('busy_timeout = 10000');
-          db.prepare(INSERT_SQLITE).run({ collection, count: READINGS });
-        } finally {
-          db.close();
-        }
-      }
+      const { server, account, areaId } = await serverWithHeavyArea(
+        engine,
+        cleanup,
+        { database: 'glebix_heavy', account: 'pesada' },
+        READINGS,
+      );
 
       const end = Date.now() + SECONDS * 1000;
       let queries = 0;
