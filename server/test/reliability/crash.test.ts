@@ -67,7 +67,13 @@ describe.each(engines(PG_URL))('crash on $name', (engine) => {
     const byPath = new Map(stored.map((d) => [d.path, d]));
     for (const batch of acknowledged) {
       for (const w of batch) {
-        expect(byPath.get(w.path)?.data, w.path).toEqual((w as { data: unknown }).data);
+        // Whole: what was sent, and the author the server stamps on every reading (an account with no record yet
+        // has no name).
+        expect(byPath.get(w.path)?.data, w.path).toEqual({
+          ...(w as { data: object }).data,
+          autorUid: account.uid,
+          autor: '',
+        });
       }
     }
     for (const batch of unanswered) {
