@@ -10,7 +10,12 @@ export type Acao = 'novaLeitura' | 'editarLeitura' | 'removerLeitura' | 'editarA
  * Whether `papel` may do `acao`; a reading's edit and removal also ask whose reading it is (`autorUid` against
  * `uid`). The server refuses the rest anyway: this only keeps the screens from offering it. No role known: nothing.
  */
-export function can(papel: Papel | undefined, acao: Acao, leitura?: { autorUid?: unknown }, uid?: string): boolean {
+export function can(
+  papel: Papel | undefined,
+  acao: Acao,
+  leitura?: { readonly [field: string]: unknown },
+  uid?: string,
+): boolean {
   switch (papel) {
     case 'Proprietário':
       return true;
@@ -18,7 +23,7 @@ export function can(papel: Papel | undefined, acao: Acao, leitura?: { autorUid?:
       return acao !== 'removerArea';
     case 'Coletor':
       if (acao === 'novaLeitura') return true;
-      if (acao === 'editarLeitura' || acao === 'removerLeitura') return !!uid && leitura?.autorUid === uid;
+      if (acao === 'editarLeitura' || acao === 'removerLeitura') return !!uid && leitura?.['autorUid'] === uid;
       return false;
     default:
       return false;
