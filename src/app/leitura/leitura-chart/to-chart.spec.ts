@@ -29,6 +29,42 @@ describe('toChart', () => {
       values: [62.5, 30],
     },
     {
+      // Neighbouring readings either side of a local midnight, and of the turn of a month and a year, fall in their
+      // own groups: a day's key is never carried past the day's end.
+      name: 'readings either side of midnight, a month and a year',
+      list: [
+        { dataEHora: new Date(2019, 0, 1, 0, 0, 0, 0).getTime(), umidade: 10 },
+        { dataEHora: new Date(2019, 0, 1, 0, 0, 0, 0).getTime() - 1, umidade: 20 },
+        { dataEHora: new Date(2018, 11, 31, 0, 0, 0, 0).getTime(), umidade: 30 },
+        { dataEHora: new Date(2018, 11, 31, 0, 0, 0, 0).getTime() - 1, umidade: 40 },
+      ],
+      pattern: 'dd/MM/yyyy',
+      labels: ['01/01/2019', '31/12/2018', '30/12/2018'],
+      values: [10, 25, 40],
+    },
+    {
+      name: 'the same oldest first',
+      list: [
+        { dataEHora: new Date(2018, 11, 31, 0, 0, 0, 0).getTime() - 1, umidade: 40 },
+        { dataEHora: new Date(2018, 11, 31, 0, 0, 0, 0).getTime(), umidade: 30 },
+        { dataEHora: new Date(2019, 0, 1, 0, 0, 0, 0).getTime() - 1, umidade: 20 },
+        { dataEHora: new Date(2019, 0, 1, 0, 0, 0, 0).getTime(), umidade: 10 },
+      ],
+      pattern: 'dd/MM/yyyy',
+      labels: ['30/12/2018', '31/12/2018', '01/01/2019'],
+      values: [40, 25, 10],
+    },
+    {
+      name: 'the same readings by year',
+      list: [
+        { dataEHora: new Date(2019, 0, 1).getTime(), umidade: 10 },
+        { dataEHora: new Date(2019, 0, 1).getTime() - 1, umidade: 20 },
+      ],
+      pattern: 'yyyy',
+      labels: ['2019', '2018'],
+      values: [10, 20],
+    },
+    {
       name: 'daily means of the month',
       list: [c, b, a],
       pattern: 'dd/MM/yyyy',

@@ -20,12 +20,29 @@ export interface ChartSeries {
  */
 export function toChart(leituras: readonly ChartReading[], pattern = 'MM/yyyy'): ChartSeries {
   const keyOf = groupKey(pattern);
+  // The three chart patterns name a local day or more, and a list in time order holds runs of one day: a reading
+  // inside the local day of the one before it shares its key, with no date to build.
+  const byDay = pattern === 'MM/yyyy' || pattern === 'dd/MM/yyyy' || pattern === 'yyyy';
+  let dayStart = NaN;
+  let dayEnd = NaN;
+  let dayKey = '';
   const index = new Map<string, number>();
   const labels: string[] = [];
   const sums: number[] = [];
   const counts: number[] = [];
   for (const leitura of leituras) {
-    const key = keyOf(new Date(leitura.dataEHora));
+    const ms = leitura.dataEHora;
+    let key: string;
+    if (byDay && ms >= dayStart && ms < dayEnd) key = dayKey;
+    else {
+      const d = new Date(ms);
+      key = keyOf(d);
+      if (byDay && isValid(d)) {
+        dayStart = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+        dayEnd = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+        dayKey = key;
+      }
+    }
     let i = index.get(key);
     if (i === undefined) {
       i = labels.length;
