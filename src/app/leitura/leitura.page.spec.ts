@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
 import type { Content } from 'pdfmake/interfaces.js';
 import { LeituraPage } from './leitura.page.js';
 import { AREA_ID, areaDoc, flush, pageWorld, type PageWorld } from '../testing/page-fakes.js';
@@ -132,62 +131,5 @@ describe('LeituraPage', () => {
     await page.downloadPdf();
     expect(world.loading.shows).toBeGreaterThan(0);
     expect(world.loading.up).toBe(false);
-  });
-});
-
-describe('LeituraPage, by the role the account holds in the area', () => {
-  // The signed-in account is "uid-1"; these areas belong to someone else who shared them.
-  async function openAs(papel: string | null) {
-    const world = pageWorld({ areaId: AREA_ID });
-    TestBed.configureTestingModule({ providers: world.providers });
-    TestBed.overrideComponent(LeituraPage, { set: { template: '', imports: [] } });
-    const page = TestBed.createComponent(LeituraPage).componentInstance;
-    world.db.seed(`areas/${AREA_ID}`, { ...areaDoc(), uid: papel ? 'uid-owner' : 'uid-1' });
-    if (papel) world.db.seed(`membros/${AREA_ID}_uid-1`, { areaId: AREA_ID, uid: 'uid-1', papel, nome: 'Ana' });
-    await flush();
-    return page;
-  }
-  const own = { id: 'a', umidade: 40, dataEHora: 0, autorUid: 'uid-1' };
-  const another = { id: 'b', umidade: 40, dataEHora: 0, autorUid: 'uid-2' };
-
-  it.each([
-    // papel (null: the account's own area, shared with nobody), "Nova Leitura", edit own, edit another's
-    [null, true, true, true],
-    ['Gestor', true, true, true],
-    ['Coletor', true, true, false],
-    ['Leitor', false, false, false],
-  ])('%s: "Nova Leitura" %s, edit/remove own %s, another\'s %s', async (papel, novaLeitura, editOwn, editOther) => {
-    const page = await openAs(papel);
-    expect(page.papel()).toBe(papel ?? 'Proprietário');
-    expect(page.may('novaLeitura')).toBe(novaLeitura);
-    for (const acao of ['editarLeitura', 'removerLeitura'] as const) {
-      expect(page.may(acao, own)).toBe(editOwn);
-      expect(page.may(acao, another)).toBe(editOther);
-    }
-  });
-});
-
-describe('LeituraPage as drawn, by role', () => {
-  it.each([
-    // papel (null: the account's own area, shared with nobody), whether "Nova Leitura" is drawn
-    [null, true],
-    ['Coletor', true],
-    ['Leitor', false],
-  ])('%s: "Nova Leitura" drawn %s, the other options always', async (papel, drawn) => {
-    const world = pageWorld({ areaId: AREA_ID });
-    TestBed.configureTestingModule({ providers: [provideIonicAngular({ animated: false }), ...world.providers] });
-    world.db.seed(`areas/${AREA_ID}`, { ...areaDoc(), uid: papel ? 'uid-owner' : 'uid-1' });
-    if (papel) world.db.seed(`membros/${AREA_ID}_uid-1`, { areaId: AREA_ID, uid: 'uid-1', papel, nome: 'Ana' });
-    const fixture = TestBed.createComponent(LeituraPage);
-    await fixture.whenStable();
-    await flush();
-    fixture.detectChanges();
-    const root = fixture.nativeElement as HTMLElement;
-    const labels = Array.from(root.querySelectorAll('ion-fab-list ion-fab-button')).map((b) =>
-      // Ionic moves the label off the element; each button's icon names it here.
-      b.querySelector('ion-icon')?.getAttribute('name'),
-    );
-    // Relatório, Nova Leitura, Gráficos, Planilha.
-    expect(labels).toEqual(['document', ...(drawn ? ['map'] : []), 'stats-chart', 'grid']);
   });
 });

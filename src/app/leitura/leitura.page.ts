@@ -37,9 +37,6 @@ import { buildReportInChunks, textLine } from './report/leitura-report.js';
 import { MoistureBadgeComponent } from './ui/moisture-badge.component.js';
 import { AreaTeamService } from '../membros/data-access/area-team.service.js';
 import { authorText } from './leitura-view.js';
-import { AuthService } from '../core/auth.service.js';
-import { can, type Acao } from '../membros/data-access/can.js';
-import { ownPapel } from '../membros/data-access/inject-papel.js';
 
 /** Height of one reading row; the list is windowed on it, so every row keeps exactly this height. */
 export const ROW_HEIGHT = 72;
@@ -169,11 +166,9 @@ const PROGRESS_AFTER_MS = 1000;
           <ion-fab-button aria-label="Relatório" (click)="downloadPdf()">
             <ion-icon name="document" aria-hidden="true" />
           </ion-fab-button>
-          @if (may('novaLeitura')) {
-            <ion-fab-button aria-label="Nova Leitura" (click)="newLeitura()">
-              <ion-icon name="map" aria-hidden="true" />
-            </ion-fab-button>
-          }
+          <ion-fab-button aria-label="Nova Leitura" (click)="newLeitura()">
+            <ion-icon name="map" aria-hidden="true" />
+          </ion-fab-button>
           <ion-fab-button aria-label="Gráficos" (click)="openCharts()">
             <ion-icon name="stats-chart" aria-hidden="true" />
           </ion-fab-button>
@@ -205,9 +200,6 @@ export class LeituraPage {
     ),
     { initialValue: null },
   );
-  private readonly auth = inject(AuthService);
-  /** The account's role here: the owner's is known from the area before its members are read. */
-  readonly papel = computed(() => this.team()?.papel ?? ownPapel(this.area(), this.auth.currentUser?.uid));
   /** The displayed reading list; null until its first delivery. */
   readonly leituras = signal<Leitura[] | null>(null);
   /** The area's irrigation forecast from the readings shown, and the moment it was made. */
@@ -262,11 +254,6 @@ export class LeituraPage {
 
   openMembers(): void {
     void this.nav.navigateForward(['/home/membros', this.areaId]);
-  }
-
-  /** Whether this screen offers `acao`; a reading's edit and removal also ask whose reading it is. */
-  may(acao: Acao, leitura?: Leitura): boolean {
-    return can(this.papel(), acao, leitura, this.auth.currentUser?.uid);
   }
 
   autor(leitura: Leitura): string {

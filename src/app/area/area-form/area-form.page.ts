@@ -36,8 +36,6 @@ import { injectRemoval } from '../../shared/removal.js';
 import { injectScreenOverlay } from '../../shared/screen-overlay.js';
 import { formValue } from '../../shared/form-value.js';
 import { AuthService } from '../../core/auth.service.js';
-import { can, type Acao } from '../../membros/data-access/can.js';
-import { injectPapel } from '../../membros/data-access/inject-papel.js';
 
 /** The soil types: stored value and the text the list shows. */
 export const TIPOS: readonly { value: string; label: string }[] = [
@@ -189,10 +187,8 @@ export const TIPOS: readonly { value: string; label: string }[] = [
           >
         }
         <div class="buttons">
-          @if (isNew || may('editarArea')) {
-            <ion-button type="submit" [disabled]="!valid()">{{ isNew ? 'Salvar' : 'Atualizar' }}</ion-button>
-          }
-          @if (!isNew && may('removerArea')) {
+          <ion-button type="submit" [disabled]="!valid()">{{ isNew ? 'Salvar' : 'Atualizar' }}</ion-button>
+          @if (!isNew) {
             <ion-button color="danger" (click)="delete()">Excluir</ion-button>
           }
         </div>
@@ -236,8 +232,6 @@ export class AreaFormPage {
   private readonly stored = signal<Area>(newArea());
   /** The record as it would be saved now. */
   readonly area = computed(() => withFields(this.stored(), this.fields()));
-  /** The account's role in the stored area; a new area is its own. */
-  private readonly papel = injectPapel(computed(() => (this.isNew ? undefined : this.stored())));
   readonly estados = signal<SiglaENome[]>([]);
   readonly cidades = signal<string[]>([]);
   readonly tipos = TIPOS;
@@ -338,10 +332,6 @@ export class AreaFormPage {
       },
       done: () => void this.nav.navigateBack('/home/area'),
     });
-  }
-
-  may(acao: Acao): boolean {
-    return can(this.papel(), acao);
   }
 
   delete(): void {

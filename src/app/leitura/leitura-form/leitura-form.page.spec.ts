@@ -345,25 +345,3 @@ describe('the moisture field', () => {
     await vi.waitFor(() => expect(message()).toBe('Use um número entre 0 e 100.'));
   });
 });
-
-describe('LeituraFormPage, by the role the account holds in the area', () => {
-  // The signed-in account is "uid-1"; the area belongs to "uid-owner", who shared it.
-  it.each([
-    // papel, reading's author, "Atualizar", "Excluir"
-    ['Gestor', 'uid-2', true, true],
-    ['Coletor', 'uid-1', true, true],
-    ['Coletor', 'uid-2', false, false],
-    ['Leitor', 'uid-1', false, false],
-  ])('%s on a reading of %s: "Atualizar" %s, "Excluir" %s', async (papel, autorUid, update, remove) => {
-    const world = pageWorld({ areaId: AREA_ID, id: 'a' });
-    TestBed.configureTestingModule({ providers: world.providers });
-    TestBed.overrideComponent(LeituraFormPage, { set: { template: '', imports: [] } });
-    const page = TestBed.createComponent(LeituraFormPage).componentInstance;
-    world.db.seed(`areas/${AREA_ID}`, { ...areaDoc(), uid: 'uid-owner' });
-    world.db.seed(`membros/${AREA_ID}_uid-1`, { areaId: AREA_ID, uid: 'uid-1', papel, nome: 'Ana' });
-    world.db.seed(`${LEITURAS}/a`, { id: 'a', umidade: 40, dataEHora: 0, autorUid });
-    await flush();
-    expect(page.may('editarLeitura')).toBe(update);
-    expect(page.may('removerLeitura')).toBe(remove);
-  });
-});

@@ -35,9 +35,6 @@ import { LeituraService, type Leitura } from '../data-access/leitura.service.js'
 import { instantOf, isoOf } from './form-instant.js';
 import { formValue } from '../../shared/form-value.js';
 import { MAX_READING_AHEAD_MS } from '#protocol/reading-time';
-import { AuthService } from '../../core/auth.service.js';
-import { can, type Acao } from '../../membros/data-access/can.js';
-import { injectPapel } from '../../membros/data-access/inject-papel.js';
 
 /** A reading while on the form: `dataEHora` is ISO 8601 text. */
 export interface LeituraForm {
@@ -156,10 +153,8 @@ export function shownDataEHora(iso: string): string {
           </ion-item>
         </ion-list>
         <div class="buttons">
-          @if (may(isNew ? 'novaLeitura' : 'editarLeitura')) {
-            <ion-button type="submit" [disabled]="!valid()">{{ isNew ? 'Salvar' : 'Atualizar' }}</ion-button>
-          }
-          @if (!isNew && may('removerLeitura')) {
+          <ion-button type="submit" [disabled]="!valid()">{{ isNew ? 'Salvar' : 'Atualizar' }}</ion-button>
+          @if (!isNew) {
             <ion-button color="danger" (click)="delete()">Excluir</ion-button>
           }
         </div>
@@ -216,8 +211,6 @@ export class LeituraFormPage {
     const stored = this.stored();
     return { ...stored, umidade: numberOf(umidade) ?? stored.umidade, dataEHora };
   });
-  private readonly auth = inject(AuthService);
-  private readonly papel = injectPapel(this.area);
   readonly pickerOpen = signal(false);
   readonly bounds = pickerBounds();
   readonly moistureMessage = MOISTURE_FIELD_MESSAGE;
@@ -269,11 +262,6 @@ export class LeituraFormPage {
   private show(leitura: LeituraForm): void {
     this.stored.set(leitura);
     this.form.setValue({ umidade: numberText(leitura.umidade), dataEHora: leitura.dataEHora });
-  }
-
-  /** Whether this form offers `acao` on the reading it holds. */
-  may(acao: Acao): boolean {
-    return can(this.papel(), acao, this.stored(), this.auth.currentUser?.uid);
   }
 
   pick(value: string | string[] | null | undefined): void {

@@ -2,13 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, map, of, switchMap } from 'rxjs';
 import { AuthService } from '../../core/auth.service.js';
 import { DocumentsClient } from '../../backend/backend.js';
+import type { MemberRole } from '#protocol/teams-protocol';
 import { toMembership, type Membership } from '../../area/data-access/shared-areas.service.js';
 import type { Area } from '../../area/data-access/area.service.js';
-import type { Papel } from './can.js';
 
 /** The signed-in account's place in an area: its role, and whether anyone else shares the area. */
 export interface TeamView {
-  papel: Papel;
+  papel: 'Proprietário' | MemberRole;
   /** Someone besides the owner has a role in the area. */
   shared: boolean;
   /** The members the account may see (the owner and managers: all; others: their own). */
