@@ -1,38 +1,10 @@
 // A monitoring device sends readings through its endpoint; the open reading list shows them without any action.
 import { expect, test } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
-import { AREA_PLACE } from '../src/app/testing/area-doc.js';
-import { api, createAccount, openSignedIn, settled } from './support/app.js';
-import { commit, newId, rows } from './support/seed.js';
-
-/** A CPF nobody else in this run holds. */
-const freshCpf = () => String(10_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 89_999_999_999));
+import { api, openSignedIn, settled } from './support/app.js';
+import { rows, seedDeviceOwner } from './support/seed.js';
 
 test('readings sent by the device appear in the open reading list at once', async ({ page }) => {
-  const account = await createAccount('dispositivo');
-  const cpf = freshCpf();
-  const senha = 'senha-do-aparelho-1';
-  const areaId = newId();
-  const code = String(Date.now());
-  await commit(account, [
-    {
-      op: 'set',
-      path: `users/${account.uid}`,
-      data: { nome: 'Ana Souza', email: account.email, profileUrl: '', uid: account.uid, cpf, senha },
-    },
-    {
-      op: 'set',
-      path: `areas/${areaId}`,
-      data: {
-        id: areaId,
-        propriedade: 'Sítio do Sensor',
-        code,
-        ...AREA_PLACE,
-        tamanho: 3,
-        uid: account.uid,
-      },
-    },
-  ]);
+  const { account, cpf, senha, areaId, code } = await seedDeviceOwner('dispositivo', 'Sítio do Sensor');
 
   await openSignedIn(page, account, `/home/leitura/${areaId}`);
   await settled(page);

@@ -1,15 +1,12 @@
 // The irrigation forecast of an area whose readings a device sent: on the area list's row and the reading list's card,
 // online and with no signal, and as a dashed line on the daily chart.
 import { expect, test, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 import { startRelay } from '../server/test/helpers/relay.js';
-import { AREA_PLACE } from '../src/app/testing/area-doc.js';
-import { api, baseUrl, createAccount, openSignedIn, settled, workerReady } from './support/app.js';
-import { commit, newId, shown } from './support/seed.js';
+import { api, baseUrl, openSignedIn, settled, workerReady } from './support/app.js';
+import { seedDeviceOwner, shown } from './support/seed.js';
 import { shot } from './support/shots.js';
 
 const HOUR = 3_600_000;
-const freshCpf = () => String(10_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 89_999_999_999));
 
 /** São Paulo keeps UTC−3 all year: its wall clock as parts. */
 function saoPaulo(ms: number) {
@@ -29,32 +26,10 @@ test('an area fed by a device shows when to irrigate on its row, its card, offli
   browser,
 }) => {
   test.setTimeout(90_000);
-  const account = await createAccount('previsao');
-  const cpf = freshCpf();
-  const senha = 'senha-do-aparelho-1';
-  const areaId = newId();
-  const code = String(Date.now());
-  await commit(account, [
-    {
-      op: 'set',
-      path: `users/${account.uid}`,
-      data: { nome: 'Ana Souza', email: account.email, profileUrl: '', uid: account.uid, cpf, senha },
-    },
-    {
-      op: 'set',
-      path: `areas/${areaId}`,
-      data: {
-        id: areaId,
-        propriedade: 'Sítio da Previsão',
-        code,
-        ...AREA_PLACE,
-        tamanho: 3,
-        uid: account.uid,
-        umidadeMinima: 30,
-        umidadeMaxima: 45,
-      },
-    },
-  ]);
+  const { account, cpf, senha, areaId, code } = await seedDeviceOwner('previsao', 'Sítio da Previsão', {
+    umidadeMinima: 30,
+    umidadeMaxima: 45,
+  });
 
   // Dry at 28 for a day, watered to 40 two days ago, then 2.5 points a day every hour: 30 four days after watering.
   const wetAt = Math.floor(Date.now() / HOUR) * HOUR - 47 * HOUR;

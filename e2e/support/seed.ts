@@ -3,7 +3,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import type { DocData, DocSnapshot } from '#protocol/protocol';
 import { AREA_PLACE } from '../../src/app/testing/area-doc.js';
-import { api, openSignedIn, settled, type TestAccount } from './app.js';
+import { api, createAccount, openSignedIn, settled, type TestAccount } from './app.js';
 
 /** A document id of 20 letters and digits, as the app makes them. */
 export function newId(): string {
@@ -66,4 +66,31 @@ export async function addReading(page: Page, umidade: string): Promise<void> {
   await form.locator('ion-button[type="submit"]').click();
   await settled(page);
   await expect(page).toHaveURL(/\/home\/leitura\/[A-Za-z0-9]{20}$/);
+}
+
+/** An account set up for a monitoring device: its record with a CPF nobody else in this run holds and a device
+ * password, and one area of `propriedade` with its own access code. */
+export async function seedDeviceOwner(
+  label: string,
+  propriedade: string,
+  extra: DocData = {},
+): Promise<{ account: TestAccount; cpf: string; senha: string; areaId: string; code: string }> {
+  const account = await createAccount(label);
+  const cpf = String(10_000_000_000 + (randomBytes(5).readUIntBE(0, 5) % 89_999_999_999));
+  const senha = 'senha-do-aparelho-1';
+  const areaId = newId();
+  const code = String(Date.now());
+  await commit(account, [
+    {
+      op: 'set',
+      path: `users/${account.uid}`,
+      data: { nome: 'Ana Souza', email: account.email, profileUrl: '', uid: account.uid, cpf, senha },
+    },
+    {
+      op: 'set',
+      path: `areas/${areaId}`,
+      data: { id: areaId, propriedade, code, ...AREA_PLACE, tamanho: 3, uid: account.uid, ...extra },
+    },
+  ]);
+  return { account, cpf, senha, areaId, code };
 }
